@@ -1,0 +1,288 @@
+// Everything the app needs from the phone, by service. Types only: the browser runtime implements
+// these in web/platform, the Node runtime for contract tests in test/, and the fake platform for logic tests.
+
+export type Unsubscribe = () => void;
+export type TimerId = number;
+
+// ---- http ----
+export type HttpRequest = Readonly<{
+  url: string;
+  method: "GET" | "POST";
+  data: Readonly<Record<string, unknown>>;
+  header: Readonly<Record<string, string>>;
+  dataType: "json" | "text";
+  /** ms; the app passes 60000 for every request. */
+  timeout: number;
+}>;
+export type HttpResponse = Readonly<{
+  statusCode: number;
+  /** Parsed JSON when dataType is "json" and the body parses, else the body text. */
+  data: unknown;
+  /** Reply headers by their name as sent; "Set-Cookie" is read from here where the platform exposes it. */
+  header: Readonly<Record<string, string>>;
+}>;
+/** A request that got no reply. `errMsg` is "request:fail abort statusCode:-1" when the server was unreachable. */
+export type HttpFailure = Readonly<{ errMsg: string }>;
+export type HttpTask = { abort(): void };
+export interface HttpService {
+  request(req: HttpRequest, on: { success(res: HttpResponse): void; fail(err: HttpFailure): void }): HttpTask;
+}
+
+// ---- socket ----
+export type SocketMessageEvent = Readonly<{ data: string }>;
+export interface SocketTask {
+  send(data: string): void;
+  close(): void;
+  onOpen(cb: (ev: unknown) => void): void;
+  onMessage(cb: (ev: SocketMessageEvent) => void): void;
+  onError(cb: (ev: unknown) => void): void;
+  onClose(cb: (ev: unknown) => void): void;
+}
+export interface SocketService {
+  /** Opens a WebSocket; `fail` reports a failure to start opening it. */
+  connect(opts: {
+    url: string;
+    header: Readonly<Record<string, string>>;
+    method: "GET";
+    fail?: (err: { errMsg: string }) => void;
+  }): SocketTask;
+}
+
+// ---- storage: the persistent key-value store ----
+export interface StorageService {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---- clock ----
+export interface ClockService {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | null | undefined): void;
+}
+
+// ---- ui ----
+export type ToastOptions = Readonly<{
+  title: string;
+  icon?: "none" | "success" | "loading";
+  position?: "top" | "center" | "bottom";
+  duration?: number;
+}>;
+export type ModalOptions = Readonly<{
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}>;
+export interface UiService {
+  toast(opts: ToastOptions): void;
+  /** Resolves when the member taps a button: confirm true for the confirm button. */
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  hideKeyboard(): void;
+  /** Runs fn once the view has redrawn after the current changes. */
+  afterRender(fn: () => void): void;
+}
+
+// ---- nav: the page stack ----
+export type SubViewStyle = Readonly<{ top: number; left: number; width: string; height: number }>;
+export interface NavService {
+  /** Pushes a page: an absolute route ("pages/chat/chat?groupId=1") or one relative to the current page. */
+  navigateTo(url: string): void;
+  /** Pops `delta` pages (default 1). */
+  navigateBack(delta?: number): void;
+  /** Ends the app at once. */
+  quit(): void;
+  /** Closes the mini-app and returns to the host. */
+  closeMiniApp(): void;
+  /** Places a title-bar sub-view over the current page and shows it at once. */
+  showSubView(id: string, style: SubViewStyle): void;
+  /** Ends a running pull-down refresh of the current page. */
+  stopPullDownRefresh(): void;
+}
+
+// ---- system ----
+export type SystemInfo = Readonly<{
+  /** "android" or "ios", lower case, as the platform reports it. */
+  platform: "android" | "ios";
+  /** The operating system's name as sent at login: "Android" or "iOS". */
+  osName: "Android" | "iOS";
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+}>;
+export interface SystemService {
+  info(): SystemInfo;
+}
+
+// ---- host: the reader app that started this one ----
+/** A native class reached through the bridge; its class operations by name. */
+export type NativeClass = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+export interface HostService {
+  /** The runtime's launch argument text; the empty text when the host passed none. */
+  launchArgumentText(): string;
+  /** Opens a URL with the system's URL opener (deep links into the host, the system browser). */
+  openURL(url: string): void;
+  /** Looks up a native class of the host; null when there is none. */
+  importClass(name: string): NativeClass | null;
+}
+/** What the platform passes to the launch handler. */
+export type LaunchOptions = Readonly<{ referrerInfo?: { extraData?: unknown } }>;
+
+// ---- media ----
+export type PickedFile = Readonly<{
+  path: string;
+  size: number;
+  name?: string;
+  width?: number;
+  height?: number;
+}>;
+export type PickedVideo = PickedFile & Readonly<{ duration: number; thumbPath?: string }>;
+export type UploadProgress = Readonly<{
+  progress: number;
+  totalBytesSent: number;
+  totalBytesExpectedToSend: number;
+}>;
+export type UploadTask = { abort(): void; onProgress(cb: (p: UploadProgress) => void): void };
+export type UploadResult = Readonly<{ statusCode: number; data: string }>;
+export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
+export interface Recorder {
+  start(opts: { format: string; duration?: number }): void;
+  stop(): void;
+  onStop(cb: (res: RecorderStop) => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+}
+export interface AudioPlayer {
+  src: string;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(seconds: number): void;
+  destroy(): void;
+  readonly duration: number;
+  readonly currentTime: number;
+  readonly paused: boolean;
+  onPlay(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onEnded(cb: () => void): void;
+  onTimeUpdate(cb: () => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+}
+export interface MediaService {
+  chooseImages(opts: { count: number; source: "album" | "camera" }): Promise<PickedFile[]>;
+  chooseVideo(opts: { source: "album" | "camera"; maxDuration?: number }): Promise<PickedVideo>;
+  compressImage(path: string, quality: number): Promise<string>;
+  compressVideo(path: string): Promise<PickedFile>;
+  fileSize(path: string): Promise<number>;
+  upload(
+    opts: {
+      url: string;
+      filePath: string;
+      name: string;
+      formData: Record<string, string>;
+      header: Record<string, string>;
+    },
+    done: { success(res: UploadResult): void; fail(err: HttpFailure): void },
+  ): UploadTask;
+  recorder(): Recorder;
+  createAudioPlayer(): AudioPlayer;
+  audioDuration(path: string): Promise<number>;
+  previewImage(opts: { urls: readonly string[]; current: string }): void;
+}
+
+// ---- files ----
+export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
+export interface FilesService {
+  download(
+    opts: { url: string; header: Record<string, string> },
+    done: { success(res: { statusCode: number; tempFilePath: string }): void; fail(err: HttpFailure): void },
+  ): DownloadTask;
+  move(from: string, to: string): Promise<string>;
+  removeFolder(path: string): Promise<void>;
+  openDocument(path: string): Promise<void>;
+}
+
+// ---- permission ----
+export type PermissionKind = "camera" | "photos" | "microphone" | "storage";
+export type PermissionState = "granted" | "denied" | "undetermined";
+export interface PermissionService {
+  query(kind: PermissionKind): Promise<PermissionState>;
+  request(kind: PermissionKind): Promise<PermissionState>;
+  openSettings(): void;
+}
+
+// ---- clipboard ----
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}
+
+// ---- layout ----
+export type Rect = Readonly<{
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  bottom: number;
+  right: number;
+}>;
+export type IntersectionNotice = Readonly<{ intersectionRatio: number; selector: string }>;
+export interface IntersectionWatch {
+  disconnect(): void;
+}
+export interface LayoutService {
+  /** Measures the first element matching a selector (".scrollInto12", "#jumpTag"); null when none. */
+  measure(selector: string): Promise<Rect | null>;
+  /**
+   * Watches every element matching `selector` entering or leaving the element matching `relativeTo`,
+   * whose edges are moved outwards by `margins` (px).
+   */
+  observe(
+    opts: { selector: string; relativeTo: string; margins: { top?: number; bottom?: number } },
+    cb: (n: IntersectionNotice) => void,
+  ): IntersectionWatch;
+}
+
+// ---- random ----
+export interface RandomService {
+  /** n bytes from a cryptographically strong source. */
+  bytes(n: number): Uint8Array;
+}
+
+// ---- log ----
+export interface LogService {
+  log(...args: unknown[]): void;
+}
+
+export interface Platform {
+  http: HttpService;
+  socket: SocketService;
+  storage: StorageService;
+  clock: ClockService;
+  ui: UiService;
+  nav: NavService;
+  system: SystemService;
+  host: HostService;
+  media: MediaService;
+  files: FilesService;
+  permission: PermissionService;
+  clipboard: ClipboardService;
+  layout: LayoutService;
+  random: RandomService;
+  log: LogService;
+}
+
+/** The lifecycle handlers the runtime calls on a page object; each page implements those it needs. */
+export interface PageLifecycle {
+  onLoad?(query: Readonly<Record<string, string>>): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** true marks the back press as handled: the page stays. */
+  onBackPress?(): boolean | undefined;
+}

@@ -1,0 +1,430 @@
+// A scripted phone for logic tests: a virtual clock, scripted HTTP and socket, recorded UI and
+// navigation, an in-memory store. Nothing here waits on real time.
+import type {
+  AudioPlayer,
+  ClockService,
+  DownloadTask,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  IntersectionNotice,
+  ModalOptions,
+  NativeClass,
+  PermissionKind,
+  PermissionState,
+  PickedFile,
+  PickedVideo,
+  Platform,
+  Recorder,
+  Rect,
+  SocketTask,
+  SubViewStyle,
+  SystemInfo,
+  ToastOptions,
+  UploadProgress,
+} from "../src/platform/index.ts";
+
+type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
+
+export class VirtualClock implements ClockService {
+  private time: number;
+  private nextId = 1;
+  private seq = 0;
+  private timers: Timer[] = [];
+
+  constructor(start = 1_700_000_000_000) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    return this.add(fn, ms, null);
+  }
+  setInterval(fn: () => void, ms: number): number {
+    return this.add(fn, ms, Math.max(1, ms));
+  }
+  clearTimeout(id: number | null | undefined): void {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  }
+  clearInterval(id: number | null | undefined): void {
+    this.clearTimeout(id);
+  }
+  /** Timers still pending. */
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time forward by ms, running every timer that falls due, in order, including ones set meanwhile. */
+  tick(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this.time = Math.max(this.time, due.at);
+      if (due.every === null) this.timers = this.timers.filter((t) => t !== due);
+      else {
+        due.at += due.every;
+        due.seq = this.seq++;
+      }
+      due.fn();
+    }
+    this.time = end;
+  }
+
+  /** Runs what is due now (replies, renders) without moving time. */
+  flush(): void {
+    this.tick(0);
+  }
+
+  private add(fn: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.time + Math.max(0, ms), fn, every, seq: this.seq++ });
+    return id;
+  }
+}
+
+export type ScriptedReply =
+  { statusCode?: number; data: unknown; header?: Record<string, string> } | { fail: string };
+type Responder = (req: HttpRequest) => ScriptedReply | undefined;
+
+export type SentRequest = HttpRequest & {
+  /** Path after the URL prefix ("/login/handshake"), or the whole URL when outside it. */
+  path: string;
+  respond(reply: ScriptedReply): void;
+  aborted: boolean;
+};
+
+/** HTTP by script: a responder per path answers on the next clock flush; requests without one wait. */
+export class FakeHttp {
+  readonly sent: SentRequest[] = [];
+  private readonly responders = new Map<string, Responder>();
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly prefix: () => string,
+  ) {}
+
+  /** Answers every later request to this path (query excluded) with the reply, or the responder's reply. */
+  on(path: string, reply: ScriptedReply | Responder): void {
+    this.responders.set(path, typeof reply === "function" ? reply : () => reply);
+  }
+  off(path: string): void {
+    this.responders.delete(path);
+  }
+  /** Requests to a path, in the order they went out. */
+  to(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path === path);
+  }
+  /** Requests still waiting for a reply. */
+  get waiting(): SentRequest[] {
+    return this.sent.filter((r) => !r.aborted && !(r as { done?: boolean }).done);
+  }
+
+  request(
+    req: HttpRequest,
+    on: { success(res: HttpResponse): void; fail(err: HttpFailure): void },
+  ): { abort(): void } {
+    const prefix = this.prefix();
+    const bare = req.url.split("?")[0] ?? req.url;
+    const path = prefix && bare.startsWith(prefix) ? bare.slice(prefix.length) : bare;
+    let done = false;
+    const entry: SentRequest = {
+      ...req,
+      path,
+      aborted: false,
+      respond: (reply) => {
+        if (done) throw new Error(`request to ${path} already answered`);
+        done = true;
+        (entry as { done?: boolean }).done = true;
+        if ("fail" in reply) on.fail({ errMsg: reply.fail });
+        else
+          on.success({ statusCode: reply.statusCode ?? 200, data: reply.data, header: reply.header ?? {} });
+      },
+    };
+    this.sent.push(entry);
+    const responder = this.responders.get(path);
+    if (responder) {
+      this.clock.setTimeout(() => {
+        const reply = responder(entry);
+        if (reply && !done && !entry.aborted) entry.respond(reply);
+      }, 0);
+    }
+    return {
+      abort: () => {
+        if (done) return;
+        entry.aborted = true;
+        done = true;
+        on.fail({ errMsg: "request:fail abort" });
+      },
+    };
+  }
+}
+
+/** One scripted WebSocket: the test plays the server's part. */
+export class FakeSocket implements SocketTask {
+  readonly sent: string[] = [];
+  closedByApp = false;
+  private open?: (ev: unknown) => void;
+  private message?: (ev: { data: string }) => void;
+  private error?: (ev: unknown) => void;
+  private close_?: (ev: unknown) => void;
+
+  constructor(
+    readonly url: string,
+    readonly header: Readonly<Record<string, string>>,
+  ) {}
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closedByApp = true;
+  }
+  onOpen(cb: (ev: unknown) => void): void {
+    this.open = cb;
+  }
+  onMessage(cb: (ev: { data: string }) => void): void {
+    this.message = cb;
+  }
+  onError(cb: (ev: unknown) => void): void {
+    this.error = cb;
+  }
+  onClose(cb: (ev: unknown) => void): void {
+    this.close_ = cb;
+  }
+  // The server's side:
+  serverOpen(): void {
+    this.open?.({});
+  }
+  serverSend(data: string): void {
+    this.message?.({ data });
+  }
+  serverError(): void {
+    this.error?.({});
+  }
+  serverClose(): void {
+    this.close_?.({});
+  }
+}
+
+export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
+
+export type FakePlatform = Platform & {
+  clock: VirtualClock;
+  fakeHttp: FakeHttp;
+  sockets: FakeSocket[];
+  store: Map<string, string>;
+  toasts: ToastOptions[];
+  modals: RecordedModal[];
+  loading: { shown: number; hidden: number; visible: boolean };
+  navigation: string[];
+  subViews: { id: string; style: SubViewStyle }[];
+  openedUrls: string[];
+  clipboardText: string | null;
+  keyboardHidden: number;
+  nativeClasses: Map<string, NativeClass>;
+  classLookups: string[];
+  launchText: string;
+  systemInfo: SystemInfo;
+  /** Scripted element rectangles by selector. */
+  rects: Map<string, Rect>;
+  /** Live intersection watches; `notify` plays a notice to one. */
+  watches: {
+    selector: string;
+    relativeTo: string;
+    margins: object;
+    notify(n?: Partial<IntersectionNotice>): void;
+    live: boolean;
+  }[];
+  permissions: Map<PermissionKind, PermissionState>;
+  logs: unknown[][];
+};
+
+export const rect = (top: number, height = 10): Rect => ({
+  top,
+  left: 0,
+  width: 100,
+  height,
+  bottom: top + height,
+  right: 100,
+});
+
+/** Builds a fake phone. `prefix` is the URL prefix whose paths the HTTP script matches. */
+export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } = {}): FakePlatform {
+  const clock = new VirtualClock();
+  const prefix = opts.prefix ?? "https://chat.example.org/apim";
+  const fakeHttp = new FakeHttp(clock, () => prefix);
+  const store = new Map<string, string>();
+  const ios = opts.os === "ios";
+  let seed = 1;
+  const unsupported = (what: string) => () => {
+    throw new Error(`fake platform: ${what} is not scripted in this test`);
+  };
+
+  const p: FakePlatform = {
+    clock,
+    fakeHttp,
+    sockets: [],
+    store,
+    toasts: [],
+    modals: [],
+    loading: { shown: 0, hidden: 0, visible: false },
+    navigation: [],
+    subViews: [],
+    openedUrls: [],
+    clipboardText: null,
+    keyboardHidden: 0,
+    nativeClasses: new Map(),
+    classLookups: [],
+    launchText: "",
+    systemInfo: {
+      platform: ios ? "ios" : "android",
+      osName: ios ? "iOS" : "Android",
+      statusBarHeight: 24,
+      windowWidth: 375,
+      windowHeight: 740,
+    },
+    rects: new Map(),
+    watches: [],
+    permissions: new Map(),
+    logs: [],
+
+    http: fakeHttp,
+    socket: {
+      connect(o) {
+        const s = new FakeSocket(o.url, o.header);
+        p.sockets.push(s);
+        return s;
+      },
+    },
+    storage: {
+      get: (k) => store.get(k),
+      set: (k, v) => {
+        store.set(k, v);
+      },
+      remove: (k) => {
+        store.delete(k);
+      },
+    },
+    ui: {
+      toast: (t) => {
+        p.toasts.push(t);
+      },
+      modal: (m) =>
+        new Promise((resolve) => {
+          p.modals.push({ ...m, answer: (confirm = true) => resolve({ confirm }) });
+        }),
+      showLoading: () => {
+        p.loading.shown++;
+        p.loading.visible = true;
+      },
+      hideLoading: () => {
+        p.loading.hidden++;
+        p.loading.visible = false;
+      },
+      hideKeyboard: () => {
+        p.keyboardHidden++;
+      },
+      afterRender: (fn) => {
+        clock.setTimeout(fn, 0);
+      },
+    },
+    nav: {
+      navigateTo: (url) => {
+        p.navigation.push(url);
+      },
+      navigateBack: (delta = 1) => {
+        p.navigation.push(`back:${delta}`);
+      },
+      quit: () => {
+        p.navigation.push("quit");
+      },
+      closeMiniApp: () => {
+        p.navigation.push("close");
+      },
+      showSubView: (id, style) => {
+        p.subViews.push({ id, style });
+      },
+      stopPullDownRefresh: () => {
+        p.navigation.push("stopPullDownRefresh");
+      },
+    },
+    system: { info: () => p.systemInfo },
+    host: {
+      launchArgumentText: () => p.launchText,
+      openURL: (url) => {
+        p.openedUrls.push(url);
+      },
+      importClass: (name) => {
+        p.classLookups.push(name);
+        return p.nativeClasses.get(name) ?? null;
+      },
+    },
+    media: {
+      chooseImages: unsupported("chooseImages") as () => Promise<PickedFile[]>,
+      chooseVideo: unsupported("chooseVideo") as () => Promise<PickedVideo>,
+      compressImage: unsupported("compressImage") as () => Promise<string>,
+      compressVideo: unsupported("compressVideo") as () => Promise<PickedFile>,
+      fileSize: unsupported("fileSize") as () => Promise<number>,
+      upload: unsupported("upload") as () => {
+        abort(): void;
+        onProgress(cb: (p: UploadProgress) => void): void;
+      },
+      recorder: unsupported("recorder") as () => Recorder,
+      createAudioPlayer: unsupported("createAudioPlayer") as () => AudioPlayer,
+      audioDuration: unsupported("audioDuration") as () => Promise<number>,
+      previewImage: unsupported("previewImage"),
+    },
+    files: {
+      download: unsupported("download") as () => DownloadTask,
+      move: unsupported("move") as () => Promise<string>,
+      removeFolder: unsupported("removeFolder") as () => Promise<void>,
+      openDocument: unsupported("openDocument") as () => Promise<void>,
+    },
+    permission: {
+      query: async (k) => p.permissions.get(k) ?? "granted",
+      request: async (k) => p.permissions.get(k) ?? "granted",
+      openSettings: () => {
+        p.navigation.push("settings");
+      },
+    },
+    clipboard: {
+      setText: async (t) => {
+        p.clipboardText = t;
+      },
+    },
+    layout: {
+      measure: async (selector) => p.rects.get(selector) ?? null,
+      observe: (o, cb) => {
+        const w = {
+          selector: o.selector,
+          relativeTo: o.relativeTo,
+          margins: o.margins,
+          live: true,
+          notify: (n: Partial<IntersectionNotice> = {}) => {
+            if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
+          },
+        };
+        p.watches.push(w);
+        return {
+          disconnect: () => {
+            w.live = false;
+          },
+        };
+      },
+    },
+    random: {
+      // Deterministic but varied, so tests can tell two keys apart.
+      bytes: (n) =>
+        Uint8Array.from({ length: n }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff),
+    },
+    log: {
+      log: (...args) => {
+        p.logs.push(args);
+      },
+    },
+  };
+  return p;
+}
