@@ -418,7 +418,10 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
     random: {
       // Deterministic but varied, so tests can tell two keys apart.
       bytes: (n) =>
-        Uint8Array.from({ length: n }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff),
+        Uint8Array.from({ length: n }, () => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return seed >> 16;
+        }),
     },
     log: {
       log: (...args) => {
