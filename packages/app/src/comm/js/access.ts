@@ -1,0 +1,131 @@
+// The access module: every REST call to the server, the standard error dialogs, the login state and
+// quitting; also the session cipher and the hand-off of books to the host reader.
+import type { ServerReply } from "@rg/protocol";
+import type { HttpFailure, HttpResponse } from "../../platform/index.ts";
+import { Conf } from "./conf.ts";
+import type { AppContext } from "./context.ts";
+
+export type RestOptions<T = ServerReply> = {
+  /** Full URL: the URL prefix plus a path beginning with "/". */
+  url: string;
+  data?: Record<string, unknown>;
+  /** Extra request headers. */
+  header?: Record<string, string>;
+  method?: "GET" | "POST";
+  dataType?: "json";
+  /** Called with the parsed body when the HTTP status is 200; judging `ret` is the caller's job. */
+  success(body: T): void;
+  /** Called with the HTTP status when it is not 200, or with the failure text and record when no reply came. */
+  error?(statusOrText: number | string, failure?: HttpFailure): void;
+  /** Called after `success` or `error`, whatever the outcome. */
+  complete?(): void;
+};
+
+const FORM_TYPE = "application/x-www-form-urlencoded";
+const HTTP_TIMEOUT_MS = 60000;
+const COOKIE_KEY = "cookieKey";
+const SESSION_COOKIE = "im.session=";
+const COOKIE_ATTRIBUTES = "; Path=/;";
+
+/** Default error dialogs, by HTTP status (0: no network). */
+const ERROR_TEXTS: Readonly<Record<number, string>> = {
+  0: "网络连接断开，请连接网络",
+  401: "用户未登录",
+  403: "用户禁止访问",
+  404: "请求路径不存在",
+};
+
+export class Access {
+  readonly conf: Conf;
+  /** Numbers the requests of this instance in the debug log. */
+  private requestCount = 0;
+
+  constructor(private readonly ctx: AppContext) {
+    this.conf = new Conf(ctx.settings);
+  }
+
+  /**
+   * Sends one request. Without a session cookie, every call outside "/login/" waits until the member
+   * is logged in ("logined"), then tries again.
+   */
+  REST<T = ServerReply>(opts: RestOptions<T>): void {
+    const { platform, bus, globalData } = this.ctx;
+    const requestNo = ++this.requestCount;
+    const method = opts.method ?? "GET";
+    const data = opts.data ?? {};
+    const header = { ...opts.header };
+    if (!("content-type" in header)) header["content-type"] = FORM_TYPE;
+    const onError = opts.error ?? ((s: number | string, f?: HttpFailure) => this.ajaxErrorHandler(s, f));
+    const loginCalls = `${this.conf.getUrlPrefix()}/login/`;
+
+    const send = (): void => {
+      const cookie = platform.storage.get(COOKIE_KEY);
+      if (cookie) header.Cookie = cookie;
+      else if (!opts.url.startsWith(loginCalls) && !globalData.logined) {
+        this.debugLog(`[REST ${requestNo}] waiting for login: ${method} ${opts.url}`);
+        bus.once("logined", send);
+        return;
+      }
+      this.debugLog(`[REST ${requestNo}] ${method} ${opts.url}`);
+      platform.http.request(
+        { url: opts.url, method, data, header, dataType: opts.dataType ?? "json", timeout: HTTP_TIMEOUT_MS },
+        {
+          success: (res) => {
+            this.captureCookie(res);
+            this.debugLog(`[REST ${requestNo}] status ${res.statusCode}`);
+            try {
+              if (res.statusCode === 200) opts.success(res.data as T);
+              else onError(res.statusCode);
+            } finally {
+              opts.complete?.();
+            }
+          },
+          fail: (failure) => {
+            this.debugLog(`[REST ${requestNo}] failed: ${failure.errMsg}`);
+            try {
+              onError(failure.errMsg, failure);
+            } finally {
+              opts.complete?.();
+            }
+          },
+        },
+      );
+    };
+    send();
+  }
+
+  /** The default error callback: hides the loading indicator and explains the statuses a member can act on. */
+  ajaxErrorHandler(statusOrText: number | string, _failure?: HttpFailure): void {
+    const { ui } = this.ctx.platform;
+    ui.hideLoading();
+    const content = typeof statusOrText === "number" ? ERROR_TEXTS[statusOrText] : undefined;
+    if (content) void ui.modal({ content, showCancel: false });
+  }
+
+  /** Forgets the session cookie and the login key. */
+  clearLoginState(): void {
+    const { storage } = this.ctx.platform;
+    storage.remove(COOKIE_KEY);
+    storage.remove("sessionKey");
+    storage.remove("keyIv");
+  }
+
+  /** Ends the app; true marks a back press as handled. */
+  quit(): true {
+    this.ctx.platform.nav.quit();
+    return true;
+  }
+
+  // Every reply may renew the session; the cookie's attributes are not sent back.
+  private captureCookie(res: HttpResponse): void {
+    const name = Object.keys(res.header).find((h) => h.toLowerCase() === "set-cookie");
+    const value = name === undefined ? undefined : res.header[name];
+    if (!value?.includes(SESSION_COOKIE)) return;
+    const cut = value.indexOf(COOKIE_ATTRIBUTES);
+    this.ctx.platform.storage.set(COOKIE_KEY, cut < 0 ? value : value.slice(0, cut));
+  }
+
+  private debugLog(line: string): void {
+    if (this.conf.debug) this.ctx.platform.log.log(line);
+  }
+}
