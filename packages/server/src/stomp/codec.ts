@@ -77,7 +77,7 @@ function unescapeHeader(text: string): string {
 /** Writes one frame as text, with its content-length and the closing NUL. */
 export function serializeFrame(f: Frame): string {
   const raw = unescapedCommands.has(f.command);
-  const lines = [f.command];
+  const lines: string[] = [f.command];
   for (const [name, value] of f.headers) {
     if (name === "content-length") continue;
     if (raw && (/[\r\n:]/.test(name) || /[\r\n]/.test(value))) {
