@@ -1,0 +1,55 @@
+// The app's one table of pages: route → window title, page object class and view. A page whose
+// screen is not built yet shows NotBuilt, a plain page naming the route.
+import type { Component } from "vue";
+import type { AppContext } from "../../src/comm/js/context.ts";
+import type { PageLifecycle } from "../../src/platform/index.ts";
+
+export type PageObject = PageLifecycle & object;
+export type PageClass = new (ctx: AppContext) => PageObject;
+/** A page object class and the view that draws it; loaded when the route is first opened. */
+export type Screen = Readonly<{ page: PageClass; view: Component }>;
+
+export type RouteEntry = Readonly<{
+  title: string;
+  /** The page has the native title bar with the group search field instead of drawing its own. */
+  nativeTitleBar?: boolean;
+  /** Absent while the screen is not built. */
+  load?: () => Promise<Screen>;
+  /** Title-bar sub-views the page places with `nav.showSubView`, by id. */
+  subViews?: Readonly<Record<string, () => Promise<Screen>>>;
+}>;
+
+export const routes: Readonly<Record<string, RouteEntry>> = {
+  "pages/index/index": { title: "", nativeTitleBar: true },
+  "pages/notice_list/notice_list": { title: "动态" },
+  "pages/audio/audio": { title: "音频播放" },
+  "pages/video/video": { title: "视频播放" },
+  "pages/notice_detail/notice_detail": { title: "动态内容" },
+  "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
+  "pages/chat/chat": { title: "chat" },
+  "pages/chat/zhiding": { title: "群置顶" },
+  "pages/group_info/group_info": { title: "群信息" },
+  "pages/members/members": { title: "群成员" },
+  "pages/at_members/at_members": { title: "群成员" },
+  "pages/books_group/books_group": { title: "主题读书群" },
+  "pages/work_group/work_group": { title: "地区读书群" },
+  "pages/one_book_group/one_book_group": { title: "专委会读书群" },
+  "pages/my_group/my_group": { title: "我的群" },
+  "pages/search_chat/search_chat": { title: "聊天搜索" },
+  "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },
+  "pages/search_group_result/search_group_result": { title: "群搜索结果" },
+  "pages/search_group/search_group": { title: "群搜索" },
+  "pages/set_report/set_report": { title: "设置群公告" },
+  "pages/set_collect/set_collect": { title: "编辑收藏内容" },
+  "pages/search_chat/search_pic": { title: "群图片查询" },
+  "pages/search_chat/search_time": { title: "按时间查询" },
+  "pages/search_chat/search_user": { title: "按群成员查询" },
+  "pages/search_chat/search_user1": { title: "群成员聊天记录" },
+  "pages/choose_group/choose_group": { title: "多选后选择群" },
+  "pages/shoucang/shoucang": { title: "收藏" },
+  "pages/record/record": { title: "聊天记录" },
+  "pages/msg_record/msg_record": { title: "聊天记录" },
+};
+
+/** The first page of the table; the app opens it unless the host names another. */
+export const entryRoute = "pages/index/index";
