@@ -1,7 +1,17 @@
 // The access module: every REST call to the server, the standard error dialogs, the login state and
 // quitting; also the session cipher and the hand-off of books to the host reader.
 import type { ServerReply } from "@rg/protocol";
-import type { HttpFailure, HttpResponse } from "../../platform/index.ts";
+import type { HttpFailure, HttpResponse, NativeClass } from "../../platform/index.ts";
+import {
+  aesDecrypt,
+  aesEncrypt,
+  base64,
+  bytesToHex,
+  parseRsaPublicKey,
+  type RsaPublicKey,
+  rsaPkcs1Encrypt,
+  utf8ToBytes,
+} from "./cipher.ts";
 import { Conf } from "./conf.ts";
 import type { AppContext } from "./context.ts";
 
@@ -35,10 +45,16 @@ const ERROR_TEXTS: Readonly<Record<number, string>> = {
   404: "请求路径不存在",
 };
 
+/** The book lookup's reply: the host reader's id of the group's book. */
+type BookLookup = ServerReply<{ book?: { bookId?: string | number } }>;
+
 export class Access {
   readonly conf: Conf;
   /** Numbers the requests of this instance in the debug log. */
   private requestCount = 0;
+  private serverKey?: RsaPublicKey;
+  /** The host's reading component on iOS, kept once found. */
+  private readerClass: NativeClass | null = null;
 
   constructor(private readonly ctx: AppContext) {
     this.conf = new Conf(ctx.settings);
@@ -116,6 +132,83 @@ export class Access {
     return true;
   }
 
+  /** n random bytes as Base64 text. */
+  random(n: number): string {
+    return base64.encode(this.ctx.platform.random.bytes(n));
+  }
+
+  /** AES-128-CBC under the given key and IV, or under the stored login key when neither is given. */
+  sessionEncrypt(plain: string, key?: string, iv?: string): string {
+    if (plain === "") return plain;
+    const k = this.sessionKeys(key, iv);
+    return aesEncrypt(plain, k.key, k.iv);
+  }
+
+  /** The reverse of `sessionEncrypt`; throws on a text that does not decrypt under the key. */
+  sessionDecrypt(cipherB64: string, key?: string, iv?: string): string {
+    if (cipherB64 === "") return cipherB64;
+    const k = this.sessionKeys(key, iv);
+    return aesDecrypt(cipherB64, k.key, k.iv);
+  }
+
+  /** One RSA block under the server's public key, as Base64 text. */
+  rsaEncrypt(plain: string): string {
+    if (plain === "") return plain;
+    this.serverKey ??= parseRsaPublicKey(this.ctx.settings.publicKey);
+    const block = rsaPkcs1Encrypt(this.serverKey, utf8ToBytes(plain), (n) =>
+      this.ctx.platform.random.bytes(n),
+    );
+    return base64.encode(block);
+  }
+
+  /** `rsaEncrypt` as lowercase hexadecimal, for the socket address. */
+  rsaHex(plain: string): string {
+    return bytesToHex(base64.decode(this.rsaEncrypt(plain)));
+  }
+
+  /**
+   * Opens a group's book in the host reader: through the host's deep link, or on iOS through its
+   * reading component. Everything it does shows as a hand-off to the host or as a toast.
+   */
+  readBook(bookId: string | number, groupId: string | number): void {
+    const { platform, globalData } = this.ctx;
+    const ios = platform.system.info().platform === "ios";
+    const bookUrl = globalData.bookUrl;
+    if (!ios && (!bookUrl || String(bookId) === "")) return;
+    const toast = (title: string) => platform.ui.toast({ title, icon: "none" });
+    this.REST<BookLookup>({
+      url: `${this.conf.getUrlPrefix()}/memb/group/${encodeURIComponent(groupId)}/read/${encodeURIComponent(bookId)}`,
+      success: (body) => {
+        if (body.ret !== 0) {
+          toast(body.msg ?? "");
+          return;
+        }
+        const hostBookId = String(body.book?.bookId ?? "");
+        if (!ios) {
+          platform.host.openURL(`${bookUrl}&bookId=${encodeURIComponent(hostBookId)}`);
+          return;
+        }
+        if (hostBookId === "") {
+          toast("没有书籍ID");
+          return;
+        }
+        this.openInReader(hostBookId, toast);
+      },
+    });
+  }
+
+  private openInReader(hostBookId: string, toast: (title: string) => void): void {
+    try {
+      this.readerClass ??= this.ctx.platform.host.importClass("TomelinkSDKWrapper");
+      const reader = this.readerClass;
+      if (!reader) toast("不能获取阅读SDK");
+      else if (reader.loadSDK?.() !== true) toast("加载阅读SDK出错");
+      else if (reader.showBookDetail?.(hostBookId) !== true) toast("不能进入读书入口");
+    } catch (err) {
+      toast(`出错了：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   // Every reply may renew the session; the cookie's attributes are not sent back.
   private captureCookie(res: HttpResponse): void {
     const name = Object.keys(res.header).find((h) => h.toLowerCase() === "set-cookie");
@@ -123,6 +216,18 @@ export class Access {
     if (!value?.includes(SESSION_COOKIE)) return;
     const cut = value.indexOf(COOKIE_ATTRIBUTES);
     this.ctx.platform.storage.set(COOKIE_KEY, cut < 0 ? value : value.slice(0, cut));
+  }
+
+  // Both or neither: a key with another connection's IV would silently garble every frame.
+  private sessionKeys(key?: string, iv?: string): { key: string; iv: string } {
+    if (key === undefined && iv === undefined) {
+      const { storage } = this.ctx.platform;
+      const stored = { key: storage.get("sessionKey"), iv: storage.get("keyIv") };
+      if (!stored.key || !stored.iv) throw new Error("no login key stored");
+      return { key: stored.key, iv: stored.iv };
+    }
+    if (key === undefined || iv === undefined) throw new Error("pass both the key and the IV, or neither");
+    return { key, iv };
   }
 
   private debugLog(line: string): void {
