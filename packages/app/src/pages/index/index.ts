@@ -1,0 +1,494 @@
+// The home screen: the member's joined groups as a strip with unread and @ marks kept fresh by a poll
+// while the screen is shown, and the three category tabs of group cards to join, open or read from.
+import type { BookRecord, GroupRecord, GroupType, JoinedGroupEntry, ServerReply } from "@rg/protocol";
+import { Access } from "../../comm/js/access.ts";
+import type { AppContext } from "../../comm/js/context.ts";
+import type { PageLifecycle, TimerId } from "../../platform/index.ts";
+
+/** One category tab: what it shows and where its see-all line leads. */
+export type TabRecord = {
+  title: string;
+  type: GroupType;
+  imgChoosed: string;
+  imgUnchoosed: string;
+  /** The icon shown now. */
+  img: string;
+  choosed: boolean;
+  /** The see-all line above the cards. */
+  allText: string;
+  /** The full list page of the category. */
+  allUrl: string;
+};
+
+type ListKey = "groupsByTopic" | "groupsByBook" | "groupsByUnit";
+type ClickKey = "clickTopicTime" | "clickBookTime" | "clickUnitTime";
+
+const TABS: readonly Readonly<{
+  title: string;
+  type: GroupType;
+  icon: string;
+  allText: string;
+  allUrl: string;
+  list: ListKey;
+  click: ClickKey;
+}>[] = [
+  {
+    title: "主题读书群",
+    type: "T",
+    icon: "w1",
+    allText: "查看全部主题读书群",
+    allUrl: "../books_group/books_group",
+    list: "groupsByTopic",
+    click: "clickTopicTime",
+  },
+  {
+    title: "专委会读书群",
+    type: "B",
+    icon: "w2",
+    allText: "查看全部专委会读书群",
+    allUrl: "../one_book_group/one_book_group",
+    list: "groupsByBook",
+    click: "clickBookTime",
+  },
+  {
+    title: "地区读书群",
+    type: "U",
+    icon: "w3",
+    allText: "查看全部地区读书群",
+    allUrl: "../work_group/work_group",
+    list: "groupsByUnit",
+    click: "clickUnitTime",
+  },
+];
+
+const POLL_MS = 3000;
+const TAB_GUARD_MS = 1000;
+/** The strip shows at most three pages of three. */
+const STRIP_PAGE = 3;
+const STRIP_MAX = 9;
+const NAME_MAX = 9;
+/** Introductions longer than this get the show-all link. */
+const INTRO_MAX = 45;
+/** A leftward finger move longer than this on the strip's third page opens My groups. */
+const SWIPE_MIN = 30;
+const SWIPE_PAGE = 2;
+const SWIPE_REARM_MS = 500;
+
+type JoinedReply = ServerReply<{ joinedGroups?: JoinedGroupEntry[][] }>;
+type PollReply = ServerReply<{ groups?: JoinedGroupEntry[]; newAddGroup?: JoinedGroupEntry[] }>;
+type TabPageReply = ServerReply<{ result?: GroupRecord[]; total?: number }>;
+type BooksReply = ServerReply<{ books?: BookRecord[] }>;
+
+const makeTab = (t: (typeof TABS)[number], choosed: boolean): TabRecord => {
+  const imgChoosed = `static/index/${t.icon}.svg`;
+  const imgUnchoosed = `static/index/${t.icon}_a.svg`;
+  return {
+    title: t.title,
+    type: t.type,
+    imgChoosed,
+    imgUnchoosed,
+    img: choosed ? imgChoosed : imgUnchoosed,
+    choosed,
+    allText: t.allText,
+    allUrl: t.allUrl,
+  };
+};
+
+const rowsOf = <T>(items: readonly T[], size: number): T[][] => {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
+  return rows;
+};
+
+export class Index implements PageLifecycle {
+  cur = 0;
+  tablist: TabRecord[] = TABS.map((t, i) => makeTab(t, i === 0));
+  groupsByTopic: GroupRecord[] = [];
+  groupsByBook: GroupRecord[] = [];
+  groupsByUnit: GroupRecord[] = [];
+  pageNum = 1;
+  groupsTotal = -1;
+  showLoading = false;
+  showNothing = false;
+  joinedGroups: JoinedGroupEntry[][] = [];
+  showMyGroups = true;
+  isFirstInitMyGroups = true;
+  myGroupsIsLoadFinish = false;
+  isShowBooks = false;
+  groupId: number | string = "";
+  books: BookRecord[][] = [];
+  clickTopicTime = 0;
+  clickBookTime = 0;
+  clickUnitTime = 0;
+  refreshAtStIntervalID: TimerId | null = null;
+  timeoutCount = 0;
+  swiperCurrentIndex = 0;
+  isFirstTouch = true;
+  startScreenX = 0;
+  isOpenPage = false;
+
+  private readonly access: Access;
+  private readonly prefix: string;
+  // Tab lists are emptied by a tab switch or a refresh; a page reply for the lists before that is
+  // dropped, since the three tabs share one page counter and total.
+  private listEpoch = 0;
+  /** The epoch whose page request is under way; -1 when none is. */
+  private loadingEpoch = -1;
+  private readonly listeners: { name: string; fn: (payload: never) => void }[] = [];
+
+  constructor(private readonly ctx: AppContext) {
+    this.access = new Access(ctx);
+    this.prefix = this.access.conf.getUrlPrefix();
+  }
+
+  onLoad(): void {
+    this.isFirstInitMyGroups = true;
+    this.initJoinedGroup();
+    this.findGroupsByTopic();
+    this.startPolling();
+    this.listen("refreshJoinedGroup", () => this.refreshJoinedGroup());
+    this.listen("removoAt", (p: { groupId: number | string }) => this.removoAt(p.groupId));
+  }
+
+  onShow(): void {
+    if (this.refreshAtStIntervalID === null) this.startPolling();
+  }
+
+  onHide(): void {
+    this.stopPolling();
+  }
+
+  onUnload(): void {
+    this.stopPolling();
+    for (const l of this.listeners) this.ctx.bus.off(l.name, l.fn);
+    this.listeners.length = 0;
+  }
+
+  /** The system back action quits the app. */
+  onBackPress(): boolean {
+    return this.access.quit();
+  }
+
+  // ---- native title bar ----
+
+  onNavigationBarSearchInputClicked(): void {
+    this.ctx.platform.nav.navigateTo("../search_group/search_group");
+  }
+
+  /** Button 0 is the back arrow; "共读" and the spacer do nothing. */
+  onNavigationBarButtonTap(e: { index: number }): void {
+    if (e.index === 0) this.access.quit();
+  }
+
+  // ---- the strip of joined groups ----
+
+  initJoinedGroup(): void {
+    const first = this.isFirstInitMyGroups;
+    if (first) this.showMyGroups = true;
+    this.isFirstInitMyGroups = false;
+    this.access.REST<JoinedReply>({
+      url: `${this.prefix}/memb/index/indexMyGroups`,
+      success: (res) => {
+        this.showMyGroups = false;
+        if (res.ret === 0) this.joinedGroups = res.joinedGroups ?? [];
+        else this.alert(res.msg);
+      },
+      complete: () => {
+        if (first) this.myGroupsIsLoadFinish = true;
+      },
+    });
+  }
+
+  getAtStatus(): void {
+    if (!this.myGroupsIsLoadFinish) return;
+    const shown = this.joinedGroups.flat();
+    this.access.REST<PollReply>({
+      url: `${this.prefix}/memb/index/at_member_unread`,
+      // The server reads the entry ids as one comma-separated text.
+      data: { ids: shown.map((e) => e.id).join(",") },
+      success: (res) => {
+        this.timeoutCount = 0;
+        const groups = res.groups;
+        if (!Array.isArray(groups)) return;
+        this.ctx.bus.emit("atMemberGroup", { groups });
+        this.joinedGroups = this.rebuildStrip(groups, res.newAddGroup ?? [], shown);
+      },
+      error: (status, failure) => {
+        this.timeoutCount += 1;
+        // One dialog per run of failures; the next success arms it again.
+        if (this.timeoutCount === 1) this.access.ajaxErrorHandler(status, failure);
+      },
+    });
+  }
+
+  /** Tapping a tile clears its marks at once; the chat page reports the group read. */
+  goGroupChat(entry: JoinedGroupEntry): void {
+    entry.unReadNum = 0;
+    entry.atStatus = false;
+    this.openChat(entry.group.id);
+  }
+
+  goMyGroup(): void {
+    this.ctx.platform.nav.navigateTo("../my_group/my_group");
+  }
+
+  swiperChange(index: number): void {
+    this.swiperCurrentIndex = index;
+  }
+
+  /** A finger move over the strip, at the screen x of its first changed touch. */
+  touchMove(screenX: number): void {
+    if (this.isOpenPage || this.swiperCurrentIndex !== SWIPE_PAGE) return;
+    if (this.isFirstTouch) this.startScreenX = screenX;
+    this.isFirstTouch = false;
+    if (this.startScreenX - screenX <= SWIPE_MIN) return;
+    this.isOpenPage = true;
+    this.goMyGroup();
+    this.ctx.platform.clock.setTimeout(() => {
+      this.isOpenPage = false;
+      this.isFirstTouch = true;
+    }, SWIPE_REARM_MS);
+  }
+
+  /** The name as a tile shows it. */
+  substr(name: string): string {
+    return name.length > NAME_MAX ? `${name.slice(0, NAME_MAX)}...` : name;
+  }
+
+  /** The badge over a tile's picture; the empty text for no badge. */
+  unreadBadge(entry: JoinedGroupEntry): string {
+    if (!entry.unReadNum) return "";
+    return entry.unReadNum > 99 ? "99+" : String(entry.unReadNum);
+  }
+
+  /** The info line of a tile, or the organiser line of a card. */
+  undertakeOf(group: GroupRecord, fromStrip: boolean): string {
+    if (group.undertake === "") return group.unitName;
+    return fromStrip ? (group.undertakeText ?? "") : group.undertake;
+  }
+
+  // ---- the category tabs ----
+
+  /** The cards of the shown tab. */
+  get shownGroups(): GroupRecord[] {
+    return this[TABS[this.cur]!.list];
+  }
+
+  chooseGroupType(index: number): void {
+    const tab = TABS[index];
+    if (!tab) return;
+    this.setTabLook(this.cur, false);
+    this.cur = index;
+    this.setTabLook(index, true);
+    const now = this.ctx.platform.clock.now();
+    // Holds only while that tab's page request is under way: its completion sets the time back to 0.
+    if (now - this[tab.click] < TAB_GUARD_MS) return;
+    this[tab.click] = now;
+    this.resetLists();
+    this.findGroups(index);
+  }
+
+  findGroupsByTopic(): void {
+    this.findGroups(0);
+  }
+  findGroupsByBook(): void {
+    this.findGroups(1);
+  }
+  findGroupsByUnit(): void {
+    this.findGroups(2);
+  }
+
+  /** The list was scrolled to within 30 units of its end. */
+  loadmore(): void {
+    this.findGroups(this.cur);
+  }
+
+  seeAll(): void {
+    this.ctx.platform.nav.navigateTo(this.tablist[this.cur]!.allUrl);
+  }
+
+  // ---- cards ----
+
+  joinGroup(item: GroupRecord): void {
+    const { ui } = this.ctx.platform;
+    ui.showLoading({ title: "操作中" });
+    this.access.REST({
+      url: `${this.prefix}/memb/index/joinGroup`,
+      method: "POST",
+      data: { groupId: item.id },
+      success: (res) => {
+        if (res.ret !== 0) {
+          this.alert(res.msg);
+          return;
+        }
+        const card = this.shownGroups.find((g) => g.id === item.id);
+        if (card) {
+          card.joined = true;
+          card.num += 1;
+        }
+        this.initJoinedGroup();
+      },
+      complete: () => ui.hideLoading(),
+    });
+  }
+
+  /** A card, or "查看历史" on an ended one: opens the chat of a joined group. */
+  openGroupChat(item: GroupRecord): void {
+    if (item.joined) this.openChat(item.id);
+  }
+
+  introIsLong(item: GroupRecord): boolean {
+    return (item.introduction ?? "").length > INTRO_MAX;
+  }
+
+  showText(item: GroupRecord): void {
+    item.showDetail = !item.showDetail;
+  }
+
+  readBooks(bookids: string, groupId: number): void {
+    const { ui } = this.ctx.platform;
+    if (bookids === "") {
+      ui.toast({ title: "未添加书籍", icon: "none" });
+      return;
+    }
+    const ids = bookids.split(";");
+    if (ids.length === 1) {
+      this.access.readBook(ids[0]!, groupId);
+      return;
+    }
+    this.access.REST<BooksReply>({
+      url: `${this.prefix}/memb/group/${groupId}/books`,
+      success: (res) => {
+        if (res.ret !== 0) {
+          ui.toast({ title: res.msg ?? "", icon: "none" });
+          return;
+        }
+        this.groupId = groupId;
+        this.books = rowsOf(res.books ?? [], 3);
+        this.isShowBooks = true;
+      },
+    });
+  }
+
+  /** A book in the chooser; the chooser stays open. */
+  readBook(book: BookRecord): void {
+    this.access.readBook(book.id, this.groupId);
+  }
+
+  closeBooks(): void {
+    this.isShowBooks = false;
+  }
+
+  // ---- internals ----
+
+  private refreshJoinedGroup(): void {
+    this.initJoinedGroup();
+    this.resetLists();
+    this.findGroups(this.cur);
+  }
+
+  private removoAt(groupId: number | string): void {
+    for (const page of this.joinedGroups)
+      for (const entry of page) {
+        // Loose on purpose: the id may come as text or number.
+        if (String(entry.group.id) === String(groupId)) {
+          entry.atStatus = false;
+          entry.unReadNum = 0;
+        }
+      }
+  }
+
+  private findGroups(index: number): void {
+    const tab = TABS[index]!;
+    const list = this[tab.list];
+    if (list.length === Number(this.groupsTotal)) return;
+    // One page request at a time for the current lists, so no page is asked for twice.
+    if (this.loadingEpoch === this.listEpoch) return;
+    const epoch = this.listEpoch;
+    this.loadingEpoch = epoch;
+    this.showLoading = true;
+    this.showNothing = false;
+    this.access.REST<TabPageReply>({
+      url: `${this.prefix}/memb/index/indexGroupsByType`,
+      data: { pageNum: this.pageNum, type: tab.type },
+      success: (res) => {
+        if (epoch !== this.listEpoch) return;
+        if (res.ret !== 0) {
+          this.alert(res.msg);
+          return;
+        }
+        const total = Number(res.total ?? 0);
+        this[tab.list] = [...this[tab.list], ...(res.result ?? [])];
+        this.groupsTotal = total;
+        this.pageNum += 1;
+        if (this[tab.list].length === total) this.showNothing = true;
+      },
+      complete: () => {
+        this[tab.click] = 0;
+        if (epoch !== this.listEpoch) return;
+        this.loadingEpoch = -1;
+        this.showLoading = false;
+      },
+    });
+  }
+
+  private resetLists(): void {
+    this.listEpoch += 1;
+    this.pageNum = 1;
+    this.groupsTotal = -1;
+    this.groupsByTopic = [];
+    this.groupsByBook = [];
+    this.groupsByUnit = [];
+    this.showLoading = false;
+    this.showNothing = false;
+  }
+
+  private setTabLook(index: number, choosed: boolean): void {
+    const tab = this.tablist[index]!;
+    tab.choosed = choosed;
+    tab.img = choosed ? tab.imgChoosed : tab.imgUnchoosed;
+  }
+
+  /**
+   * The strip from a poll reply: the first nine of `groups` in their order, three to a page, each
+   * the entry found first among the newly added ones, then among those shown, with the reply's marks.
+   * A position found in neither is left out, so its page has fewer tiles.
+   */
+  private rebuildStrip(
+    groups: readonly JoinedGroupEntry[],
+    added: readonly JoinedGroupEntry[],
+    shown: readonly JoinedGroupEntry[],
+  ): JoinedGroupEntry[][] {
+    const pages: JoinedGroupEntry[][] = [];
+    groups.slice(0, STRIP_MAX).forEach((element, i) => {
+      if (i % STRIP_PAGE === 0) pages.push([]);
+      const found = added.find((e) => e.id === element.id) ?? shown.find((e) => e.id === element.id);
+      if (!found) return;
+      const marks = groups.find((g) => g.id === element.id) ?? element;
+      pages[pages.length - 1]!.push({ ...found, atStatus: marks.atStatus, unReadNum: marks.unReadNum });
+    });
+    return pages;
+  }
+
+  private startPolling(): void {
+    this.refreshAtStIntervalID = this.ctx.platform.clock.setInterval(() => this.getAtStatus(), POLL_MS);
+  }
+
+  private stopPolling(): void {
+    this.ctx.platform.clock.clearInterval(this.refreshAtStIntervalID);
+    this.refreshAtStIntervalID = null;
+  }
+
+  private openChat(groupId: number | string): void {
+    this.ctx.platform.nav.navigateTo(`../chat/chat?groupId=${groupId}`);
+  }
+
+  private alert(msg: string | undefined): void {
+    void this.ctx.platform.ui.modal({ content: msg ?? "", showCancel: false });
+  }
+
+  private listen<T>(name: string, fn: (payload: T) => void): void {
+    this.ctx.bus.on(name, fn);
+    this.listeners.push({ name, fn: fn as (payload: never) => void });
+  }
+}
