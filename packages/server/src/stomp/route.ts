@@ -1,0 +1,91 @@
+import { socketPath } from "@rg/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RawData } from "ws";
+import type { ServerContext } from "../context.ts";
+import { unwrapChatKey } from "../crypto/index.ts";
+import { refusal } from "../errors.ts";
+import { type BrokerOptions, type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
+
+export type BrokerRouteOptions = Readonly<{ broker?: Partial<BrokerOptions> }>;
+
+const HEX = /^[0-9a-f]+$/;
+const GROUP_ID = /^[1-9]\d{0,11}$/;
+const MAX_TOKEN = 200;
+
+type Refused = Readonly<{ status: 400 | 403; why: string }>;
+
+/**
+ * Settles who is on a new chat connection before it is upgraded: the key pair must unwrap, and the
+ * token must be good, unused and for this group. Cheap checks first, so malformed requests do not
+ * use up a good token.
+ */
+export function openChannel(ctx: ServerContext, query: unknown): Channel | Refused {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const { token, groupId, chatKey, keyIv } = q;
+  if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN) {
+    return { status: 400, why: "missing token" };
+  }
+  if (typeof groupId !== "string" || !GROUP_ID.test(groupId))
+    return { status: 400, why: "malformed groupId" };
+  for (const hex of [chatKey, keyIv]) {
+    if (typeof hex !== "string" || hex.length % 2 !== 0 || !HEX.test(hex)) {
+      return { status: 400, why: "malformed chatKey or keyIv" };
+    }
+  }
+  const key = unwrapChatKey(ctx.keys.privateKey, chatKey as string, keyIv as string);
+  if (!key) return { status: 400, why: "chatKey or keyIv does not unwrap" };
+  const grant = ctx.store.consumeSocketToken(token, ctx.now());
+  if (!grant) return { status: 403, why: "token bad, used or expired" };
+  if (grant.groupId !== Number(groupId)) return { status: 403, why: "token is for another group" };
+  return { memberId: grant.memberId, groupId: grant.groupId, key };
+}
+
+function bytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** The chat channel: STOMP over a WebSocket, one session per connection. */
+export async function brokerRoutes(api: FastifyInstance, opts: BrokerRouteOptions): Promise<void> {
+  const options: BrokerOptions = { ...defaultBrokerOptions, ...opts.broker };
+  const channels = new WeakMap<FastifyRequest, Channel>();
+
+  api.get(
+    socketPath,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const opened = openChannel(api.ctx, request.query);
+        if ("why" in opened) {
+          request.log.info({ why: opened.why }, "chat connection refused");
+          return reply
+            .code(opened.status)
+            .send(refusal(opened.status === 403 ? "tokenRefused" : "badRequest"));
+        }
+        channels.set(request, opened);
+      },
+    },
+    (socket, request) => {
+      const channel = channels.get(request);
+      if (!channel) {
+        socket.close(1011, "no channel");
+        return;
+      }
+      const session = new StompSession(
+        {
+          send: (text) => socket.send(text),
+          close: (code, reason) => socket.close(code, reason),
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        },
+        channel,
+        { store: api.ctx.store, bus: api.ctx.bus, options },
+      );
+      socket.on("message", (data) => session.receive(bytes(data)));
+      socket.on("close", () => session.closed());
+      // A client that vanishes mid-frame; the close event that follows ends the session.
+      socket.on("error", (err) => request.log.info({ err: err.message }, "chat connection error"));
+    },
+  );
+}
