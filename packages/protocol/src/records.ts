@@ -146,3 +146,179 @@ export type GroupMemberEntry = Readonly<{
   reader: boolean;
   status?: SpeakingStatus;
 }>;
+
+/** The viewing member's own membership in a group, as the group card and the bulletin editor load it. */
+export type GroupMembership = Readonly<{
+  group: GroupRecord;
+  member: MemberRecord;
+  identity: IdentityCode;
+  /** 1 when the member has pinned the group in the own list. */
+  topStatus: number;
+}>;
+
+/** One entry of the member list; the list also shows the avatar markup. */
+export type MemberListEntry = GroupMemberEntry & Readonly<{ photo: string }>;
+
+/** One tile of the member strip on the group card. */
+export type MemberTile = Readonly<{ photo: string; identity: IdentityCode }>;
+
+/** An emoji offered by the composer. */
+export type EmojiRecord = Readonly<{ content: string }>;
+
+/** A file of a group. */
+export type FileRecord = Readonly<{
+  id: number;
+  name: string;
+  /** The extension with its leading dot, for example ".pdf". */
+  suffixName: string;
+  url: string;
+  size: number;
+  /** When it was added, as display text. */
+  ctime: string;
+  memberName: string;
+}>;
+
+/** The first page of a group's files, carried by the group load. */
+export type FilePage = Readonly<{
+  filePages: readonly FileRecord[];
+  fileTotals: number;
+  fileTotalPages: number;
+}>;
+
+/** The member's first unread message and unread mentions, carried by each history page. */
+export type AtMeAndUnRead = Readonly<{
+  lastMsg?: Readonly<{ msgId: number }> | null;
+  atMeMsg?: readonly AtMeEntry[] | null;
+}>;
+
+/** The group load of the chat page. */
+export type InitGroupReply = ServerReply<{
+  member: MemberRecord;
+  group: GroupRecord;
+  books: readonly BookRecord[];
+  position: PositionRecord;
+  identityByGroup: IdentityCode;
+  groupMemberStatus: SpeakingStatus;
+  enableSpeech: boolean;
+  /** Largest album video the member may send, in megabytes. */
+  maxVideoSize: number;
+  /** "S" when the member may pin messages. */
+  groupRole: IdentityCode | "";
+  firstFilePage: FilePage;
+  emojiList: Readonly<{ emoji: readonly EmojiRecord[] }>;
+  readBulletin: boolean;
+}>;
+
+/** One page of chat history. */
+export type ChatHistoryReply = ServerReply<{
+  messages: readonly ChatMessage[];
+  atMeAndUnRead?: AtMeAndUnRead;
+}>;
+
+/** One page of a paged message search (by member, by picture and video). */
+export type PagedResult<T> = Readonly<{ content: readonly T[]; last: boolean; totalElements: number }>;
+
+/** One result of the text search of a group's history. */
+export type ChatSearchResult = Readonly<
+  Pick<ChatMessage, "id" | "senderPhoto" | "senderName" | "trevadiName" | "circleName" | "sendTime" | "text">
+>;
+
+/** A day of a month that has messages, with the id of one of them. */
+export type MessageDay = Readonly<{ day: number; id: number }>;
+
+/** A pinned message as the pinned panel lists it. */
+export type PinnedItem = Readonly<{
+  id: number;
+  contentType: ContentTypeCode;
+  /** The text shown for the item (markup). */
+  content: string;
+  /** Picture, video and voice: the file's address. */
+  text: string;
+  sendName: string;
+  trevadiName: string;
+  circleName: string;
+  sendTime: string;
+}>;
+
+/** Upload token; the uploads carry it as their only credential. */
+export type UploadTokenReply = Readonly<{ token: string }>;
+
+/** Reply of the picture and voice uploads: `uploaded` 1 when stored, 0 when refused (reason in `error`). */
+export type FileUploadReply = Readonly<{
+  uploaded: number;
+  url?: string;
+  error?: Readonly<{ message: string }>;
+}>;
+
+/** Reply of the video upload: `ret` 1 is a refusal; `messageTag` is the client message id that was sent. */
+export type VideoUploadReply = Readonly<{
+  ret: number;
+  message?: string;
+  messageTag: string;
+  /** The server's id of the new video message. */
+  messageId: number;
+  screenshotsUrl: string;
+}>;
+
+/** Reply of speech to text: `uploaded` 0 when it failed, with the reason as text in `error`. */
+export type SpeechToTextReply = Readonly<{ uploaded: number; text?: string; error?: string }>;
+
+/** Favourite kinds; 6 is several messages collected together. */
+export const CollectKind = { text: 1, video: 2, image: 3, audio: 4, forward: 5, several: 6 } as const;
+export type CollectKindCode = (typeof CollectKind)[keyof typeof CollectKind];
+
+/** The favourite kind of one collected message, by its content type. */
+export const collectKindOf: Readonly<Record<ContentTypeCode, CollectKindCode>> = {
+  T: CollectKind.text,
+  V: CollectKind.video,
+  I: CollectKind.image,
+  A: CollectKind.audio,
+  F: CollectKind.forward,
+};
+
+/** One line of the preview of a favourite that holds several messages. */
+export type FavouritePreview = Readonly<{ sendName: string; content: string }>;
+
+/** One favourite. Not read-only: the list takes an edited `content` in place. */
+export type FavouriteRecord = {
+  id: number;
+  type: CollectKindCode;
+  /** The group it was collected from. */
+  groupName: string;
+  ctime: string;
+  /** Text: its markup; picture: its URL. */
+  content: string;
+  /** Every kind but several messages: the collected message. */
+  message?: ChatMessage;
+  /** Several messages: the preview. */
+  messages?: readonly FavouritePreview[];
+};
+
+/** A favourite as the editor loads it. */
+export type CollectEditRecord = Readonly<{ id: number; content: string }>;
+
+/** A group offered as a forwarding target. */
+export type ForwardGroupEntry = {
+  id: number;
+  name: string;
+  icon: string;
+  introduction: string;
+  /** App-side: chosen as a target. */
+  choose?: boolean;
+};
+
+/** One line of the notices list. */
+export type NoticeEntry = Readonly<{ id: number; title: string; modifyTime: string }>;
+
+/** One block of a notice's body: "T" a piece of text markup, "I" a picture URL. */
+export type NoticeBlock = Readonly<{ type: "T" | "I"; content: string }>;
+
+export type NoticeDetail = Readonly<{
+  title: string;
+  modifyTime: string;
+  /** The whole text; kept, the body is drawn from `contentArr`. */
+  content: string;
+  contentArr: readonly NoticeBlock[];
+  /** The URLs of all pictures of the notice, in order. */
+  imgSrcs: readonly string[];
+}>;
