@@ -1,9 +1,11 @@
 // The home screen: the member's joined groups as a strip with unread and @ marks kept fresh by a poll
 // while the screen is shown, and the three category tabs of group cards to join, open or read from.
 import type { BookRecord, GroupRecord, GroupType, JoinedGroupEntry, ServerReply } from "@rg/protocol";
+import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
 import { Access } from "../../comm/js/access.ts";
 import type { AppContext } from "../../comm/js/context.ts";
-import type { PageLifecycle, TimerId } from "../../platform/index.ts";
+import { keepRaw } from "../../comm/js/raw.ts";
+import type { PageLifecycle, Platform, TimerId } from "../../platform/index.ts";
 
 /** One category tab: what it shows and where its see-all line leads. */
 export type TabRecord = {
@@ -127,6 +129,9 @@ export class Index implements PageLifecycle {
   startScreenX = 0;
   isOpenPage = false;
 
+  // Not state: kept out of the view's reactivity.
+  private readonly platform: Platform;
+  private readonly bus: AppEventBus;
   private readonly access: Access;
   private readonly prefix: string;
   // Tab lists are emptied by a tab switch or a refresh; a page reply for the lists before that is
@@ -136,8 +141,10 @@ export class Index implements PageLifecycle {
   private loadingEpoch = -1;
   private readonly listeners: { name: string; fn: (payload: never) => void }[] = [];
 
-  constructor(private readonly ctx: AppContext) {
-    this.access = new Access(ctx);
+  constructor(ctx: AppContext) {
+    this.platform = keepRaw(ctx.platform);
+    this.bus = keepRaw(ctx.bus);
+    this.access = keepRaw(new Access(ctx));
     this.prefix = this.access.conf.getUrlPrefix();
   }
 
@@ -160,7 +167,7 @@ export class Index implements PageLifecycle {
 
   onUnload(): void {
     this.stopPolling();
-    for (const l of this.listeners) this.ctx.bus.off(l.name, l.fn);
+    for (const l of this.listeners) this.bus.off(l.name, l.fn);
     this.listeners.length = 0;
   }
 
@@ -172,7 +179,7 @@ export class Index implements PageLifecycle {
   // ---- native title bar ----
 
   onNavigationBarSearchInputClicked(): void {
-    this.ctx.platform.nav.navigateTo("../search_group/search_group");
+    this.platform.nav.navigateTo("../search_group/search_group");
   }
 
   /** Button 0 is the back arrow; "共读" and the spacer do nothing. */
@@ -210,7 +217,7 @@ export class Index implements PageLifecycle {
         this.timeoutCount = 0;
         const groups = res.groups;
         if (!Array.isArray(groups)) return;
-        this.ctx.bus.emit("atMemberGroup", { groups });
+        this.bus.emit("atMemberGroup", { groups });
         this.joinedGroups = this.rebuildStrip(groups, res.newAddGroup ?? [], shown);
       },
       error: (status, failure) => {
@@ -229,7 +236,7 @@ export class Index implements PageLifecycle {
   }
 
   goMyGroup(): void {
-    this.ctx.platform.nav.navigateTo("../my_group/my_group");
+    this.platform.nav.navigateTo("../my_group/my_group");
   }
 
   swiperChange(index: number): void {
@@ -244,7 +251,7 @@ export class Index implements PageLifecycle {
     if (this.startScreenX - screenX <= SWIPE_MIN) return;
     this.isOpenPage = true;
     this.goMyGroup();
-    this.ctx.platform.clock.setTimeout(() => {
+    this.platform.clock.setTimeout(() => {
       this.isOpenPage = false;
       this.isFirstTouch = true;
     }, SWIPE_REARM_MS);
@@ -280,7 +287,7 @@ export class Index implements PageLifecycle {
     this.setTabLook(this.cur, false);
     this.cur = index;
     this.setTabLook(index, true);
-    const now = this.ctx.platform.clock.now();
+    const now = this.platform.clock.now();
     // Holds only while that tab's page request is under way: its completion sets the time back to 0.
     if (now - this[tab.click] < TAB_GUARD_MS) return;
     this[tab.click] = now;
@@ -304,13 +311,13 @@ export class Index implements PageLifecycle {
   }
 
   seeAll(): void {
-    this.ctx.platform.nav.navigateTo(this.tablist[this.cur]!.allUrl);
+    this.platform.nav.navigateTo(this.tablist[this.cur]!.allUrl);
   }
 
   // ---- cards ----
 
   joinGroup(item: GroupRecord): void {
-    const { ui } = this.ctx.platform;
+    const { ui } = this.platform;
     ui.showLoading({ title: "操作中" });
     this.access.REST({
       url: `${this.prefix}/memb/index/joinGroup`,
@@ -346,7 +353,7 @@ export class Index implements PageLifecycle {
   }
 
   readBooks(bookids: string, groupId: number): void {
-    const { ui } = this.ctx.platform;
+    const { ui } = this.platform;
     if (bookids === "") {
       ui.toast({ title: "未添加书籍", icon: "none" });
       return;
@@ -471,24 +478,24 @@ export class Index implements PageLifecycle {
   }
 
   private startPolling(): void {
-    this.refreshAtStIntervalID = this.ctx.platform.clock.setInterval(() => this.getAtStatus(), POLL_MS);
+    this.refreshAtStIntervalID = this.platform.clock.setInterval(() => this.getAtStatus(), POLL_MS);
   }
 
   private stopPolling(): void {
-    this.ctx.platform.clock.clearInterval(this.refreshAtStIntervalID);
+    this.platform.clock.clearInterval(this.refreshAtStIntervalID);
     this.refreshAtStIntervalID = null;
   }
 
   private openChat(groupId: number | string): void {
-    this.ctx.platform.nav.navigateTo(`../chat/chat?groupId=${groupId}`);
+    this.platform.nav.navigateTo(`../chat/chat?groupId=${groupId}`);
   }
 
   private alert(msg: string | undefined): void {
-    void this.ctx.platform.ui.modal({ content: msg ?? "", showCancel: false });
+    void this.platform.ui.modal({ content: msg ?? "", showCancel: false });
   }
 
   private listen<T>(name: string, fn: (payload: T) => void): void {
-    this.ctx.bus.on(name, fn);
+    this.bus.on(name, fn);
     this.listeners.push({ name, fn: fn as (payload: never) => void });
   }
 }

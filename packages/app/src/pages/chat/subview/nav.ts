@@ -1,9 +1,11 @@
 // The chat page's title bar: a separate view over the page that shares nothing with it but the
 // event bus. It shows the group name and the five tabs, and marks the bulletin read.
 import type { GroupRecord } from "@rg/protocol";
+import type { AppEventBus } from "../../../comm/js/AppEventBus.ts";
 import { Access } from "../../../comm/js/access.ts";
 import type { AppContext } from "../../../comm/js/context.ts";
-import type { PageLifecycle } from "../../../platform/index.ts";
+import { keepRaw } from "../../../comm/js/raw.ts";
+import type { PageLifecycle, Platform } from "../../../platform/index.ts";
 
 export type TabCode = "C" | "B" | "G" | "J" | "F";
 
@@ -27,15 +29,20 @@ export class Nav implements PageLifecycle {
   /** false shows the unread dot beside the bulletin tab. */
   readBulletin = true;
 
+  // Not state: kept out of the view's reactivity.
+  private readonly platform: Platform;
+  private readonly bus: AppEventBus;
   private readonly access: Access;
   private readonly listeners: Listener[] = [];
 
-  constructor(private readonly ctx: AppContext) {
-    this.access = new Access(ctx);
+  constructor(ctx: AppContext) {
+    this.platform = keepRaw(ctx.platform);
+    this.bus = keepRaw(ctx.bus);
+    this.access = keepRaw(new Access(ctx));
   }
 
   onLoad(): void {
-    this.statusbarHeight = `${this.ctx.platform.system.info().statusBarHeight}px`;
+    this.statusbarHeight = `${this.platform.system.info().statusBarHeight}px`;
     this.listen("chat_nav_groupName", (p: { group: GroupRecord }) => {
       this.group = p.group;
     });
@@ -53,32 +60,32 @@ export class Nav implements PageLifecycle {
   }
 
   onUnload(): void {
-    for (const l of this.listeners) this.ctx.bus.off(l.name, l.fn);
+    for (const l of this.listeners) this.bus.off(l.name, l.fn);
     this.listeners.length = 0;
   }
 
   /** Highlights the tab at once; the chat page may refuse it and send the shown tab back. */
   clickTab(tab_type: TabCode): void {
     this.tab_type = tab_type;
-    this.ctx.bus.emit("chat_click_tab", { tab_type });
+    this.bus.emit("chat_click_tab", { tab_type });
     if (tab_type === BULLETIN) this.markBulletinRead();
   }
 
   goBack(): void {
-    this.ctx.bus.emit("chat_back");
+    this.bus.emit("chat_back");
   }
 
   clickName(): void {
-    this.ctx.bus.emit("hideEmojiAndMore");
+    this.bus.emit("hideEmojiAndMore");
   }
 
   /** Does nothing until the chat page has told the group. */
   goGroupInfo(): void {
     const id = this.group.id;
     if (id === undefined || id === null || String(id) === "") return;
-    this.ctx.platform.nav.navigateTo(`../group_info/group_info?groupId=${id}`);
-    this.ctx.bus.emit("hideEmojiAndMore");
-    this.ctx.bus.emit("stopPlayAudio");
+    this.platform.nav.navigateTo(`../group_info/group_info?groupId=${id}`);
+    this.bus.emit("hideEmojiAndMore");
+    this.bus.emit("stopPlayAudio");
   }
 
   private markBulletinRead(): void {
@@ -94,7 +101,7 @@ export class Nav implements PageLifecycle {
   }
 
   private listen<T>(name: string, fn: (payload: T) => void): void {
-    this.ctx.bus.on(name, fn);
+    this.bus.on(name, fn);
     this.listeners.push({ name, fn: fn as (payload: never) => void });
   }
 }
