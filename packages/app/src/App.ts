@@ -1,0 +1,141 @@
+// The launch handler: forgets the previous run's login, reads the host's launch arguments, checks the
+// resource version, builds the link into the host reader and logs the member in.
+import type { LaunchArgs, ServerReply } from "@rg/protocol";
+import { Access } from "./comm/js/access.ts";
+import type { AppContext } from "./comm/js/context.ts";
+import type { LaunchOptions } from "./platform/index.ts";
+
+type HandshakeReply = ServerReply<{
+  nonce?: string;
+  /** Seconds between two upgrade notices. */
+  upNoticeInterval?: number | string;
+  upNoticeContent?: string;
+  iosImVersion?: number | string;
+  androidImVersion?: number | string;
+}>;
+type LoginReply = ServerReply<{ nickname?: string }>;
+
+const NOTICE_TIME_KEY = "im.upgrade.notice.lastTime";
+
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === "";
+
+function parseArgs(raw: unknown, referrerData: unknown): unknown {
+  if (raw === "{}") return referrerData;
+  if (typeof raw !== "string") return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export class App {
+  private readonly access: Access;
+
+  constructor(private readonly ctx: AppContext) {
+    this.access = new Access(ctx);
+  }
+
+  onLaunch(options: LaunchOptions): void {
+    const { platform, globalData, settings } = this.ctx;
+    const { conf } = this.access;
+    this.access.clearLoginState();
+
+    const referrerData = options.referrerInfo?.extraData;
+    const text = platform.host.launchArgumentText();
+    const raw = text !== "" ? text : referrerData;
+    // Without any arguments at all there is no member to log in either.
+    if (!conf.debug && isEmpty(raw)) {
+      void platform.ui.modal({ title: "请求参数错误", showCancel: false });
+      return;
+    }
+    const parsed = parseArgs(raw, referrerData);
+    const args: LaunchArgs = parsed !== null && typeof parsed === "object" ? (parsed as LaunchArgs) : {};
+
+    const hostVersion = args.appversion;
+    if (
+      !conf.debug &&
+      !isEmpty(hostVersion) &&
+      Number(hostVersion) !== 0 &&
+      Number(hostVersion) !== conf.version
+    ) {
+      void platform.ui.modal({ title: "资源版本不正确，请联系管理员", showCancel: false });
+      return;
+    }
+
+    const memberId = conf.debug ? settings.devMemberId : String(args.userId ?? "");
+    const timestamp = conf.debug ? String(platform.clock.now()) : String(args.timestamp ?? "");
+    if (!isEmpty(args.pkgName)) globalData.pkgName = String(args.pkgName);
+    else if (conf.debug) globalData.pkgName = settings.demoPkgName;
+    if (globalData.pkgName !== "")
+      globalData.bookUrl = `quillhost://${globalData.pkgName}/quill_host?closeback=true&tId=${settings.tenantId}&uId=${memberId}`;
+
+    const form: Record<string, string | number> = { memberId, timestamp, appVersion: conf.version };
+    this.access.REST<HandshakeReply>({
+      url: `${conf.getUrlPrefix()}/login/handshake`,
+      success: (reply) => {
+        if (reply.ret !== 0) {
+          this.fatal(reply.msg);
+          return;
+        }
+        if (!isEmpty(reply.nonce)) {
+          const sessionKey = this.access.random(16);
+          const keyIv = this.access.random(16);
+          platform.storage.set("sessionKey", sessionKey);
+          platform.storage.set("keyIv", keyIv);
+          form.sessionKey = this.access.rsaEncrypt(sessionKey);
+          form.keyIv = this.access.rsaEncrypt(keyIv);
+          form.memberId = this.access.rsaEncrypt(memberId + reply.nonce);
+        }
+        form.client = platform.system.info().osName;
+        form.protocolVersion = "02";
+        this.login(form);
+        this.upgradeNotice(reply, String(form.client));
+      },
+    });
+  }
+
+  private login(form: Record<string, string | number>): void {
+    const { bus, globalData } = this.ctx;
+    this.access.REST<LoginReply>({
+      url: `${this.access.conf.getUrlPrefix()}/login/memberLogin`,
+      method: "POST",
+      data: form,
+      success: (reply) => {
+        if (reply.ret !== 0) {
+          globalData.logined = false;
+          this.fatal(reply.msg);
+          return;
+        }
+        globalData.logined = true;
+        bus.emit("logined", {});
+        const nickname = reply.nickname;
+        if (nickname && globalData.uName === "") {
+          globalData.uName = nickname;
+          if (globalData.bookUrl !== "") globalData.bookUrl += `&uName=${encodeURIComponent(nickname)}`;
+        }
+      },
+    });
+  }
+
+  /** Tells the member of a newer version, at most once per interval the server gives. */
+  private upgradeNotice(reply: HandshakeReply, client: string): void {
+    const { platform } = this.ctx;
+    if (isEmpty(reply.upNoticeInterval) || isEmpty(reply.upNoticeContent)) return;
+    const newest = client === "iOS" ? reply.iosImVersion : reply.androidImVersion;
+    if (!(Number(newest) > this.access.conf.version)) return;
+    const last = Number(platform.storage.get(NOTICE_TIME_KEY) ?? Number.NaN);
+    const due = !Number.isFinite(last) || platform.clock.now() - last > Number(reply.upNoticeInterval) * 1000;
+    if (!due) return;
+    void platform.ui.modal({ title: "提示", content: reply.upNoticeContent, showCancel: false }).then(() => {
+      platform.storage.set(NOTICE_TIME_KEY, String(platform.clock.now()));
+    });
+  }
+
+  /** The server refused the member: say why, then end the app. */
+  private fatal(msg: string | undefined): void {
+    void this.ctx.platform.ui.modal({ title: "提示", content: msg ?? "", showCancel: false }).then(() => {
+      this.access.quit();
+    });
+  }
+}
