@@ -1,0 +1,54 @@
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import websocket from "@fastify/websocket";
+import { ctxPath } from "@rg/protocol";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerConfig } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { devRoutes } from "./routes/dev.ts";
+import { groupRoutes } from "./routes/group.ts";
+import { indexRoutes } from "./routes/index.ts";
+import { loginRoutes } from "./routes/login.ts";
+import { membGate } from "./routes/session.ts";
+import { staticRoutes } from "./routes/static.ts";
+import { seedDemo } from "./seed/demo.ts";
+import { inProcessBus } from "./stomp/bus.ts";
+import { brokerRoutes } from "./stomp/route.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
+
+export type BuildOptions = Readonly<{ now?: () => number; logger?: boolean }>;
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const keys = loadOrCreateKeys(config.dataDir);
+  const store = openSqliteStore(config.dataDir);
+  const now = options.now ?? Date.now;
+  if (config.demo && store.isEmpty()) seedDemo(store);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  app.decorate("ctx", ctx);
+  app.addHook("onClose", async () => store.close());
+
+  await app.register(cookie);
+  await app.register(formbody);
+  // Frames are far smaller; the broker refuses anything over its own frame limit.
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  await app.register(
+    async (api) => {
+      await api.register(membGate);
+      await api.register(loginRoutes);
+      await api.register(groupRoutes);
+      await api.register(indexRoutes);
+      await api.register(staticRoutes);
+      if (config.demo) await api.register(devRoutes);
+      await api.register(brokerRoutes, {});
+    },
+    { prefix: ctxPath },
+  );
+  return app;
+}

@@ -1,0 +1,21 @@
+import type { ServerConfig } from "./config.ts";
+import type { ServerKeys } from "./crypto/keys.ts";
+import type { ChatBus } from "./stomp/bus.ts";
+import type { Store } from "./store/types.ts";
+
+/** What every route module and the chat broker share; reached as `app.ctx`. */
+export type ServerContext = Readonly<{
+  config: ServerConfig;
+  store: Store;
+  keys: ServerKeys;
+  /** Milliseconds since the epoch; one place so tests can move time. */
+  now: () => number;
+  /** Fan-out of chat deliveries to the connections subscribed to a group. */
+  bus: ChatBus;
+}>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

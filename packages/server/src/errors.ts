@@ -1,0 +1,26 @@
+// Every fixed refusal text of the server, shared by REST replies and chat channel ERROR frames.
+
+export const refusals = {
+  /** One text for every failed login, whatever failed. */
+  loginFailed: "登录失败",
+  notLoggedIn: "用户未登录",
+  badRequest: "请求参数错误",
+  groupNotFound: "群组不存在",
+  notMember: "您不是该群成员，无权查看",
+  alreadyJoined: "您已加入该群",
+  joinEnded: "该群组已结束，不能加入",
+  bookNotFound: "书籍不存在",
+  tokenRefused: "会话已失效，请重新打开群聊",
+  groupEnded: "该群组已结束，您不能发送消息",
+  muted: "您已被禁言，请联系群秘书！",
+  messageNotFound: "消息不存在",
+  notOwnMessage: "只能撤回自己发送的消息",
+  badMessage: "消息格式错误",
+} as const;
+
+export type RefusalCode = keyof typeof refusals;
+
+/** A REST refusal body: HTTP 200, `ret` not 0, the fixed text. */
+export function refusal(code: RefusalCode): { ret: number; msg: string } {
+  return { ret: 1, msg: refusals[code] };
+}

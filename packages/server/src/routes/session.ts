@@ -1,0 +1,42 @@
+import { ctxPath } from "@rg/protocol";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { refusals } from "../errors.ts";
+import type { Member, Session } from "../store/types.ts";
+
+export const SESSION_COOKIE = "im.session";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The logged-in member of a "/memb/" call (set by the session gate). */
+    member: Member;
+  }
+}
+
+/** The session named by the request's cookie, if it exists. */
+export function sessionOf(app: FastifyInstance, request: FastifyRequest): Session | null {
+  const id = request.cookies[SESSION_COOKIE];
+  if (typeof id !== "string" || !/^[0-9a-f]{64}$/.test(id)) return null;
+  return app.ctx.store.session(id);
+}
+
+/** The member logged in on the request's session, if any. */
+export function loggedInMember(app: FastifyInstance, request: FastifyRequest): Member | null {
+  const session = sessionOf(app, request);
+  if (session?.memberId == null) return null;
+  return app.ctx.store.memberById(session.memberId);
+}
+
+/** Every "/memb/" call needs a logged-in session; others are answered 401. */
+export const membGate = fp(async (app: FastifyInstance) => {
+  app.decorateRequest("member", null as unknown as Member);
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    // Judged by the matched route, not the raw URL, so no spelling of the path slips past.
+    if (!request.routeOptions.url?.startsWith(`${ctxPath}/memb/`)) return;
+    const member = loggedInMember(app, request);
+    if (member === null) {
+      return reply.code(401).send({ ret: 401, msg: refusals.notLoggedIn });
+    }
+    request.member = member;
+  });
+});

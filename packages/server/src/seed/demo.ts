@@ -1,0 +1,433 @@
+import { createHash } from "node:crypto";
+import type { ContentTypeCode, ForwardedMessage, GroupType, IdentityCode } from "@rg/protocol";
+import { avatarMarkup } from "../markup.ts";
+import type { Member, NewMessage, Store } from "../store/types.ts";
+
+/** The member the app logs in as in a development build. */
+export const DEV_MEMBER_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
+
+/** A small fixed-seed generator, so every fresh demo database is the same. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function demoUserId(n: number): string {
+  const h = createHash("sha256").update(`demo-member-${n}`).digest("hex");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+const pad = (n: number): string => String(n).padStart(2, "0");
+/** Demo times are written from a fixed calendar, independent of the server's time zone. */
+function clockText(minutes: number): string {
+  const d = new Date(Date.UTC(2025, 2, 3, 8, 0, 0) + minutes * 60_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+const people: ReadonlyArray<readonly [string, string, string, string]> = [
+  // name, phone, council body, sector
+  ["李明远", "13800010001", "文化艺术界", "第一界别组"],
+  ["王建华", "13800010002", "教育界", "第二界别组"],
+  ["张丽萍", "13800010003", "经济界", "第三界别组"],
+  ["刘志强", "13800010004", "科技界", "第四界别组"],
+  ["陈晓燕", "13800010005", "医药卫生界", "第五界别组"],
+  ["杨国栋", "13800010006", "新闻出版界", "第一界别组"],
+  ["赵文静", "13800010007", "文化艺术界", "第二界别组"],
+  ["黄海涛", "13800010008", "农业界", "第三界别组"],
+  ["周雪梅", "13800010009", "社会科学界", "第四界别组"],
+  ["吴振宇", "13800010010", "经济界", "第五界别组"],
+  ["徐慧敏", "13800010011", "教育界", "第一界别组"],
+  ["孙立新", "13800010012", "科技界", "第二界别组"],
+];
+
+type Role = { who: number; identity: IdentityCode; reader?: boolean; muted?: boolean };
+
+type GroupPlan = {
+  name: string;
+  type: GroupType;
+  undertake: string;
+  unitName: string;
+  time: string;
+  introduction: string;
+  bulletin: string;
+  ended?: boolean;
+  /** Indexes into people with their standing; index 0 is the development member. */
+  roles: Role[];
+  books: number[];
+  messages: number;
+};
+
+const books: ReadonlyArray<readonly [string, string]> = [
+  ["红楼梦", "曹雪芹"],
+  ["论语", "孔子弟子及再传弟子"],
+  ["平凡的世界", "路遥"],
+  ["乡土中国", "费孝通"],
+  ["三体", "刘慈欣"],
+  ["围城", "钱钟书"],
+  ["活着", "余华"],
+  ["史记", "司马迁"],
+  ["苏东坡传", "林语堂"],
+  ["人类群星闪耀时", "斯蒂芬·茨威格"],
+  ["中国哲学简史", "冯友兰"],
+  ["寂静的春天", "蕾切尔·卡森"],
+];
+
+const intro = (topic: string) =>
+  `本群围绕“${topic}”开展共读活动，每周推荐一至两章，委员们在群内分享读书心得、交流履职思考，定期邀请专家领读，欢迎大家积极参与讨论。`;
+
+const std = (
+  owner: number,
+  deputy: number,
+  secretaries: number[],
+  members: number[],
+  readers: number[] = [],
+) => [
+  { who: owner, identity: "L" as const, reader: readers.includes(owner) },
+  { who: deputy, identity: "D" as const, reader: readers.includes(deputy) },
+  ...secretaries.map((who) => ({ who, identity: "S" as const, reader: readers.includes(who) })),
+  ...members.map((who) => ({ who, identity: "M" as const, reader: readers.includes(who) })),
+];
+
+const plans: GroupPlan[] = [
+  {
+    name: "红楼梦研读群",
+    type: "T",
+    undertake: "文史和学习委员会",
+    unitName: "文史馆",
+    time: "2025-03-01至2025-12-31",
+    introduction: intro("红楼梦"),
+    bulletin: "本周共读第五回至第八回，周五晚八点请王建华委员领读。<br>请大家提前阅读并准备发言。",
+    roles: std(1, 2, [3], [0, 4, 5, 6, 7, 8, 9, 10, 11], [1, 6]),
+    books: [0, 8, 9],
+    messages: 360,
+  },
+  {
+    name: "中华优秀传统文化读书群",
+    type: "T",
+    undertake: "",
+    unitName: "文化艺术界联络组",
+    time: "2025-01-01至2025-12-31",
+    introduction: intro("中华优秀传统文化"),
+    bulletin: "《论语》共读进入第二阶段，请各位委员每周至少分享一次心得。",
+    roles: std(5, 6, [0, 10], [1, 2, 3, 9], [6]),
+    books: [1, 7],
+    messages: 40,
+  },
+  {
+    name: "科技创新前沿读书群",
+    type: "T",
+    undertake: "经济委员会",
+    unitName: "科技界联络组",
+    time: "2025-02-15至2025-11-30",
+    introduction: intro("科技创新"),
+    bulletin: "",
+    roles: [...std(3, 11, [9], [2, 4, 7]), { who: 0, identity: "M", muted: true }],
+    books: [4],
+    messages: 25,
+  },
+  {
+    name: "乡村振兴主题读书群",
+    type: "T",
+    undertake: "",
+    unitName: "农业和农村委员会",
+    time: "2024-03-01至2024-12-31",
+    introduction: intro("乡村振兴"),
+    bulletin: "本群共读活动已圆满结束，感谢各位委员的参与。",
+    ended: true,
+    roles: std(7, 4, [8], [0, 1, 2]),
+    books: [3],
+    messages: 18,
+  },
+  {
+    name: "生态文明读书群",
+    type: "T",
+    undertake: "人口资源环境委员会",
+    unitName: "",
+    time: "2025-04-01至2025-12-31",
+    introduction: intro("生态文明建设"),
+    bulletin: "",
+    roles: std(8, 9, [10], [3, 4]),
+    books: [11],
+    messages: 6,
+  },
+  {
+    name: "文史和学习委员会读书群",
+    type: "B",
+    undertake: "文史和学习委员会",
+    unitName: "",
+    time: "2025-01-01至2025-12-31",
+    introduction: intro("文史资料与学习"),
+    bulletin: "欢迎新加入的委员，请先阅读群规。",
+    roles: std(2, 5, [6], [0, 1, 7, 8, 11], [5]),
+    books: [7, 8],
+    messages: 30,
+  },
+  {
+    name: "经济委员会读书群",
+    type: "B",
+    undertake: "经济委员会",
+    unitName: "",
+    time: "2025-01-01至2025-12-31",
+    introduction: intro("高质量发展"),
+    bulletin: "",
+    roles: std(9, 2, [3], [4, 5]),
+    books: [],
+    messages: 8,
+  },
+  {
+    name: "教科卫体委员会读书群",
+    type: "B",
+    undertake: "教科卫体委员会",
+    unitName: "",
+    time: "2024-01-01至2024-10-31",
+    introduction: intro("教育科技卫生体育"),
+    bulletin: "",
+    ended: true,
+    roles: std(4, 10, [1], [3, 11]),
+    books: [6],
+    messages: 5,
+  },
+  {
+    name: "社会和法制委员会读书群",
+    type: "B",
+    undertake: "社会和法制委员会",
+    unitName: "",
+    time: "2025-03-01至2025-12-31",
+    introduction: intro("法治社会"),
+    bulletin: "下周邀请法学专家线上领读《乡土中国》第五章“礼治秩序”。",
+    roles: std(10, 8, [7], [0, 2, 4], [8]),
+    books: [3, 5],
+    messages: 15,
+  },
+  {
+    name: "东城区读书群",
+    type: "U",
+    undertake: "",
+    unitName: "东城区委员联络组",
+    time: "2025-01-01至2025-12-31",
+    introduction: intro("城市更新与社区治理"),
+    bulletin: "本月线下读书会定于月底周六上午举行。",
+    roles: std(6, 7, [11], [0, 1, 3, 9]),
+    books: [2, 6, 5],
+    messages: 12,
+  },
+  {
+    name: "西城区读书群",
+    type: "U",
+    undertake: "",
+    unitName: "西城区委员联络组",
+    time: "2025-01-01至2025-12-31",
+    introduction: intro("历史文化街区保护"),
+    bulletin: "",
+    roles: std(11, 1, [2], [5, 6]),
+    books: [0],
+    messages: 4,
+  },
+  {
+    name: "海淀区读书群",
+    type: "U",
+    undertake: "",
+    unitName: "海淀区委员联络组",
+    time: "2024-02-01至2024-09-30",
+    introduction: intro("科技园区发展"),
+    bulletin: "",
+    ended: true,
+    roles: std(3, 4, [5], [9, 10]),
+    books: [4],
+    messages: 3,
+  },
+  {
+    name: "朝阳区读书群",
+    type: "U",
+    undertake: "",
+    unitName: "朝阳区委员联络组",
+    time: "2025-05-01至2025-12-31",
+    introduction: intro("国际交往与开放"),
+    bulletin: "",
+    roles: std(9, 10, [8], [2, 7, 11]),
+    books: [9, 10],
+    messages: 0,
+  },
+];
+
+const sayings = [
+  "这一回写得真细腻，人物的心理刻画入木三分。",
+  "我补充一点背景资料，供大家参考。",
+  "同意楼上的看法，尤其是关于家族兴衰的分析。",
+  "今天读到一半，明天继续。",
+  "这段描写让我想起了小时候的老院子。",
+  "大家可以对照脂批一起看，会有不少新发现。",
+  "推荐一篇相关的解读文章：https://www.example.org/reading/notes 值得一读。",
+  "第一段：人物关系<br>第二段：情节线索<br>第三段：我的体会",
+  "感谢分享，收获很大！",
+  "周五的领读我一定参加。",
+  "关于这个问题，我们下次线下读书会再深入讨论。",
+  "书中这句话值得反复品味。",
+];
+
+const withdrawnSaying = "这条消息发错了群。";
+
+/** Fills an empty store with the demo members, groups, books and chat history. */
+export function seedDemo(store: Store): void {
+  store.transaction(() => {
+    const members: Member[] = people.map(([name, phone, trevadiName, circleName], i) =>
+      store.addMember({
+        userId: i === 0 ? DEV_MEMBER_USER_ID : demoUserId(i),
+        name,
+        phone,
+        trevadiName,
+        circleName,
+        fontSize: 1,
+        avatar: avatarMarkup(name),
+      }),
+    );
+    const rand = generator(20250303);
+    let minute = 0;
+
+    plans.forEach((plan, gi) => {
+      const names = (pick: (r: Role) => boolean) =>
+        plan.roles
+          .filter(pick)
+          .map((r) => members[r.who]!.name)
+          .join("、");
+      const group = store.addGroup({
+        name: plan.name,
+        type: plan.type,
+        icon: `/apim/static/icon/${gi + 1}.svg`,
+        leaders: names((r) => r.identity === "L"),
+        groupDeputy: names((r) => r.identity === "D"),
+        leadReaders: names((r) => r.reader === true),
+        secretaries: names((r) => r.identity === "S"),
+        undertake: plan.undertake,
+        unitName: plan.unitName,
+        time: plan.time,
+        introduction: plan.introduction,
+        bulletin: plan.bulletin,
+        publishTime: plan.bulletin === "" ? "" : clockText(gi * 7),
+        ended: plan.ended === true,
+      });
+      for (const role of plan.roles) {
+        store.addMembership({
+          groupId: group.id,
+          memberId: members[role.who]!.id,
+          identity: role.identity,
+          reader: role.reader === true,
+          status: role.muted ? "N" : "Y",
+          groupRole: role.identity === "S" ? "S" : "",
+          pinned: false,
+          readBulletin: false,
+        });
+      }
+      for (const bi of plan.books) {
+        const [name, auther] = books[bi]!;
+        store.addBook({
+          groupId: group.id,
+          name,
+          auther,
+          cover: `/apim/static/cover/${bi + 1}.svg`,
+          bookId: `QB${String(100_001 + bi)}`,
+        });
+      }
+
+      const senders = plan.roles.map((r) => members[r.who]!);
+      const dev = members[0]!;
+      const devIn = plan.roles.some((r) => r.who === 0);
+      let devReadTo = 0;
+      for (let i = 0; i < plan.messages; i++) {
+        minute += 1 + Math.floor(rand() * 20);
+        const sender = senders[Math.floor(rand() * senders.length)]!;
+        const message = demoMessage(rand, group.id, sender, senders, dev, i, clockText(minute));
+        const stored = store.insertMessage(message);
+        if (rand() < 0.03 && message.contentType === "T")
+          store.withdrawMessage(sender.id, group.id, stored.id);
+        // The development member has read about five sixths of each group, so unread tips show.
+        if (i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
+      }
+      if (devIn) store.setReadPosition(dev.id, group.id, devReadTo);
+      for (const r of plan.roles) if (r.who !== 0) store.markRead(members[r.who]!.id, group.id);
+    });
+  });
+}
+
+function demoMessage(
+  rand: () => number,
+  groupId: number,
+  sender: Member,
+  senders: readonly Member[],
+  dev: Member,
+  i: number,
+  sendTime: string,
+): NewMessage {
+  const base = { groupId, senderId: sender.id, title: "", sendTime, messageId: `${i}_${sender.id}` };
+  const roll = rand();
+  const kind: ContentTypeCode =
+    roll < 0.7 ? "T" : roll < 0.8 ? "I" : roll < 0.86 ? "V" : roll < 0.94 ? "A" : "F";
+  const n = 1 + Math.floor(rand() * 40);
+  switch (kind) {
+    case "I":
+      return { ...base, contentType: "I", text: `/apim/static/photo/${n}.svg`, remindUserIds: [] };
+    case "V":
+      return {
+        ...base,
+        contentType: "V",
+        text: `/apim/static/video/${n}.mp4`,
+        videoScreenshots: `/apim/static/photo/${n}.svg`,
+        status: 1,
+        remindUserIds: [],
+      };
+    case "A": {
+      const seconds = 2 + Math.floor(rand() * 14);
+      return {
+        ...base,
+        contentType: "A",
+        text: `/apim/static/audio/${seconds}.wav`,
+        audioDuration: seconds,
+        remindUserIds: [],
+      };
+    }
+    case "F": {
+      const a = senders[Math.floor(rand() * senders.length)]!;
+      const b = senders[Math.floor(rand() * senders.length)]!;
+      const messages: ForwardedMessage[] = [0, 1, 2].map((k) => {
+        const who = k % 2 === 0 ? a : b;
+        return { senderName: who.name, contentType: "T", text: sayings[(n + k) % sayings.length]!, sendTime };
+      });
+      messages.push({ senderName: a.name, contentType: "I", text: `/apim/static/photo/${n}.svg`, sendTime });
+      return {
+        ...base,
+        contentType: "F",
+        text: "[聊天记录]",
+        title: `${a.name}和${b.name}的聊天记录`,
+        messages,
+        remindUserIds: [],
+      };
+    }
+    default: {
+      const mention = rand();
+      if (mention < 0.05 && sender.id !== dev.id) {
+        return {
+          ...base,
+          contentType: "T",
+          text: `@${dev.name} ${dev.trevadiName} ${dev.circleName} 请您也谈谈看法。`,
+          remindUserIds: [dev.id],
+        };
+      }
+      if (mention < 0.08) {
+        return {
+          ...base,
+          contentType: "T",
+          text: "@全体成员 本周读书会时间调整为周六上午九点。",
+          remindUserIds: [-1],
+        };
+      }
+      const text = rand() < 0.03 ? withdrawnSaying : sayings[Math.floor(rand() * sayings.length)]!;
+      return { ...base, contentType: "T", text, remindUserIds: [] };
+    }
+  }
+}

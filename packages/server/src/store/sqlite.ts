@@ -1,0 +1,458 @@
+import fs from "node:fs";
+import path from "node:path";
+import type {
+  AtMeEntry,
+  ChatMessage,
+  ForwardedMessage,
+  GroupType,
+  IdentityCode,
+  SpeakingStatus,
+} from "@rg/protocol";
+import Database from "better-sqlite3";
+import { formatTime, identityTexts } from "./identity.ts";
+import type {
+  Book,
+  Group,
+  GroupMemberRow,
+  HistoryPage,
+  JoinedGroup,
+  Member,
+  Membership,
+  Session,
+  Standing,
+  Store,
+  WithdrawResult,
+} from "./types.ts";
+
+const migrationsDir = new URL("./migrations/", import.meta.url);
+
+type Row = Record<string, unknown>;
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  const files = fs
+    .readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
+    .sort();
+  for (const file of files) {
+    const version = Number(file.slice(0, 3));
+    if (version <= applied) continue;
+    const sql = fs.readFileSync(new URL(file, migrationsDir), "utf8");
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
+
+const memberCols = `m.id AS m_id, m.user_id AS m_user_id, m.name AS m_name, m.phone AS m_phone,
+  m.trevadi_name AS m_trevadi_name, m.circle_name AS m_circle_name, m.font_size AS m_font_size, m.avatar AS m_avatar`;
+const membershipCols = `ms.group_id AS ms_group_id, ms.member_id AS ms_member_id, ms.identity AS ms_identity,
+  ms.reader AS ms_reader, ms.status AS ms_status, ms.group_role AS ms_group_role, ms.pinned AS ms_pinned,
+  ms.read_bulletin AS ms_read_bulletin`;
+const groupCols = `g.*, (SELECT COUNT(*) FROM memberships c WHERE c.group_id = g.id) AS num`;
+
+function toMember(r: Row): Member {
+  return {
+    id: r.m_id as number,
+    userId: r.m_user_id as string,
+    name: r.m_name as string,
+    phone: r.m_phone as string,
+    trevadiName: r.m_trevadi_name as string,
+    circleName: r.m_circle_name as string,
+    fontSize: r.m_font_size as number,
+    avatar: r.m_avatar as string,
+  };
+}
+
+function toMembership(r: Row): Membership {
+  const identity = r.ms_identity as IdentityCode;
+  return {
+    groupId: r.ms_group_id as number,
+    memberId: r.ms_member_id as number,
+    identity,
+    identityText: identityTexts[identity],
+    reader: r.ms_reader === 1,
+    status: r.ms_status as SpeakingStatus,
+    groupRole: r.ms_group_role as string,
+    pinned: r.ms_pinned === 1,
+    readBulletin: r.ms_read_bulletin === 1,
+  };
+}
+
+function toGroup(r: Row): Group {
+  return {
+    id: r.id as number,
+    name: r.name as string,
+    type: r.type as GroupType,
+    icon: r.icon as string,
+    leaders: r.leaders as string,
+    groupDeputy: r.group_deputy as string,
+    leadReaders: r.lead_readers as string,
+    secretaries: r.secretaries as string,
+    undertake: r.undertake as string,
+    unitName: r.unit_name as string,
+    time: r.period as string,
+    introduction: r.introduction as string,
+    bulletin: r.bulletin as string,
+    publishTime: r.publish_time as string,
+    ended: r.ended === 1,
+    num: r.num as number,
+  };
+}
+
+function toBook(r: Row): Book {
+  return {
+    id: r.id as number,
+    groupId: r.group_id as number,
+    name: r.name as string,
+    auther: r.auther as string,
+    cover: r.cover as string,
+    bookId: r.book_id as string,
+  };
+}
+
+// A message with its sender and the sender's standing in the group at the time of reading.
+const messageSelect = `SELECT msg.*, ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader
+  FROM messages msg
+  JOIN members m ON m.id = msg.sender_id
+  LEFT JOIN memberships ms ON ms.group_id = msg.group_id AND ms.member_id = msg.sender_id`;
+
+function toMessage(r: Row, forMemberId?: number): ChatMessage {
+  const identity = (r.ms_identity as IdentityCode | null) ?? "M";
+  const message: ChatMessage = {
+    id: r.id as number,
+    senderId: r.sender_id as number,
+    senderName: r.m_name as string,
+    trevadiName: r.m_trevadi_name as string,
+    circleName: r.m_circle_name as string,
+    senderPhoto: r.m_avatar as string,
+    senderIdentity: identity,
+    senderIdentityText: identityTexts[identity],
+    reader: r.ms_reader === 1,
+    sendTime: r.send_time as string,
+    contentType: r.content_type as ChatMessage["contentType"],
+    text: r.text as string,
+    title: r.title as string,
+    withdraw: r.withdraw === 1,
+    deleted: r.deleted === 1,
+    remindUserIds: r.remind_user_ids as string,
+    videoScreenshots: (r.video_screenshots as string | null) ?? null,
+    messageId: (r.client_message_id as string | null) ?? "",
+  };
+  if (r.messages_json !== null)
+    message.messages = JSON.parse(r.messages_json as string) as ForwardedMessage[];
+  if (r.status !== null) message.status = r.status as number;
+  if (r.audio_duration !== null) message.audioDuration = r.audio_duration as number;
+  if (forMemberId !== undefined) message.isSelf = r.sender_id === forMemberId;
+  return message;
+}
+
+// Unread: messages of others after the read position that are neither withdrawn nor deleted.
+const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
+const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
+
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "reading-groups.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+
+  const q = {
+    memberById: db.prepare(`SELECT ${memberCols} FROM members m WHERE m.id = ?`),
+    memberByUserId: db.prepare(`SELECT ${memberCols} FROM members m WHERE m.user_id = ?`),
+    listMembers: db.prepare(`SELECT ${memberCols} FROM members m ORDER BY m.id`),
+    countMembers: db.prepare("SELECT COUNT(*) AS n FROM members"),
+    createSession: db.prepare("INSERT INTO sessions (id, created_at) VALUES (?, ?)"),
+    session: db.prepare("SELECT * FROM sessions WHERE id = ?"),
+    addNonce: db.prepare("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES (?, ?, ?)"),
+    useNonce: db.prepare(
+      "UPDATE login_nonces SET used = 1 WHERE nonce = ? AND session_id = ? AND used = 0 AND created_at > ?",
+    ),
+    pruneNonces: db.prepare("DELETE FROM login_nonces WHERE created_at <= ?"),
+    loginSession: db.prepare("UPDATE sessions SET member_id = ?, login_key = ?, login_iv = ? WHERE id = ?"),
+    createToken: db.prepare(
+      "INSERT INTO socket_tokens (token, member_id, group_id, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    takeToken: db.prepare(
+      "DELETE FROM socket_tokens WHERE token = ? RETURNING member_id, group_id, expires_at",
+    ),
+    pruneTokens: db.prepare("DELETE FROM socket_tokens WHERE expires_at <= ?"),
+    group: db.prepare(`SELECT ${groupCols} FROM groups g WHERE g.id = ?`),
+    standing: db.prepare(
+      `SELECT ${memberCols}, ${membershipCols}, g.ended AS g_ended FROM memberships ms
+       JOIN members m ON m.id = ms.member_id JOIN groups g ON g.id = ms.group_id
+       WHERE ms.member_id = ? AND ms.group_id = ?`,
+    ),
+    groupsByType: db.prepare(
+      `SELECT ${groupCols} FROM groups g WHERE g.type = ? ORDER BY g.id LIMIT ? OFFSET ?`,
+    ),
+    countByType: db.prepare("SELECT COUNT(*) AS n FROM groups WHERE type = ?"),
+    joined: db.prepare(
+      `SELECT ${groupCols}, ${membershipCols}, ms.last_read_id AS ms_last_read_id FROM memberships ms
+       JOIN groups g ON g.id = ms.group_id WHERE ms.member_id = ?
+       ORDER BY ms.pinned DESC, g.ended ASC, ms.joined_seq DESC, g.id`,
+    ),
+    unreadCount: db.prepare(`SELECT COUNT(*) AS n FROM messages msg WHERE ${unreadWhere}`),
+    unreadMention: db.prepare(
+      `SELECT 1 FROM messages msg WHERE ${unreadWhere} AND ${mentionsMember} LIMIT 1`,
+    ),
+    firstUnread: db.prepare(`SELECT MIN(msg.id) AS id FROM messages msg WHERE ${unreadWhere}`),
+    unreadMentions: db.prepare(
+      `SELECT msg.id AS msg_id, ${memberCols} FROM messages msg JOIN members m ON m.id = msg.sender_id
+       WHERE ${unreadWhere} AND ${mentionsMember} ORDER BY msg.id`,
+    ),
+    nextJoinSeq: db.prepare("SELECT COALESCE(MAX(joined_seq), 0) + 1 AS n FROM memberships"),
+    join: db.prepare(
+      `INSERT OR IGNORE INTO memberships (group_id, member_id, joined_seq, last_read_id)
+       VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?))`,
+    ),
+    groupMembers: db.prepare(
+      `SELECT ${memberCols}, ${membershipCols} FROM memberships ms JOIN members m ON m.id = ms.member_id
+       WHERE ms.group_id = ? AND (? = '' OR instr(m.name, ?) > 0)
+       ORDER BY CASE ms.identity WHEN 'L' THEN 0 WHEN 'D' THEN 1 WHEN 'S' THEN 2 ELSE 3 END, ms.reader DESC, m.id
+       LIMIT ? OFFSET ?`,
+    ),
+    countGroupMembers: db.prepare(
+      `SELECT COUNT(*) AS n FROM memberships ms JOIN members m ON m.id = ms.member_id
+       WHERE ms.group_id = ? AND (? = '' OR instr(m.name, ?) > 0)`,
+    ),
+    readBulletin: db.prepare("UPDATE memberships SET read_bulletin = 1 WHERE member_id = ? AND group_id = ?"),
+    books: db.prepare("SELECT * FROM books WHERE group_id = ? ORDER BY sort, id"),
+    book: db.prepare("SELECT * FROM books WHERE group_id = ? AND id = ?"),
+    insertMessage: db.prepare(
+      `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
+         video_screenshots, status, audio_duration, client_message_id, send_time)
+       VALUES (@groupId, @senderId, @contentType, @text, @title, @messagesJson, @remindUserIds,
+         @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
+    ),
+    message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    withdraw: db.prepare("UPDATE messages SET withdraw = 1 WHERE id = ?"),
+    olderPage: db.prepare(
+      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
+       ORDER BY msg.id DESC LIMIT ?`,
+    ),
+    newerPage: db.prepare(
+      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 ORDER BY msg.id ASC LIMIT ?`,
+    ),
+    lastReadId: db.prepare("SELECT last_read_id AS id FROM memberships WHERE member_id = ? AND group_id = ?"),
+    markRead: db.prepare(
+      `UPDATE memberships SET last_read_id = (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?)
+       WHERE member_id = ? AND group_id = ?`,
+    ),
+    setReadPosition: db.prepare(
+      "UPDATE memberships SET last_read_id = ? WHERE member_id = ? AND group_id = ?",
+    ),
+    addMember: db.prepare(
+      `INSERT INTO members (user_id, name, phone, trevadi_name, circle_name, font_size, avatar)
+       VALUES (@userId, @name, @phone, @trevadiName, @circleName, @fontSize, @avatar)`,
+    ),
+    addGroup: db.prepare(
+      `INSERT INTO groups (name, type, icon, leaders, group_deputy, lead_readers, secretaries, undertake,
+         unit_name, period, introduction, bulletin, publish_time, ended)
+       VALUES (@name, @type, @icon, @leaders, @groupDeputy, @leadReaders, @secretaries, @undertake,
+         @unitName, @time, @introduction, @bulletin, @publishTime, @ended)`,
+    ),
+    addMembership: db.prepare(
+      `INSERT INTO memberships (group_id, member_id, identity, reader, status, group_role, pinned, read_bulletin,
+         joined_seq)
+       VALUES (@groupId, @memberId, @identity, @reader, @status, @groupRole, @pinned, @readBulletin,
+         (SELECT COALESCE(MAX(joined_seq), 0) + 1 FROM memberships))`,
+    ),
+    addBook: db.prepare(
+      `INSERT INTO books (group_id, name, auther, cover, book_id, sort)
+       VALUES (@groupId, @name, @auther, @cover, @bookId,
+         (SELECT COALESCE(MAX(sort), 0) + 1 FROM books WHERE group_id = @groupId))`,
+    ),
+  };
+
+  const one = (stmt: Database.Statement, ...args: unknown[]): Row | undefined =>
+    stmt.get(...args) as Row | undefined;
+  const all = (stmt: Database.Statement, ...args: unknown[]): Row[] => stmt.all(...args) as Row[];
+  const count = (stmt: Database.Statement, ...args: unknown[]): number =>
+    (one(stmt, ...args)?.n as number) ?? 0;
+
+  const lastRead = (memberId: number, groupId: number): number =>
+    (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
+
+  const store: Store = {
+    close: () => db.close(),
+    isEmpty: () => count(q.countMembers) === 0,
+
+    memberById: (id) => {
+      const r = one(q.memberById, id);
+      return r ? toMember(r) : null;
+    },
+    memberByUserId: (userId) => {
+      const r = one(q.memberByUserId, userId);
+      return r ? toMember(r) : null;
+    },
+    listMembers: () => all(q.listMembers).map(toMember),
+
+    createSession: (id, now) => {
+      q.createSession.run(id, now);
+    },
+    session: (id) => {
+      const r = one(q.session, id);
+      if (!r) return null;
+      return {
+        id: r.id as string,
+        memberId: (r.member_id as number | null) ?? null,
+        loginKey: (r.login_key as string | null) ?? null,
+        loginIv: (r.login_iv as string | null) ?? null,
+      } satisfies Session;
+    },
+    addNonce: (sessionId, nonce, now) => {
+      q.addNonce.run(nonce, sessionId, now);
+    },
+    consumeNonce: (sessionId, nonce, now, maxAgeMs) =>
+      db.transaction(() => {
+        const used = q.useNonce.run(nonce, sessionId, now - maxAgeMs).changes === 1;
+        q.pruneNonces.run(now - maxAgeMs);
+        return used;
+      })(),
+    loginSession: (id, memberId, loginKey, loginIv) => {
+      q.loginSession.run(memberId, loginKey, loginIv, id);
+    },
+
+    createSocketToken: (token, memberId, groupId, expiresAt) => {
+      q.createToken.run(token, memberId, groupId, expiresAt);
+    },
+    consumeSocketToken: (token, now) =>
+      db.transaction(() => {
+        const r = one(q.takeToken, token);
+        q.pruneTokens.run(now);
+        if (!r || (r.expires_at as number) <= now) return null;
+        return { memberId: r.member_id as number, groupId: r.group_id as number };
+      })(),
+
+    group: (id) => {
+      const r = one(q.group, id);
+      return r ? toGroup(r) : null;
+    },
+    standing: (memberId, groupId) => {
+      const r = one(q.standing, memberId, groupId);
+      if (!r) return null;
+      return {
+        member: toMember(r),
+        membership: toMembership(r),
+        groupEnded: r.g_ended === 1,
+      } satisfies Standing;
+    },
+    groupsByType: (type, page, pageSize) => ({
+      list: all(q.groupsByType, type, pageSize, (page - 1) * pageSize).map(toGroup),
+      total: count(q.countByType, type),
+    }),
+    joinedGroups: (memberId) =>
+      db.transaction(() =>
+        all(q.joined, memberId).map((r): JoinedGroup => {
+          const groupId = r.id as number;
+          const since = r.ms_last_read_id as number;
+          return {
+            group: toGroup(r),
+            membership: toMembership(r),
+            unread: count(q.unreadCount, groupId, since, memberId),
+            atMe: one(q.unreadMention, groupId, since, memberId, memberId) !== undefined,
+          };
+        }),
+      )(),
+    join: (memberId, groupId) =>
+      db.transaction(() => {
+        const seq = count(q.nextJoinSeq);
+        return q.join.run(groupId, memberId, seq, groupId).changes === 1;
+      })(),
+    groupMembers: (groupId, searchText, page, pageSize) =>
+      db.transaction(() => ({
+        list: all(q.groupMembers, groupId, searchText, searchText, pageSize, (page - 1) * pageSize).map(
+          (r): GroupMemberRow => ({ member: toMember(r), membership: toMembership(r) }),
+        ),
+        total: count(q.countGroupMembers, groupId, searchText, searchText),
+      }))(),
+    markBulletinRead: (memberId, groupId) => {
+      q.readBulletin.run(memberId, groupId);
+    },
+
+    books: (groupId) => all(q.books, groupId).map(toBook),
+    book: (groupId, bookId) => {
+      const r = one(q.book, groupId, bookId);
+      return r ? toBook(r) : null;
+    },
+
+    insertMessage: (m) =>
+      db.transaction(() => {
+        const info = q.insertMessage.run({
+          groupId: m.groupId,
+          senderId: m.senderId,
+          contentType: m.contentType,
+          text: m.text,
+          title: m.title,
+          messagesJson: m.messages ? JSON.stringify(m.messages) : null,
+          remindUserIds: JSON.stringify(m.remindUserIds),
+          videoScreenshots: m.videoScreenshots ?? null,
+          status: m.status ?? null,
+          audioDuration: m.audioDuration ?? null,
+          messageId: m.messageId ?? null,
+          sendTime: m.sendTime ?? formatTime(Date.now()),
+        });
+        const id = Number(info.lastInsertRowid);
+        return toMessage(one(q.message, id, m.groupId)!);
+      })(),
+    withdrawMessage: (memberId, groupId, messageId) =>
+      db.transaction((): WithdrawResult => {
+        const r = one(q.message, messageId, groupId);
+        if (!r || r.deleted === 1) return { ok: false, reason: "notFound" };
+        if (r.sender_id !== memberId) return { ok: false, reason: "notOwn" };
+        q.withdraw.run(messageId);
+        return { ok: true, message: toMessage(one(q.message, messageId, groupId)!) };
+      })(),
+    history: (memberId, groupId, lastId, isDown, pageSize) =>
+      db.transaction((): HistoryPage => {
+        const rows = isDown
+          ? all(q.olderPage, groupId, lastId, lastId, pageSize)
+          : all(q.newerPage, groupId, lastId, pageSize);
+        const since = lastRead(memberId, groupId);
+        const first = one(q.firstUnread, groupId, since, memberId)?.id as number | null | undefined;
+        const atMe = all(q.unreadMentions, groupId, since, memberId, memberId).map(
+          (r): AtMeEntry => ({
+            msgId: r.msg_id as number,
+            senderId: r.m_id as number,
+            senderName: r.m_name as string,
+            trevadiName: r.m_trevadi_name as string,
+            circleName: r.m_circle_name as string,
+          }),
+        );
+        return { messages: rows.map((r) => toMessage(r, memberId)), firstUnread: first ?? null, atMe };
+      })(),
+    markRead: (memberId, groupId) => {
+      q.markRead.run(groupId, memberId, groupId);
+    },
+
+    transaction: (fn) => db.transaction(fn)(),
+    addMember: (member) => {
+      const id = Number(q.addMember.run(member).lastInsertRowid);
+      return { ...member, id };
+    },
+    addGroup: (group) => {
+      const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0 }).lastInsertRowid);
+      return { ...group, id, num: 0 };
+    },
+    addMembership: (ms) => {
+      q.addMembership.run({
+        ...ms,
+        reader: ms.reader ? 1 : 0,
+        pinned: ms.pinned ? 1 : 0,
+        readBulletin: ms.readBulletin ? 1 : 0,
+      });
+    },
+    addBook: (book) => {
+      const id = Number(q.addBook.run(book).lastInsertRowid);
+      return { ...book, id };
+    },
+    setReadPosition: (memberId, groupId, lastReadId) => {
+      q.setReadPosition.run(lastReadId, memberId, groupId);
+    },
+  };
+  return store;
+}

@@ -1,0 +1,180 @@
+import type {
+  AtMeEntry,
+  BookRecord,
+  ChatMessage,
+  ContentTypeCode,
+  ForwardedMessage,
+  GroupRecord,
+  GroupType,
+  IdentityCode,
+  SpeakingStatus,
+} from "@rg/protocol";
+
+/** A member as stored: the internal numeric id is the one used on the wire and in mentions. */
+export type Member = Readonly<{
+  id: number;
+  /** The host reader's id of the member, a 36-character UUID text. */
+  userId: string;
+  name: string;
+  phone: string;
+  /** Council body. */
+  trevadiName: string;
+  /** Sector (circle). */
+  circleName: string;
+  /** Chat font size, 0 to 3. */
+  fontSize: number;
+  /** Markup drawn in the avatar circle. */
+  avatar: string;
+}>;
+
+export type Group = Readonly<{
+  id: number;
+  name: string;
+  type: GroupType;
+  icon: string;
+  leaders: string;
+  groupDeputy: string;
+  leadReaders: string;
+  secretaries: string;
+  /** Organising unit. */
+  undertake: string;
+  unitName: string;
+  /** Period of the group as shown, e.g. "2024-03-01至2024-12-31". */
+  time: string;
+  introduction: string;
+  bulletin: string;
+  publishTime: string;
+  ended: boolean;
+  /** Number of members, derived from the memberships. */
+  num: number;
+}>;
+
+export type Membership = Readonly<{
+  groupId: number;
+  memberId: number;
+  identity: IdentityCode;
+  /** Display text of the identity: "群主", "副群主", "群秘书", "普通成员". */
+  identityText: string;
+  /** Lead reader of the group ("领读人"). */
+  reader: boolean;
+  status: SpeakingStatus;
+  /** "S" for members who may pin messages, "" otherwise. */
+  groupRole: string;
+  /** The member's own pin of the group on its home screen. */
+  pinned: boolean;
+  /** The member has opened the bulletin since it was last published. */
+  readBulletin: boolean;
+}>;
+
+/** What the broker needs to know about a member in a group before it accepts a send. */
+export type Standing = Readonly<{
+  member: Member;
+  membership: Membership;
+  groupEnded: boolean;
+}>;
+
+export type NewMessage = Readonly<{
+  groupId: number;
+  senderId: number;
+  contentType: ContentTypeCode;
+  /** Stored and sent as markup: whoever takes member input escapes it first (see markup.ts). */
+  text: string;
+  title: string;
+  messages?: readonly ForwardedMessage[];
+  /** Mentioned member ids, -1 for all members. */
+  remindUserIds: readonly number[];
+  videoScreenshots?: string | null;
+  audioDuration?: number;
+  /** Video: 1 once the finished file is there. */
+  status?: number;
+  /** The client's own id of the message. */
+  messageId?: string;
+  /** "yyyy-MM-dd HH:mm:ss"; now when absent. */
+  sendTime?: string;
+}>;
+
+export type WithdrawResult =
+  Readonly<{ ok: true; message: ChatMessage }> | Readonly<{ ok: false; reason: "notFound" | "notOwn" }>;
+
+export type HistoryPage = Readonly<{
+  messages: ChatMessage[];
+  /** The member's first unread message, if any. */
+  firstUnread: number | null;
+  atMe: AtMeEntry[];
+}>;
+
+export type Session = Readonly<{
+  id: string;
+  memberId: number | null;
+  /** Base64 texts of the login key and IV the member sent at login. */
+  loginKey: string | null;
+  loginIv: string | null;
+}>;
+
+export type Paged<T> = Readonly<{ list: T[]; total: number }>;
+
+export type GroupMemberRow = Readonly<{ member: Member; membership: Membership }>;
+
+export type Book = BookRecord & Readonly<{ groupId: number; bookId: string }>;
+
+export type JoinedGroup = Readonly<{ group: Group; membership: Membership; unread: number; atMe: boolean }>;
+
+export type { GroupRecord };
+
+/** Storage behind the server: every operation that changes several rows runs in one transaction. */
+export interface Store {
+  close(): void;
+  /** True when the store holds no members yet (first start). */
+  isEmpty(): boolean;
+
+  // Members
+  memberById(id: number): Member | null;
+  memberByUserId(userId: string): Member | null;
+  listMembers(): Member[];
+
+  // Sessions and login
+  createSession(id: string, now: number): void;
+  session(id: string): Session | null;
+  /** Remembers a nonce given to a session by the handshake. */
+  addNonce(sessionId: string, nonce: string, now: number): void;
+  /** Uses the session's nonce once: true only for an unused nonce of this session younger than maxAgeMs. */
+  consumeNonce(sessionId: string, nonce: string, now: number, maxAgeMs: number): boolean;
+  loginSession(id: string, memberId: number, loginKey: string, loginIv: string): void;
+
+  // Chat channel tokens
+  createSocketToken(token: string, memberId: number, groupId: number, expiresAt: number): void;
+  /** Verifies and consumes a token in one step: a token is good once, before it expires. */
+  consumeSocketToken(token: string, now: number): { memberId: number; groupId: number } | null;
+
+  // Groups
+  group(id: number): Group | null;
+  standing(memberId: number, groupId: number): Standing | null;
+  groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
+  joinedGroups(memberId: number): JoinedGroup[];
+  /** Adds the member as an ordinary member; false when it already belongs to the group. */
+  join(memberId: number, groupId: number): boolean;
+  groupMembers(groupId: number, searchText: string, page: number, pageSize: number): Paged<GroupMemberRow>;
+  markBulletinRead(memberId: number, groupId: number): void;
+
+  // Books
+  books(groupId: number): Book[];
+  book(groupId: number, bookId: number): Book | null;
+
+  // Messages
+  insertMessage(message: NewMessage): ChatMessage;
+  /** Withdraws a message of the group; only its sender may. */
+  withdrawMessage(memberId: number, groupId: number, messageId: number): WithdrawResult;
+  /** isDown: the page older than lastId (newest page at 0), newest first; otherwise newer than lastId, oldest first. */
+  history(memberId: number, groupId: number, lastId: number, isDown: boolean, pageSize: number): HistoryPage;
+  /** Moves the member's read position to the group's newest message. */
+  markRead(memberId: number, groupId: number): void;
+
+  // Filling the store (demo data, administration)
+  /** Runs fn in one transaction. */
+  transaction<T>(fn: () => T): T;
+  addMember(member: Omit<Member, "id">): Member;
+  addGroup(group: Omit<Group, "id" | "num">): Group;
+  addMembership(membership: Omit<Membership, "identityText">): void;
+  addBook(book: Omit<Book, "id">): Book;
+  setReadPosition(memberId: number, groupId: number, lastReadId: number): void;
+}
