@@ -1,6 +1,14 @@
 // The home screen: the member's joined groups as a strip with unread and @ marks kept fresh by a poll
 // while the screen is shown, and the three category tabs of group cards to join, open or read from.
-import type { BookRecord, GroupRecord, GroupType, JoinedGroupEntry, ServerReply } from "@rg/protocol";
+import {
+  type BookRecord,
+  endpointPath,
+  type GroupRecord,
+  type GroupType,
+  type JoinedGroupEntry,
+  listParam,
+  type ServerReply,
+} from "@rg/protocol";
 import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
 import { Access } from "../../comm/js/access.ts";
 import type { AppContext } from "../../comm/js/context.ts";
@@ -194,7 +202,7 @@ export class Index implements PageLifecycle {
     if (first) this.showMyGroups = true;
     this.isFirstInitMyGroups = false;
     this.access.REST<JoinedReply>({
-      url: `${this.prefix}/memb/index/indexMyGroups`,
+      url: this.url(endpointPath("indexMyGroups")),
       success: (res) => {
         this.showMyGroups = false;
         if (res.ret === 0) this.joinedGroups = res.joinedGroups ?? [];
@@ -210,9 +218,8 @@ export class Index implements PageLifecycle {
     if (!this.myGroupsIsLoadFinish) return;
     const shown = this.joinedGroups.flat();
     this.access.REST<PollReply>({
-      url: `${this.prefix}/memb/index/at_member_unread`,
-      // The server reads the entry ids as one comma-separated text.
-      data: { ids: shown.map((e) => e.id).join(",") },
+      url: this.url(endpointPath("atMemberUnread")),
+      data: { ids: listParam(shown.map((e) => e.id)) },
       success: (res) => {
         this.timeoutCount = 0;
         const groups = res.groups;
@@ -320,7 +327,7 @@ export class Index implements PageLifecycle {
     const { ui } = this.platform;
     ui.showLoading({ title: "操作中" });
     this.access.REST({
-      url: `${this.prefix}/memb/index/joinGroup`,
+      url: this.url(endpointPath("joinGroup")),
       method: "POST",
       data: { groupId: item.id },
       success: (res) => {
@@ -364,7 +371,7 @@ export class Index implements PageLifecycle {
       return;
     }
     this.access.REST<BooksReply>({
-      url: `${this.prefix}/memb/group/${groupId}/books`,
+      url: this.url(endpointPath("groupBooks", { groupId })),
       success: (res) => {
         if (res.ret !== 0) {
           ui.toast({ title: res.msg ?? "", icon: "none" });
@@ -416,7 +423,7 @@ export class Index implements PageLifecycle {
     this.showLoading = true;
     this.showNothing = false;
     this.access.REST<TabPageReply>({
-      url: `${this.prefix}/memb/index/indexGroupsByType`,
+      url: this.url(endpointPath("indexGroupsByType")),
       data: { pageNum: this.pageNum, type: tab.type },
       success: (res) => {
         if (epoch !== this.listEpoch) return;
@@ -484,6 +491,10 @@ export class Index implements PageLifecycle {
   private stopPolling(): void {
     this.platform.clock.clearInterval(this.refreshAtStIntervalID);
     this.refreshAtStIntervalID = null;
+  }
+
+  private url(path: string): string {
+    return this.prefix + path;
   }
 
   private openChat(groupId: number | string): void {

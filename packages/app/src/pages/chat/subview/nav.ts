@@ -1,6 +1,6 @@
 // The chat page's title bar: a separate view over the page that shares nothing with it but the
 // event bus. It shows the group name and the five tabs, and marks the bulletin read.
-import type { GroupRecord } from "@rg/protocol";
+import { endpointPath, type GroupRecord } from "@rg/protocol";
 import type { AppEventBus } from "../../../comm/js/AppEventBus.ts";
 import { Access } from "../../../comm/js/access.ts";
 import type { AppContext } from "../../../comm/js/context.ts";
@@ -91,7 +91,7 @@ export class Nav implements PageLifecycle {
   private markBulletinRead(): void {
     if (this.readBulletin) return;
     this.access.REST({
-      url: `${this.access.conf.getUrlPrefix()}/memb/group/readBulletin`,
+      url: this.access.conf.getUrlPrefix() + endpointPath("readBulletin"),
       data: { groupId: this.group.id },
       // Any reply marks it read; a failure leaves the dot for the next tap.
       success: () => {
