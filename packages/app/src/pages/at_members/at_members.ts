@@ -1,0 +1,146 @@
+// The @-member picker: the group's members page by page, searchable; choosing one (or all members)
+// hands the mention to the chat page under it and goes back there.
+import type { GroupMemberEntry, ServerReply } from "@rg/protocol";
+import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
+import { Access } from "../../comm/js/access.ts";
+import type { AppContext } from "../../comm/js/context.ts";
+import { keepRaw } from "../../comm/js/raw.ts";
+import type { PageLifecycle, Platform } from "../../platform/index.ts";
+
+type MembersReply = ServerReply<{ list?: GroupMemberEntry[]; total?: number; groupMember?: unknown }>;
+
+const PULL_GUARD_MS = 1000;
+const BACK_DELAY_MS = 250;
+
+export class AtMembersPage implements PageLifecycle {
+  groupId = "";
+  searchText = "";
+  /** The search text in force for the loaded pages. */
+  oldSearchText = "";
+  total = -1;
+  pageNum = 1;
+  gms: GroupMemberEntry[] = [];
+  groupMember: unknown = null;
+  ctime = 0;
+  showLoading = false;
+  showNothing = false;
+  freshing = false;
+  triggered = false;
+  /** A choice was made; the page is on its way back. */
+  chosen = false;
+
+  readonly platform: Platform;
+  readonly bus: AppEventBus;
+  readonly access: Access;
+
+  constructor(ctx: AppContext) {
+    this.platform = keepRaw(ctx.platform);
+    this.bus = keepRaw(ctx.bus);
+    this.access = keepRaw(new Access(ctx));
+  }
+
+  onLoad(query: Readonly<Record<string, string>>): void {
+    this.groupId = query.groupId ?? "";
+    this.loadMembers();
+  }
+
+  loadMembers(): void {
+    if (this.total === this.gms.length) return;
+    if (this.pageNum > 1) this.showLoading = true;
+    this.showNothing = false;
+    const pageNum = this.pageNum;
+    this.access.REST<MembersReply>({
+      url: `${this.access.conf.getUrlPrefix()}/memb/group/groupMembers`,
+      data: { groupId: this.groupId, searchText: this.oldSearchText, pageNum },
+      success: (body) => {
+        if (body.ret !== 0) {
+          void this.platform.ui.modal({ title: body.msg ?? "", showCancel: false });
+          return;
+        }
+        const list = body.list ?? [];
+        if (pageNum === 1) this.gms = [...list];
+        else this.gms.push(...list);
+        this.total = body.total ?? this.gms.length;
+        this.groupMember = body.groupMember ?? null;
+        this.pageNum = pageNum + 1;
+        if (this.gms.length >= this.total) this.showNothing = true;
+      },
+      complete: () => {
+        if (this.freshing) {
+          this.platform.nav.stopPullDownRefresh();
+          this.freshing = false;
+          this.triggered = false;
+        }
+        this.showLoading = false;
+      },
+    });
+  }
+
+  /** The search field's confirm key: the list starts over with the new text. */
+  search(): void {
+    this.oldSearchText = this.searchText;
+    this.restart();
+  }
+
+  onPullDownRefresh(): void {
+    if (!this.pullAccepted()) return;
+    if (this.freshing) return;
+    this.freshing = true;
+    this.triggered = true;
+    this.restart();
+  }
+
+  onReachBottom(): void {
+    if (this.pullAccepted()) this.loadMembers();
+  }
+
+  chooseAll(): void {
+    this.choose({ senderId: -1 });
+  }
+
+  chooseMember(entry: GroupMemberEntry): void {
+    this.choose({
+      senderId: entry.member.id,
+      name: entry.member.name,
+      trevadiName: entry.position.trevadiName,
+      circleName: entry.position.circleName,
+    });
+  }
+
+  /** The labels after a member's name: standing (unless ordinary) and reading leader, in their order. */
+  memberTags(entry: GroupMemberEntry): string[] {
+    const standing = entry.identity === "M" ? [] : [entry.identityText];
+    const leader = entry.reader ? ["领读人"] : [];
+    return entry.identity === "S" ? [...leader, ...standing] : [...standing, ...leader];
+  }
+
+  /** "没有更多数据了" shows once everything is loaded over more than one page. */
+  get showNoMore(): boolean {
+    return this.showNothing && this.pageNum > 2 && this.gms.length > 0;
+  }
+
+  get showNoResult(): boolean {
+    return this.showNothing && this.gms.length === 0 && this.oldSearchText !== "";
+  }
+
+  private restart(): void {
+    this.pageNum = 1;
+    this.total = -1;
+    this.loadMembers();
+  }
+
+  private pullAccepted(): boolean {
+    const now = this.platform.clock.now();
+    if (now - this.ctime < PULL_GUARD_MS) return false;
+    this.ctime = now;
+    return true;
+  }
+
+  // A second tap before the page has gone back would send a second mention and go back past the chat.
+  private choose(payload: Readonly<Record<string, unknown>>): void {
+    if (this.chosen) return;
+    this.chosen = true;
+    this.bus.emit("atUser", payload);
+    this.platform.clock.setTimeout(() => this.platform.nav.navigateBack(1), BACK_DELAY_MS);
+  }
+}

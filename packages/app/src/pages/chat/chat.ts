@@ -1,0 +1,527 @@
+// The chat page of one group: its fields and operations. The work is done by the feature modules
+// beside it (channel, history, compose, jump, panels); this class holds the one page state they share
+// and the lifecycle that ties them together.
+import type {
+  AtMeEntry,
+  BookRecord,
+  ChatDelivery,
+  ChatMessage,
+  ContentTypeCode,
+  GroupRecord,
+  IdentityCode,
+  PositionRecord,
+} from "@rg/protocol";
+import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
+import { Access } from "../../comm/js/access.ts";
+import type { AppContext } from "../../comm/js/context.ts";
+import { matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
+import { keepRaw } from "../../comm/js/raw.ts";
+import type {
+  AudioPlayer,
+  DownloadTask,
+  IntersectionWatch,
+  PageLifecycle,
+  Platform,
+  Recorder,
+  TimerId,
+  UploadTask,
+} from "../../platform/index.ts";
+import type { ChatStompClient } from "./channel.ts";
+import * as channel from "./channel.ts";
+import type { AtUserPayload, ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
+import * as compose from "./compose.ts";
+import type { ScrollEvent } from "./history.ts";
+import * as history from "./history.ts";
+import * as jump from "./jump.ts";
+import * as panels from "./panels.ts";
+
+export type TabCode = "C" | "B" | "G" | "J" | "F";
+export type ChatMember = { id?: number | string; name?: string; phone?: string; fontSize?: number };
+export type FirstUnread = { msgId?: number; [extra: string]: unknown };
+export type FileRecord = Readonly<{
+  id: number;
+  name: string;
+  suffixName: string;
+  url: string;
+  size: number | string;
+  ctime: string;
+  memberName: string;
+}>;
+
+/** Text styles of text messages by the member's font size setting. */
+const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
+
+export class ChatPage implements PageLifecycle {
+  // ---- channel ----
+  groupId = "";
+  stomp: ChatStompClient | null = null;
+  connected = false;
+  chatKey = "";
+  keyIv = "";
+
+  // ---- group and history ----
+  group: Partial<GroupRecord> = {};
+  member: ChatMember = {};
+  position: Partial<PositionRecord> = {};
+  books: BookRecord[] = [];
+  identityByGroup: IdentityCode | string = "M";
+  groupMemberStatus = "";
+  groupRole = "";
+  enableSpeech = false;
+  maxVideoSize = 20;
+  filePages: FileRecord[] = [];
+  fileTotals = 0;
+  fileTotalPages = 0;
+  filePageIndex = 1;
+  noMoreFiles = false;
+  emojis: { content: string }[] = [];
+  backgroundInfo = "";
+  messages: ChatMessage[] = [];
+  chatImgs: string[] = [];
+  /** true: no older messages remain. */
+  hasMore = false;
+  refreshing = false;
+  loadChating = false;
+  dropDownTime = 0;
+  scrollIntoID: string | null = null;
+  scrollTop = -1;
+  scrollHeight = -1;
+  ch_height = 700;
+  firstOpen = true;
+  showCopyTime = 0;
+  isAndroid = true;
+
+  // ---- composer ----
+  sendMsg = "";
+  remindUsers: RemindUser[] = [];
+  oldMsgLength = 0;
+  blurCursor = -1;
+  clickedSendTime = 0;
+  showCopyBtn: "show" | "hidden" = "hidden";
+  copyBtnParameter: { item?: ChatMessage; idx?: number } = {};
+  clickX = 0;
+  clickY = 0;
+
+  // ---- jumping and tips ----
+  limitId = 0;
+  locating = false;
+  unreadLastId: number | null = null;
+  showUnreadBtn = false;
+  firstUnRead: FirstUnread = {};
+  showFirstUnRead = false;
+  otherAtMe: AtMeEntry[] = [];
+  showAtMe = false;
+
+  // ---- screen ----
+  tab_type: TabCode = "C";
+  v_or_k: "k" | "v" = "k";
+  icons: "show" | "hide" = "hide";
+  mic: "show" | "hide" = "hide";
+  showEmoji = false;
+  talk: "show" | "hidden" = "hidden";
+  showEditPanel = true;
+  multipleChoiceArr: ChatMessage[] = [];
+  /** Top padding below the title bar, layout units. */
+  pt = 145;
+  /** Top of the new-message tip, layout units. */
+  unreadHeight = 250;
+  scrollIntoFileID: string | null = null;
+
+  // ---- media features the lifecycle releases ----
+  uploadObjArray: UploadTask[] = [];
+  isStartRecorder = false;
+  isSendRecorder = false;
+  audioRecordTimer = 0;
+  timer: TimerId | null = null;
+  theLastPlayedAudio: ChatMessage | null = null;
+  innerAudioContext: AudioPlayer | null = null;
+  fileDownloadTask: DownloadTask | null = null;
+  downloadingTask = false;
+
+  // ---- not state: kept out of the view's reactivity ----
+  readonly platform: Platform;
+  readonly bus: AppEventBus;
+  readonly access: Access;
+  /** The one recorder of the page, once a recording has asked for it. */
+  recorder: Recorder | null = null;
+  /** The message observer of jumps. */
+  observer: IntersectionWatch | null = null;
+  /** Height of the message list area (px), measured when the page is ready. */
+  chatListHeight = 0;
+  /** Set at unload: nothing may open a channel for this page any more. */
+  left = false;
+  private readonly listeners: [string, (payload: never) => void][] = [];
+
+  constructor(ctx: AppContext) {
+    this.platform = keepRaw(ctx.platform);
+    this.bus = keepRaw(ctx.bus);
+    this.access = keepRaw(new Access(ctx));
+  }
+
+  // ---- lifecycle ----
+
+  onLoad(query: Readonly<Record<string, string>>): void {
+    const info = this.platform.system.info();
+    this.platform.nav.showSubView("nav", {
+      top: 0,
+      left: 0,
+      width: "100%",
+      height: Math.max(info.statusBarHeight, 25) + 75,
+    });
+    this.isAndroid = info.platform !== "ios";
+    this.pt = 2 * info.statusBarHeight + 145;
+    this.unreadHeight = 2 * info.statusBarHeight + 250;
+    this.chatListHeight = info.windowHeight;
+    this.listen("chat_back", () => this.platform.nav.navigateBack(1));
+    this.listen<{ tab_type: TabCode }>("chat_click_tab", (p) => this.switchTab(p.tab_type));
+    this.listen("hideEmojiAndMore", () => {
+      this.mic = "hide";
+      this.hideEmojiAndMore();
+    });
+    this.listen("stopPlayAudio", () => this.stopPlayAudio());
+    this.listen<{ fontSize: number }>("setFontSize", (p) => {
+      this.member.fontSize = p.fontSize;
+    });
+    this.listen<{ bulletin: string; publishTime: string }>("setReport", (p) => {
+      this.group.bulletin = p.bulletin;
+      this.group.publishTime = p.publishTime;
+    });
+    this.listen<{ id: number | string }>("searchRecord", (p) => this.searchRecord(p.id));
+    this.listen<AtUserPayload>("atUser", (p) => this.atUser(p));
+    this.groupId = query.groupId ?? "";
+    this.queryGroupInfo();
+    this.getStorageMsg();
+  }
+
+  onReady(): void {
+    // The popup's placement needs the list height at the moment of the long press, without waiting.
+    void this.platform.layout.measure(".chat_main").then((r) => {
+      if (r) this.chatListHeight = r.height;
+    });
+  }
+
+  onUnload(): void {
+    this.closeObserve();
+    if (this.isStartRecorder) this.talkend();
+    this.abortAllUploadTask();
+    this.stopPlayAudio();
+    this.left = true;
+    channel.disconnect(this);
+    for (const [name, handler] of this.listeners) this.bus.off(name, handler);
+    this.listeners.length = 0;
+    this.platform.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  onBackPress(): boolean {
+    if (this.fileDownloadTask) {
+      this.fileDownloadTask.abort();
+      this.fileDownloadTask = null;
+      this.downloadingTask = false;
+      this.platform.ui.hideLoading();
+      return true;
+    }
+    if (this.isStartRecorder) {
+      this.talkend();
+      return true;
+    }
+    this.stopPlayAudio();
+    if (!this.showEditPanel) {
+      this.toShowEditPanel();
+      return true;
+    }
+    return false;
+  }
+
+  // ---- channel ----
+  initWebSocket(): void {
+    channel.initWebSocket(this);
+  }
+  connectSocket(token: string): void {
+    channel.connectSocket(this, token);
+  }
+  chatEncrypt(text: string): string {
+    return channel.chatEncrypt(this, text);
+  }
+  chatDecrypt(text: string): string {
+    return channel.chatDecrypt(this, text);
+  }
+
+  // ---- group and history ----
+  queryGroupInfo(): void {
+    history.queryGroupInfo(this);
+  }
+  queryChatDetail(lastId: number, isDown: boolean): void {
+    history.queryChatDetail(this, lastId, isDown);
+  }
+  scrolltoupper(): void {
+    history.scrolltoupper(this);
+  }
+  findTop(): void {
+    history.findTop(this);
+  }
+  scroll(e: ScrollEvent): void {
+    history.scroll(this, e);
+  }
+  /** The list is close enough to its end that a new message scrolls into view. */
+  isNearBottom(): boolean {
+    return history.isNearBottom(this);
+  }
+  jumpBottom(): void {
+    history.jumpBottom(this);
+  }
+  cleanUnread(): void {
+    history.cleanUnread(this);
+  }
+  setStorageMsg(text: string): void {
+    history.setStorageMsg(this, text);
+  }
+  getStorageMsg(): void {
+    history.getStorageMsg(this);
+  }
+  removeStorageMsg(): void {
+    history.removeStorageMsg(this);
+  }
+
+  // ---- composing, sending, receiving ----
+  sendBtn(): void {
+    compose.sendBtn(this);
+  }
+  sendMessage(
+    text: string,
+    contentType: ContentTypeCode,
+    messageId: string,
+    title: string,
+    withdraw?: boolean,
+    groupMsgId?: number | null,
+    videoScreenshots?: string | null,
+    audioDuration?: number,
+  ): void {
+    compose.sendMessage(this, {
+      text,
+      contentType,
+      messageId,
+      title,
+      withdraw,
+      groupMsgId,
+      videoScreenshots,
+      audioDuration,
+    });
+  }
+  getMessageId(memberId: number | string | undefined): string {
+    return compose.getMessageId(this, memberId);
+  }
+  subscribeHandler(delivery: ChatDelivery): void {
+    compose.subscribeHandler(this, delivery);
+  }
+  ackHandler(delivery: ChatDelivery): void {
+    compose.ackHandler(this, delivery);
+  }
+  receiveHandler(delivery: ChatDelivery): void {
+    compose.receiveHandler(this, delivery);
+  }
+  isSelfSend(senderId: number | string | undefined): boolean {
+    return compose.isSelfSend(this, senderId);
+  }
+  revokeMsg(text: string, id: number): void {
+    compose.revokeMsg(this, text, id);
+  }
+  updateMessagesWithdrawStatus(record: Readonly<ChatMessage>): void {
+    compose.updateMessagesWithdrawStatus(this, record);
+  }
+  gotoUserList(): void {
+    compose.gotoUserList(this);
+  }
+  atUser(payload: AtUserPayload): void {
+    compose.atUser(this, payload);
+  }
+  selectUser(senderId: number | string, name: string, trevadiName: string, circleName: string): void {
+    compose.selectUser(this, senderId, name, trevadiName, circleName);
+  }
+  changeSendMessage(e: ComposerEvent): void {
+    compose.changeSendMessage(this, e);
+  }
+  filterSelUser(): number[] {
+    return compose.filterSelUser(this);
+  }
+  showCopy(touch: TouchPoint, item: ChatMessage, idx: number): void {
+    compose.showCopy(this, touch, item, idx);
+  }
+  /** The entries of the action popup for its message, in their order. */
+  popupActions(): PopupAction[] {
+    return compose.popupActions(this);
+  }
+  copyChatDetail(text: string, idx: number): void {
+    compose.copyChatDetail(this, text, idx);
+  }
+  filterTag(text: string): string {
+    return compose.filterTag(text);
+  }
+  clearShowCopyBtn(): void {
+    compose.clearShowCopyBtn(this);
+  }
+  focus(): void {
+    compose.focus(this);
+  }
+  blur(e: { cursor: number }): void {
+    compose.blur(this, e);
+  }
+  expiredTip(): void {
+    compose.expiredTip(this);
+  }
+  /** The features of later releases answer their controls with this notice. */
+  notYetOpen(): void {
+    this.toast("暂未开放");
+  }
+  matchUrls(text: string): TextRun[] {
+    return matchUrls(text);
+  }
+  openBrowser(text: string): void {
+    openBrowser(this.platform, text);
+  }
+
+  // ---- jumping and tips ----
+  getLocationIsInMessages(id: number | string | null | undefined): boolean {
+    return jump.getLocationIsInMessages(this, id);
+  }
+  setScrollIntoID(id: number | string): void {
+    this.scrollIntoID = `scrollInto${id}`;
+  }
+  searchRecord(id: number | string): void {
+    jump.searchRecord(this, id);
+  }
+  chatDetailLocation(id: number): void {
+    jump.chatDetailLocation(this, id);
+  }
+  loadChatDetailByDateSearch(id: number): void {
+    jump.loadChatDetailByDateSearch(this, id);
+  }
+  reObserve(id: number): void {
+    jump.reObserve(this, id);
+  }
+  closeObserve(): void {
+    jump.closeObserve(this);
+  }
+  showUnread(id: number): void {
+    jump.showUnread(this, id);
+  }
+  goUnRead(): void {
+    jump.goUnRead(this);
+  }
+  closeUnRead(): void {
+    this.hideUnread();
+  }
+  hideUnread(): void {
+    this.unreadLastId = null;
+    this.showUnreadBtn = false;
+  }
+  chatLower(): void {
+    this.hideUnread();
+  }
+  goFirstUnRead(): void {
+    jump.goFirstUnRead(this);
+  }
+  closeFirstUnRead(): void {
+    this.showFirstUnRead = false;
+    this.firstUnRead = {};
+  }
+  checkAtMeMsg(): void {
+    jump.checkAtMeMsg(this);
+  }
+  closeAtme(): void {
+    this.showAtMe = false;
+    this.otherAtMe = [];
+  }
+  /** Text of the @-me tip; empty while it is hidden. */
+  get atMeTip(): string {
+    if (!this.showAtMe || !this.showEditPanel || this.otherAtMe.length === 0) return "";
+    return this.otherAtMe.length === 1 ? "有人提到了你" : `有${this.otherAtMe.length}人提到了你`;
+  }
+
+  // ---- screen and panels ----
+  switchTab(code: TabCode): void {
+    panels.switchTab(this, code);
+  }
+  vk_change(): void {
+    panels.vk_change(this);
+  }
+  clickEmojiBtn(): void {
+    panels.clickEmojiBtn(this);
+  }
+  clickEmoji(content: string): void {
+    panels.clickEmoji(this, content);
+  }
+  showMore(): void {
+    panels.showMore(this);
+  }
+  hideMic(): void {
+    this.mic = "hide";
+    this.icons = "show";
+  }
+  hideMore(): void {
+    panels.hideMore(this);
+  }
+  hideEmojiAndMore(): void {
+    panels.hideEmojiAndMore(this);
+  }
+  /** Style of text messages for the member's font size; empty when the setting is out of range. */
+  get textStyle(): string {
+    return TEXT_STYLES[this.member.fontSize ?? 0] ?? "";
+  }
+  readBook(bookId: number): void {
+    this.access.readBook(bookId, Number(this.group.id ?? this.groupId));
+  }
+
+  // ---- what the lifecycle releases ----
+  /** Ends a running voice recording without sending it. */
+  talkend(): void {
+    this.talk = "hidden";
+    this.isSendRecorder = false;
+    this.isStartRecorder = false;
+    this.recorder?.stop();
+    this.platform.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+  abortAllUploadTask(): void {
+    for (const task of this.uploadObjArray) task.abort();
+    this.uploadObjArray = [];
+  }
+  /** Stops voice playback: the message last started loses its mark and the player is released. */
+  stopPlayAudio(): void {
+    if (this.theLastPlayedAudio) this.theLastPlayedAudio.playing = false;
+    this.theLastPlayedAudio = null;
+    this.innerAudioContext?.destroy();
+    this.innerAudioContext = null;
+  }
+  /** Leaves multi-select: no message stays ticked. */
+  toShowEditPanel(): void {
+    for (const m of this.multipleChoiceArr) m.isChecked = false;
+    for (const m of this.messages) if (m.isChecked) m.isChecked = false;
+    this.multipleChoiceArr = [];
+    this.showEditPanel = true;
+  }
+
+  // ---- shared helpers of the modules ----
+  /** A short text at the bottom of the screen, without an icon. */
+  toast(title: string): void {
+    this.platform.ui.toast({ title, icon: "none", position: "bottom" });
+  }
+  /** The one-button dialog that shows a server's refusal. */
+  refusal(msg: string | undefined): void {
+    void this.platform.ui.modal({ title: msg ?? "", showCancel: false });
+  }
+  later(ms: number, fn: () => void): void {
+    this.platform.clock.setTimeout(fn, ms);
+  }
+  url(path: string): string {
+    return this.access.conf.getUrlPrefix() + path;
+  }
+  log(...args: unknown[]): void {
+    if (this.access.conf.debug) this.platform.log.log(...args);
+  }
+
+  private listen<T>(name: string, handler: (payload: T) => void): void {
+    this.bus.on<T>(name, handler);
+    this.listeners.push([name, handler as (payload: never) => void]);
+  }
+}
