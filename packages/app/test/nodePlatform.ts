@@ -1,0 +1,300 @@
+// The platform on Node, for contract tests against the real server: real HTTP (fetch) and WebSocket
+// (ws), an in-memory store, the real clock and random source; UI and navigation are recorded as the
+// fake platform records them. Layout, media and files do not exist here.
+import { randomBytes } from "node:crypto";
+import WebSocket from "ws";
+import type {
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  NativeClass,
+  Platform,
+  SocketTask,
+  SystemInfo,
+  ToastOptions,
+} from "../src/platform/index.ts";
+import type { RecordedModal } from "./fakePlatform.ts";
+
+export type NodePlatform = Platform & {
+  store: Map<string, string>;
+  toasts: ToastOptions[];
+  modals: RecordedModal[];
+  loading: { shown: number; hidden: number; visible: boolean };
+  navigation: string[];
+  openedUrls: string[];
+  nativeClasses: Map<string, NativeClass>;
+  launchText: string;
+  clipboardText: string | null;
+  systemInfo: SystemInfo;
+  logs: unknown[][];
+};
+
+const UNREACHABLE = "request:fail abort statusCode:-1";
+
+function formOf(data: Readonly<Record<string, unknown>>): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(data)) if (value !== undefined) form.append(name, String(value));
+  return form.toString();
+}
+
+function failureText(err: unknown, timedOut: boolean, aborted: boolean): string {
+  if (aborted) return "request:fail abort";
+  if (timedOut) return "request:fail timeout";
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  if (cause?.code === "ECONNREFUSED") return UNREACHABLE;
+  return `request:fail ${cause?.message ?? (err instanceof Error ? err.message : String(err))}`;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const header: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (name !== "set-cookie") header[name] = value;
+  });
+  // fetch joins several cookies into one value; the app reads the session cookie alone.
+  const cookies = res.headers.getSetCookie();
+  const cookie = cookies.find((c) => c.includes("im.session=")) ?? cookies[0];
+  if (cookie !== undefined) header["Set-Cookie"] = cookie;
+  return header;
+}
+
+function request(
+  req: HttpRequest,
+  on: { success(res: HttpResponse): void; fail(err: HttpFailure): void },
+): { abort(): void } {
+  const controller = new AbortController();
+  let timedOut = false;
+  let aborted = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeout);
+  const form = formOf(req.data);
+  const url =
+    req.method === "GET" && form ? `${req.url}${req.url.includes("?") ? "&" : "?"}${form}` : req.url;
+  fetch(url, {
+    method: req.method,
+    headers: req.header,
+    body: req.method === "POST" ? form : undefined,
+    signal: controller.signal,
+  })
+    .then(async (res) => {
+      const text = await res.text();
+      let data: unknown = text;
+      if (req.dataType === "json") {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // Not JSON: the body text, as a phone's client gives it.
+        }
+      }
+      return { statusCode: res.status, data, header: headersOf(res) };
+    })
+    .then(
+      (res) => {
+        clearTimeout(timer);
+        if (!aborted) on.success(res);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        on.fail({ errMsg: failureText(err, timedOut, aborted) });
+      },
+    );
+  return {
+    abort: () => {
+      aborted = true;
+      controller.abort();
+    },
+  };
+}
+
+function socketTask(ws: WebSocket): SocketTask {
+  let onError: (ev: unknown) => void = () => {};
+  // Always listened to: an unheard "error" event would end the process.
+  ws.on("error", (err) => onError(err));
+  return {
+    send: (data) => ws.send(data),
+    close: () => ws.close(),
+    onOpen: (cb) => ws.on("open", cb),
+    onMessage: (cb) => ws.on("message", (data) => cb({ data: String(data) })),
+    onError: (cb) => {
+      onError = cb;
+    },
+    onClose: (cb) => ws.on("close", (code, reason) => cb({ code, reason: String(reason) })),
+  };
+}
+
+export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string } = {}): NodePlatform {
+  const store = new Map<string, string>();
+  const ios = opts.os === "ios";
+  const timers = new Map<number, NodeJS.Timeout>();
+  let nextTimer = 1;
+  const addTimer = (t: NodeJS.Timeout): number => {
+    const id = nextTimer++;
+    timers.set(id, t);
+    return id;
+  };
+  const clearTimer = (id: number | null | undefined) => {
+    if (id == null) return;
+    clearTimeout(timers.get(id));
+    timers.delete(id);
+  };
+  const unavailable = (what: string) => () => {
+    throw new Error(`${what} is not available in Node`);
+  };
+
+  const p: NodePlatform = {
+    store,
+    toasts: [],
+    modals: [],
+    loading: { shown: 0, hidden: 0, visible: false },
+    navigation: [],
+    openedUrls: [],
+    nativeClasses: new Map(),
+    launchText: opts.launchText ?? "",
+    clipboardText: null,
+    systemInfo: {
+      platform: ios ? "ios" : "android",
+      osName: ios ? "iOS" : "Android",
+      statusBarHeight: 24,
+      windowWidth: 375,
+      windowHeight: 740,
+    },
+    logs: [],
+
+    http: { request },
+    socket: {
+      connect(o) {
+        try {
+          return socketTask(new WebSocket(o.url, { headers: { ...o.header }, handshakeTimeout: 60000 }));
+        } catch (err) {
+          // A socket that never opened: the failure goes to `fail`, the task hears nothing.
+          o.fail?.({ errMsg: `connectSocket:fail ${err instanceof Error ? err.message : String(err)}` });
+          return {
+            send: () => {
+              throw new Error("socket not open");
+            },
+            close: () => {},
+            onOpen: () => {},
+            onMessage: () => {},
+            onError: () => {},
+            onClose: () => {},
+          };
+        }
+      },
+    },
+    storage: {
+      get: (k) => store.get(k),
+      set: (k, v) => {
+        store.set(k, v);
+      },
+      remove: (k) => {
+        store.delete(k);
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => {
+        const id: number = addTimer(
+          setTimeout(() => {
+            timers.delete(id);
+            fn();
+          }, ms),
+        );
+        return id;
+      },
+      clearTimeout: clearTimer,
+      setInterval: (fn, ms) => addTimer(setInterval(fn, ms)),
+      clearInterval: clearTimer,
+    },
+    ui: {
+      toast: (t) => {
+        p.toasts.push(t);
+      },
+      modal: (m) =>
+        new Promise((resolve) => {
+          p.modals.push({ ...m, answer: (confirm = true) => resolve({ confirm }) });
+        }),
+      showLoading: () => {
+        p.loading.shown++;
+        p.loading.visible = true;
+      },
+      hideLoading: () => {
+        p.loading.hidden++;
+        p.loading.visible = false;
+      },
+      hideKeyboard: () => {},
+      afterRender: (fn) => {
+        setTimeout(fn, 0);
+      },
+    },
+    nav: {
+      navigateTo: (url) => {
+        p.navigation.push(url);
+      },
+      navigateBack: (delta = 1) => {
+        p.navigation.push(`back:${delta}`);
+      },
+      quit: () => {
+        p.navigation.push("quit");
+      },
+      closeMiniApp: () => {
+        p.navigation.push("close");
+      },
+      showSubView: (id) => {
+        p.navigation.push(`subView:${id}`);
+      },
+      stopPullDownRefresh: () => {
+        p.navigation.push("stopPullDownRefresh");
+      },
+    },
+    system: { info: () => p.systemInfo },
+    host: {
+      launchArgumentText: () => p.launchText,
+      openURL: (url) => {
+        p.openedUrls.push(url);
+      },
+      importClass: (name) => p.nativeClasses.get(name) ?? null,
+    },
+    media: {
+      chooseImages: unavailable("the image picker"),
+      chooseVideo: unavailable("the video picker"),
+      compressImage: unavailable("image compression"),
+      compressVideo: unavailable("video compression"),
+      fileSize: unavailable("file size"),
+      upload: unavailable("the uploader"),
+      recorder: unavailable("the recorder"),
+      createAudioPlayer: unavailable("the audio player"),
+      audioDuration: unavailable("audio duration"),
+      previewImage: unavailable("the picture previewer"),
+    },
+    files: {
+      download: unavailable("download"),
+      move: unavailable("moving files"),
+      removeFolder: unavailable("removing folders"),
+      openDocument: unavailable("opening documents"),
+    },
+    permission: {
+      query: async () => "granted",
+      request: async () => "granted",
+      openSettings: () => {
+        p.navigation.push("settings");
+      },
+    },
+    clipboard: {
+      setText: async (t) => {
+        p.clipboardText = t;
+      },
+    },
+    layout: {
+      measure: unavailable("element measuring"),
+      observe: unavailable("the intersection observer"),
+    },
+    random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    log: {
+      log: (...args) => {
+        p.logs.push(args);
+      },
+    },
+  };
+  return p;
+}
