@@ -12,6 +12,7 @@ import { indexRoutes } from "./routes/index.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -50,5 +51,7 @@ export async function buildServer(
     },
     { prefix: ctxPath },
   );
+  // The host simulator at "/" and the built app under "/app/".
+  await app.register(webappRoutes);
   return app;
 }

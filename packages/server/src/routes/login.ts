@@ -14,6 +14,13 @@ const RSA_FIELD_MAX = 200;
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { store, keys, config, now } = app.ctx;
 
+  // Whatever arrives, a login attempt gets the one refusal: unknown body types are read as no fields,
+  // and parser errors (oversized or malformed bodies) end in the same reply as a wrong nonce.
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: 16 * 1024 }, (_request, _body, done) =>
+    done(null, {}),
+  );
+  app.setErrorHandler(async (_error, _request, reply) => reply.code(200).send(refusal("loginFailed")));
+
   // Every handshake opens a fresh session with a fresh nonce, so a nonce never outlives its session.
   app.get("/login/handshake", async (_request, reply) => {
     const sessionId = randomBytes(32).toString("hex");

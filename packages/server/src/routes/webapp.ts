@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { DEV_MEMBER_USER_ID } from "../seed/demo.ts";
+
+// The built mini-app and the host simulator that launches it: the simulator at "/", the app under
+// "/app/". The app's build settings come from this server per request, so a fresh data folder (with a
+// fresh key pair) works without building again.
+
+const distDir = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
+/** Tenant id in the links into the host reader. */
+const tenantId = 1;
+const demoPkgName = "com.quill.reader";
+/** A Host header is echoed into script: only host names, addresses and ports pass. */
+const plainHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function appSettings(app: FastifyInstance, request: FastifyRequest) {
+  const host = plainHost.test(request.host) ? request.host : "localhost";
+  return {
+    serverHost: host,
+    serverSchema: request.protocol === "https" ? "https" : "http",
+    serverPort: "",
+    devServerHost: host.replace(/:\d+$/, ""),
+    publicKey: app.ctx.keys.publicKeyB64,
+    tenantId,
+    devMemberId: DEV_MEMBER_USER_ID,
+    demoPkgName,
+    debug: false,
+  };
+}
+
+export async function webappRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/app/settings.js", async (request, reply) =>
+    reply
+      .header("content-type", "text/javascript; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(`globalThis.__APP_SETTINGS__ = ${JSON.stringify(appSettings(app, request))};\n`),
+  );
+
+  if (!fs.existsSync(`${distDir}index.html`)) {
+    app.get("/", async (_request, reply) =>
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run `npm run build`."),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, { root: distDir, prefix: "/app/", index: "index.html" });
+  app.get("/", async (_request, reply) => reply.sendFile("host/index.html"));
+}

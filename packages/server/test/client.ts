@@ -1,0 +1,104 @@
+// A small REST client over app.inject that logs in the way the app does.
+import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../src/app.ts";
+import { loadConfig, type ServerConfig } from "../src/config.ts";
+
+export const DEV_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
+
+export type TestApp = Readonly<{ app: FastifyInstance; dataDir: string; close(): Promise<void> }>;
+
+/** A server on a fresh (or given) data folder, reached in-process. */
+export async function openApp(
+  opts: { dataDir?: string; config?: Partial<ServerConfig>; now?: () => number } = {},
+): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "rg-server-test-"));
+  const config = { ...loadConfig({}), dataDir, demo: true, ...opts.config };
+  const app = await buildServer(config, opts.now ? { now: opts.now } : {});
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** RSA PKCS#1 v1.5 under the server's public key, as Base64 text (what the app's rsaEncrypt does). */
+export function rsaEncrypt(publicKeyB64: string, plain: string): string {
+  const key = createPublicKey({ key: Buffer.from(publicKeyB64, "base64"), format: "der", type: "spki" });
+  return publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(plain, "utf8")).toString(
+    "base64",
+  );
+}
+
+export const cookieOf = (setCookie: string | string[] | undefined): string => {
+  const value = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+  return (value ?? "").split(";", 1)[0] ?? "";
+};
+
+export async function handshake(app: FastifyInstance): Promise<{ cookie: string; nonce: string }> {
+  const res = await app.inject({ method: "GET", url: "/apim/login/handshake" });
+  return { cookie: cookieOf(res.headers["set-cookie"]), nonce: res.json().nonce as string };
+}
+
+export type LoginForm = Record<string, string>;
+
+/** The login form the app sends after a handshake. */
+export function loginForm(publicKey: string, userId: string, nonce: string): LoginForm {
+  return {
+    memberId: rsaEncrypt(publicKey, userId + nonce),
+    timestamp: String(Date.now()),
+    appVersion: "10040",
+    sessionKey: rsaEncrypt(publicKey, randomBytes(16).toString("base64")),
+    keyIv: rsaEncrypt(publicKey, randomBytes(16).toString("base64")),
+    client: "Android",
+    protocolVersion: "02",
+  };
+}
+
+export async function postLogin(app: FastifyInstance, cookie: string, form: LoginForm) {
+  return app.inject({
+    method: "POST",
+    url: "/apim/login/memberLogin",
+    headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams(form).toString(),
+  });
+}
+
+/** Logs a member in and returns a client bound to its session cookie. */
+export async function login(app: FastifyInstance, userId = DEV_USER_ID) {
+  const { cookie, nonce } = await handshake(app);
+  const res = await postLogin(app, cookie, loginForm(app.ctx.keys.publicKeyB64, userId, nonce));
+  if (res.json().ret !== 0) throw new Error(`login of ${userId} refused`);
+  return client(app, cookie);
+}
+
+export function client(app: FastifyInstance, cookie: string) {
+  return {
+    cookie,
+    async get(url: string, query: Record<string, string | number | boolean> = {}) {
+      const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+      const res = await app.inject({
+        method: "GET",
+        url: `/apim${url}${qs ? `?${qs}` : ""}`,
+        headers: { cookie },
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async post(url: string, form: Record<string, string | number> = {}) {
+      const res = await app.inject({
+        method: "POST",
+        url: `/apim${url}`,
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+  };
+}
+export type Client = ReturnType<typeof client>;

@@ -1,0 +1,231 @@
+import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  client,
+  DEV_USER_ID,
+  handshake,
+  type LoginForm,
+  loginForm,
+  openApp,
+  postLogin,
+  rsaEncrypt,
+  type TestApp,
+} from "./client.ts";
+
+let t: TestApp;
+let clock = Date.now();
+beforeAll(async () => {
+  t = await openApp({ now: () => clock });
+});
+afterAll(() => t.close());
+
+const pk = () => t.app.ctx.keys.publicKeyB64;
+const otherKey = generateKeyPairSync("rsa", { modulusLength: 1024 })
+  .publicKey.export({ type: "spki", format: "der" })
+  .toString("base64");
+const REFUSAL = { ret: 1, msg: "登录失败" };
+
+type Attempt = { cookie: string; form: LoginForm | string; contentType?: string };
+type Case = [string, () => Promise<Attempt>];
+
+const fresh = async (change: (form: LoginForm, nonce: string) => void = () => {}): Promise<Attempt> => {
+  const { cookie, nonce } = await handshake(t.app);
+  const form = loginForm(pk(), DEV_USER_ID, nonce);
+  change(form, nonce);
+  return { cookie, form };
+};
+
+const cases: Case[] = [
+  [
+    "nonce of another session",
+    async () => {
+      const other = await handshake(t.app);
+      const { cookie } = await handshake(t.app);
+      return { cookie, form: loginForm(pk(), DEV_USER_ID, other.nonce) };
+    },
+  ],
+  [
+    "made-up nonce",
+    () =>
+      fresh((f) => {
+        f.memberId = rsaEncrypt(pk(), DEV_USER_ID + randomBytes(16).toString("hex"));
+      }),
+  ],
+  [
+    "no nonce at all",
+    () =>
+      fresh((f) => {
+        f.memberId = rsaEncrypt(pk(), DEV_USER_ID);
+      }),
+  ],
+  [
+    "plain member id",
+    () =>
+      fresh((f) => {
+        f.memberId = DEV_USER_ID;
+      }),
+  ],
+  [
+    "unknown member",
+    () =>
+      fresh((f, n) => {
+        f.memberId = rsaEncrypt(pk(), `00000000-0000-4000-8000-000000000000${n}`);
+      }),
+  ],
+  [
+    "garbage Base64",
+    () =>
+      fresh((f) => {
+        f.memberId = "!!!!".repeat(43);
+      }),
+  ],
+  [
+    "block under another key",
+    () =>
+      fresh((f, n) => {
+        f.memberId = rsaEncrypt(otherKey, DEV_USER_ID + n);
+      }),
+  ],
+  [
+    "damaged block",
+    () =>
+      fresh((f) => {
+        f.memberId = `A${f.memberId!.slice(1)}`;
+      }),
+  ],
+  [
+    "oversized member id",
+    () =>
+      fresh((f) => {
+        f.memberId = "A".repeat(10_000);
+      }),
+  ],
+  [
+    "missing member id",
+    () =>
+      fresh((f) => {
+        delete f.memberId;
+      }),
+  ],
+  [
+    "missing login key",
+    () =>
+      fresh((f) => {
+        delete f.sessionKey;
+      }),
+  ],
+  [
+    "missing login IV",
+    () =>
+      fresh((f) => {
+        delete f.keyIv;
+      }),
+  ],
+  [
+    "login key of 15 bytes",
+    () =>
+      fresh((f) => {
+        f.sessionKey = rsaEncrypt(pk(), randomBytes(15).toString("base64"));
+      }),
+  ],
+  [
+    "login IV not Base64",
+    () =>
+      fresh((f) => {
+        f.keyIv = rsaEncrypt(pk(), "not base64 at all!!!!!==");
+      }),
+  ],
+  [
+    "login key under another key",
+    () =>
+      fresh((f) => {
+        f.sessionKey = rsaEncrypt(otherKey, randomBytes(16).toString("base64"));
+      }),
+  ],
+  ["no session cookie", async () => ({ ...(await fresh()), cookie: "" })],
+  ["unknown session cookie", async () => ({ ...(await fresh()), cookie: `im.session=${"ab".repeat(32)}` })],
+  ["a text body", async () => ({ ...(await fresh()), form: "hello", contentType: "text/plain" })],
+  [
+    "a body over the size limit",
+    async () => ({ ...(await fresh()), form: `memberId=${"A".repeat(2_000_000)}` }),
+  ],
+  [
+    "a replayed login",
+    async () => {
+      const attempt = await fresh();
+      expect((await postLogin(t.app, attempt.cookie, attempt.form as LoginForm)).json().ret).toBe(0);
+      const { cookie } = await handshake(t.app);
+      return { cookie, form: attempt.form };
+    },
+  ],
+  [
+    "a nonce older than its lifetime",
+    async () => {
+      const attempt = await fresh();
+      clock += t.app.ctx.config.nonceTtlMs + 1;
+      return attempt;
+    },
+  ],
+];
+
+describe("member login", () => {
+  it.each(cases)("refuses %s with the one refusal and no session", async (_name, make) => {
+    const { cookie, form, contentType } = await make();
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/apim/login/memberLogin",
+      headers: { cookie, "content-type": contentType ?? "application/x-www-form-urlencoded" },
+      payload: typeof form === "string" ? form : new URLSearchParams(form).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(REFUSAL);
+    expect((await client(t.app, cookie).get("/memb/index/indexMyGroups")).status).toBe(401);
+  });
+
+  it("logs in with the nonce of its own session and keeps the login key", async () => {
+    const { cookie, nonce } = await handshake(t.app);
+    expect(cookie).toMatch(/^im\.session=[0-9a-f]{64}$/);
+    const form = loginForm(pk(), DEV_USER_ID, nonce);
+    const res = await postLogin(t.app, cookie, form);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ret: 0, msg: "", nickname: "李明远" });
+    const session = t.app.ctx.store.session(cookie.slice("im.session=".length));
+    expect(session?.loginKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    const home = await client(t.app, cookie).get("/memb/index/indexMyGroups");
+    expect(home.status).toBe(200);
+    expect(home.body.ret).toBe(0);
+    // The nonce is spent: the same form on the same session is refused.
+    expect((await postLogin(t.app, cookie, form)).json()).toEqual(REFUSAL);
+  });
+
+  it("hands out the nonce and versions with a session cookie in the agreed form", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/apim/login/handshake" });
+    expect(res.headers["set-cookie"]).toMatch(/^im\.session=[0-9a-f]{64}; Path=\/; HttpOnly$/);
+    expect(res.json()).toMatchObject({
+      ret: 0,
+      nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+      upNoticeInterval: expect.any(Number),
+      iosImVersion: 10040,
+      androidImVersion: 10040,
+    });
+  });
+});
+
+describe("the /memb/ gate", () => {
+  it.each([
+    ["no cookie", ""],
+    ["a handshake without login", "handshake"],
+    ["a made-up session", `im.session=${"cd".repeat(32)}`],
+    ["a malformed cookie", "im.session=../../etc"],
+  ])("answers 401 with %s", async (_name, cookie) => {
+    const c = cookie === "handshake" ? (await handshake(t.app)).cookie : cookie;
+    for (const url of [
+      "/memb/index/indexMyGroups",
+      "/memb/group/initGroup?groupId=1",
+      "/memb/group/1/books",
+    ]) {
+      const res = await t.app.inject({ method: "GET", url: `/apim${url}`, headers: { cookie: c } });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+});
