@@ -1,0 +1,55 @@
+// The app in a browser: one bus, one globalData and one context for every screen, the launch handler,
+// then the entry page. The browser's back button is the phone's back key.
+import "./styles/base.css";
+import { createApp, reactive } from "vue";
+import { App } from "../src/App.ts";
+import { AppEventBus } from "../src/comm/js/AppEventBus.ts";
+import type { AppContext } from "../src/comm/js/context.ts";
+import { initialGlobalData } from "../src/comm/js/context.ts";
+import { defaultSettings } from "../src/settings.ts";
+import { browserPlatform } from "./platform/index.ts";
+import { entryRoute } from "./runtime/routes.ts";
+import Shell from "./runtime/Shell.vue";
+import { PageStack } from "./runtime/stack.ts";
+
+/** The pages a host may open the mini-app on (`?entry=`); anything else opens the home screen. */
+const hostEntries = [
+  "pages/index/index",
+  "pages/notice_list/notice_list",
+  "pages/notice_detail/notice_detail",
+];
+
+function entryFrom(search: string): string {
+  const entry = new URLSearchParams(search).get("entry") ?? "";
+  const route = entry.split("?")[0]?.replace(/^\//, "") ?? "";
+  return hostEntries.includes(route) ? entry : entryRoute;
+}
+
+let stack: PageStack | undefined;
+const topElement = (): ParentNode => {
+  const key = stack?.top()?.key;
+  return (key && document.querySelector(`[data-page-key="${key}"]`)) || document;
+};
+const platform = browserPlatform({ stack: () => stack!, scope: topElement, debug: defaultSettings.debug });
+const ctx: AppContext = {
+  platform,
+  bus: new AppEventBus(),
+  globalData: reactive(initialGlobalData()),
+  settings: defaultSettings,
+};
+stack = new PageStack(ctx);
+const pages = stack;
+
+createApp(Shell, { stack: pages, statusBarHeight: platform.system.info().statusBarHeight }).mount("#app");
+
+// One spare history entry: each browser back consumes it, is answered as the back key, and is re-armed.
+history.replaceState({ page: "root" }, "");
+history.pushState({ page: "app" }, "");
+window.addEventListener("popstate", () => {
+  void pages.backKey().then(() => {
+    if (!pages.state.ended) history.pushState({ page: "app" }, "");
+  });
+});
+
+new App(ctx).onLaunch({});
+void pages.navigateTo(entryFrom(window.location.search));

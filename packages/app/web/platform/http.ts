@@ -1,0 +1,65 @@
+import type { HttpFailure, HttpService } from "../../src/platform/index.ts";
+
+/** What a request that got no reply reports, as the app's callers expect it. */
+export const noReplyText = "request:fail abort statusCode:-1";
+
+function encodeForm(data: Readonly<Record<string, unknown>>): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue;
+    form.append(name, typeof value === "object" ? JSON.stringify(value) : String(value));
+  }
+  return form;
+}
+
+/**
+ * HTTP through fetch. The browser keeps the session cookie itself (the app and its server share one
+ * origin and every request carries credentials), so a reply's "Set-Cookie" header can never be read
+ * here and a `Cookie` header from the app is dropped by the browser: the cookie still travels.
+ */
+export function browserHttp(): HttpService {
+  return {
+    request(req, on) {
+      const abort = new AbortController();
+      const timer = window.setTimeout(() => abort.abort(), req.timeout);
+      const form = encodeForm(req.data);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.header)) {
+        if (name.toLowerCase() !== "cookie") headers[name] = value;
+      }
+      let url = req.url;
+      let body: string | undefined;
+      if (req.method === "GET") {
+        const query = form.toString();
+        if (query) url += (url.includes("?") ? "&" : "?") + query;
+      } else {
+        const type = Object.entries(headers).find(([n]) => n.toLowerCase() === "content-type")?.[1] ?? "";
+        body = type.includes("json") ? JSON.stringify(req.data) : form.toString();
+      }
+      const fail = (errMsg: string) => on.fail({ errMsg } satisfies HttpFailure);
+      fetch(url, { method: req.method, headers, body, signal: abort.signal, credentials: "include" })
+        .then(async (res) => {
+          const text = await res.text();
+          window.clearTimeout(timer);
+          let data: unknown = text;
+          if (req.dataType === "json") {
+            try {
+              data = JSON.parse(text);
+            } catch {
+              data = text;
+            }
+          }
+          const header: Record<string, string> = {};
+          res.headers.forEach((value, name) => {
+            header[name] = value;
+          });
+          on.success({ statusCode: res.status, data, header });
+        })
+        .catch(() => {
+          window.clearTimeout(timer);
+          fail(noReplyText);
+        });
+      return { abort: () => abort.abort() };
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// The Platform in browser form: one service per file, assembled here.
+import type { Platform } from "../../src/platform/index.ts";
+import type { PageStack } from "../runtime/stack.ts";
+import { browserClipboard } from "./clipboard.ts";
+import { browserClock } from "./clock.ts";
+import { browserFiles } from "./files.ts";
+import { browserHost } from "./host.ts";
+import { browserHttp } from "./http.ts";
+import { browserLayout } from "./layout.ts";
+import { browserLog } from "./log.ts";
+import { browserMedia } from "./media.ts";
+import { browserNav } from "./nav.ts";
+import { browserPermission } from "./permission.ts";
+import { browserRandom } from "./random.ts";
+import { browserSocket } from "./socket.ts";
+import { browserStorage } from "./storage.ts";
+import { browserSystem, launchedOs } from "./system.ts";
+import { browserUi } from "./ui.ts";
+
+export type BrowserPlatformOptions = Readonly<{
+  /** The page stack, made after the platform (it needs the context that holds the platform). */
+  stack: () => PageStack;
+  /** The element of the page on top, where measuring and observing look. */
+  scope: () => ParentNode;
+  debug: boolean;
+}>;
+
+export function browserPlatform(opts: BrowserPlatformOptions): Platform {
+  return {
+    http: browserHttp(),
+    socket: browserSocket(),
+    storage: browserStorage(),
+    clock: browserClock(),
+    ui: browserUi(),
+    nav: browserNav(opts.stack),
+    system: browserSystem(launchedOs()),
+    host: browserHost(),
+    media: browserMedia(),
+    files: browserFiles(),
+    permission: browserPermission(),
+    clipboard: browserClipboard(),
+    layout: browserLayout(opts.scope),
+    random: browserRandom(),
+    log: opts.debug ? browserLog() : { log: () => {} },
+  };
+}

@@ -1,0 +1,5 @@
+import type { LogService } from "../../src/platform/index.ts";
+
+export function browserLog(): LogService {
+  return { log: (...args) => console.log(...args) };
+}

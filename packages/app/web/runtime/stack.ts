@@ -1,0 +1,135 @@
+// The page stack: pages below the top stay alive (hidden); lifecycle handlers run in the order a phone
+// runs them. Each page object is made reactive before any handler runs, so its field changes redraw.
+import { type Component, markRaw, nextTick, reactive } from "vue";
+import type { AppContext } from "../../src/comm/js/context.ts";
+import type { SubViewStyle } from "../../src/platform/index.ts";
+import NotBuilt from "../views/NotBuilt.vue";
+import { resolveTarget } from "./resolve.ts";
+import { type PageObject, type RouteEntry, routes, type Screen } from "./routes.ts";
+
+export type SubViewEntry = {
+  key: number;
+  id: string;
+  style: SubViewStyle;
+  page: PageObject;
+  view: Component;
+};
+export type StackEntry = {
+  key: number;
+  route: string;
+  title: string;
+  nativeTitleBar: boolean;
+  page: PageObject;
+  view: Component;
+  subViews: SubViewEntry[];
+};
+
+const notBuilt = (route: string, title: string): Screen => ({
+  page: class {
+    readonly route = route;
+    readonly title = title;
+  },
+  view: NotBuilt,
+});
+
+export class PageStack {
+  readonly entries: StackEntry[] = reactive([]);
+  /** Set once the app has quit or the mini-app was closed; the runtime then draws nothing. */
+  readonly state = reactive({ ended: "" as "" | "quit" | "closed" });
+  private nextKey = 1;
+  /** Navigation runs in order even though screens load asynchronously. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly table: Readonly<Record<string, RouteEntry>> = routes,
+  ) {}
+
+  top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Opens a page; a route relative to the page on top resolves against its directory. */
+  navigateTo(url: string): Promise<void> {
+    const from = this.top()?.route ?? null;
+    return this.enqueue(() => this.push(url, from));
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.enqueue(async () => this.pop(delta));
+  }
+
+  /** The system back key: the top page may keep itself; the last page closes the mini-app. */
+  backKey(): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top();
+      if (!top || this.state.ended) return;
+      if (top.page.onBackPress?.() === true) return;
+      if (this.entries.length > 1) this.pop(1);
+      else this.end("closed");
+    });
+  }
+
+  /** Places a title-bar sub-view over the page on top (the page that is loading, when called from onLoad). */
+  showSubView(id: string, style: SubViewStyle): void {
+    const owner = this.top();
+    if (!owner) return;
+    const load = this.table[owner.route]?.subViews?.[id];
+    const screen = load ? load() : Promise.resolve(notBuilt(`${owner.route}#${id}`, id));
+    void screen.then((s) => {
+      if (!this.entries.includes(owner)) return;
+      const page = reactive(new s.page(this.ctx)) as PageObject;
+      owner.subViews.push({ key: this.nextKey++, id, style, page, view: markRaw(s.view) });
+      page.onLoad?.({});
+      page.onShow?.();
+      void nextTick().then(() => page.onReady?.());
+    });
+  }
+
+  end(how: "quit" | "closed"): void {
+    if (this.state.ended) return;
+    while (this.entries.length > 0) this.unload(this.entries.pop()!);
+    this.state.ended = how;
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(op).catch((err) => this.ctx.platform.log.log("navigation failed", err));
+    return this.queue;
+  }
+
+  private async push(url: string, from: string | null): Promise<void> {
+    if (this.state.ended) return;
+    const { route, query } = resolveTarget(from, url);
+    const entry = this.table[route];
+    const title = entry?.title ?? route;
+    const screen = entry?.load ? await entry.load() : notBuilt(route, title);
+    const below = this.top();
+    below?.page.onHide?.();
+    const page = reactive(new screen.page(this.ctx)) as PageObject;
+    this.entries.push({
+      key: this.nextKey++,
+      route,
+      title,
+      nativeTitleBar: entry?.nativeTitleBar ?? false,
+      page,
+      view: markRaw(screen.view),
+      subViews: [],
+    });
+    page.onLoad?.(query);
+    page.onShow?.();
+    await nextTick();
+    page.onReady?.();
+  }
+
+  private pop(delta: number): void {
+    const count = Math.min(Math.max(1, delta), this.entries.length - 1);
+    if (count < 1) return;
+    for (let i = 0; i < count; i++) this.unload(this.entries.pop()!);
+    this.top()?.page.onShow?.();
+  }
+
+  private unload(entry: StackEntry): void {
+    for (const sub of entry.subViews) sub.page.onUnload?.();
+    entry.page.onUnload?.();
+  }
+}
