@@ -82,7 +82,9 @@ export function client(app: FastifyInstance, cookie: string) {
   return {
     cookie,
     async get(url: string, query: Record<string, string | number | boolean> = {}) {
-      const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const qs = new URLSearchParams(
+        Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString();
       const res = await app.inject({
         method: "GET",
         url: `/apim${url}${qs ? `?${qs}` : ""}`,
@@ -95,7 +97,9 @@ export function client(app: FastifyInstance, cookie: string) {
         method: "POST",
         url: `/apim${url}`,
         headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       });
       return { status: res.statusCode, body: res.json() };
     },
