@@ -174,7 +174,7 @@ export class Access {
     const { platform, globalData } = this.ctx;
     const ios = platform.system.info().platform === "ios";
     const bookUrl = globalData.bookUrl;
-    if (!ios && (!bookUrl || String(bookId) === "")) return;
+    if (!ios && (!bookUrl || bookId == null || bookId === "")) return;
     const toast = (title: string) => platform.ui.toast({ title, icon: "none" });
     this.REST<BookLookup>({
       url: `${this.conf.getUrlPrefix()}/memb/group/${encodeURIComponent(groupId)}/read/${encodeURIComponent(bookId)}`,

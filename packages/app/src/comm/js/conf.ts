@@ -10,7 +10,7 @@ export class Conf {
   readonly sport: string;
   readonly ctxPath = ctxPath;
   /** The app's resource version, checked against the host's and the server's. */
-  readonly version = 10040;
+  readonly version: number = 10040;
   private readonly urlPrefix: string;
 
   constructor(settings: Settings) {
