@@ -12,7 +12,7 @@ type MembersReply = ServerReply<{ list?: GroupMemberEntry[]; total?: number; gro
 const PULL_GUARD_MS = 1000;
 const BACK_DELAY_MS = 250;
 
-export class AtMembersPage implements PageLifecycle {
+export class AtMembers implements PageLifecycle {
   groupId = "";
   searchText = "";
   /** The search text in force for the loaded pages. */

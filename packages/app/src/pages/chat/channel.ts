@@ -11,7 +11,7 @@ import {
 import { Client } from "@stomp/stompjs";
 import { ChatSocket } from "../../comm/js/ChatSocket.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
-import type { ChatPage } from "./chat.ts";
+import type { Chat } from "./chat.ts";
 
 const RESTART_MS = 3000;
 const UNREACHABLE = "request:fail abort statusCode:-1";
@@ -30,7 +30,7 @@ export class ChatStompClient extends Client {
   }
 }
 
-export function initWebSocket(page: ChatPage): void {
+export function initWebSocket(page: Chat): void {
   if (page.left) return;
   page.access.REST<ServerReply>({
     url: page.url("/login/generateSessionId"),
@@ -50,7 +50,7 @@ export function initWebSocket(page: ChatPage): void {
 }
 
 /** The socket address: the REST prefix with its scheme turned into the WebSocket one. */
-export function socketUrl(page: ChatPage, token: string): string {
+export function socketUrl(page: Chat, token: string): string {
   const { access } = page;
   const base = access.conf.getUrlPrefix().replace(/^http/, "ws");
   return (
@@ -59,7 +59,7 @@ export function socketUrl(page: ChatPage, token: string): string {
   );
 }
 
-export function connectSocket(page: ChatPage, token: string): void {
+export function connectSocket(page: Chat, token: string): void {
   const { access, platform } = page;
   page.chatKey = access.random(16);
   page.keyIv = access.random(16);
@@ -92,7 +92,7 @@ export function connectSocket(page: ChatPage, token: string): void {
   client.activate();
 }
 
-function parseDelivery(page: ChatPage, body: string): ChatDelivery | null {
+function parseDelivery(page: Chat, body: string): ChatDelivery | null {
   try {
     const value: unknown = JSON.parse(page.chatDecrypt(body));
     return typeof value === "object" && value !== null ? (value as ChatDelivery) : null;
@@ -102,7 +102,7 @@ function parseDelivery(page: ChatPage, body: string): ChatDelivery | null {
 }
 
 /** The restart rule: only the first failure of the page's current client counts. */
-function failed(page: ChatPage, client: ChatStompClient): void {
+function failed(page: Chat, client: ChatStompClient): void {
   client.connectStatus += 1;
   if (client.connectStatus !== 1 || page.stomp !== client) return;
   page.connected = false;
@@ -120,13 +120,13 @@ function stop(client: ChatStompClient): void {
 }
 
 /** The page is gone: its channel closes, and pending restarts and retries find no client. */
-export function disconnect(page: ChatPage): void {
+export function disconnect(page: Chat): void {
   const client = page.stomp;
   page.stomp = null;
   if (client) stop(client);
 }
 
-export function publish(page: ChatPage, json: string): void {
+export function publish(page: Chat, json: string): void {
   page.stomp?.publish({
     destination: chatSendDestination(page.groupId),
     headers: {},
@@ -134,10 +134,10 @@ export function publish(page: ChatPage, json: string): void {
   });
 }
 
-export function chatEncrypt(page: ChatPage, text: string): string {
+export function chatEncrypt(page: Chat, text: string): string {
   return page.chatKey ? page.access.sessionEncrypt(text, page.chatKey, page.keyIv) : text;
 }
 
-export function chatDecrypt(page: ChatPage, text: string): string {
+export function chatDecrypt(page: Chat, text: string): string {
   return page.chatKey ? page.access.sessionDecrypt(text, page.chatKey, page.keyIv) : text;
 }

@@ -51,7 +51,7 @@ export type FileRecord = Readonly<{
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
 
-export class ChatPage implements PageLifecycle {
+export class Chat implements PageLifecycle {
   // ---- channel ----
   groupId = "";
   stomp: ChatStompClient | null = null;

@@ -8,7 +8,7 @@ import {
   type ContentTypeCode,
 } from "@rg/protocol";
 import { publish } from "./channel.ts";
-import type { ChatPage } from "./chat.ts";
+import type { Chat } from "./chat.ts";
 
 /** One mention noted in the composer. */
 export type RemindUser = { id: number | string; userTitle: string; startIdx: number };
@@ -47,7 +47,7 @@ const mentionText = (name?: string, trevadiName?: string, circleName?: string) =
 const standsAt = (text: string, r: RemindUser, at: number) =>
   text.substring(at, at + r.userTitle.length) === r.userTitle;
 
-export function sendBtn(page: ChatPage): void {
+export function sendBtn(page: Chat): void {
   const now = page.platform.clock.now();
   if (now - page.clickedSendTime < SEND_GUARD_MS) return;
   page.clickedSendTime = now;
@@ -64,7 +64,7 @@ export function sendBtn(page: ChatPage): void {
   page.removeStorageMsg();
 }
 
-export function sendMessage(page: ChatPage, m: OutgoingMessage): void {
+export function sendMessage(page: Chat, m: OutgoingMessage): void {
   if (!page.connected) {
     page.toast(DISCONNECTED);
     return;
@@ -89,24 +89,24 @@ export function sendMessage(page: ChatPage, m: OutgoingMessage): void {
   publish(page, JSON.stringify(envelope));
 }
 
-export function getMessageId(page: ChatPage, memberId: number | string | undefined): string {
+export function getMessageId(page: Chat, memberId: number | string | undefined): string {
   return `${page.platform.clock.now()}_${memberId ?? ""}`;
 }
 
-export function isSelfSend(page: ChatPage, senderId: number | string | undefined): boolean {
+export function isSelfSend(page: Chat, senderId: number | string | undefined): boolean {
   return (
     senderId !== undefined && page.member.id !== undefined && Number(senderId) === Number(page.member.id)
   );
 }
 
-export function subscribeHandler(page: ChatPage, delivery: ChatDelivery): void {
+export function subscribeHandler(page: Chat, delivery: ChatDelivery): void {
   page.cleanUnread();
   if (page.isSelfSend(delivery.senderId)) page.ackHandler(delivery);
   else page.receiveHandler(delivery);
 }
 
 /** The member's own message came back: show it, or complete its local record. */
-export function ackHandler(page: ChatPage, d: ChatDelivery): void {
+export function ackHandler(page: Chat, d: ChatDelivery): void {
   if (d.status === 1) {
     page.toast(d.msg ?? "");
     return;
@@ -146,7 +146,7 @@ export function ackHandler(page: ChatPage, d: ChatDelivery): void {
 }
 
 /** Another member's message: note a mention of the member, show it, scroll or tip. */
-export function receiveHandler(page: ChatPage, d: ChatDelivery): void {
+export function receiveHandler(page: Chat, d: ChatDelivery): void {
   if (d.status === 1) return;
   const detail: ChatMessage = { ...d.chatDetail, isSelf: false };
   if (detail.withdraw) {
@@ -174,7 +174,7 @@ export function receiveHandler(page: ChatPage, d: ChatDelivery): void {
   }
 }
 
-function mentionsMember(page: ChatPage, remindUserIds: string): boolean {
+function mentionsMember(page: Chat, remindUserIds: string): boolean {
   let ids: unknown;
   try {
     ids = JSON.parse(remindUserIds);
@@ -185,11 +185,11 @@ function mentionsMember(page: ChatPage, remindUserIds: string): boolean {
   return Array.isArray(ids) && ids.some((id) => Number(id) === -1 || Number(id) === own);
 }
 
-export function revokeMsg(page: ChatPage, text: string, id: number): void {
+export function revokeMsg(page: Chat, text: string, id: number): void {
   page.sendMessage(text, ContentType.text, page.getMessageId(page.member.id), "", true, id);
 }
 
-export function updateMessagesWithdrawStatus(page: ChatPage, record: Readonly<ChatMessage>): void {
+export function updateMessagesWithdrawStatus(page: Chat, record: Readonly<ChatMessage>): void {
   const loaded = page.messages.find((m) => m.id === record.id);
   if (!loaded) return;
   if (page.theLastPlayedAudio?.id === loaded.id) page.stopPlayAudio();
@@ -198,13 +198,13 @@ export function updateMessagesWithdrawStatus(page: ChatPage, record: Readonly<Ch
 
 // ---- mentions ----
 
-export function gotoUserList(page: ChatPage): void {
+export function gotoUserList(page: Chat): void {
   page.platform.ui.hideKeyboard();
   page.platform.nav.navigateTo(`../at_members/at_members?groupId=${page.groupId}`);
 }
 
 /** Each input event: keep the noted mentions on their texts, open the picker after a typed "@". */
-export function changeSendMessage(page: ChatPage, e: ComposerEvent): void {
+export function changeSendMessage(page: Chat, e: ComposerEvent): void {
   const text = e.value;
   const n = e.cursor;
   page.sendMsg = text;
@@ -231,7 +231,7 @@ export function changeSendMessage(page: ChatPage, e: ComposerEvent): void {
 }
 
 /** The picker chose a member: its mention replaces the "@" typed just before the cursor. */
-export function atUser(page: ChatPage, p: AtUserPayload): void {
+export function atUser(page: Chat, p: AtUserPayload): void {
   const title = Number(p.senderId) === -1 ? ALL_MEMBERS : mentionText(p.name, p.trevadiName, p.circleName);
   const old = page.sendMsg;
   // Without a reported cursor the mention goes to the end.
@@ -250,7 +250,7 @@ export function atUser(page: ChatPage, p: AtUserPayload): void {
 
 /** Long press on another member's avatar: mention the sender at the end of the composer. */
 export function selectUser(
-  page: ChatPage,
+  page: Chat,
   senderId: number | string,
   name: string,
   trevadiName: string,
@@ -266,7 +266,7 @@ export function selectUser(
 }
 
 /** The ids of the mentions whose text still stands where it was inserted. */
-export function filterSelUser(page: ChatPage): number[] {
+export function filterSelUser(page: Chat): number[] {
   const ids: number[] = [];
   for (const r of page.remindUsers) {
     const seen = page.sendMsg.substring(r.startIdx, r.startIdx + r.userTitle.length);
@@ -278,7 +278,7 @@ export function filterSelUser(page: ChatPage): number[] {
 
 // ---- the long-press popup ----
 
-export function showCopy(page: ChatPage, touch: TouchPoint, item: ChatMessage, idx: number): void {
+export function showCopy(page: Chat, touch: TouchPoint, item: ChatMessage, idx: number): void {
   if (page.platform.clock.now() - page.showCopyTime < LONG_PRESS_GUARD_MS) return;
   const height = page.chatListHeight;
   page.clickY = height - 120 < touch.clientY ? height - 125 : touch.clientY;
@@ -286,7 +286,7 @@ export function showCopy(page: ChatPage, touch: TouchPoint, item: ChatMessage, i
   page.showCopyBtn = "show";
 }
 
-export function popupActions(page: ChatPage): PopupAction[] {
+export function popupActions(page: Chat): PopupAction[] {
   const item = page.copyBtnParameter.item;
   if (!item) return [];
   const actions: PopupAction[] = [];
@@ -301,7 +301,7 @@ export function filterTag(text: string): string {
   return text.split("<br>").join("");
 }
 
-export function copyChatDetail(page: ChatPage, text: string, idx: number): void {
+export function copyChatDetail(page: Chat, text: string, idx: number): void {
   void page.platform.clipboard.setText(filterTag(text)).then(() => {
     const m = page.messages[idx];
     if (m) m.showCopyBtn = false;
@@ -309,30 +309,30 @@ export function copyChatDetail(page: ChatPage, text: string, idx: number): void 
   });
 }
 
-export function clearShowCopyBtn(page: ChatPage): void {
+export function clearShowCopyBtn(page: Chat): void {
   page.showCopyBtn = "hidden";
 }
 
 // ---- focus, blur, disabled composer ----
 
-export function focus(page: ChatPage): void {
+export function focus(page: Chat): void {
   page.clearShowCopyBtn();
   if (!page.isAndroid) closePanels(page);
 }
 
-export function blur(page: ChatPage, e: { cursor: number }): void {
+export function blur(page: Chat, e: { cursor: number }): void {
   closePanels(page);
   page.blurCursor = e.cursor;
 }
 
-function closePanels(page: ChatPage): void {
+function closePanels(page: Chat): void {
   page.showEmoji = false;
   page.mic = "hide";
   page.icons = "hide";
 }
 
 /** A tap on the disabled composer says why it is disabled. */
-export function expiredTip(page: ChatPage): void {
+export function expiredTip(page: Chat): void {
   if (page.group.expired) page.toast("该群组已结束，您不能发送消息");
   else if (page.groupMemberStatus === "N") page.toast("您已被禁言，请联系群秘书！");
   else page.toast("网络加载异常，请返回后重新打开！");

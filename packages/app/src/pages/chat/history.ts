@@ -9,7 +9,7 @@ import {
   type PositionRecord,
   type ServerReply,
 } from "@rg/protocol";
-import type { ChatMember, ChatPage, FileRecord, FirstUnread } from "./chat.ts";
+import type { ChatMember, Chat, FileRecord, FirstUnread } from "./chat.ts";
 
 export type ScrollEvent = Readonly<{ scrollTop: number; scrollHeight: number }>;
 
@@ -38,9 +38,9 @@ const PULL_THROTTLE_MS = 3000;
 /** A first unread message is worth a tip only on a page this long. */
 const FIRST_UNREAD_MIN_PAGE = 15;
 const JUMP_TAG_MAX_TOP = 130;
-const draftKey = (page: ChatPage) => `storage_msg_${page.groupId}`;
+const draftKey = (page: Chat) => `storage_msg_${page.groupId}`;
 
-export function queryGroupInfo(page: ChatPage): void {
+export function queryGroupInfo(page: Chat): void {
   page.access.REST<GroupReply>({
     url: page.url("/memb/group/initGroup"),
     data: { groupId: page.groupId },
@@ -77,7 +77,7 @@ export function queryGroupInfo(page: ChatPage): void {
   });
 }
 
-export function queryChatDetail(page: ChatPage, lastId: number, isDown: boolean): void {
+export function queryChatDetail(page: Chat, lastId: number, isDown: boolean): void {
   const ios = !page.isAndroid;
   if (page.hasMore) {
     page.loadChating = false;
@@ -140,7 +140,7 @@ export function queryChatDetail(page: ChatPage, lastId: number, isDown: boolean)
 }
 
 /** The list was pulled at its top: the next older page, at most once per 3 s while one is served. */
-export function scrolltoupper(page: ChatPage): void {
+export function scrolltoupper(page: Chat): void {
   const now = page.platform.clock.now();
   if (page.loadChating && now - page.dropDownTime < PULL_THROTTLE_MS) return;
   page.loadChating = true;
@@ -154,7 +154,7 @@ export function scrolltoupper(page: ChatPage): void {
 }
 
 /** When the list's top marker stands far below the top, bring the oldest message (or the marker) up. */
-export function findTop(page: ChatPage): void {
+export function findTop(page: Chat): void {
   if (page.refreshing) return;
   void page.platform.layout.measure("#jumpTag").then((r) => {
     if (!r || r.top <= JUMP_TAG_MAX_TOP) return;
@@ -173,7 +173,7 @@ export function findTop(page: ChatPage): void {
   });
 }
 
-export function scroll(page: ChatPage, e: ScrollEvent): void {
+export function scroll(page: Chat, e: ScrollEvent): void {
   page.scrollTop = e.scrollTop;
   page.scrollHeight = e.scrollHeight;
   if (page.firstOpen) {
@@ -183,11 +183,11 @@ export function scroll(page: ChatPage, e: ScrollEvent): void {
   page.showCopyTime = page.platform.clock.now();
 }
 
-export function isNearBottom(page: ChatPage): boolean {
+export function isNearBottom(page: Chat): boolean {
   return page.scrollHeight - page.scrollTop < page.ch_height;
 }
 
-export function jumpBottom(page: ChatPage): void {
+export function jumpBottom(page: Chat): void {
   const newest = page.messages[page.messages.length - 1];
   if (!newest) return;
   const target = `scrollInto${newest.id}`;
@@ -197,7 +197,7 @@ export function jumpBottom(page: ChatPage): void {
   });
 }
 
-export function cleanUnread(page: ChatPage): void {
+export function cleanUnread(page: Chat): void {
   page.access.REST({
     url: page.url("/memb/group/cleanUnread"),
     data: { groupId: page.groupId },
@@ -207,17 +207,17 @@ export function cleanUnread(page: ChatPage): void {
   });
 }
 
-export function setStorageMsg(page: ChatPage, text: string): void {
+export function setStorageMsg(page: Chat, text: string): void {
   page.platform.storage.set(draftKey(page), text);
   page.log("draft stored");
 }
 
-export function getStorageMsg(page: ChatPage): void {
+export function getStorageMsg(page: Chat): void {
   const text = page.platform.storage.get(draftKey(page));
   if (text) page.sendMsg = text;
 }
 
-export function removeStorageMsg(page: ChatPage): void {
+export function removeStorageMsg(page: Chat): void {
   page.platform.storage.remove(draftKey(page));
   page.log("draft removed");
 }

@@ -6,19 +6,19 @@
 // and an observer on the newest message of that block loads the gap up to `limitId` piece by piece.
 import { type ChatMessage, ContentType } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
-import type { ChatPage } from "./chat.ts";
+import type { Chat } from "./chat.ts";
 import type { HistoryReply } from "./history.ts";
 
 const SCROLL_AFTER_JUMP_MS = 250;
 
-export function getLocationIsInMessages(page: ChatPage, id: number | string | null | undefined): boolean {
+export function getLocationIsInMessages(page: Chat, id: number | string | null | undefined): boolean {
   if (id === "" || id === null || id === undefined) return false;
   const wanted = Number(id);
   return page.messages.some((m) => m.id === wanted);
 }
 
 /** Scrolls to a loaded message after `delay`, or jumps to it. */
-function goTo(page: ChatPage, id: number | string, delay: number): void {
+function goTo(page: Chat, id: number | string, delay: number): void {
   if (page.getLocationIsInMessages(id)) {
     page.scrollIntoID = "scrollInto";
     page.later(delay, () => page.setScrollIntoID(id));
@@ -28,7 +28,7 @@ function goTo(page: ChatPage, id: number | string, delay: number): void {
 }
 
 /** A search page chose a message. */
-export function searchRecord(page: ChatPage, id: number | string): void {
+export function searchRecord(page: Chat, id: number | string): void {
   page.tab_type = "C";
   page.scrollIntoID = "scrollInto";
   page.bus.emit("chat_nav_tab_type", { tabType: "C" });
@@ -54,7 +54,7 @@ export function firstIndexAbove(messages: readonly ChatMessage[], id: number): n
 type Walk = { kept: ChatMessage[]; lastKept: number; gapClosed: boolean };
 
 /** Keeps the reply's messages below `limitId`, up to the first that reaches the loaded part. */
-function walk(page: ChatPage, reply: readonly ChatMessage[], from: number): Walk {
+function walk(page: Chat, reply: readonly ChatMessage[], from: number): Walk {
   const w: Walk = { kept: [], lastKept: from, gapClosed: false };
   for (const m of reply) {
     if (m.id >= page.limitId) {
@@ -68,7 +68,7 @@ function walk(page: ChatPage, reply: readonly ChatMessage[], from: number): Walk
   return w;
 }
 
-function newerThan(page: ChatPage, lastId: number, done: (body: HistoryReply) => void): void {
+function newerThan(page: Chat, lastId: number, done: (body: HistoryReply) => void): void {
   page.access.REST<HistoryReply>({
     url: page.url("/memb/group/chatDetail_v3"),
     data: { groupId: page.groupId, lastId, isDown: false },
@@ -77,7 +77,7 @@ function newerThan(page: ChatPage, lastId: number, done: (body: HistoryReply) =>
 }
 
 /** Jumps to a message older than everything loaded. */
-export function chatDetailLocation(page: ChatPage, target: number): void {
+export function chatDetailLocation(page: Chat, target: number): void {
   page.hasMore = false;
   const oldest = page.messages[0];
   if (!oldest) return;
@@ -108,7 +108,7 @@ export function chatDetailLocation(page: ChatPage, target: number): void {
 }
 
 /** The member scrolled down through a jumped-to block: load the next piece of the gap after `after`. */
-export function loadChatDetailByDateSearch(page: ChatPage, after: number): void {
+export function loadChatDetailByDateSearch(page: Chat, after: number): void {
   newerThan(page, after, (body) => {
     let w: Walk | null = null;
     if (body.ret === 0) {
@@ -127,7 +127,7 @@ export function loadChatDetailByDateSearch(page: ChatPage, after: number): void 
   });
 }
 
-export function reObserve(page: ChatPage, id: number): void {
+export function reObserve(page: Chat, id: number): void {
   page.closeObserve();
   const watch = page.platform.layout.observe(
     { selector: `.scrollInto${id}`, relativeTo: ".chat_main", margins: { top: 100 } },
@@ -140,19 +140,19 @@ export function reObserve(page: ChatPage, id: number): void {
   page.observer = keepRaw(watch);
 }
 
-export function closeObserve(page: ChatPage): void {
+export function closeObserve(page: Chat): void {
   page.observer?.disconnect();
   page.observer = null;
 }
 
 // ---- tips ----
 
-export function showUnread(page: ChatPage, id: number): void {
+export function showUnread(page: Chat, id: number): void {
   if (page.unreadLastId === null) page.unreadLastId = id;
   page.showUnreadBtn = true;
 }
 
-export function goUnRead(page: ChatPage): void {
+export function goUnRead(page: Chat): void {
   page.scrollIntoID = "scrollInto";
   page.later(200, () => {
     if (page.unreadLastId !== null) page.setScrollIntoID(page.unreadLastId);
@@ -160,13 +160,13 @@ export function goUnRead(page: ChatPage): void {
   });
 }
 
-export function goFirstUnRead(page: ChatPage): void {
+export function goFirstUnRead(page: Chat): void {
   const id = page.firstUnRead.msgId;
   page.showFirstUnRead = false;
   if (id !== undefined) goTo(page, id, 500);
 }
 
-export function checkAtMeMsg(page: ChatPage): void {
+export function checkAtMeMsg(page: Chat): void {
   if (page.otherAtMe.length === 1) page.showAtMe = false;
   const entry = page.otherAtMe.pop();
   if (entry) goTo(page, entry.msgId, 200);

@@ -1,8 +1,8 @@
 // The input bar's panels (emoji, "more", speech) and the tab switch: which panel is open is one of
 // a few fixed moves, and at most one panel shows below the bar.
-import type { ChatPage, TabCode } from "./chat.ts";
+import type { Chat, TabCode } from "./chat.ts";
 
-export function vk_change(page: ChatPage): void {
+export function vk_change(page: Chat): void {
   page.showEmoji = false;
   page.icons = "hide";
   page.mic = "hide";
@@ -10,7 +10,7 @@ export function vk_change(page: ChatPage): void {
   page.v_or_k = page.v_or_k === "k" ? "v" : "k";
 }
 
-export function clickEmojiBtn(page: ChatPage): void {
+export function clickEmojiBtn(page: Chat): void {
   page.v_or_k = "k";
   page.showEmoji = !page.showEmoji;
   page.icons = "hide";
@@ -19,12 +19,12 @@ export function clickEmojiBtn(page: ChatPage): void {
   page.clearShowCopyBtn();
 }
 
-export function clickEmoji(page: ChatPage, content: string): void {
+export function clickEmoji(page: Chat, content: string): void {
   page.sendMsg += content;
   page.setStorageMsg(page.sendMsg);
 }
 
-export function showMore(page: ChatPage): void {
+export function showMore(page: Chat): void {
   page.showEmoji = false;
   page.v_or_k = "k";
   if (page.icons === "show") {
@@ -36,20 +36,20 @@ export function showMore(page: ChatPage): void {
   page.jumpBottom();
 }
 
-export function hideMore(page: ChatPage): void {
+export function hideMore(page: Chat): void {
   if (page.mic === "show") return;
   page.icons = "hide";
   page.mic = "hide";
 }
 
-export function hideEmojiAndMore(page: ChatPage): void {
+export function hideEmojiAndMore(page: Chat): void {
   page.showEmoji = false;
   page.hideMore();
   page.clearShowCopyBtn();
 }
 
 /** A tab was tapped in the title bar; the books tab of a group without books is refused. */
-export function switchTab(page: ChatPage, code: TabCode): void {
+export function switchTab(page: Chat, code: TabCode): void {
   page.mic = "hide";
   page.hideEmojiAndMore();
   page.clearShowCopyBtn();

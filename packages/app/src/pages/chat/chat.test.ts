@@ -1,0 +1,286 @@
+import { describe, expect, it } from "vitest";
+import {
+  connectedChat,
+  lastBroker,
+  MEMBER_ID,
+  message,
+  ok,
+  openChat,
+  publicKey,
+  refused,
+  settle,
+} from "../../../test/chatFixture.ts";
+import { testContext } from "../../../test/context.ts";
+import { type FakeSocket, fakePlatform } from "../../../test/fakePlatform.ts";
+import { ChatSocket } from "../../comm/js/ChatSocket.ts";
+import { Chat } from "./chat.ts";
+
+const UNREACHABLE = { fail: "request:fail abort statusCode:-1" };
+
+describe("ChatSocket", () => {
+  const make = () => {
+    const p = fakePlatform();
+    const s = new ChatSocket(p, "wss://x/apim/init-websocket/?token=t");
+    const closes: number[] = [];
+    s.onclose = () => closes.push(1);
+    return { p, s, fake: p.sockets[0]!, closes };
+  };
+
+  it("opens the platform socket as a text GET and reports open and messages", () => {
+    const { s, fake } = make();
+    const seen: string[] = [];
+    s.onopen = () => seen.push("open");
+    s.onmessage = (ev) => seen.push(ev.data);
+    fake.serverOpen();
+    fake.serverSend("frame");
+    expect(fake.header).toEqual({ "content-type": "text/plain" });
+    expect(s.readyState).toBe(1);
+    expect(seen).toEqual(["open", "frame"]);
+  });
+
+  it.each([
+    ["the server closes, then the app", (s: ChatSocket, f: FakeSocket) => (f.serverClose(), s.close())],
+    [
+      "the app closes, then the platform's close event comes",
+      (s: ChatSocket, f: FakeSocket) => (s.close(), f.serverClose()),
+    ],
+    ["an error, then the close event", (_s: ChatSocket, f: FakeSocket) => (f.serverError(), f.serverClose())],
+  ])("reports the close once: %s", (_name, play) => {
+    const { s, fake, closes } = make();
+    play(s, fake);
+    expect(closes).toEqual([1]);
+    expect(s.closed).toBe(true);
+    expect(s.readyState).toBe(3);
+  });
+});
+
+describe("opening the chat", () => {
+  it("places the title bar, loads the group, then history and the channel together", async () => {
+    const { ctx, page } = await openChat();
+    const p = ctx.platform;
+    expect(p.subViews).toEqual([{ id: "nav", style: { top: 0, left: 0, width: "100%", height: 100 } }]);
+    expect(page.backgroundInfo).toBe("张三 13800000000");
+    expect(page.noMoreFiles).toBe(false);
+    expect(page.maxVideoSize).toBe(30);
+    expect(p.fakeHttp.to("/memb/group/chatDetail_v3")[0]?.data).toEqual({
+      lastId: 0,
+      groupId: "42",
+      isDown: true,
+    });
+    expect(p.fakeHttp.to("/login/generateSessionId")[0]?.data).toEqual({ groupId: "42" });
+  });
+
+  it("tells the title bar the group and the bulletin state 250 ms after the group reply", async () => {
+    const { ctx } = await openChat();
+    const seen: unknown[] = [];
+    ctx.bus.on("chat_nav_groupName", (p) => seen.push(p));
+    ctx.bus.on("chat_nav_readBulletin", (p) => seen.push(p));
+    ctx.platform.clock.tick(249);
+    expect(seen).toEqual([]);
+    ctx.platform.clock.tick(1);
+    expect(seen).toEqual([{ group: expect.objectContaining({ name: "读书一群" }) }, { readBulletin: false }]);
+  });
+
+  it("a refused group load shows the server's text and loads nothing else", async () => {
+    const { ctx } = await openChat({ group: { ret: 5, msg: "您不是该群成员" } });
+    expect(ctx.platform.modals.map((m) => m.title)).toEqual(["您不是该群成员"]);
+    expect(ctx.platform.fakeHttp.to("/memb/group/chatDetail_v3")).toEqual([]);
+    expect(ctx.platform.sockets).toEqual([]);
+  });
+
+  it("marks the group files complete when there is one page", async () => {
+    const { page } = await openChat({
+      group: { firstFilePage: { filePages: [], fileTotals: 3, fileTotalPages: 1 } },
+    });
+    expect(page.noMoreFiles).toBe(true);
+  });
+});
+
+describe("the channel", () => {
+  it("connects to the socket address with the token, version and RSA-wrapped key, then subscribes", async () => {
+    const { page, broker } = await connectedChat();
+    const url = new URL(broker.socket.url);
+    expect(url.protocol).toBe("wss:");
+    expect(`${url.host}${url.pathname}`).toBe("chat.example.org/apim/init-websocket/");
+    expect(url.searchParams.get("token")).toBe("tok1");
+    expect(url.searchParams.get("groupId")).toBe("42");
+    expect(url.searchParams.get("appVersion")).toBe("10040");
+    for (const name of ["chatKey", "keyIv"]) expect(url.searchParams.get(name)).toMatch(/^[0-9a-f]{256}$/);
+    expect(page.chatKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    const connect = broker.frames("CONNECT")[0]!;
+    expect(connect.headers.login).toBeUndefined();
+    expect(connect.headers.passcode).toBeUndefined();
+    expect(broker.frames("SUBSCRIBE")[0]?.headers.destination).toBe("/topic/chat.msg.42");
+    expect(page.connected).toBe(true);
+  });
+
+  it("maps a plain-http server to ws", async () => {
+    const ctx = testContext({ settings: { publicKey, serverSchema: "http" } });
+    const page = new Chat(ctx);
+    page.connectSocket("t");
+    await settle(ctx);
+    expect(ctx.platform.sockets[0]?.url).toMatch(
+      /^ws:\/\/chat\.example\.org\/apim\/init-websocket\/\?token=t&/,
+    );
+  });
+
+  it("a refused connect restarts once after 3000 ms with a new token and key, and again if that fails", async () => {
+    const { ctx, page } = await openChat();
+    const p = ctx.platform;
+    const first = lastBroker({ ctx, page });
+    const firstKey = page.chatKey;
+    first.refuse();
+    first.socket.serverClose(); // the broker drops the socket after its ERROR frame: a second error
+    await settle(ctx);
+    expect(page.connected).toBe(false);
+    p.clock.tick(2999);
+    expect(p.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
+    p.clock.tick(1);
+    await settle(ctx);
+    expect(p.fakeHttp.to("/login/generateSessionId")).toHaveLength(2);
+    expect(p.sockets).toHaveLength(2);
+    expect(page.chatKey).not.toBe(firstKey);
+    expect(p.sockets[1]?.url).not.toBe(p.sockets[0]?.url);
+
+    lastBroker({ ctx, page }).socket.serverClose();
+    p.clock.tick(3000);
+    await settle(ctx);
+    expect(p.sockets).toHaveLength(3);
+  });
+
+  it("a lost connection restarts, and the new connection works", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    broker.socket.serverClose();
+    expect(page.connected).toBe(false);
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    lastBroker({ ctx, page }).accept();
+    await settle(ctx);
+    expect(page.connected).toBe(true);
+    expect(ctx.platform.sockets).toHaveLength(2);
+  });
+
+  it("leaving the page within 3 s of a failure opens no new socket", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    broker.socket.serverError();
+    ctx.platform.clock.tick(1000);
+    page.onUnload();
+    ctx.platform.clock.tick(10000);
+    await settle(ctx);
+    expect(ctx.platform.sockets).toHaveLength(1);
+    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
+    expect(page.stomp).toBeNull();
+  });
+
+  it("asks for a token every 3000 ms while the server is unreachable during a restart", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    const http = ctx.platform.fakeHttp;
+    http.on("/login/generateSessionId", UNREACHABLE);
+    broker.socket.serverClose();
+    ctx.platform.clock.tick(3000 + 3000 * 3);
+    await settle(ctx);
+    expect(http.to("/login/generateSessionId")).toHaveLength(5);
+    expect(ctx.platform.modals).toEqual([]);
+    http.on("/login/generateSessionId", ok({ msg: "tok2" }));
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    expect(ctx.platform.sockets).toHaveLength(2);
+    expect(ctx.platform.sockets[1]?.url).toContain("token=tok2&");
+  });
+
+  it("does not retry an unreachable server at the very first opening", async () => {
+    const { ctx } = await openChat({ token: UNREACHABLE });
+    ctx.platform.clock.tick(30000);
+    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
+  });
+
+  it("an HTTP 500 on the token ends the attempts without a dialog; sending then says the channel is down", async () => {
+    const { ctx, page } = await openChat({ token: { statusCode: 500, data: "" } });
+    ctx.platform.clock.tick(30000);
+    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
+    expect(ctx.platform.modals).toEqual([]);
+    page.sendMsg = "你好";
+    page.sendBtn();
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(["连接断开，请重新打开群聊"]);
+  });
+
+  it("a token reply that comes after the page was left opens nothing", async () => {
+    const { ctx, page } = await openChat({ token: { fail: "never" } });
+    const http = ctx.platform.fakeHttp;
+    http.off("/login/generateSessionId");
+    page.initWebSocket();
+    page.onUnload();
+    http.to("/login/generateSessionId")[1]?.respond(ok({ msg: "late" }));
+    await settle(ctx);
+    expect(ctx.platform.sockets).toEqual([]);
+  });
+
+  it("drops a frame that does not decrypt or parse, and keeps the channel", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    broker.deliverRaw("not-base64-cipher!");
+    broker.deliver(message({ id: 1 }) as never, { chatKey: "AAAAAAAAAAAAAAAAAAAAAA==", keyIv: page.keyIv });
+    broker.deliverRaw(page.access.sessionEncrypt("{not json", page.chatKey, page.keyIv));
+    await settle(ctx);
+    expect(page.messages).toEqual([]);
+    expect(page.connected).toBe(true);
+  });
+
+  it("unload says DISCONNECT, closes the socket and stops listening to the title bar", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    page.onUnload();
+    expect(broker.frames("DISCONNECT")).toHaveLength(1);
+    expect(broker.socket.closedByApp).toBe(true);
+    expect(page.stomp).toBeNull();
+    ctx.bus.emit("chat_back");
+    ctx.bus.emit("chat_click_tab", { tab_type: "J" });
+    expect(ctx.platform.navigation).toEqual([]);
+    expect(page.tab_type).toBe("C");
+  });
+});
+
+describe("the back key", () => {
+  it("first stops a file download, then a recording, then leaves multi-select, then lets the page close", async () => {
+    const { ctx, page } = await openChat();
+    const aborted: string[] = [];
+    page.fileDownloadTask = { abort: () => aborted.push("download"), onProgress: () => {} };
+    page.downloadingTask = true;
+    page.isStartRecorder = true;
+    page.talk = "show";
+    const checked = message({ id: 3, isChecked: true });
+    page.messages = [checked];
+    page.multipleChoiceArr = [checked];
+    page.showEditPanel = false;
+
+    expect(page.onBackPress()).toBe(true);
+    expect(aborted).toEqual(["download"]);
+    expect(page.fileDownloadTask).toBeNull();
+    expect(ctx.platform.loading.hidden).toBe(1);
+    expect(page.isStartRecorder).toBe(true);
+
+    expect(page.onBackPress()).toBe(true);
+    expect([page.isStartRecorder, page.talk]).toEqual([false, "hidden"]);
+    expect(page.showEditPanel).toBe(false);
+
+    expect(page.onBackPress()).toBe(true);
+    expect([page.showEditPanel, checked.isChecked, page.multipleChoiceArr]).toEqual([true, false, []]);
+
+    expect(page.onBackPress()).toBe(false);
+  });
+});
+
+describe("events from other screens", () => {
+  it("take the font size and the bulletin", async () => {
+    const { ctx, page } = await openChat();
+    ctx.bus.emit("setFontSize", { fontSize: 3 });
+    ctx.bus.emit("setReport", { bulletin: "新公告", publishTime: "2026-01-03" });
+    expect(page.member.fontSize).toBe(3);
+    expect(page.textStyle).toBe("superhuge");
+    expect([page.group.bulletin, page.group.publishTime]).toEqual(["新公告", "2026-01-03"]);
+    expect(page.member.id).toBe(MEMBER_ID);
+  });
+
+  it("a refused history page shows the dialog", async () => {
+    const { ctx } = await openChat({ history: refused("无权查看") });
+    expect(ctx.platform.modals.map((m) => m.title)).toEqual(["无权查看"]);
+  });
+});
