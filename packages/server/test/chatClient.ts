@@ -126,16 +126,22 @@ export class ChatConnection {
   connect(): Promise<this> {
     return new Promise((resolve, reject) => {
       this.client.onConnect = () => {
-        this.client.subscribe(chatTopic(this.groupId), (m) => {
-          const at = performance.now();
-          const d = JSON.parse(decrypt(this.key, m.body)) as ChatDelivery;
-          this.deliveries.push(d);
-          this.onDelivery?.(d, at);
-          const ready = this.waiters.filter((w) => w.test(d));
-          this.waiters = this.waiters.filter((w) => !ready.includes(w));
-          for (const w of ready) w.resolve(d);
-        });
-        resolve(this);
+        // Ready only once the broker confirms the subscription, so no delivery can slip past it.
+        const receipt = `sub-${this.groupId}-${Date.now()}`;
+        this.client.watchForReceipt(receipt, () => resolve(this));
+        this.client.subscribe(
+          chatTopic(this.groupId),
+          (m) => {
+            const at = performance.now();
+            const d = JSON.parse(decrypt(this.key, m.body)) as ChatDelivery;
+            this.deliveries.push(d);
+            this.onDelivery?.(d, at);
+            const ready = this.waiters.filter((w) => w.test(d));
+            this.waiters = this.waiters.filter((w) => !ready.includes(w));
+            for (const w of ready) w.resolve(d);
+          },
+          { receipt },
+        );
       };
       this.client.onStompError = (f) => reject(new Error(`STOMP error: ${f.headers.message}`));
       this.closed.then((code) => reject(new Error(`closed before connecting: ${code}`)));
