@@ -39,12 +39,27 @@ describe("ChatSocket", () => {
   });
 
   it.each([
-    ["the server closes, then the app", (s: ChatSocket, f: FakeSocket) => (f.serverClose(), s.close())],
+    [
+      "the server closes, then the app",
+      (s: ChatSocket, f: FakeSocket) => {
+        f.serverClose();
+        s.close();
+      },
+    ],
     [
       "the app closes, then the platform's close event comes",
-      (s: ChatSocket, f: FakeSocket) => (s.close(), f.serverClose()),
+      (s: ChatSocket, f: FakeSocket) => {
+        s.close();
+        f.serverClose();
+      },
     ],
-    ["an error, then the close event", (_s: ChatSocket, f: FakeSocket) => (f.serverError(), f.serverClose())],
+    [
+      "an error, then the close event",
+      (_s: ChatSocket, f: FakeSocket) => {
+        f.serverError();
+        f.serverClose();
+      },
+    ],
   ])("reports the close once: %s", (_name, play) => {
     const { s, fake, closes } = make();
     play(s, fake);
@@ -173,7 +188,7 @@ describe("the channel", () => {
   });
 
   it("asks for a token every 3000 ms while the server is unreachable during a restart", async () => {
-    const { ctx, page, broker } = await connectedChat();
+    const { ctx, broker } = await connectedChat();
     const http = ctx.platform.fakeHttp;
     http.on("/login/generateSessionId", UNREACHABLE);
     broker.socket.serverClose();
