@@ -1,0 +1,109 @@
+import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Store } from "../store/index.ts";
+import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
+import { type ChatBus, inProcessBus } from "./bus.ts";
+
+class FakeTransport implements Transport {
+  sent: string[] = [];
+  closedWith: number | undefined;
+  bufferedAmount = 0;
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close(code: number) {
+    this.closedWith = code;
+  }
+  commands() {
+    return this.sent.map((f) => (f === "\n" ? "beat" : f.slice(0, f.indexOf("\n"))));
+  }
+}
+
+// Sessions that never send leave the store alone.
+const store = {} as Store;
+const GROUP = 5;
+
+function session(bus: ChatBus = inProcessBus()) {
+  const t = new FakeTransport();
+  const key = { key: randomBytes(16), iv: randomBytes(16) };
+  const s = new StompSession(
+    t,
+    { memberId: 1, groupId: GROUP, key },
+    { store, bus, options: defaultBrokerOptions },
+  );
+  return { t, s };
+}
+
+const connect = (heartBeat: string, version = "1.2") =>
+  `CONNECT\naccept-version:${version}\nheart-beat:${heartBeat}\n\n\0`;
+const subscribe = `SUBSCRIBE\nid:0\ndestination:/topic/chat.msg.${GROUP}\n\n\0`;
+
+describe("StompSession", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["no heart-beats either way", "0,0", 60_000, 0],
+    ["the interval the client asks for", "0,3000", 9_000, 3],
+    ["no faster than the broker's floor", "0,10", 3_000, 3],
+  ])("sends %s", (_, heartBeat, wait, beats) => {
+    const { t, s } = session();
+    s.receive(connect(heartBeat));
+    expect(t.sent[0]).toMatch(/^CONNECTED\nversion:1.2\nheart-beat:1000,10000\n/);
+    vi.advanceTimersByTime(wait);
+    expect(t.commands().filter((c) => c === "beat")).toHaveLength(beats);
+    s.closed();
+  });
+
+  it("drops a client that promised heart-beats and went silent, and keeps one that sends them", () => {
+    const silent = session();
+    const alive = session();
+    silent.s.receive(connect("5000,0"));
+    alive.s.receive(connect("5000,0"));
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(9_000);
+      alive.s.receive("\n");
+    }
+    expect(silent.t.closedWith).toBe(1001);
+    expect(alive.t.closedWith).toBeUndefined();
+    alive.s.closed();
+  });
+
+  it("drops a connection that never sends CONNECT", () => {
+    const { t } = session();
+    vi.advanceTimersByTime(defaultBrokerOptions.connectTimeoutMs + 1);
+    expect(t.closedWith).toBe(1002);
+  });
+
+  it("refuses a client without STOMP 1.2", () => {
+    const s = session();
+    s.s.receive(connect("0,0", "1.0,1.1"));
+    expect(s.t.commands()).toEqual(["ERROR"]);
+    expect(s.t.closedWith).toBe(1002);
+  });
+
+  it("answers DISCONNECT with its receipt, then closes", () => {
+    const { t, s } = session();
+    s.receive(`${connect("0,0") + subscribe}DISCONNECT\nreceipt:77\n\n\0`);
+    expect(t.commands()).toEqual(["CONNECTED", "RECEIPT"]);
+    expect(t.sent[1]).toContain("receipt-id:77");
+    expect(t.closedWith).toBe(1000);
+  });
+
+  it("drops a hopelessly slow subscriber without holding up the others", () => {
+    const bus = inProcessBus();
+    const slow = session(bus);
+    const quick = session(bus);
+    for (const c of [slow, quick]) c.s.receive(connect("0,0") + subscribe);
+    slow.t.bufferedAmount = defaultBrokerOptions.maxBufferedBytes + 1;
+    bus.publish(GROUP, "{}");
+    bus.publish(GROUP, "{}");
+    expect(slow.t.closedWith).toBe(1013);
+    expect(quick.t.commands()).toEqual(["CONNECTED", "MESSAGE", "MESSAGE"]);
+    quick.s.closed();
+  });
+});
