@@ -28,14 +28,14 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["ret", "msg", "nonce", "upNoticeInterval", "upNoticeContent", "iosImVersion", "androidImVersion"],
-    served: false,
+    served: true,
   },
   memberLogin: {
     path: "/login/memberLogin",
     method: "POST",
     params: ["memberId", "timestamp", "appVersion", "sessionKey", "keyIv", "client", "protocolVersion"],
     reads: ["ret", "msg", "nickname"],
-    served: false,
+    served: true,
   },
   /** The one-time chat channel token comes back in `msg`; `ret` is not looked at. */
   generateSessionId: {
@@ -43,7 +43,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId"],
     reads: ["msg"],
-    served: false,
+    served: true,
   },
 
   // Books.
@@ -52,14 +52,14 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["ret", "msg", "book.bookId"],
-    served: false,
+    served: true,
   },
   groupBooks: {
     path: "/memb/group/{groupId}/books",
     method: "GET",
     params: [],
     reads: ["ret", "msg", "books"],
-    served: false,
+    served: true,
   },
 
   // The chat page: group load, history, read marks.
@@ -85,7 +85,7 @@ export const endpoints = {
       "emojiList.emoji",
       "readBulletin",
     ],
-    served: false,
+    served: true,
   },
   /** `isDown` true: the page older than `lastId` (newest when 0), newest first; false: newer ones, oldest first. */
   chatDetailV3: {
@@ -93,14 +93,14 @@ export const endpoints = {
     method: "GET",
     params: ["lastId", "groupId", "isDown"],
     reads: ["ret", "msg", "messages", "atMeAndUnRead.lastMsg.msgId", "atMeAndUnRead.atMeMsg"],
-    served: false,
+    served: true,
   },
   cleanUnread: {
     path: "/memb/group/cleanUnread",
     method: "GET",
     params: ["groupId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   /** Any reply marks the bulletin read; the body is not looked at. */
   readBulletin: {
@@ -108,7 +108,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId"],
     reads: [],
-    served: false,
+    served: true,
   },
   /** The member list, the @-member picker and the member search; only the last two send `searchText`. */
   groupMembers: {
@@ -116,7 +116,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "searchText", "pageNum"],
     reads: ["ret", "msg", "list", "total", "groupMember.identity"],
-    served: false,
+    served: true,
   },
 
   // Pictures, video, voice.
@@ -248,7 +248,7 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["ret", "msg", "joinedGroups"],
-    served: false,
+    served: true,
   },
   /** The 3 s poll of the strip's marks; `ids` are the `JoinedGroupEntry` ids. `ret` is not looked at. */
   atMemberUnread: {
@@ -256,7 +256,7 @@ export const endpoints = {
     method: "GET",
     params: ["ids"],
     reads: ["groups", "newAddGroup"],
-    served: false,
+    served: true,
     lists: ["ids"],
   },
   indexGroupsByType: {
@@ -264,14 +264,14 @@ export const endpoints = {
     method: "GET",
     params: ["pageNum", "type"],
     reads: ["ret", "msg", "result", "total"],
-    served: false,
+    served: true,
   },
   joinGroup: {
     path: "/memb/index/joinGroup",
     method: "POST",
     params: ["groupId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   searchGroupByType: {
     path: "/memb/index/searchGroupByType",
