@@ -20,7 +20,17 @@ export type RouteEntry = Readonly<{
 }>;
 
 export const routes: Readonly<Record<string, RouteEntry>> = {
-  "pages/index/index": { title: "", nativeTitleBar: true },
+  "pages/index/index": {
+    title: "",
+    nativeTitleBar: true,
+    load: async () => {
+      const [{ Index }, view] = await Promise.all([
+        import("../../src/pages/index/index.ts"),
+        import("../views/index/Index.vue"),
+      ]);
+      return { page: Index, view: view.default };
+    },
+  },
   "pages/notice_list/notice_list": { title: "动态" },
   "pages/audio/audio": { title: "音频播放" },
   "pages/video/video": { title: "视频播放" },

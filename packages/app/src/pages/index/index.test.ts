@@ -573,14 +573,8 @@ describe("reading a group's books", () => {
   });
 });
 
-describe("title bar and back", () => {
-  it("the back arrow and the system back quit; the search field opens the group search", () => {
-    const { ctx, page } = loaded();
-    page.onNavigationBarButtonTap({ index: 1 });
-    page.onNavigationBarButtonTap({ index: 2 });
-    page.onNavigationBarSearchInputClicked();
-    page.onNavigationBarButtonTap({ index: 0 });
-    expect(page.onBackPress()).toBe(true);
-    expect(ctx.platform.navigation).toEqual(["../search_group/search_group", "quit", "quit"]);
-  });
+it("the system back action quits the app and is consumed", () => {
+  const { ctx, page } = loaded();
+  expect(page.onBackPress()).toBe(true);
+  expect(ctx.platform.navigation).toEqual(["quit"]);
 });

@@ -179,20 +179,14 @@ export class Index implements PageLifecycle {
     this.listeners.length = 0;
   }
 
-  /** The system back action quits the app. */
+  /** The system back action, and the native title bar's back arrow, quit the app. */
   onBackPress(): boolean {
     return this.access.quit();
   }
 
-  // ---- native title bar ----
-
-  onNavigationBarSearchInputClicked(): void {
-    this.platform.nav.navigateTo("../search_group/search_group");
-  }
-
-  /** Button 0 is the back arrow; "共读" and the spacer do nothing. */
-  onNavigationBarButtonTap(e: { index: number }): void {
-    if (e.index === 0) this.access.quit();
+  /** The page was scrolled to near its end. */
+  onReachBottom(): void {
+    this.loadmore();
   }
 
   // ---- the strip of joined groups ----
