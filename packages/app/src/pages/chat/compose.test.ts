@@ -1,0 +1,349 @@
+import { describe, expect, it } from "vitest";
+import { connectedChat, delivery, MEMBER_ID, message, openChat, settle } from "../../../test/chatFixture.ts";
+import type { Chat } from "./chat.ts";
+
+const toasts = (setup: { ctx: { platform: { toasts: { title: string }[] } } }) =>
+  setup.ctx.platform.toasts.map((t) => t.title);
+
+/** Types text at the cursor as the composer reports it. */
+function type(page: Chat, text: string, at = page.sendMsg.length): void {
+  const value = page.sendMsg.slice(0, at) + text + page.sendMsg.slice(at);
+  page.changeSendMessage({ value, cursor: at + text.length });
+}
+/** Deletes `count` characters before the cursor `at`. */
+function backspace(page: Chat, at: number, count = 1): void {
+  const value = page.sendMsg.slice(0, at - count) + page.sendMsg.slice(at);
+  page.changeSendMessage({ value, cursor: at - count });
+}
+/** Types "@", blurs at the cursor as the picker opens, and picks a member. */
+function mention(page: Chat, at: number, who: { senderId: number; name?: string }): void {
+  type(page, "@", at);
+  page.blur({ cursor: at + 1 });
+  page.atUser({ trevadiName: "文史委", circleName: "教育界", ...who });
+}
+
+describe("sending a text", () => {
+  it("sends once for two taps within 500 ms; the ignored tap does not move the guard", async () => {
+    const setup = await connectedChat();
+    const { ctx, page, broker } = setup;
+    page.sendMsg = "一";
+    page.sendBtn();
+    ctx.platform.clock.tick(300);
+    page.sendMsg = "二";
+    page.sendBtn();
+    ctx.platform.clock.tick(200);
+    page.sendBtn();
+    expect(broker.sentEnvelopes().map((e) => JSON.parse(e).text)).toEqual(["一", "二"]);
+  });
+
+  it("refuses an empty text but sends blanks as typed", async () => {
+    const setup = await connectedChat();
+    setup.page.sendBtn();
+    expect(toasts(setup)).toEqual(["发送内容不能为空"]);
+    setup.ctx.platform.clock.tick(500);
+    setup.page.sendMsg = "  ";
+    setup.page.sendBtn();
+    expect(JSON.parse(setup.broker.sentEnvelopes()[0]!).text).toBe("  ");
+  });
+
+  it("sends the envelope members in their order, encrypted to the group's destination", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    page.sendMsg = "你好";
+    page.sendBtn();
+    const send = broker.frames("SEND")[0]!;
+    expect(send.headers.destination).toBe("/im/message/42");
+    expect(send.body).not.toContain("你好");
+    expect(broker.sentEnvelopes()[0]).toBe(
+      JSON.stringify({
+        text: "你好",
+        title: "",
+        senderId: MEMBER_ID,
+        messageId: `${ctx.platform.clock.now()}_${MEMBER_ID}`,
+        contentType: "T",
+        remindUserIds: [],
+      }),
+    );
+    // Not shown until the acknowledgement comes.
+    expect(page.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      "voice",
+      (p: Chat) => p.sendMessage("a.mp3", "A", "m1", "", false, null, null, 4),
+      '{"text":"a.mp3","title":"","senderId":7,"messageId":"m1","contentType":"A","remindUserIds":[],"withdraw":false,"groupMsgId":null,"videoScreenshots":null,"audioDuration":4}',
+    ],
+    [
+      "withdraw",
+      (p: Chat) => p.revokeMsg("旧话", 55),
+      `{"text":"旧话","title":"","senderId":7,"messageId":"NOW_7","contentType":"T","remindUserIds":[],"withdraw":true,"groupMsgId":55}`,
+    ],
+    [
+      "image",
+      (p: Chat) => p.sendMessage("i.jpg", "I", "local1", ""),
+      '{"text":"i.jpg","title":"","senderId":7,"messageId":"local1","contentType":"I","remindUserIds":[]}',
+    ],
+  ])("a %s envelope carries exactly its members", async (_kind, send, json) => {
+    const { ctx, page, broker } = await connectedChat();
+    send(page);
+    expect(broker.sentEnvelopes()).toEqual([json.replace("NOW", String(ctx.platform.clock.now()))]);
+  });
+});
+
+describe("what comes back", () => {
+  it("an own text is shown when acknowledged and scrolled to; a refusal only toasts", async () => {
+    const setup = await connectedChat();
+    const { ctx, page, broker } = setup;
+    broker.deliver(delivery(message({ id: 10, senderId: MEMBER_ID })));
+    broker.deliver(
+      delivery(message({ id: 0, senderId: String(MEMBER_ID) }), { status: 1, msg: "您已被禁言" }),
+    );
+    await settle(ctx);
+    expect(page.messages.map((m) => [m.id, m.isSelf])).toEqual([[10, true]]);
+    ctx.platform.clock.tick(200);
+    expect(page.scrollIntoID).toBe("scrollInto10");
+    expect(toasts(setup)).toEqual(["您已被禁言"]);
+    expect(ctx.platform.fakeHttp.to("/memb/group/cleanUnread").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("an image acknowledgement completes its local record; a video one its record by id", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    page.messages = [
+      message({
+        id: 0,
+        contentType: "I",
+        messageId: "L1",
+        text: "/tmp/a.jpg",
+        showImgLoading: true,
+        isSelf: true,
+      }),
+      message({ id: 77, contentType: "V", text: "", status: 0, isSelf: true }),
+    ];
+    const img = message({
+      id: 76,
+      senderId: MEMBER_ID,
+      contentType: "I",
+      text: "https://f/a.jpg",
+      senderPhoto: "<b>张</b>",
+    });
+    broker.deliver(delivery(img, { messageId: "L1" }));
+    broker.deliver(
+      delivery(message({ id: 77, senderId: MEMBER_ID, contentType: "V", text: "https://f/v.mp4" })),
+    );
+    broker.deliver(
+      delivery(message({ id: 78, senderId: MEMBER_ID, contentType: "I" }), { messageId: "gone" }),
+    );
+    await settle(ctx);
+    expect(page.messages[0]).toMatchObject({
+      id: 76,
+      text: "https://f/a.jpg",
+      senderPhoto: "<b>张</b>",
+      showImgLoading: false,
+    });
+    expect(page.messages[1]).toMatchObject({ status: 1, text: "https://f/v.mp4" });
+    expect(page.messages).toHaveLength(2);
+    expect(page.chatImgs).toEqual(["https://f/a.jpg"]);
+  });
+
+  it("another member's message scrolls into view near the bottom, else shows the tip once", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    broker.deliver(delivery(message({ id: 1 })));
+    await settle(ctx);
+    expect(page.scrollIntoID).toBe("scrollInto1");
+    page.scroll({ scrollTop: 900, scrollHeight: 1600 });
+    page.scroll({ scrollTop: 0, scrollHeight: 5000 });
+    broker.deliver(delivery(message({ id: 2 })));
+    broker.deliver(delivery(message({ id: 3 })));
+    broker.deliver(delivery(message({ id: 4 }), { status: 1 }));
+    await settle(ctx);
+    expect(page.messages.map((m) => [m.id, m.isSelf])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+    ]);
+    expect([page.showUnreadBtn, page.unreadLastId]).toEqual([true, 2]);
+    page.goUnRead();
+    ctx.platform.clock.tick(200);
+    expect([page.scrollIntoID, page.showUnreadBtn, page.unreadLastId]).toEqual(["scrollInto2", false, null]);
+  });
+
+  it.each([
+    ["the member", `[${MEMBER_ID}]`, 1],
+    ["everybody", "[-1]", 1],
+    ["someone else", "[99]", 0],
+    ["nobody", "", 0],
+    ["a damaged list", "[7", 0],
+  ])("a message mentioning %s adds %i @-me entries", async (_who, remindUserIds, count) => {
+    const { ctx, page, broker } = await connectedChat();
+    broker.deliver(delivery(message({ id: 5, remindUserIds })));
+    await settle(ctx);
+    expect(page.otherAtMe).toHaveLength(count);
+    if (count)
+      expect(page.otherAtMe[0]).toEqual({
+        msgId: 5,
+        senderId: 9,
+        senderName: "王五",
+        trevadiName: "文史委",
+        circleName: "教育界",
+      });
+    expect(page.messages).toHaveLength(1);
+  });
+
+  it("a withdrawal turns the loaded message into the notice and stops it playing", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    const voice = message({ id: 8, contentType: "A", playing: true });
+    page.messages = [voice, message({ id: 9, senderId: MEMBER_ID, isSelf: true })];
+    page.theLastPlayedAudio = voice;
+    const destroyed: number[] = [];
+    page.innerAudioContext = { destroy: () => destroyed.push(1) } as never;
+    broker.deliver(delivery(message({ id: 8, contentType: "A", withdraw: true })));
+    broker.deliver(delivery(message({ id: 9, senderId: MEMBER_ID, withdraw: true })));
+    await settle(ctx);
+    expect(page.messages.map((m) => m.withdraw)).toEqual([true, true]);
+    expect([voice.playing, page.theLastPlayedAudio, destroyed]).toEqual([false, null, [1]]);
+    expect(page.messages).toHaveLength(2);
+  });
+});
+
+describe("mentions", () => {
+  it("a typed @ opens the picker, and the chosen member replaces that @", async () => {
+    const { ctx, page } = await openChat();
+    type(page, "你好");
+    mention(page, 2, { senderId: 9, name: "王五" });
+    expect(ctx.platform.navigation).toEqual(["../at_members/at_members?groupId=42"]);
+    expect(ctx.platform.keyboardHidden).toBe(1);
+    expect(page.sendMsg).toBe("你好@王五 文史委 教育界 ");
+    expect(page.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 2 }]);
+    expect(page.filterSelUser()).toEqual([9]);
+  });
+
+  it("@ in an empty composer and all members gives '@全体成员 ', sent as -1", async () => {
+    const { page, broker } = await connectedChat();
+    mention(page, 0, { senderId: -1 });
+    expect(page.sendMsg).toBe("@全体成员 ");
+    page.sendBtn();
+    expect(JSON.parse(broker.sentEnvelopes()[0]!).remindUserIds).toEqual([-1]);
+    expect([page.remindUsers, page.oldMsgLength]).toEqual([[], 0]);
+  });
+
+  const start = async () => {
+    const { page } = await openChat();
+    type(page, "ab");
+    mention(page, 2, { senderId: 9, name: "王五" }); // "ab@王五 文史委 教育界 " (mention at 2, 13 long)
+    return page;
+  };
+
+  it.each<[string, (p: Chat) => void, number[]]>([
+    ["a character typed inside the mention", (p) => type(p, "x", 4), []],
+    ["the @ deleted from directly after it", (p) => backspace(p, 3), []],
+    ["its last character deleted", (p) => backspace(p, 15), [9]],
+    ["text typed before it", (p) => type(p, "前面", 0), [9]],
+    ["text deleted before it", (p) => backspace(p, 2, 2), [9]],
+    ["text typed after it", (p) => type(p, "后面"), [9]],
+    ["a second mention typed before it", (p) => mention(p, 0, { senderId: 11, name: "李四" }), [9, 11]],
+    [
+      "the same member mentioned twice",
+      (p) => mention(p, p.sendMsg.length, { senderId: 9, name: "王五" }),
+      [9],
+    ],
+  ])("after %s the mentioned ids are %j", async (_edit, edit, sent) => {
+    const page = await start();
+    edit(page);
+    expect(page.filterSelUser()).toEqual(sent);
+  });
+
+  it("an image sent with a mention in the composer carries it and clears the bookkeeping, not the text", async () => {
+    const { page, broker } = await connectedChat();
+    mention(page, 0, { senderId: 9, name: "王五" });
+    page.sendMessage("https://f/i.jpg", "I", "L9", "");
+    expect(JSON.parse(broker.sentEnvelopes()[0]!).remindUserIds).toEqual([9]);
+    expect([page.remindUsers, page.oldMsgLength, page.sendMsg]).toEqual([[], 0, "@王五 文史委 教育界 "]);
+  });
+
+  it("a long press on another member's avatar appends the mention; own avatar and fresh scrolls are ignored", async () => {
+    const { ctx, page } = await openChat();
+    page.sendMsg = "看";
+    page.selectUser(MEMBER_ID, "张三", "a", "b");
+    page.scroll({ scrollTop: 0, scrollHeight: 100 });
+    ctx.platform.clock.tick(999);
+    page.selectUser(9, "王五", "文史委", "教育界");
+    expect(page.sendMsg).toBe("看");
+    ctx.platform.clock.tick(1);
+    page.selectUser(9, "王五", "文史委", "教育界");
+    expect(page.sendMsg).toBe("看@王五 文史委 教育界 ");
+    expect(page.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 1 }]);
+    expect(page.oldMsgLength).toBe(page.sendMsg.length);
+  });
+});
+
+describe("the long-press popup", () => {
+  it("opens at the touch point, or above the list's bottom edge; not right after a scroll", async () => {
+    const { ctx, page } = await openChat();
+    page.chatListHeight = 600;
+    const item = message({ id: 1 });
+    page.showCopy({ clientY: 300 }, item, 0);
+    expect([page.showCopyBtn, page.clickY, page.copyBtnParameter]).toEqual(["show", 300, { item, idx: 0 }]);
+    page.showCopy({ clientY: 481 }, item, 0);
+    expect(page.clickY).toBe(475);
+    page.clearShowCopyBtn();
+    page.scroll({ scrollTop: 1, scrollHeight: 10 });
+    ctx.platform.clock.tick(500);
+    page.showCopy({ clientY: 300 }, item, 0);
+    expect(page.showCopyBtn).toBe("hidden");
+  });
+
+  it.each([
+    [
+      "another member's text",
+      { contentType: "T" as const },
+      "",
+      ["copy", "multiSelect", "forward", "collect"],
+    ],
+    [
+      "an own image, as secretary",
+      { contentType: "I" as const, isSelf: true },
+      "S",
+      ["withdraw", "pin", "multiSelect", "forward", "collect"],
+    ],
+  ])("offers for %s: %j", async (_what, over, groupRole, actions) => {
+    const { page } = await openChat();
+    page.groupRole = groupRole;
+    page.showCopy({ clientY: 1 }, message({ id: 1, ...over }), 0);
+    expect(page.popupActions()).toEqual(actions);
+  });
+
+  it("copying drops <br> and marks the message copied", async () => {
+    const setup = await openChat();
+    const { ctx, page } = setup;
+    page.messages = [message({ id: 1, text: "a<br>b" })];
+    page.copyChatDetail("a<br>b", 0);
+    await settle(ctx);
+    expect(ctx.platform.clipboardText).toBe("ab");
+    expect(page.messages[0]?.showCopyBtn).toBe(false);
+    expect(toasts(setup)).toEqual(["复制内容成功"]);
+  });
+});
+
+describe("the composer's focus and its disabled states", () => {
+  it("blur closes the panels and keeps the cursor; focus closes the popup, on iOS the panels too", async () => {
+    const { page } = await openChat({ os: "ios" });
+    Object.assign(page, { showEmoji: true, icons: "show", showCopyBtn: "show" });
+    page.focus();
+    expect([page.showEmoji, page.icons, page.showCopyBtn]).toEqual([false, "hide", "hidden"]);
+    page.showEmoji = true;
+    page.blur({ cursor: 4 });
+    expect([page.showEmoji, page.blurCursor]).toEqual([false, 4]);
+  });
+
+  it.each([
+    ["an ended group, even for a muted member", { expired: true }, "N", "该群组已结束，您不能发送消息"],
+    ["a muted member", { expired: false }, "N", "您已被禁言，请联系群秘书！"],
+    ["an unanswered group load", {}, "", "网络加载异常，请返回后重新打开！"],
+  ])("tapping the disabled composer of %s explains it", async (_case, group, status, text) => {
+    const setup = await openChat();
+    setup.page.group = group;
+    setup.page.groupMemberStatus = status;
+    setup.page.expiredTip();
+    expect(toasts(setup)).toEqual([text]);
+  });
+});
