@@ -33,3 +33,25 @@ describe("demo pictures and clips", () => {
     expect((await t.app.inject({ method: "GET", url })).statusCode).toBe(404);
   });
 });
+
+describe("the development member list", () => {
+  it("is not there without the demo switch", async () => {
+    expect((await t.app.inject({ method: "GET", url: "/apim/dev/members" })).statusCode).toBe(404);
+  });
+
+  it("lists the demo members with the development member first", async () => {
+    const demo = await openApp();
+    try {
+      const res = await demo.app.inject({ method: "GET", url: "/apim/dev/members" });
+      expect(res.json().members[0]).toEqual({
+        userId: "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b",
+        id: 1,
+        name: "李明远",
+        trevadiName: "文化艺术界",
+        circleName: "第一界别组",
+      });
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -26,7 +26,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const sessionId = randomBytes(32).toString("hex");
     const nonce = randomBytes(16).toString("hex");
     store.transaction(() => {
-      store.createSession(sessionId, now());
+      store.createSession(sessionId, now(), now() - config.nonceTtlMs);
       store.addNonce(sessionId, nonce, now());
     });
     reply.header("set-cookie", `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly`);

@@ -166,6 +166,11 @@ export function openSqliteStore(dataDir: string): Store {
     listMembers: db.prepare(`SELECT ${memberCols} FROM members m ORDER BY m.id`),
     countMembers: db.prepare("SELECT COUNT(*) AS n FROM members"),
     createSession: db.prepare("INSERT INTO sessions (id, created_at) VALUES (?, ?)"),
+    staleNonces: db.prepare(
+      `DELETE FROM login_nonces WHERE session_id IN
+         (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= ?)`,
+    ),
+    staleSessions: db.prepare("DELETE FROM sessions WHERE member_id IS NULL AND created_at <= ?"),
     session: db.prepare("SELECT * FROM sessions WHERE id = ?"),
     addNonce: db.prepare("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES (?, ?, ?)"),
     useNonce: db.prepare(
@@ -291,9 +296,13 @@ export function openSqliteStore(dataDir: string): Store {
     },
     listMembers: () => all(q.listMembers).map(toMember),
 
-    createSession: (id, now) => {
-      q.createSession.run(id, now);
-    },
+    createSession: (id, now, staleBefore) =>
+      db.transaction(() => {
+        // Handshakes that never led to a login are dropped once their nonce could no longer be used.
+        q.staleNonces.run(staleBefore);
+        q.staleSessions.run(staleBefore);
+        q.createSession.run(id, now);
+      })(),
     session: (id) => {
       const r = one(q.session, id);
       if (!r) return null;

@@ -133,7 +133,8 @@ export interface Store {
   listMembers(): Member[];
 
   // Sessions and login
-  createSession(id: string, now: number): void;
+  /** Opens a session; sessions opened before staleBefore and never logged in are dropped. */
+  createSession(id: string, now: number, staleBefore: number): void;
   session(id: string): Session | null;
   /** Remembers a nonce given to a session by the handshake. */
   addNonce(sessionId: string, nonce: string, now: number): void;

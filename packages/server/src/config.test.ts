@@ -1,0 +1,34 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config.ts";
+
+describe("loadConfig", () => {
+  it("has the documented defaults", () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      dataDir: path.resolve("./data"),
+      demo: true,
+      iosImVersion: 10040,
+      androidImVersion: 10040,
+    });
+  });
+
+  it.each([
+    [{ PORT: "9090" }, { port: 9090 }],
+    [{ DATA_DIR: "/tmp/rg" }, { dataDir: "/tmp/rg" }],
+    [{ DEMO: "off" }, { demo: false }],
+    [{ DEMO: "0" }, { demo: false }],
+    [{ DEMO: "1" }, { demo: true }],
+    [
+      { ANDROID_IM_VERSION: "10041", UP_NOTICE_CONTENT: "请升级" },
+      { androidImVersion: 10041, upNoticeContent: "请升级" },
+    ],
+  ])("reads %j", (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([{ PORT: "80a" }, { PORT: "-1" }, { SOCKET_TOKEN_TTL_MS: "1.5" }])("refuses %j", (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+});
