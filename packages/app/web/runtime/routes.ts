@@ -36,7 +36,18 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/video/video": { title: "视频播放" },
   "pages/notice_detail/notice_detail": { title: "动态内容" },
   "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
-  "pages/chat/chat": { title: "chat" },
+  "pages/chat/chat": {
+    title: "chat",
+    subViews: {
+      nav: async () => {
+        const [{ Nav }, view] = await Promise.all([
+          import("../../src/pages/chat/subview/nav.ts"),
+          import("../views/chat/Nav.vue"),
+        ]);
+        return { page: Nav, view: view.default };
+      },
+    },
+  },
   "pages/chat/zhiding": { title: "群置顶" },
   "pages/group_info/group_info": { title: "群信息" },
   "pages/members/members": { title: "群成员" },
