@@ -38,6 +38,13 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
   "pages/chat/chat": {
     title: "chat",
+    load: async () => {
+      const [{ Chat }, view] = await Promise.all([
+        import("../../src/pages/chat/chat.ts"),
+        import("../views/chat/Chat.vue"),
+      ]);
+      return { page: Chat, view: view.default };
+    },
     subViews: {
       nav: async () => {
         const [{ Nav }, view] = await Promise.all([
