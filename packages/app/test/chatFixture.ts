@@ -175,3 +175,16 @@ export const delivery = (detail: ChatMessage, over: Partial<ChatDelivery> = {}):
 /** A history reply: `messages` newest first, as the server pages back. */
 export const historyPage = (oldestFirst: ChatMessage[], extra: object = {}): ServerReply =>
   ({ ret: 0, messages: [...oldestFirst].reverse(), ...extra }) as ServerReply;
+
+/** The history call of a server holding `all` (oldest first), `pageSize` messages a page. */
+export const historyServer =
+  (all: readonly ChatMessage[], pageSize = 20) =>
+  (req: { data: Readonly<Record<string, unknown>> }): ScriptedReply => {
+    const lastId = Number(req.data.lastId);
+    if (req.data.isDown) {
+      const older = all.filter((m) => lastId === 0 || m.id < lastId);
+      return { data: historyPage(older.slice(-pageSize)) };
+    }
+    const newer = all.filter((m) => m.id > lastId).slice(0, pageSize);
+    return { data: { ret: 0, messages: newer } };
+  };
