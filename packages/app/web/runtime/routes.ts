@@ -58,7 +58,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/chat/zhiding": { title: "群置顶" },
   "pages/group_info/group_info": { title: "群信息" },
   "pages/members/members": { title: "群成员" },
-  "pages/at_members/at_members": { title: "群成员" },
+  "pages/at_members/at_members": {
+    title: "群成员",
+    load: async () => {
+      const [{ AtMembers }, view] = await Promise.all([
+        import("../../src/pages/at_members/at_members.ts"),
+        import("../views/at_members/AtMembers.vue"),
+      ]);
+      return { page: AtMembers, view: view.default };
+    },
+  },
   "pages/books_group/books_group": { title: "主题读书群" },
   "pages/work_group/work_group": { title: "地区读书群" },
   "pages/one_book_group/one_book_group": { title: "专委会读书群" },
