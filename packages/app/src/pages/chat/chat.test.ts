@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   connectedChat,
+  historyPage,
   lastBroker,
   MEMBER_ID,
   message,
@@ -297,5 +298,78 @@ describe("events from other screens", () => {
   it("a refused history page shows the dialog", async () => {
     const { ctx } = await openChat({ history: refused("无权查看") });
     expect(ctx.platform.modals.map((m) => m.title)).toEqual(["无权查看"]);
+  });
+});
+
+describe("panels and tabs", () => {
+  it("the more icon opens and closes its panel, and replaces an open speech panel", async () => {
+    const { page } = await openChat();
+    page.showEmoji = true;
+    page.showMore();
+    expect([page.icons, page.showEmoji, page.v_or_k]).toEqual(["show", false, "k"]);
+    page.showMore();
+    expect(page.icons).toBe("hide");
+    page.mic = "show";
+    page.showMore();
+    expect([page.icons, page.mic]).toEqual(["show", "hide"]);
+  });
+
+  it("the emoji button flips its panel and closes the others; an emoji goes to the end of the draft", async () => {
+    const { ctx, page } = await openChat();
+    page.icons = "show";
+    page.v_or_k = "v";
+    page.clickEmojiBtn();
+    expect([page.showEmoji, page.icons, page.v_or_k]).toEqual([true, "hide", "k"]);
+    page.sendMsg = "好";
+    page.clickEmoji("😀");
+    expect([page.sendMsg, ctx.platform.store.get("storage_msg_42"), page.showEmoji]).toEqual([
+      "好😀",
+      "好😀",
+      true,
+    ]);
+    page.clickEmojiBtn();
+    expect(page.showEmoji).toBe(false);
+  });
+
+  it("the title bar's hideEmojiAndMore closes all three panels; the list's own keeps an open speech panel", async () => {
+    const { ctx, page } = await openChat();
+    Object.assign(page, { showEmoji: true, mic: "show", icons: "hide" });
+    page.hideEmojiAndMore();
+    expect([page.showEmoji, page.mic]).toEqual([false, "show"]);
+    ctx.bus.emit("hideEmojiAndMore");
+    expect([page.mic, page.icons]).toEqual(["hide", "hide"]);
+  });
+
+  it("the books tab without books is refused and the title bar gets the shown tab back", async () => {
+    const { ctx, page } = await openChat({ group: { books: [] } });
+    const tabs: unknown[] = [];
+    ctx.bus.on("chat_nav_tab_type", (p) => tabs.push(p));
+    ctx.bus.emit("chat_click_tab", { tab_type: "G" });
+    ctx.bus.emit("chat_click_tab", { tab_type: "B" });
+    expect([page.tab_type, tabs, ctx.platform.toasts.map((t) => t.title)]).toEqual([
+      "G",
+      [{ tabType: "G" }],
+      ["该群尚未添加书籍"],
+    ]);
+  });
+
+  it.each([
+    ["C", "scrollInto3", "scrollIntoFile"],
+    ["F", "scrollInto", "scrollIntoFile0"],
+    ["J", "scrollInto", "scrollIntoFile"],
+  ])("switching to %s sets the list targets after the redraw", async (tab, messageTarget, fileTarget) => {
+    const { ctx, page } = await openChat({
+      history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
+    });
+    ctx.platform.clock.tick(200);
+    page.scrollIntoID = null;
+    ctx.bus.emit("chat_click_tab", { tab_type: tab });
+    expect(page.scrollIntoID).toBeNull();
+    ctx.platform.clock.flush();
+    expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
+      tab,
+      messageTarget,
+      fileTarget,
+    ]);
   });
 });
