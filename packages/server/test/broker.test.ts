@@ -10,7 +10,7 @@ import { openSqliteStore } from "../src/store/index.ts";
 import {
   addGroup,
   addToGroup,
-  type ChatConnection,
+  ChatConnection,
   channelUrl,
   encrypt,
   login,
@@ -61,6 +61,8 @@ describe("chat broker", () => {
   let dev: Member;
   let other: Member;
   let muted: Member;
+  let leaver: Member;
+  let leaverId: number;
   let devId: number;
   let otherId: number;
   let mutedId: number;
@@ -70,13 +72,14 @@ describe("chat broker", () => {
   beforeAll(async () => {
     server = await startTestServer();
     const { store } = server.app.ctx;
-    const [devRecord, otherRecord, mutedRecord] = [
+    const [devRecord, otherRecord, mutedRecord, leaverRecord] = [
       store.memberByUserId(DEV_USER_ID)!,
       ...store.listMembers().filter((m) => m.userId !== DEV_USER_ID),
     ];
     devId = devRecord.id;
     otherId = otherRecord!.id;
     mutedId = mutedRecord!.id;
+    leaverId = leaverRecord!.id;
     store.transaction(() => {
       groupId = addGroup(store, "通道试验群");
       otherGroupId = addGroup(store, "另一个群");
@@ -86,11 +89,13 @@ describe("chat broker", () => {
         addToGroup(store, g, otherId);
       }
       addToGroup(store, groupId, mutedId, "N");
+      addToGroup(store, groupId, leaverId);
     });
-    [dev, other, muted] = await Promise.all([
+    [dev, other, muted, leaver] = await Promise.all([
       login(server, DEV_USER_ID),
       login(server, otherRecord!.userId),
       login(server, mutedRecord!.userId),
+      login(server, leaverRecord!.userId),
     ]);
     [a, b] = await Promise.all([openChannel(dev, groupId), openChannel(other, groupId)]);
   });
@@ -167,18 +172,33 @@ describe("chat broker", () => {
     expect(marks.groups.find((g) => g.id === groupId)?.atStatus).toBe(true);
   });
 
+  it("keeps a connection up on heart-beats both ways", async () => {
+    const key = newChatKey();
+    const url = channelUrl(server, await dev.socketToken(groupId), groupId, key);
+    const c = await new ChatConnection(url, groupId, key, { heartbeatMs: 1000 }).connect();
+    await new Promise((r) => setTimeout(r, 3500));
+    const env = textEnvelope(devId, "心跳之后");
+    c.send(env);
+    expect((await c.next((d) => d.messageId === env.messageId)).status).toBe(0);
+    await c.close();
+  });
+
   describe("refuses to the sender alone and stores nothing", () => {
     type Sender = { c: ChatConnection; memberId: number; groupId: number };
-    const senders: Record<"own" | "muted" | "ended", Sender> = {} as never;
+    const senders: Record<"own" | "muted" | "ended" | "left", Sender> = {} as never;
     beforeAll(async () => {
-      const [own, m, e] = await Promise.all([
+      const [own, m, e, l] = await Promise.all([
         openChannel(dev, groupId),
         openChannel(muted, groupId),
         openChannel(dev, endedGroupId),
+        openChannel(leaver, groupId),
       ]);
       senders.own = { c: own, memberId: devId, groupId };
       senders.muted = { c: m, memberId: mutedId, groupId };
       senders.ended = { c: e, memberId: devId, groupId: endedGroupId };
+      senders.left = { c: l, memberId: leaverId, groupId };
+      // Leaves while its channel is still open.
+      server.app.ctx.store.leave(leaverId, groupId);
     });
     afterAll(() => Promise.all(Object.values(senders).map((s) => s.c.close())));
 
@@ -188,6 +208,14 @@ describe("chat broker", () => {
 
     it.each([
       ["a muted member's message", "muted", "禁言中", refusals.muted, (s: Sender) => s.c.key, undefined],
+      [
+        "a member's message after it left",
+        "left",
+        "走了",
+        refusals.notMember,
+        (s: Sender) => s.c.key,
+        undefined,
+      ],
       [
         "a message to an ended group",
         "ended",

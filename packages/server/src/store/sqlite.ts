@@ -214,6 +214,7 @@ export function openSqliteStore(dataDir: string): Store {
       `INSERT OR IGNORE INTO memberships (group_id, member_id, joined_seq, last_read_id)
        VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?))`,
     ),
+    leave: db.prepare("DELETE FROM memberships WHERE member_id = ? AND group_id = ?"),
     groupMembers: db.prepare(
       `SELECT ${memberCols}, ${membershipCols} FROM memberships ms JOIN members m ON m.id = ms.member_id
        WHERE ms.group_id = ? AND (? = '' OR instr(m.name, ?) > 0)
@@ -372,6 +373,7 @@ export function openSqliteStore(dataDir: string): Store {
         const seq = count(q.nextJoinSeq);
         return q.join.run(groupId, memberId, seq, groupId).changes === 1;
       })(),
+    leave: (memberId, groupId) => q.leave.run(memberId, groupId).changes === 1,
     groupMembers: (groupId, searchText, page, pageSize) =>
       db.transaction(() => ({
         list: all(q.groupMembers, groupId, searchText, searchText, pageSize, (page - 1) * pageSize).map(

@@ -154,6 +154,8 @@ export interface Store {
   joinedGroups(memberId: number): JoinedGroup[];
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
   join(memberId: number, groupId: number): boolean;
+  /** Takes the member out of the group; false when it did not belong to it. */
+  leave(memberId: number, groupId: number): boolean;
   groupMembers(groupId: number, searchText: string, page: number, pageSize: number): Paged<GroupMemberRow>;
   markBulletinRead(memberId: number, groupId: number): void;
 
