@@ -281,6 +281,13 @@ describe("a member outside the group", () => {
     expect((await asOutsider.post("/memb/index/joinGroup", { groupId: closed.id })).body.ret).not.toBe(0);
     expect(await listed()).toMatchObject({ joined: true, num: 2 });
     expect((await asOutsider.get("/memb/group/initGroup", { groupId: closed.id })).body.ret).toBe(0);
+    const poll = async (ids: string) =>
+      (await asOutsider.get("/memb/index/at_member_unread", { ids })).body as Record<
+        string,
+        { id: number }[]
+      >;
+    expect((await poll("")).newAddGroup!.map((g) => g.id)).toEqual([closed.id]);
+    expect(await poll(String(closed.id))).toMatchObject({ groups: [{ id: closed.id }], newAddGroup: [] });
     const home = await asOutsider.get("/memb/index/indexMyGroups");
     expect(home.body.joinedGroups).toEqual([
       [expect.objectContaining({ id: closed.id, unReadNum: 0, atStatus: false })],

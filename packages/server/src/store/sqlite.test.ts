@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { openSqliteStore } from "./sqlite.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
+const store = openSqliteStore(dir);
+afterAll(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const member = (n: number) =>
+  store.addMember({
+    userId: `00000000-0000-4000-8000-00000000010${n}`,
+    name: `成员${n}`,
+    phone: "",
+    trevadiName: "",
+    circleName: "",
+    fontSize: 1,
+    avatar: "",
+  });
+const [a, b] = [member(1), member(2)];
+const group = store.addGroup({
+  name: "群",
+  type: "B",
+  icon: "",
+  leaders: "",
+  groupDeputy: "",
+  leadReaders: "",
+  secretaries: "",
+  undertake: "",
+  unitName: "",
+  time: "",
+  introduction: "",
+  bulletin: "",
+  publishTime: "",
+  ended: false,
+});
+const send = (senderId: number, text: string) =>
+  store.insertMessage({ groupId: group.id, senderId, contentType: "T", text, title: "", remindUserIds: [] });
+
+describe("the SQLite store", () => {
+  it("numbers messages in the order it accepts them", () => {
+    const ids = [send(a.id, "一"), send(b.id, "二"), send(a.id, "三")].map((m) => m.id);
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it("lets only the sender withdraw a message", () => {
+    const m = send(a.id, "撤回我");
+    expect(store.withdrawMessage(b.id, group.id, m.id)).toEqual({ ok: false, reason: "notOwn" });
+    expect(store.withdrawMessage(a.id, group.id + 1, m.id)).toEqual({ ok: false, reason: "notFound" });
+    expect(store.withdrawMessage(a.id, group.id, m.id)).toMatchObject({
+      ok: true,
+      message: { id: m.id, withdraw: true },
+    });
+  });
+
+  let round = 0;
+  it.each([
+    ["a nonce of another session", "other", "nonce", 0],
+    ["an unknown nonce", "own", "made-up", 0],
+    ["a nonce past its age", "own", "nonce", 10_001],
+  ])("does not take %s", (_name, which, nonce, age) => {
+    round++;
+    const own = `own-${round}`;
+    store.createSession(own, 1000, 0);
+    store.createSession(`other-${round}`, 1000, 0);
+    store.addNonce(own, `nonce-${round}`, 1000);
+    expect(store.consumeNonce(`${which}-${round}`, `${nonce}-${round}`, 1000 + age, 10_000)).toBe(false);
+  });
+
+  it("takes a session's own nonce once", () => {
+    store.createSession("once", 1000, 0);
+    store.addNonce("once", "n-once", 1000);
+    expect(store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(true);
+    expect(store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(false);
+  });
+
+  it("keeps a join once and starts the newcomer's read position at the newest message", () => {
+    expect(store.join(b.id, group.id)).toBe(true);
+    expect(store.join(b.id, group.id)).toBe(false);
+    expect(store.history(b.id, group.id, 0, true, 50).firstUnread).toBeNull();
+    const later = send(a.id, "新消息");
+    expect(store.history(b.id, group.id, 0, true, 50).firstUnread).toBe(later.id);
+    expect(store.group(group.id)?.num).toBe(1);
+  });
+});
