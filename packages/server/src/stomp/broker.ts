@@ -51,6 +51,7 @@ export type BrokerDeps = Readonly<{ store: Store; bus: ChatBus; options: BrokerO
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_PROTOCOL = 1002;
+const CLOSE_INTERNAL = 1011;
 const CLOSE_TRY_LATER = 1013;
 
 /** A silent client is dropped after missing this many of its heart-beat intervals. */
@@ -339,7 +340,12 @@ export class StompSession {
       "content-type": "text/plain;charset=utf-8",
     };
     if (this.subscriptions.get(subscription)?.ack !== "auto") headers.ack = headers["message-id"]!;
-    this.emit(frame("MESSAGE", headers, aesEncrypt(this.channel.key, payload)));
+    try {
+      this.emit(frame("MESSAGE", headers, aesEncrypt(this.channel.key, payload)));
+    } catch {
+      // This connection's failure must not stop the fan-out to the others.
+      this.end(CLOSE_INTERNAL, "delivery failed");
+    }
   }
 
   private beat(): void {

@@ -82,7 +82,16 @@ export async function brokerRoutes(api: FastifyInstance, opts: BrokerRouteOption
         channel,
         { store: api.ctx.store, bus: api.ctx.bus, options },
       );
-      socket.on("message", (data) => session.receive(bytes(data)));
+      socket.on("message", (data) => {
+        try {
+          session.receive(bytes(data));
+        } catch (err) {
+          // A fault of ours (the store, say) ends this one connection, never the server.
+          request.log.error({ err }, "chat session failed");
+          session.closed();
+          socket.close(1011, "internal error");
+        }
+      });
       socket.on("close", () => session.closed());
       // A client that vanishes mid-frame; the close event that follows ends the session.
       socket.on("error", (err) => request.log.info({ err: err.message }, "chat connection error"));
