@@ -8,7 +8,7 @@ describe("loadConfig", () => {
       port: 8080,
       host: "0.0.0.0",
       dataDir: path.resolve("./data"),
-      demo: true,
+      demo: false,
       iosImVersion: 10040,
       androidImVersion: 10040,
     });

@@ -5,7 +5,7 @@ export type ServerConfig = {
   host: string;
   /** Folder holding the database, the RSA key pair and uploaded files. */
   dataDir: string;
-  /** Demo mode: seed demo data on first start and expose the development member list. */
+  /** Demo mode (off unless DEMO is set): seed demo data on first start and list the development members. */
   demo: boolean;
   /** Seconds between two upgrade notices the app shows. */
   upNoticeInterval: number;
@@ -39,7 +39,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
-    demo: truthy(env.DEMO, true),
+    demo: truthy(env.DEMO, false),
     upNoticeInterval: int(env.UP_NOTICE_INTERVAL, 86_400),
     upNoticeContent: env.UP_NOTICE_CONTENT ?? "",
     iosImVersion: int(env.IOS_IM_VERSION, 10040),
