@@ -29,7 +29,13 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   if (config.demo && store.isEmpty()) seedDemo(store);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    // Request lines are logged without their query: it carries channel tokens and wrapped keys.
+    logger: options.logger
+      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split("?", 1)[0] }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
   const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
