@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
 import { refusals } from "../src/errors.ts";
+import { defaultBrokerOptions } from "../src/stomp/broker.ts";
 import { openSqliteStore } from "../src/store/index.ts";
 import {
   addGroup,
@@ -141,6 +142,12 @@ describe("chat broker", () => {
       [own.chatDetail.id, "你好，收到"],
       [ack.chatDetail.id, "大家好"],
     ]);
+  });
+
+  it("carries a long text whole", async () => {
+    const long = "长文".repeat(20_000);
+    const { seen } = await roundTrip(long);
+    expect(seen.chatDetail.text).toBe(long);
   });
 
   it("withdraws the member's own message for everyone", async () => {
@@ -283,7 +290,10 @@ describe("chat broker", () => {
     it.each([
       ["a garbage frame", "hello there\n\n\0"],
       ["an unknown command", "FETCH\ndestination:/x\n\n\0"],
-      ["a frame over the limit", `SEND\ndestination:/im/message/GROUP\n\n${"x".repeat(70 * 1024)}\0`],
+      [
+        "a frame over the limit",
+        `SEND\ndestination:/im/message/GROUP\n\n${"x".repeat(defaultBrokerOptions.maxFrameBytes)}\0`,
+      ],
       ["a SEND to another group's destination", "SEND\ndestination:/im/message/OTHER\n\nabc\0"],
       ["a SUBSCRIBE to another group's topic", "SUBSCRIBE\nid:1\ndestination:/topic/chat.msg.OTHER\n\n\0"],
       ["a server command", "MESSAGE\ndestination:/topic/chat.msg.GROUP\n\n\0"],

@@ -27,7 +27,7 @@ export type BrokerOptions = Readonly<{
 }>;
 
 export const defaultBrokerOptions: BrokerOptions = {
-  maxFrameBytes: 64 * 1024,
+  maxFrameBytes: 256 * 1024,
   maxBufferedBytes: 1024 * 1024,
   heartBeatSendMinMs: 1000,
   heartBeatReceiveMs: 10_000,
