@@ -13,6 +13,7 @@ describe("demo pictures and clips", () => {
     ["/apim/static/cover/12.svg", "image/svg+xml"],
     ["/apim/static/photo/7.svg", "image/svg+xml"],
     ["/apim/static/audio/5.wav", "audio/wav"],
+    ["/apim/static/media/clip.mp4", "video/mp4"],
   ])("serves %s", async (url, type) => {
     const res = await t.app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(200);
@@ -24,7 +25,19 @@ describe("demo pictures and clips", () => {
     expect(res.rawPayload.readUInt32LE(40)).toBe(5 * 8000);
   });
 
+  it("serves the video clip in ranges, as players ask for it", async () => {
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/apim/static/media/clip.mp4",
+      headers: { range: "bytes=0-99" },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.rawPayload).toHaveLength(100);
+  });
+
   it.each([
+    "/apim/static/media/../../app.ts",
+    "/apim/static/media/%2e%2e/%2e%2e/app.ts",
     "/apim/static/audio/61.wav",
     "/apim/static/icon/3.wav",
     "/apim/static/constructor/1.svg",

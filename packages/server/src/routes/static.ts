@@ -1,7 +1,9 @@
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-// Group pictures, book covers, photos and voice clips of the demo data, made here so that the demo
-// fetches nothing from elsewhere.
+// Group pictures, book covers, photos, voice clips and a video clip of the demo data, served here so
+// that the demo fetches nothing from elsewhere.
 const palette = ["#c0392b", "#d35400", "#f39c12", "#27ae60", "#16a085", "#2980b9", "#8e44ad", "#2c3e50"];
 const iconGlyphs = ["读", "书", "群", "学", "思", "知", "文", "史"];
 
@@ -54,7 +56,11 @@ const drawings: Record<string, Drawing> = {
   audio: { type: "audio/wav", ext: "wav", max: 60, draw: toneWav },
 };
 
+/** Files of the demo data that cannot be drawn here (a short video clip), with range requests. */
+const assetsDir = fileURLToPath(new URL("../seed/assets/", import.meta.url));
+
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, { root: assetsDir, prefix: "/static/media/", decorateReply: false });
   app.get<{ Params: { kind: string; file: string } }>(
     "/static/:kind/:file",
     async (request, reply: FastifyReply) => {

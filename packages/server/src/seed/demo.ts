@@ -376,7 +376,7 @@ function demoMessage(
       return {
         ...base,
         contentType: "V",
-        text: `/apim/static/video/${n}.mp4`,
+        text: "/apim/static/media/clip.mp4",
         videoScreenshots: `/apim/static/photo/${n}.svg`,
         status: 1,
         remindUserIds: [],
