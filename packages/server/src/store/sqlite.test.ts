@@ -88,3 +88,40 @@ describe("the SQLite store", () => {
     expect(store.group(group.id)?.num).toBe(1);
   });
 });
+
+describe("a member's groups", () => {
+  it("come pinned first, ended last, otherwise the latest active first", () => {
+    const m = member(9);
+    const make = (name: string, opts: { ended?: boolean; pinned?: boolean } = {}) => {
+      const g = store.addGroup({ ...store.group(group.id)!, name, ended: opts.ended ?? false });
+      const base = {
+        groupId: g.id,
+        identity: "M",
+        reader: false,
+        status: "Y",
+        groupRole: "",
+        readBulletin: false,
+      } as const;
+      store.addMembership({ ...base, memberId: m.id, pinned: opts.pinned ?? false });
+      store.addMembership({ ...base, memberId: a.id, pinned: false });
+      return g;
+    };
+    const say = (groupId: number) =>
+      store.insertMessage({
+        groupId,
+        senderId: a.id,
+        contentType: "T",
+        text: "x",
+        title: "",
+        remindUserIds: [],
+      });
+    const pinned = make("置顶", { pinned: true });
+    const quiet = make("安静");
+    const busy = make("热闹");
+    const ended = make("结束", { ended: true });
+    for (const g of [ended, pinned, quiet, busy]) say(g.id);
+    expect(store.joinedGroups(m.id).map((j) => j.group.name)).toEqual(["置顶", "热闹", "安静", "结束"]);
+    // The pin is the member's own: for a, the same groups go by activity alone.
+    expect(store.joinedGroups(a.id).map((j) => j.group.name)).toEqual(["热闹", "安静", "置顶", "结束"]);
+  });
+});

@@ -198,7 +198,8 @@ export function openSqliteStore(dataDir: string): Store {
     joined: db.prepare(
       `SELECT ${groupCols}, ${membershipCols}, ms.last_read_id AS ms_last_read_id FROM memberships ms
        JOIN groups g ON g.id = ms.group_id WHERE ms.member_id = ?
-       ORDER BY ms.pinned DESC, g.ended ASC, ms.joined_seq DESC, g.id`,
+       ORDER BY ms.pinned DESC, g.ended ASC,
+         (SELECT COALESCE(MAX(msg.id), 0) FROM messages msg WHERE msg.group_id = g.id) DESC, ms.joined_seq DESC`,
     ),
     unreadCount: db.prepare(`SELECT COUNT(*) AS n FROM messages msg WHERE ${unreadWhere}`),
     unreadMention: db.prepare(

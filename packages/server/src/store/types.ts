@@ -151,6 +151,7 @@ export interface Store {
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;
   groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
+  /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
   joinedGroups(memberId: number): JoinedGroup[];
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
   join(memberId: number, groupId: number): boolean;
