@@ -49,7 +49,7 @@ describe("home screen", () => {
     const group = shared.find((w) => mine.slice(0, 9).some((v) => v.group.id === w.group.id))?.group;
     if (!group) throw new Error("the demo members share no group in the viewer's strip");
 
-    const { app } = await open("李明远");
+    const { app, host } = await open("李明远");
     const badge = tile(app, group.id).locator(".tile__badge");
     await tile(app, group.id).waitFor();
     const before = Number((await badge.count()) ? await badge.textContent() : 0);
@@ -67,7 +67,7 @@ describe("home screen", () => {
     await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(String(before + 1));
     expect(await tile(app, group.id).locator(".tile__at").textContent()).toBe("有人@我");
 
-    const frame = sessions[0]!.host.locator("[data-testid=app-frame]");
+    const frame = host.locator("[data-testid=app-frame]");
     await frame.screenshot({ path: screenshotPath("home") });
     fs.mkdirSync(docsDir, { recursive: true });
     fs.copyFileSync(screenshotPath("home"), path.join(docsDir, "home.png"));
