@@ -151,6 +151,34 @@ describe("chat history", () => {
     });
   });
 
+  it("points file messages at absolute addresses", async () => {
+    const media = store.addGroup({ ...plainGroup("影音群"), type: "B" });
+    belong(media.id, reader.id);
+    const m = store.insertMessage({
+      groupId: media.id,
+      senderId: reader.id,
+      contentType: "V",
+      text: "/apim/static/media/clip.mp4",
+      title: "",
+      videoScreenshots: "/apim/static/photo/1.svg",
+      status: 1,
+      remindUserIds: [],
+    });
+    const page = await asReader.get("/memb/group/chatDetail_v3", {
+      groupId: media.id,
+      lastId: 0,
+      isDown: true,
+    });
+    expect(page.body.messages).toEqual([
+      expect.objectContaining({
+        id: m.id,
+        text: "http://localhost:80/apim/static/media/clip.mp4",
+        videoScreenshots: "http://localhost:80/apim/static/photo/1.svg",
+        status: 1,
+      }),
+    ]);
+  });
+
   it("reports the first unread message and the unread mentions, withdrawn ones left out", async () => {
     const { atMeAndUnRead } = await history(asReader, 0, true);
     expect(atMeAndUnRead.lastMsg).toEqual({ msgId: ids[20] });
@@ -161,13 +189,15 @@ describe("chat history", () => {
   it("clears the unread marks once the group is read", async () => {
     // 21..45 less the reader's own 40 and the withdrawn 33.
     const before = await asReader.get("/memb/index/at_member_unread", { ids: String(chat.id) });
-    expect(before.body.groups).toEqual([
+    expect(before.body.groups).toContainEqual(
       expect.objectContaining({ id: chat.id, atStatus: true, unReadNum: 23 }),
-    ]);
+    );
     expect((await asReader.get("/memb/group/cleanUnread", { groupId: chat.id })).body.ret).toBe(0);
     expect((await history(asReader, 0, true)).atMeAndUnRead).toEqual({ lastMsg: null, atMeMsg: null });
     const after = await asReader.get("/memb/index/at_member_unread", { ids: String(chat.id) });
-    expect(after.body.groups[0]).toMatchObject({ atStatus: false, unReadNum: 0 });
+    expect(after.body.groups).toContainEqual(
+      expect.objectContaining({ id: chat.id, atStatus: false, unReadNum: 0 }),
+    );
     store.setReadPosition(reader.id, chat.id, ids[19]!);
   });
 

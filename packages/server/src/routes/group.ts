@@ -3,7 +3,14 @@ import { refusal } from "../errors.ts";
 import type { Standing } from "../store/types.ts";
 import { emojiList } from "./emoji.ts";
 import { fieldsOf, flag, text, wholeNumber } from "./params.ts";
-import { bookRecord, groupMemberEntry, groupRecord, memberRecord, ownMembership } from "./records.ts";
+import {
+  bookRecord,
+  chatRecord,
+  groupMemberEntry,
+  groupRecord,
+  memberRecord,
+  ownMembership,
+} from "./records.ts";
 
 const HISTORY_PAGE = 20;
 const MEMBERS_PAGE = 20;
@@ -57,7 +64,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     return {
       ret: 0,
       msg: "",
-      messages: page.messages,
+      messages: page.messages.map((m) => chatRecord(request, m)),
       atMeAndUnRead: {
         lastMsg: page.firstUnread === null ? null : { msgId: page.firstUnread },
         atMeMsg: page.atMe.length === 0 ? null : page.atMe,

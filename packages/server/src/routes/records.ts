@@ -1,5 +1,13 @@
 // Store records as the app reads them.
-import type { BookRecord, GroupMemberEntry, GroupRecord, JoinedGroupEntry, MemberRecord } from "@rg/protocol";
+import type {
+  BookRecord,
+  ChatMessage,
+  ForwardedMessage,
+  GroupMemberEntry,
+  GroupRecord,
+  JoinedGroupEntry,
+  MemberRecord,
+} from "@rg/protocol";
 import type { FastifyRequest } from "fastify";
 import type { Book, Group, GroupMemberRow, JoinedGroup, Member, Membership, Store } from "../store/types.ts";
 
@@ -7,6 +15,26 @@ import type { Book, Group, GroupMemberRow, JoinedGroup, Member, Membership, Stor
 export function absoluteUrl(request: FastifyRequest, stored: string): string {
   if (!stored.startsWith("/")) return stored;
   return `${request.protocol}://${request.host}${stored}`;
+}
+
+const fileKinds: ReadonlySet<string> = new Set(["I", "V", "A"]);
+
+function forwardedRecord(request: FastifyRequest, m: ForwardedMessage): ForwardedMessage {
+  return {
+    ...m,
+    text: fileKinds.has(m.contentType) ? absoluteUrl(request, m.text) : m.text,
+    ...(m.messages ? { messages: m.messages.map((f) => forwardedRecord(request, f)) } : {}),
+  };
+}
+
+/** A stored message as a reply carries it: file messages point at absolute URLs. */
+export function chatRecord(request: FastifyRequest, m: ChatMessage): ChatMessage {
+  return {
+    ...m,
+    text: fileKinds.has(m.contentType) ? absoluteUrl(request, m.text) : m.text,
+    ...(m.videoScreenshots ? { videoScreenshots: absoluteUrl(request, m.videoScreenshots) } : {}),
+    ...(m.messages ? { messages: m.messages.map((f) => forwardedRecord(request, f)) } : {}),
+  };
 }
 
 export function groupRecord(
