@@ -49,12 +49,17 @@ export function initWebSocket(page: Chat): void {
   });
 }
 
-/** The socket address: the REST prefix with its scheme turned into the WebSocket one. */
+/**
+ * The socket address: the REST prefix with its scheme turned into the WebSocket one. The group id
+ * comes from the page's query and the token from a reply, so both are percent-encoded (a no-op for
+ * the digits and hex they normally are); the wrapped key and IV are hex already.
+ */
 export function socketUrl(page: Chat, token: string): string {
   const { access } = page;
   const base = access.conf.getUrlPrefix().replace(/^http/, "ws");
+  const q = encodeURIComponent;
   return (
-    `${base}${socketPath}?token=${token}&groupId=${page.groupId}&appVersion=${access.conf.version}` +
+    `${base}${socketPath}?token=${q(token)}&groupId=${q(page.groupId)}&appVersion=${access.conf.version}` +
     `&chatKey=${access.rsaHex(page.chatKey)}&keyIv=${access.rsaHex(page.keyIv)}`
   );
 }

@@ -231,6 +231,25 @@ describe("the channel", () => {
     expect(ctx.platform.sockets).toEqual([]);
   });
 
+  it("leaving the page right after the token reply, before the socket exists, opens none", async () => {
+    const { ctx, page } = await openChat({ token: { fail: "never" } });
+    ctx.platform.fakeHttp.off("/login/generateSessionId");
+    page.initWebSocket();
+    ctx.platform.fakeHttp.to("/login/generateSessionId")[1]?.respond(ok({ msg: "t2" }));
+    page.onUnload();
+    await settle(ctx);
+    expect(ctx.platform.sockets).toEqual([]);
+  });
+
+  it("percent-encodes a group id from the query in the socket address and the picker route", async () => {
+    const { ctx, page } = await openChat({ query: { groupId: "42&chatKey=x" } });
+    page.connectSocket("t");
+    await settle(ctx);
+    page.gotoUserList();
+    expect(ctx.platform.sockets.at(-1)?.url).toContain("groupId=42%26chatKey%3Dx&");
+    expect(ctx.platform.navigation).toEqual(["../at_members/at_members?groupId=42%26chatKey%3Dx"]);
+  });
+
   it("drops a frame that does not decrypt or parse, and keeps the channel", async () => {
     const { ctx, page, broker } = await connectedChat();
     broker.deliverRaw("not-base64-cipher!");

@@ -200,7 +200,7 @@ export function updateMessagesWithdrawStatus(page: Chat, record: Readonly<ChatMe
 
 export function gotoUserList(page: Chat): void {
   page.platform.ui.hideKeyboard();
-  page.platform.nav.navigateTo(`../at_members/at_members?groupId=${page.groupId}`);
+  page.platform.nav.navigateTo(`../at_members/at_members?groupId=${encodeURIComponent(page.groupId)}`);
 }
 
 /** Each input event: keep the noted mentions on their texts, open the picker after a typed "@". */
