@@ -1,0 +1,160 @@
+// Two members chat in one group through the host simulator, each in a browser context of its own.
+import type { FrameLocator } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+
+const GROUP = "红楼梦研读群";
+const MUTED_GROUP = "科技创新前沿读书群";
+
+let e2e: E2E;
+let li: HostSession; // 李明远, the development member
+let wang: HostSession; // 王建华, owner of the group
+
+/** Opens a joined group from the home strip and waits for its chat channel. */
+async function openChat(app: FrameLocator, name: string): Promise<void> {
+  await app.locator(".tile", { hasText: name }).first().dispatchEvent("click");
+  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
+}
+
+const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
+const rowsWith = (app: FrameLocator, text: string) => chatOf(app).locator(".row", { hasText: text });
+
+async function send(app: FrameLocator, text: string): Promise<void> {
+  const composer = chatOf(app).getByTestId("composer");
+  await composer.click();
+  await composer.pressSequentially(text, { delay: 5 });
+  await chatOf(app).getByTestId("send").click();
+}
+
+/** Holds the mouse down on an element long enough for a long press. */
+async function longPress(session: HostSession, app: FrameLocator, selector: string, text: string) {
+  const target = rowsWith(app, text).last().locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  // Taps and long presses count only once the list has been still for a second.
+  await session.host.waitForTimeout(1100);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to press: ${selector}`);
+  await session.host.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await session.host.mouse.down();
+  await session.host.waitForTimeout(500);
+  await session.host.mouse.up();
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  li = await e2e.openHost(e2e.member("李明远"));
+  wang = await e2e.openHost(e2e.member("王建华"));
+  await Promise.all([openChat(li.app, GROUP), openChat(wang.app, GROUP)]);
+});
+
+// What both phones showed at the end of each test, for looking into a failure.
+afterEach(async (ctx) => {
+  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
+  await li?.host.screenshot({ path: screenshotPath(`last-${name}-li`) });
+  await wang?.host.screenshot({ path: screenshotPath(`last-${name}-wang`) });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe("a group chat between two members", () => {
+  it("carries messages both ways", async () => {
+    const hello = `早上好，第五回读完了 ${Date.now()}`;
+    await send(li.app, hello);
+    await expect.poll(() => rowsWith(wang.app, hello).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => rowsWith(li.app, hello).locator(".row--self").count()).toBe(0);
+    expect(await rowsWith(li.app, hello).evaluate((el) => el.classList.contains("row--self"))).toBe(true);
+
+    const reply = `好的，周五晚上见 ${Date.now()}`;
+    await send(wang.app, reply);
+    await expect.poll(() => rowsWith(li.app, reply).count(), { timeout: 10_000 }).toBe(1);
+    expect(await rowsWith(li.app, reply).evaluate((el) => el.classList.contains("row--self"))).toBe(false);
+    // The sender's tags and name are on the other member's row.
+    await expect.poll(() => rowsWith(li.app, reply).locator(".row__info").innerText()).toContain("群主");
+  });
+
+  it("lights the @-me tip of the member mentioned", async () => {
+    const cue = `请王建华委员领读 ${Date.now()}`;
+    const wangsLast = `第六回也很精彩 ${Date.now()}`;
+    await send(wang.app, wangsLast);
+    await expect.poll(() => rowsWith(li.app, wangsLast).count(), { timeout: 10_000 }).toBe(1);
+    // A long press on the sender's avatar mentions the sender in the composer.
+    await longPress(li, li.app, ".row__avatar", wangsLast);
+    await expect.poll(() => chatOf(li.app).getByTestId("composer").inputValue()).toContain("@王建华");
+    await chatOf(li.app).getByTestId("composer").pressSequentially(cue, { delay: 5 });
+    await chatOf(li.app).getByTestId("send").click();
+
+    await expect.poll(() => rowsWith(wang.app, cue).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => chatOf(wang.app).getByTestId("atme-tip").innerText(), { timeout: 10_000 })
+      .toMatch(/有(\d+)?人提到了你/);
+  });
+
+  it("shows a withdrawn message as a notice on both sides", async () => {
+    const oops = `这条发错了 ${Date.now()}`;
+    await send(li.app, oops);
+    await expect.poll(() => rowsWith(wang.app, oops).count(), { timeout: 10_000 }).toBe(1);
+    await longPress(li, li.app, ".bubble", oops);
+    const popup = chatOf(li.app).getByTestId("action-popup");
+    await popup.waitFor();
+    expect(await popup.innerText()).toMatch(/复制[\s\S]*撤回[\s\S]*多选/);
+    await popup.getByText("撤回").click();
+
+    await expect.poll(() => rowsWith(li.app, oops).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => rowsWith(wang.app, oops).count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => chatOf(li.app).locator(".row__withdrawn", { hasText: "您撤回了一条消息" }).count())
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        chatOf(wang.app)
+          .locator(".row__withdrawn", { hasText: "“李明远 文化艺术界 第一界别组”撤回了一条消息" })
+          .count(),
+      )
+      .toBeGreaterThan(0);
+  });
+
+  it("draws every content type", async () => {
+    const list = chatOf(li.app).getByTestId("message-list");
+    const kinds = {
+      text: ".bubble:not(.voice)",
+      picture: ".picture img",
+      video: ".video",
+      voice: ".voice",
+      record: ".record",
+    };
+    // Older pages load as the list is pulled to its top, until each kind has shown up.
+    for (let pull = 0; pull < 8; pull++) {
+      const counts = await Promise.all(Object.values(kinds).map((s) => list.locator(s).count()));
+      if (counts.every((n) => n > 0)) break;
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await li.host.waitForTimeout(3300);
+    }
+    for (const [kind, selector] of Object.entries(kinds))
+      expect(await list.locator(selector).count(), `${kind} rows`).toBeGreaterThan(0);
+    expect(
+      await list
+        .locator(".voice")
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe("a muted member", () => {
+  it("sees the disabled input bar and why", async () => {
+    await li.app.locator("[data-route='pages/chat/chat']").waitFor();
+    await li.host.getByRole("button", { name: "◁ 返回键" }).click();
+    await li.app.locator("[data-route='pages/index/index']").waitFor();
+    await li.app.locator(".tile", { hasText: MUTED_GROUP }).first().dispatchEvent("click");
+    const bar = chatOf(li.app).getByTestId("input-bar-disabled");
+    await bar.waitFor({ timeout: 15_000 });
+    // The group load has answered: the member is known to be muted, not just not loaded yet.
+    await expect.poll(() => chatOf(li.app).locator(".row").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await chatOf(li.app).getByTestId("composer").count()).toBe(0);
+    await bar.click();
+    await expect.poll(() => li.app.getByRole("status").innerText()).toBe("您已被禁言，请联系群秘书！");
+    await li.host.screenshot({ path: screenshotPath("chat-muted") });
+  });
+});

@@ -1,0 +1,95 @@
+// End-to-end harness: the built app served by the real server (temporary data folder, demo data, a free
+// port) and Debian's Chromium driven by Playwright. Members launch the app through the host simulator.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../packages/server/test/harness.ts";
+import { buildAppIfStale } from "../scripts/buildApp.mjs";
+
+export type DemoMember = Readonly<{
+  userId: string;
+  id: number;
+  name: string;
+  trevadiName: string;
+  circleName: string;
+}>;
+export type Os = "android" | "ios";
+export type Entry = "home" | "notice_list" | "notice_detail";
+
+export type HostSession = Readonly<{
+  context: BrowserContext;
+  /** The host simulator's page. */
+  host: Page;
+  /** The mini-app inside the simulator's phone frame. */
+  app: FrameLocator;
+  member: DemoMember;
+}>;
+
+export type E2E = Readonly<{
+  server: TestServer;
+  browser: Browser;
+  members: readonly DemoMember[];
+  member(name: string): DemoMember;
+  openHost(member: DemoMember, os?: Os, entry?: Entry): Promise<HostSession>;
+  close(): Promise<void>;
+}>;
+
+export const screenshotDir = fileURLToPath(new URL("./screenshots/", import.meta.url));
+
+/** Debian's Chromium: CHROME_PATH, or the one on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: apt-get install -y chromium, or set CHROME_PATH");
+}
+
+export async function startE2E(): Promise<E2E> {
+  buildAppIfStale({ quiet: true });
+  const server = await startTestServer({ demo: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
+  const members = reply.members;
+  fs.mkdirSync(screenshotDir, { recursive: true });
+
+  return {
+    server,
+    browser,
+    members,
+    member(name) {
+      const found = members.find((m) => m.name === name);
+      if (!found) throw new Error(`no demo member named ${name}`);
+      return found;
+    },
+    async openHost(member, os = "android", entry = "home") {
+      const context = await browser.newContext({ viewport: { width: 1000, height: 860 }, locale: "zh-CN" });
+      context.setDefaultTimeout(15_000);
+      const host = await context.newPage();
+      await host.goto(`${server.baseUrl}/`);
+      await host
+        .locator(`[data-testid=member] option[value="${member.userId}"]`)
+        .waitFor({ state: "attached" });
+      await host.getByTestId("member").selectOption(member.userId);
+      await host.getByTestId(`os-${os}`).check();
+      if (entry === "home") await host.getByTestId("entry-home").check();
+      else await host.locator(`input[value=${entry}]`).check();
+      await host.getByTestId("launch").click();
+      return { context, host, app: host.frameLocator("[data-testid=app-frame]"), member };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export function screenshotPath(name: string): string {
+  return path.join(screenshotDir, `${name}.png`);
+}
