@@ -1,6 +1,6 @@
 // The @-member picker: the group's members page by page, searchable; choosing one (or all members)
 // hands the mention to the chat page under it and goes back there.
-import type { GroupMemberEntry, ServerReply } from "@rg/protocol";
+import { endpointPath, type GroupMemberEntry, type ServerReply } from "@rg/protocol";
 import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
 import { Access } from "../../comm/js/access.ts";
 import type { AppContext } from "../../comm/js/context.ts";
@@ -50,7 +50,7 @@ export class AtMembers implements PageLifecycle {
     this.showNothing = false;
     const pageNum = this.pageNum;
     this.access.REST<MembersReply>({
-      url: `${this.access.conf.getUrlPrefix()}/memb/group/groupMembers`,
+      url: this.access.conf.getUrlPrefix() + endpointPath("groupMembers"),
       data: { groupId: this.groupId, searchText: this.oldSearchText, pageNum },
       success: (body) => {
         if (body.ret !== 0) {

@@ -5,6 +5,7 @@ import {
   type ChatDelivery,
   chatSendDestination,
   chatTopic,
+  endpointPath,
   type ServerReply,
   socketPath,
 } from "@rg/protocol";
@@ -33,7 +34,7 @@ export class ChatStompClient extends Client {
 export function initWebSocket(page: Chat): void {
   if (page.left) return;
   page.access.REST<ServerReply>({
-    url: page.url("/login/generateSessionId"),
+    url: page.url(endpointPath("generateSessionId")),
     data: { groupId: page.groupId },
     // The token is the reply's text whatever `ret` says.
     success: (body) => {

@@ -5,11 +5,12 @@ import {
   type BookRecord,
   type ChatMessage,
   ContentType,
+  endpointPath,
   type GroupRecord,
   type PositionRecord,
   type ServerReply,
 } from "@rg/protocol";
-import type { ChatMember, Chat, FileRecord, FirstUnread } from "./chat.ts";
+import type { Chat, ChatMember, FileRecord, FirstUnread } from "./chat.ts";
 
 export type ScrollEvent = Readonly<{ scrollTop: number; scrollHeight: number }>;
 
@@ -42,7 +43,7 @@ const draftKey = (page: Chat) => `storage_msg_${page.groupId}`;
 
 export function queryGroupInfo(page: Chat): void {
   page.access.REST<GroupReply>({
-    url: page.url("/memb/group/initGroup"),
+    url: page.url(endpointPath("initGroup")),
     data: { groupId: page.groupId },
     success: (body) => {
       if (body.ret !== 0) {
@@ -90,7 +91,7 @@ export function queryChatDetail(page: Chat, lastId: number, isDown: boolean): vo
     page.loadChating = false;
   };
   page.access.REST<HistoryReply>({
-    url: page.url("/memb/group/chatDetail_v3"),
+    url: page.url(endpointPath("chatDetailV3")),
     data: { lastId, groupId: page.groupId, isDown },
     success: (body) => {
       if (body.ret !== 0) {
@@ -199,7 +200,7 @@ export function jumpBottom(page: Chat): void {
 
 export function cleanUnread(page: Chat): void {
   page.access.REST({
-    url: page.url("/memb/group/cleanUnread"),
+    url: page.url(endpointPath("cleanUnread")),
     data: { groupId: page.groupId },
     success: (body) => {
       if (body.ret !== 0) page.refusal(body.msg);

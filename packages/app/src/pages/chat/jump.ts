@@ -4,7 +4,7 @@
 // A jump puts a block starting at the target in front of the list; everything below `limitId` (the
 // oldest message that ordinary paging had loaded at the first jump) belongs to jumps and older pages,
 // and an observer on the newest message of that block loads the gap up to `limitId` piece by piece.
-import { type ChatMessage, ContentType } from "@rg/protocol";
+import { type ChatMessage, ContentType, endpointPath } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type { Chat } from "./chat.ts";
 import type { HistoryReply } from "./history.ts";
@@ -70,7 +70,7 @@ function walk(page: Chat, reply: readonly ChatMessage[], from: number): Walk {
 
 function newerThan(page: Chat, lastId: number, done: (body: HistoryReply) => void): void {
   page.access.REST<HistoryReply>({
-    url: page.url("/memb/group/chatDetail_v3"),
+    url: page.url(endpointPath("chatDetailV3")),
     data: { groupId: page.groupId, lastId, isDown: false },
     success: done,
   });
