@@ -32,13 +32,13 @@ export class ChatStompClient extends Client {
 }
 
 export function initWebSocket(page: Chat): void {
-  if (page.left) return;
+  if (page.unloaded) return;
   page.access.REST<ServerReply>({
     url: page.url(endpointPath("generateSessionId")),
     data: { groupId: page.groupId },
     // The token is the reply's text whatever `ret` says.
     success: (body) => {
-      if (!page.left) connectSocket(page, String(body.msg ?? ""));
+      if (!page.unloaded) connectSocket(page, String(body.msg ?? ""));
     },
     // No dialog: an unreachable server is asked again while a channel is wanted, anything else ends it.
     error: (_status, failure) => {

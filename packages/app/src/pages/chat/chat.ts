@@ -14,7 +14,7 @@ import type {
 import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
 import { Access } from "../../comm/js/access.ts";
 import type { AppContext } from "../../comm/js/context.ts";
-import { matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
+import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type {
   AudioPlayer,
@@ -149,7 +149,7 @@ export class Chat implements PageLifecycle {
   /** Height of the message list area (px), measured when the page is ready. */
   chatListHeight = 0;
   /** Set at unload: nothing may open a channel for this page any more. */
-  left = false;
+  unloaded = false;
   private readonly listeners: [string, (payload: never) => void][] = [];
 
   constructor(ctx: AppContext) {
@@ -205,7 +205,7 @@ export class Chat implements PageLifecycle {
     if (this.isStartRecorder) this.talkend();
     this.abortAllUploadTask();
     this.stopPlayAudio();
-    this.left = true;
+    this.unloaded = true;
     channel.disconnect(this);
     for (const [name, handler] of this.listeners) this.bus.off(name, handler);
     this.listeners.length = 0;
@@ -375,6 +375,12 @@ export class Chat implements PageLifecycle {
   }
   matchUrls(text: string): TextRun[] {
     return matchUrls(text);
+  }
+  createItem(text: string, type?: "text" | "url"): TextRun {
+    return createItem(text, type);
+  }
+  makeChildrenToArr(runs: TextRun[]): TextRun[] {
+    return makeChildrenToArr(runs);
   }
   openBrowser(text: string): void {
     openBrowser(this.platform, text);
