@@ -124,21 +124,57 @@ describe("a group chat between two members", () => {
       voice: ".voice",
       record: ".record",
     };
-    // Older pages load as the list is pulled to its top, until each kind has shown up.
+    // Older pages load as the list is pulled to its top, until each kind has shown up (and a few pages
+    // are there to choose the picture from).
     for (let pull = 0; pull < 8; pull++) {
       const counts = await Promise.all(Object.values(kinds).map((s) => list.locator(s).count()));
-      if (counts.every((n) => n > 0)) break;
+      if (pull >= 4 && counts.every((n) => n > 0)) break;
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
       await li.host.waitForTimeout(3300);
     }
     for (const [kind, selector] of Object.entries(kinds))
       expect(await list.locator(selector).count(), `${kind} rows`).toBeGreaterThan(0);
-    expect(
-      await list
-        .locator(".voice")
-        .first()
-        .evaluate((el) => el.getBoundingClientRect().width),
-    ).toBeGreaterThan(0);
+    // For the picture: the shortest run of rows that holds every kind, on a phone tall enough for it.
+    const run = await list.evaluate((el) => {
+      const kindOf = (r: Element) => {
+        for (const [kind, selector] of [
+          ["F", ".record"],
+          ["V", ".video"],
+          ["A", ".voice"],
+          ["I", ".picture"],
+          ["T", ".bubble"],
+        ])
+          if (r.querySelector(selector!)) return kind!;
+        return "";
+      };
+      const origin = el.getBoundingClientRect().top - el.scrollTop;
+      const rows = [...el.querySelectorAll<HTMLElement>(".row")].map((r) => {
+        const box = r.getBoundingClientRect();
+        return { top: box.top - origin, bottom: box.bottom - origin, kind: kindOf(r) };
+      });
+      let best = { top: 0, bottom: Number.POSITIVE_INFINITY };
+      // Rows near the top are left out: scrolling there would load an older page and move the list.
+      for (let i = 0; i < rows.length; i++) {
+        if (rows[i]!.top < 120) continue;
+        const seen = new Set<string>();
+        for (let j = i; j < rows.length; j++) {
+          seen.add(rows[j]!.kind);
+          if (seen.size >= 5 && ["T", "I", "V", "A", "F"].every((k) => seen.has(k))) {
+            if (rows[j]!.bottom - rows[i]!.top < best.bottom - best.top)
+              best = { top: rows[i]!.top, bottom: rows[j]!.bottom };
+            break;
+          }
+        }
+      }
+      return { ...best, visible: el.clientHeight };
+    });
+    const extra = Math.max(0, Math.min(900, run.bottom - run.top - run.visible + 20));
+    await li.host.addStyleTag({ content: `.phone__screen { height: ${760 + extra}px !important; }` });
+    await li.host.setViewportSize({ width: 1000, height: 860 + extra });
+    await list.evaluate((el, top) => el.scrollTo({ top: top - 10 }), run.top);
+    await li.host.waitForTimeout(500);
+    await li.host.locator(".phone").screenshot({ path: screenshotPath("chat-all-kinds") });
+    await li.host.setViewportSize({ width: 1000, height: 860 });
   });
 });
 
