@@ -148,7 +148,7 @@ describe("a group chat between two members", () => {
         return "";
       };
       const origin = el.getBoundingClientRect().top - el.scrollTop;
-      const rows = [...el.querySelectorAll<HTMLElement>(".row")].map((r) => {
+      const rows = Array.from(el.querySelectorAll<HTMLElement>(".row")).map((r) => {
         const box = r.getBoundingClientRect();
         return { top: box.top - origin, bottom: box.bottom - origin, kind: kindOf(r) };
       });

@@ -1,0 +1,64 @@
+// The sanitiser that every piece of server markup passes through, run in Chromium (it needs a real DOM).
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, type Rollup } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "./harness.ts";
+
+const entry = fileURLToPath(new URL("../packages/app/web/components/sanitize.ts", import.meta.url));
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const out = (await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry, formats: ["iife"], name: "rg", fileName: "sanitize" },
+    },
+  })) as Rollup.RollupOutput[];
+  const code = out[0]!.output[0].code;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  page = await browser.newPage();
+  await page.setContent("<!doctype html><html><body><div id=out></div></body></html>");
+  await page.addScriptTag({ content: code });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Sanitises in the page, draws the result, and reports it and whether any of it ran. */
+const draw = (markup: string) =>
+  page.evaluate(async (m) => {
+    const w = window as unknown as { rg: { sanitize(s: string): string }; ran?: number };
+    w.ran = 0;
+    const clean = w.rg.sanitize(m);
+    document.getElementById("out")!.innerHTML = clean;
+    await new Promise((r) => setTimeout(r, 50));
+    return { clean, ran: w.ran };
+  }, markup);
+
+describe("sanitize", () => {
+  it.each([
+    ["<script>window.ran = 1</script>读书", "<script"],
+    ['<img src="x" onerror="window.ran = 1">', "onerror"],
+    ['<svg onload="window.ran = 1"><circle r="2"/></svg>', "onload"],
+    ['<a href="javascript:window.ran = 1">链接</a>', "javascript:"],
+    ['<a href=" JaVaScRiPt:window.ran=1">链接</a>', "javascript:"],
+    ['<iframe src="javascript:window.ran = 1"></iframe>', "<iframe"],
+    ['<div style="x" onclick="window.ran = 1">点</div>', "onclick"],
+  ])("%s loses %s and never runs", async (markup, gone) => {
+    const { clean, ran } = await draw(markup);
+    expect(clean.toLowerCase()).not.toContain(gone.toLowerCase());
+    expect(ran).toBe(0);
+  });
+
+  it("keeps ordinary markup: line breaks, avatars, pictures", async () => {
+    const markup = '第一行<br>第二行<span class="avatar">建华</span><img src="/apim/static/photo/1.svg">';
+    expect((await draw(markup)).clean).toBe(markup);
+  });
+});
