@@ -11,6 +11,7 @@ import { browserPlatform } from "./platform/index.ts";
 import { entryRoute } from "./runtime/routes.ts";
 import Shell from "./runtime/Shell.vue";
 import { PageStack } from "./runtime/stack.ts";
+import NotBuilt from "./views/NotBuilt.vue";
 
 /** The pages a host may open the mini-app on (`?entry=`); anything else opens the home screen. */
 const hostEntries = [
@@ -37,7 +38,7 @@ const ctx: AppContext = {
   globalData: reactive(initialGlobalData()),
   settings: defaultSettings,
 };
-stack = new PageStack(ctx);
+stack = new PageStack(ctx, NotBuilt);
 const pages = stack;
 
 createApp(Shell, { stack: pages, statusBarHeight: platform.system.info().statusBarHeight }).mount("#app");

@@ -3,7 +3,6 @@
 import { type Component, markRaw, nextTick, reactive } from "vue";
 import type { AppContext } from "../../src/comm/js/context.ts";
 import type { SubViewStyle } from "../../src/platform/index.ts";
-import NotBuilt from "../views/NotBuilt.vue";
 import { resolveTarget } from "./resolve.ts";
 import { type PageObject, type RouteEntry, routes, type Screen } from "./routes.ts";
 
@@ -24,13 +23,12 @@ export type StackEntry = {
   subViews: SubViewEntry[];
 };
 
-const notBuilt = (route: string, title: string): Screen => ({
-  page: class {
+/** The stand-in page object of a screen that is not built: its view names the route. */
+const notBuiltPage = (route: string, title: string) =>
+  class {
     readonly route = route;
     readonly title = title;
-  },
-  view: NotBuilt,
-});
+  };
 
 export class PageStack {
   readonly entries: StackEntry[] = reactive([]);
@@ -42,6 +40,8 @@ export class PageStack {
 
   constructor(
     private readonly ctx: AppContext,
+    /** The view of every screen that is not built yet. */
+    private readonly notBuiltView: Component,
     private readonly table: Readonly<Record<string, RouteEntry>> = routes,
   ) {}
 
@@ -75,7 +75,7 @@ export class PageStack {
     const owner = this.top();
     if (!owner) return;
     const load = this.table[owner.route]?.subViews?.[id];
-    const screen = load ? load() : Promise.resolve(notBuilt(`${owner.route}#${id}`, id));
+    const screen = load ? load() : Promise.resolve(this.notBuilt(`${owner.route}#${id}`, id));
     void screen.then((s) => {
       if (!this.entries.includes(owner)) return;
       const page = reactive(new s.page(this.ctx)) as PageObject;
@@ -92,6 +92,10 @@ export class PageStack {
     this.state.ended = how;
   }
 
+  private notBuilt(route: string, title: string): Screen {
+    return { page: notBuiltPage(route, title), view: this.notBuiltView };
+  }
+
   private enqueue(op: () => Promise<void>): Promise<void> {
     this.queue = this.queue.then(op).catch((err) => this.ctx.platform.log.log("navigation failed", err));
     return this.queue;
@@ -102,7 +106,7 @@ export class PageStack {
     const { route, query } = resolveTarget(from, url);
     const entry = this.table[route];
     const title = entry?.title ?? route;
-    const screen = entry?.load ? await entry.load() : notBuilt(route, title);
+    const screen = entry?.load ? await entry.load() : this.notBuilt(route, title);
     const below = this.top();
     below?.page.onHide?.();
     const page = reactive(new screen.page(this.ctx)) as PageObject;
