@@ -19,11 +19,28 @@ async function openChat(app: FrameLocator, name: string): Promise<void> {
 const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
 const rowsWith = (app: FrameLocator, text: string) => chatOf(app).locator(".row", { hasText: text });
 
+/** The number the @-me tip shows: "有人提到了你" is one, "有N人提到了你" is N, no tip none. */
+async function mentionCount(app: FrameLocator): Promise<number> {
+  const tip = chatOf(app).getByTestId("atme-tip");
+  if ((await tip.count()) === 0) return 0;
+  const m = /有(\d*)人提到了你/.exec(await tip.innerText());
+  if (!m) throw new Error("the @-me tip reads otherwise");
+  return m[1] ? Number(m[1]) : 1;
+}
+
+/** When each member last pressed send: the page ignores a second press within 500 ms, as a phone does. */
+const lastSend = new Map<FrameLocator, number>();
+
 async function send(app: FrameLocator, text: string): Promise<void> {
   const composer = chatOf(app).getByTestId("composer");
   await composer.click();
+  await composer.press("Control+End");
   await composer.pressSequentially(text, { delay: 5 });
+  const wait = (lastSend.get(app) ?? 0) + 600 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   await chatOf(app).getByTestId("send").click();
+  lastSend.set(app, Date.now());
+  await expect.poll(() => composer.inputValue()).toBe("");
 }
 
 /** Holds the mouse down on an element long enough for a long press. */
@@ -82,13 +99,12 @@ describe("a group chat between two members", () => {
     // A long press on the sender's avatar mentions the sender in the composer.
     await longPress(li, li.app, ".row__avatar", wangsLast);
     await expect.poll(() => chatOf(li.app).getByTestId("composer").inputValue()).toContain("@王建华");
-    await chatOf(li.app).getByTestId("composer").pressSequentially(cue, { delay: 5 });
-    await chatOf(li.app).getByTestId("send").click();
+    // Unread mentions from the history may already show; this one adds one to them.
+    const before = await mentionCount(wang.app);
+    await send(li.app, cue);
 
     await expect.poll(() => rowsWith(wang.app, cue).count(), { timeout: 10_000 }).toBe(1);
-    await expect
-      .poll(() => chatOf(wang.app).getByTestId("atme-tip").innerText(), { timeout: 10_000 })
-      .toMatch(/有(\d+)?人提到了你/);
+    await expect.poll(() => mentionCount(wang.app), { timeout: 10_000 }).toBe(before + 1);
   });
 
   it("shows a withdrawn message as a notice on both sides", async () => {
