@@ -131,6 +131,22 @@ describe("a group chat between two members", () => {
       .toBeGreaterThan(0);
   });
 
+  it("hands a book of the reading tab to the host reader", async () => {
+    const nav = li.app.locator("[data-subview=nav]");
+    await nav.getByText("读书", { exact: true }).click();
+    await chatOf(li.app).locator(".book").first().click();
+    const link = li.host.getByTestId("events").locator("[data-kind=link]").first();
+    await expect.poll(() => link.innerText(), { timeout: 10_000 }).toMatch(/打开书籍 QB\d+/);
+    expect(await link.locator("code").innerText()).toMatch(
+      new RegExp(
+        `^quillhost://com\\.quill\\.reader/quill_host\\?closeback=true&tId=1&uId=${li.member.userId}&uName=.+&bookId=QB\\d+$`,
+      ),
+    );
+    await li.host.getByTestId("reader").getByRole("button", { name: "返回小程序" }).click();
+    await nav.getByText("交流", { exact: true }).click();
+    await chatOf(li.app).getByTestId("composer").waitFor();
+  });
+
   it("draws every content type", async () => {
     const list = chatOf(li.app).getByTestId("message-list");
     const kinds = {
