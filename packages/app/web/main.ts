@@ -31,7 +31,7 @@ const topElement = (): ParentNode => {
   const key = stack?.top()?.key;
   return (key && document.querySelector(`[data-page-key="${key}"]`)) || document;
 };
-const platform = browserPlatform({ stack: () => stack!, scope: topElement, debug: defaultSettings.debug });
+const platform = browserPlatform({ stack: () => stack!, scope: topElement });
 const ctx: AppContext = {
   platform,
   bus: new AppEventBus(),

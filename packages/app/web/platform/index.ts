@@ -22,7 +22,6 @@ export type BrowserPlatformOptions = Readonly<{
   stack: () => PageStack;
   /** The element of the page on top, where measuring and observing look. */
   scope: () => ParentNode;
-  debug: boolean;
 }>;
 
 export function browserPlatform(opts: BrowserPlatformOptions): Platform {
@@ -41,6 +40,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     clipboard: browserClipboard(),
     layout: browserLayout(opts.scope),
     random: browserRandom(),
-    log: opts.debug ? browserLog() : { log: () => {} },
+    // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.
+    log: browserLog(),
   };
 }
