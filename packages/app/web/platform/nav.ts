@@ -16,7 +16,6 @@ export function browserNav(stack: () => PageStack): NavService {
       quillHost()?.closeMiniApp();
     },
     showSubView: (id, style) => stack().showSubView(id, style),
-    // The browser pages have no pull-down refresh gesture of their own, so there is none to end.
-    stopPullDownRefresh: () => {},
+    stopPullDownRefresh: () => stack().stopPullDownRefresh(),
   };
 }

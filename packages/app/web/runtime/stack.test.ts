@@ -32,6 +32,9 @@ function setup(opts: { keep?: string[] } = {}) {
       onUnload() {
         log.push(`${name}.onUnload`);
       }
+      onPullDownRefresh() {
+        log.push(`${name}.onPullDownRefresh`);
+      }
       onBackPress() {
         log.push(`${name}.onBackPress`);
         return opts.keep?.includes(name) ?? false;
@@ -125,6 +128,19 @@ describe("PageStack", () => {
     expect(members?.view).toBe(notBuiltView);
     expect(members?.page).toMatchObject({ route: "pages/members/members", title: "群成员" });
     expect(nowhere?.page).toMatchObject({ route: "pages/nowhere/nowhere", title: "pages/nowhere/nowhere" });
+  });
+
+  it("runs one pull-down refresh at a time, until the page ends it", async () => {
+    const { stack, log } = setup();
+    await stack.navigateTo("pages/index/index");
+    log.length = 0;
+    stack.pullDown();
+    stack.pullDown();
+    expect(log).toEqual(["index.onPullDownRefresh"]);
+    expect(stack.top()?.refreshing).toBe(true);
+    stack.stopPullDownRefresh();
+    stack.pullDown();
+    expect(log).toEqual(["index.onPullDownRefresh", "index.onPullDownRefresh"]);
   });
 
   it("makes each page object reactive before its handlers run", async () => {

@@ -21,6 +21,8 @@ export type StackEntry = {
   page: PageObject;
   view: Component;
   subViews: SubViewEntry[];
+  /** A pull-down refresh runs until the page ends it. */
+  refreshing: boolean;
 };
 
 /** The stand-in page object of a screen that is not built: its view names the route. */
@@ -86,6 +88,20 @@ export class PageStack {
     });
   }
 
+  /** The pull-down gesture on the page on top: the page refreshes until it calls stopPullDownRefresh. */
+  pullDown(): void {
+    const top = this.top();
+    const page = top?.page as { onPullDownRefresh?(): void } | undefined;
+    if (!top || !page?.onPullDownRefresh || top.refreshing) return;
+    top.refreshing = true;
+    page.onPullDownRefresh();
+  }
+
+  stopPullDownRefresh(): void {
+    const top = this.top();
+    if (top) top.refreshing = false;
+  }
+
   end(how: "quit" | "closed"): void {
     if (this.state.ended) return;
     while (this.entries.length > 0) this.unload(this.entries.pop()!);
@@ -118,6 +134,7 @@ export class PageStack {
       page,
       view: markRaw(screen.view),
       subViews: [],
+      refreshing: false,
     });
     page.onLoad?.(query);
     page.onShow?.();
