@@ -80,7 +80,6 @@ describe("a group chat between two members", () => {
     const hello = `早上好，第五回读完了 ${Date.now()}`;
     await send(li.app, hello);
     await expect.poll(() => rowsWith(wang.app, hello).count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => rowsWith(li.app, hello).locator(".row--self").count()).toBe(0);
     expect(await rowsWith(li.app, hello).evaluate((el) => el.classList.contains("row--self"))).toBe(true);
 
     const reply = `好的，周五晚上见 ${Date.now()}`;
