@@ -1,14 +1,9 @@
 // The home screen in the browser against the real server: the strip's unread badge from its poll, joining
 // from a card, and books handed to the host reader on Android (deep link) and iOS (reading component).
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { FrameLocator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { login, type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
 import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
-
-const docsDir = fileURLToPath(new URL("../docs/", import.meta.url));
 
 type JoinedReply = { joinedGroups: { group: { id: number; name: string } }[][] };
 type TabReply = {
@@ -69,8 +64,6 @@ describe("home screen", () => {
 
     const frame = host.locator("[data-testid=app-frame]");
     await frame.screenshot({ path: screenshotPath("home") });
-    fs.mkdirSync(docsDir, { recursive: true });
-    fs.copyFileSync(screenshotPath("home"), path.join(docsDir, "home.png"));
   });
 
   it("joining a group from a card shows 已加入 with one more member", async () => {
