@@ -32,15 +32,18 @@ afterAll(async () => {
 });
 
 /** Sanitises in the page, draws the result, and reports it and whether any of it ran. */
-const draw = (markup: string) =>
-  page.evaluate(async (m) => {
-    const w = window as unknown as { rg: { sanitize(s: string): string }; ran?: number };
-    w.ran = 0;
-    const clean = w.rg.sanitize(m);
-    document.getElementById("out")!.innerHTML = clean;
-    await new Promise((r) => setTimeout(r, 50));
-    return { clean, ran: w.ran };
-  }, markup);
+const draw = (markup: string, profile: "markup" | "text" = "markup") =>
+  page.evaluate(
+    async ([m, p]) => {
+      const w = window as unknown as { rg: { sanitize(s: string, p: string): string }; ran?: number };
+      w.ran = 0;
+      const clean = w.rg.sanitize(m, p);
+      document.getElementById("out")!.innerHTML = clean;
+      await new Promise((r) => setTimeout(r, 50));
+      return { clean, ran: w.ran };
+    },
+    [markup, profile] as const,
+  );
 
 describe("sanitize", () => {
   it.each([
@@ -60,5 +63,15 @@ describe("sanitize", () => {
   it("keeps ordinary markup: line breaks, avatars, pictures", async () => {
     const markup = '第一行<br>第二行<span class="avatar">建华</span><img src="/apim/static/photo/1.svg">';
     expect((await draw(markup)).clean).toBe(markup);
+  });
+
+  it.each([
+    ["第一行<br>第二行", "第一行<br>第二行"],
+    ['看<img src="https://tracker.example/p.gif">图', "看图"],
+    ['<a href="https://phish.example">点这里</a>', "点这里"],
+    ['<div style="position:fixed;inset:0">盖住</div>', "盖住"],
+    ["<b>粗</b> 1 &lt; 2", "粗 1 &lt; 2"],
+  ])("what a member typed keeps only its line breaks: %s", async (markup, shown) => {
+    expect((await draw(markup, "text")).clean).toBe(shown);
   });
 });
