@@ -112,10 +112,14 @@ export class Access {
 
   /** The default error callback: hides the loading indicator and explains the statuses a member can act on. */
   ajaxErrorHandler(statusOrText: number | string, _failure?: HttpFailure): void {
-    const { ui } = this.ctx.platform;
-    ui.hideLoading();
+    this.ctx.platform.ui.hideLoading();
+    this.errorDialog(statusOrText);
+  }
+
+  /** The default error callback's dialog alone, for callers that must leave the loading indicator be. */
+  errorDialog(statusOrText: number | string): void {
     const content = typeof statusOrText === "number" ? ERROR_TEXTS[statusOrText] : undefined;
-    if (content) void ui.modal({ content, showCancel: false });
+    if (content) void this.ctx.platform.ui.modal({ content, showCancel: false });
   }
 
   /** Forgets the session cookie and the login key. */

@@ -218,6 +218,15 @@ describe("polling the marks", () => {
     },
   );
 
+  it("a failed poll's dialog leaves the loading indicator of a join under way", () => {
+    const { ctx, page } = loaded({ joined: [[entry(1)]] });
+    ctx.platform.fakeHttp.on("/memb/index/at_member_unread", { statusCode: 401, data: "" });
+    page.joinGroup(page.groupsByTopic[0]!);
+    ctx.platform.clock.tick(3000);
+    expect(ctx.platform.modals.map((m) => m.content)).toEqual(["用户未登录"]);
+    expect(ctx.platform.loading.visible).toBe(true);
+  });
+
   it("a member without groups polls with no ids and sees the groups the server adds", () => {
     const { ctx, page } = loaded({ joined: [] });
     ctx.platform.fakeHttp.on(

@@ -221,10 +221,11 @@ export class Index implements PageLifecycle {
         this.bus.emit("atMemberGroup", { groups });
         this.joinedGroups = this.rebuildStrip(groups, res.newAddGroup ?? [], shown);
       },
-      error: (status, failure) => {
+      error: (status) => {
         this.timeoutCount += 1;
-        // One dialog per run of failures; the next success arms it again.
-        if (this.timeoutCount === 1) this.access.ajaxErrorHandler(status, failure);
+        // One dialog per run of failures; the next success arms it again. The loading indicator
+        // belongs to a join that may still be under way, so it stays.
+        if (this.timeoutCount === 1) this.access.errorDialog(status);
       },
     });
   }
