@@ -75,6 +75,15 @@ describe("the member picker", () => {
     expect(ctx.platform.navigation).toEqual(["stopPullDownRefresh"]);
   });
 
+  it("a pull ignored within a second of the last accepted one still ends the platform's refresh", () => {
+    const { ctx, page, requests } = picker();
+    page.onReachBottom();
+    ctx.platform.clock.tick(500);
+    page.onPullDownRefresh();
+    expect(requests()).toHaveLength(2);
+    expect([page.freshing, ctx.platform.navigation]).toEqual([false, ["stopPullDownRefresh"]]);
+  });
+
   it("a refused call shows the server's text", () => {
     const ctx = testContext();
     ctx.globalData.logined = true;

@@ -83,7 +83,11 @@ export class AtMembers implements PageLifecycle {
   }
 
   onPullDownRefresh(): void {
-    if (!this.pullAccepted()) return;
+    if (!this.pullAccepted()) {
+      // The platform keeps refreshing, and takes no further pull, until the page ends it.
+      if (!this.freshing) this.platform.nav.stopPullDownRefresh();
+      return;
+    }
     if (this.freshing) return;
     this.freshing = true;
     this.triggered = true;
