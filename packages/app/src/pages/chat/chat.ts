@@ -148,7 +148,7 @@ export class Chat implements PageLifecycle {
   observer: IntersectionWatch | null = null;
   /** Height of the message list area (px), measured when the page is ready. */
   chatListHeight = 0;
-  /** Set at unload: nothing may open a channel for this page any more. */
+  /** Set at unload: nothing may open a channel or start an observer for this page any more. */
   unloaded = false;
   private readonly listeners: [string, (payload: never) => void][] = [];
 

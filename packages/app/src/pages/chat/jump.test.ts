@@ -139,6 +139,15 @@ describe("going to a message", () => {
     expect(liveWatches()).toEqual([]);
     await settle(ctx);
   });
+
+  it("leaving the page before a jump's scroll starts no observer for the gone page", async () => {
+    const { ctx, page, liveWatches } = await loaded();
+    page.chatDetailLocation(181);
+    ctx.platform.clock.flush();
+    page.onUnload();
+    ctx.platform.clock.tick(250);
+    expect(liveWatches()).toEqual([]);
+  });
 });
 
 describe("firstIndexAbove", () => {

@@ -129,6 +129,8 @@ export function loadChatDetailByDateSearch(page: Chat, after: number): void {
 
 export function reObserve(page: Chat, id: number): void {
   page.closeObserve();
+  // A jump's scroll or a gap fill's reply can come after the page was left, which stopped its observer.
+  if (page.unloaded) return;
   const watch = page.platform.layout.observe(
     { selector: `.scrollInto${id}`, relativeTo: ".chat_main", margins: { top: 100 } },
     () => {
