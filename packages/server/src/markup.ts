@@ -1,5 +1,5 @@
-// Message texts, names and avatars are drawn by the app as rich text, so anything a member typed
-// is escaped before it becomes markup.
+// Markup the server composes itself. What members type is stored as they typed it; the app draws
+// message texts and bulletins keeping only line breaks ("<br>").
 
 const entities: Record<string, string> = {
   "&": "&amp;",
@@ -9,13 +9,8 @@ const entities: Record<string, string> = {
   "'": "&#39;",
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
-}
-
-/** A member's typed text as message markup: escaped, line breaks as "<br>". */
-export function plainTextToMarkup(text: string): string {
-  return escapeHtml(text).replace(/\r\n|\r|\n/g, "<br>");
 }
 
 /** The avatar circle shows the last two characters of the name. */
