@@ -211,36 +211,112 @@ export class FakeSocket implements SocketTask {
 
 export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
 
-export type FakePlatform = Platform & {
-  clock: VirtualClock;
-  fakeHttp: FakeHttp;
-  sockets: FakeSocket[];
+/** The records kept by the recording storage, ui and nav, for tests to read. */
+export type Recording = {
   store: Map<string, string>;
   toasts: ToastOptions[];
   modals: RecordedModal[];
   loading: { shown: number; hidden: number; visible: boolean };
   navigation: string[];
   subViews: { id: string; style: SubViewStyle }[];
-  openedUrls: string[];
-  clipboardText: string | null;
   keyboardHidden: number;
-  nativeClasses: Map<string, NativeClass>;
-  classLookups: string[];
-  launchText: string;
-  systemInfo: SystemInfo;
-  /** Scripted element rectangles by selector. */
-  rects: Map<string, Rect>;
-  /** Live intersection watches; `notify` plays a notice to one. */
-  watches: {
-    selector: string;
-    relativeTo: string;
-    margins: object;
-    notify(n?: Partial<IntersectionNotice>): void;
-    live: boolean;
-  }[];
-  permissions: Map<PermissionKind, PermissionState>;
-  logs: unknown[][];
 };
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav">;
+
+/**
+ * An in-memory store and a ui and nav that write down what the app asks of them; dialogs wait for
+ * the test's `answer()`. `afterRender` stands for the view's redraw. The fake and the Node platform
+ * are both built on this, so they record alike.
+ */
+export function recorded(afterRender: (fn: () => void) => void): Recorded {
+  const r: Recording = {
+    store: new Map(),
+    toasts: [],
+    modals: [],
+    loading: { shown: 0, hidden: 0, visible: false },
+    navigation: [],
+    subViews: [],
+    keyboardHidden: 0,
+  };
+  const services: Pick<Platform, "storage" | "ui" | "nav"> = {
+    storage: {
+      get: (k) => r.store.get(k),
+      set: (k, v) => {
+        r.store.set(k, v);
+      },
+      remove: (k) => {
+        r.store.delete(k);
+      },
+    },
+    ui: {
+      toast: (t) => {
+        r.toasts.push(t);
+      },
+      modal: (m) =>
+        new Promise((resolve) => {
+          r.modals.push({ ...m, answer: (confirm = true) => resolve({ confirm }) });
+        }),
+      showLoading: () => {
+        r.loading.shown++;
+        r.loading.visible = true;
+      },
+      hideLoading: () => {
+        r.loading.hidden++;
+        r.loading.visible = false;
+      },
+      hideKeyboard: () => {
+        r.keyboardHidden++;
+      },
+      afterRender,
+    },
+    nav: {
+      navigateTo: (url) => {
+        r.navigation.push(url);
+      },
+      navigateBack: (delta = 1) => {
+        r.navigation.push(`back:${delta}`);
+      },
+      quit: () => {
+        r.navigation.push("quit");
+      },
+      closeMiniApp: () => {
+        r.navigation.push("close");
+      },
+      showSubView: (id, style) => {
+        r.subViews.push({ id, style });
+      },
+      stopPullDownRefresh: () => {
+        r.navigation.push("stopPullDownRefresh");
+      },
+    },
+  };
+  return Object.assign(r, services);
+}
+
+export type FakePlatform = Platform &
+  Recording & {
+    clock: VirtualClock;
+    fakeHttp: FakeHttp;
+    sockets: FakeSocket[];
+    openedUrls: string[];
+    clipboardText: string | null;
+    nativeClasses: Map<string, NativeClass>;
+    classLookups: string[];
+    launchText: string;
+    systemInfo: SystemInfo;
+    /** Scripted element rectangles by selector. */
+    rects: Map<string, Rect>;
+    /** Live intersection watches; `notify` plays a notice to one. */
+    watches: {
+      selector: string;
+      relativeTo: string;
+      margins: object;
+      notify(n?: Partial<IntersectionNotice>): void;
+      live: boolean;
+    }[];
+    permissions: Map<PermissionKind, PermissionState>;
+    logs: unknown[][];
+  };
 
 export const rect = (top: number, height = 10): Rect => ({
   top,
@@ -256,178 +332,123 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const clock = new VirtualClock();
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
-  const store = new Map<string, string>();
   const ios = opts.os === "ios";
   let seed = 1;
   const unsupported = (what: string) => () => {
     throw new Error(`fake platform: ${what} is not scripted in this test`);
   };
 
-  const p: FakePlatform = {
-    clock,
-    fakeHttp,
-    sockets: [],
-    store,
-    toasts: [],
-    modals: [],
-    loading: { shown: 0, hidden: 0, visible: false },
-    navigation: [],
-    subViews: [],
-    openedUrls: [],
-    clipboardText: null,
-    keyboardHidden: 0,
-    nativeClasses: new Map(),
-    classLookups: [],
-    launchText: "",
-    systemInfo: {
-      platform: ios ? "ios" : "android",
-      osName: ios ? "iOS" : "Android",
-      statusBarHeight: 24,
-      windowWidth: 375,
-      windowHeight: 740,
-    },
-    rects: new Map(),
-    watches: [],
-    permissions: new Map(),
-    logs: [],
+  const p: FakePlatform = Object.assign(
+    recorded((fn) => {
+      clock.setTimeout(fn, 0);
+    }),
+    {
+      clock,
+      fakeHttp,
+      sockets: [],
+      openedUrls: [],
+      clipboardText: null,
+      nativeClasses: new Map(),
+      classLookups: [],
+      launchText: "",
+      systemInfo: {
+        platform: ios ? "ios" : "android",
+        osName: ios ? "iOS" : "Android",
+        statusBarHeight: 24,
+        windowWidth: 375,
+        windowHeight: 740,
+      },
+      rects: new Map(),
+      watches: [],
+      permissions: new Map(),
+      logs: [],
 
-    http: fakeHttp,
-    socket: {
-      connect(o) {
-        const s = new FakeSocket(o.url, o.header);
-        p.sockets.push(s);
-        return s;
+      http: fakeHttp,
+      socket: {
+        connect(o) {
+          const s = new FakeSocket(o.url, o.header);
+          p.sockets.push(s);
+          return s;
+        },
       },
-    },
-    storage: {
-      get: (k) => store.get(k),
-      set: (k, v) => {
-        store.set(k, v);
+      system: { info: () => p.systemInfo },
+      host: {
+        launchArgumentText: () => p.launchText,
+        openURL: (url) => {
+          p.openedUrls.push(url);
+        },
+        importClass: (name) => {
+          p.classLookups.push(name);
+          return p.nativeClasses.get(name) ?? null;
+        },
       },
-      remove: (k) => {
-        store.delete(k);
+      media: {
+        chooseImages: unsupported("chooseImages") as () => Promise<PickedFile[]>,
+        chooseVideo: unsupported("chooseVideo") as () => Promise<PickedVideo>,
+        compressImage: unsupported("compressImage") as () => Promise<string>,
+        compressVideo: unsupported("compressVideo") as () => Promise<PickedFile>,
+        fileSize: unsupported("fileSize") as () => Promise<number>,
+        upload: unsupported("upload") as () => {
+          abort(): void;
+          onProgress(cb: (p: UploadProgress) => void): void;
+        },
+        recorder: unsupported("recorder") as () => Recorder,
+        createAudioPlayer: unsupported("createAudioPlayer") as () => AudioPlayer,
+        audioDuration: unsupported("audioDuration") as () => Promise<number>,
+        previewImage: unsupported("previewImage"),
       },
-    },
-    ui: {
-      toast: (t) => {
-        p.toasts.push(t);
+      files: {
+        download: unsupported("download") as () => DownloadTask,
+        move: unsupported("move") as () => Promise<string>,
+        removeFolder: unsupported("removeFolder") as () => Promise<void>,
+        openDocument: unsupported("openDocument") as () => Promise<void>,
       },
-      modal: (m) =>
-        new Promise((resolve) => {
-          p.modals.push({ ...m, answer: (confirm = true) => resolve({ confirm }) });
-        }),
-      showLoading: () => {
-        p.loading.shown++;
-        p.loading.visible = true;
+      permission: {
+        query: async (k) => p.permissions.get(k) ?? "granted",
+        request: async (k) => p.permissions.get(k) ?? "granted",
+        openSettings: () => {
+          p.navigation.push("settings");
+        },
       },
-      hideLoading: () => {
-        p.loading.hidden++;
-        p.loading.visible = false;
+      clipboard: {
+        setText: async (t) => {
+          p.clipboardText = t;
+        },
       },
-      hideKeyboard: () => {
-        p.keyboardHidden++;
+      layout: {
+        measure: async (selector) => p.rects.get(selector) ?? null,
+        observe: (o, cb) => {
+          const w = {
+            selector: o.selector,
+            relativeTo: o.relativeTo,
+            margins: o.margins,
+            live: true,
+            notify: (n: Partial<IntersectionNotice> = {}) => {
+              if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
+            },
+          };
+          p.watches.push(w);
+          return {
+            disconnect: () => {
+              w.live = false;
+            },
+          };
+        },
       },
-      afterRender: (fn) => {
-        clock.setTimeout(fn, 0);
+      random: {
+        // Deterministic but varied, so tests can tell two keys apart.
+        bytes: (n) =>
+          Uint8Array.from({ length: n }, () => {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+            return seed >> 16;
+          }),
       },
-    },
-    nav: {
-      navigateTo: (url) => {
-        p.navigation.push(url);
+      log: {
+        log: (...args) => {
+          p.logs.push(args);
+        },
       },
-      navigateBack: (delta = 1) => {
-        p.navigation.push(`back:${delta}`);
-      },
-      quit: () => {
-        p.navigation.push("quit");
-      },
-      closeMiniApp: () => {
-        p.navigation.push("close");
-      },
-      showSubView: (id, style) => {
-        p.subViews.push({ id, style });
-      },
-      stopPullDownRefresh: () => {
-        p.navigation.push("stopPullDownRefresh");
-      },
-    },
-    system: { info: () => p.systemInfo },
-    host: {
-      launchArgumentText: () => p.launchText,
-      openURL: (url) => {
-        p.openedUrls.push(url);
-      },
-      importClass: (name) => {
-        p.classLookups.push(name);
-        return p.nativeClasses.get(name) ?? null;
-      },
-    },
-    media: {
-      chooseImages: unsupported("chooseImages") as () => Promise<PickedFile[]>,
-      chooseVideo: unsupported("chooseVideo") as () => Promise<PickedVideo>,
-      compressImage: unsupported("compressImage") as () => Promise<string>,
-      compressVideo: unsupported("compressVideo") as () => Promise<PickedFile>,
-      fileSize: unsupported("fileSize") as () => Promise<number>,
-      upload: unsupported("upload") as () => {
-        abort(): void;
-        onProgress(cb: (p: UploadProgress) => void): void;
-      },
-      recorder: unsupported("recorder") as () => Recorder,
-      createAudioPlayer: unsupported("createAudioPlayer") as () => AudioPlayer,
-      audioDuration: unsupported("audioDuration") as () => Promise<number>,
-      previewImage: unsupported("previewImage"),
-    },
-    files: {
-      download: unsupported("download") as () => DownloadTask,
-      move: unsupported("move") as () => Promise<string>,
-      removeFolder: unsupported("removeFolder") as () => Promise<void>,
-      openDocument: unsupported("openDocument") as () => Promise<void>,
-    },
-    permission: {
-      query: async (k) => p.permissions.get(k) ?? "granted",
-      request: async (k) => p.permissions.get(k) ?? "granted",
-      openSettings: () => {
-        p.navigation.push("settings");
-      },
-    },
-    clipboard: {
-      setText: async (t) => {
-        p.clipboardText = t;
-      },
-    },
-    layout: {
-      measure: async (selector) => p.rects.get(selector) ?? null,
-      observe: (o, cb) => {
-        const w = {
-          selector: o.selector,
-          relativeTo: o.relativeTo,
-          margins: o.margins,
-          live: true,
-          notify: (n: Partial<IntersectionNotice> = {}) => {
-            if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
-          },
-        };
-        p.watches.push(w);
-        return {
-          disconnect: () => {
-            w.live = false;
-          },
-        };
-      },
-    },
-    random: {
-      // Deterministic but varied, so tests can tell two keys apart.
-      bytes: (n) =>
-        Uint8Array.from({ length: n }, () => {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          return seed >> 16;
-        }),
-    },
-    log: {
-      log: (...args) => {
-        p.logs.push(args);
-      },
-    },
-  };
+    } satisfies Omit<FakePlatform, keyof Recorded>,
+  );
   return p;
 }

@@ -1,6 +1,6 @@
 // The platform on Node, for contract tests against the real server: real HTTP (fetch) and WebSocket
-// (ws), an in-memory store, the real clock and random source; UI and navigation are recorded as the
-// fake platform records them. Layout, media and files do not exist here.
+// (ws), the real clock and random source; the store, UI and navigation are the fake platform's
+// recording ones. Layout, media and files do not exist here.
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type {
@@ -11,23 +11,18 @@ import type {
   Platform,
   SocketTask,
   SystemInfo,
-  ToastOptions,
 } from "../src/platform/index.ts";
-import type { RecordedModal } from "./fakePlatform.ts";
+import { type Recorded, type Recording, recorded } from "./fakePlatform.ts";
 
-export type NodePlatform = Platform & {
-  store: Map<string, string>;
-  toasts: ToastOptions[];
-  modals: RecordedModal[];
-  loading: { shown: number; hidden: number; visible: boolean };
-  navigation: string[];
-  openedUrls: string[];
-  nativeClasses: Map<string, NativeClass>;
-  launchText: string;
-  clipboardText: string | null;
-  systemInfo: SystemInfo;
-  logs: unknown[][];
-};
+export type NodePlatform = Platform &
+  Recording & {
+    openedUrls: string[];
+    nativeClasses: Map<string, NativeClass>;
+    launchText: string;
+    clipboardText: string | null;
+    systemInfo: SystemInfo;
+    logs: unknown[][];
+  };
 
 const UNREACHABLE = "request:fail abort statusCode:-1";
 
@@ -124,7 +119,6 @@ function socketTask(ws: WebSocket): SocketTask {
 }
 
 export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string } = {}): NodePlatform {
-  const store = new Map<string, string>();
   const ios = opts.os === "ios";
   const timers = new Map<number, NodeJS.Timeout>();
   let nextTimer = 1;
@@ -142,159 +136,109 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
     throw new Error(`${what} is not available in Node`);
   };
 
-  const p: NodePlatform = {
-    store,
-    toasts: [],
-    modals: [],
-    loading: { shown: 0, hidden: 0, visible: false },
-    navigation: [],
-    openedUrls: [],
-    nativeClasses: new Map(),
-    launchText: opts.launchText ?? "",
-    clipboardText: null,
-    systemInfo: {
-      platform: ios ? "ios" : "android",
-      osName: ios ? "iOS" : "Android",
-      statusBarHeight: 24,
-      windowWidth: 375,
-      windowHeight: 740,
-    },
-    logs: [],
+  const p: NodePlatform = Object.assign(
+    recorded((fn) => {
+      setTimeout(fn, 0);
+    }),
+    {
+      openedUrls: [],
+      nativeClasses: new Map(),
+      launchText: opts.launchText ?? "",
+      clipboardText: null,
+      systemInfo: {
+        platform: ios ? "ios" : "android",
+        osName: ios ? "iOS" : "Android",
+        statusBarHeight: 24,
+        windowWidth: 375,
+        windowHeight: 740,
+      },
+      logs: [],
 
-    http: { request },
-    socket: {
-      connect(o) {
-        try {
-          return socketTask(new WebSocket(o.url, { headers: { ...o.header }, handshakeTimeout: 60000 }));
-        } catch (err) {
-          // A socket that never opened: the failure goes to `fail`, the task hears nothing.
-          o.fail?.({ errMsg: `connectSocket:fail ${err instanceof Error ? err.message : String(err)}` });
-          return {
-            send: () => {
-              throw new Error("socket not open");
-            },
-            close: () => {},
-            onOpen: () => {},
-            onMessage: () => {},
-            onError: () => {},
-            onClose: () => {},
-          };
-        }
+      http: { request },
+      socket: {
+        connect(o) {
+          try {
+            return socketTask(new WebSocket(o.url, { headers: { ...o.header }, handshakeTimeout: 60000 }));
+          } catch (err) {
+            // A socket that never opened: the failure goes to `fail`, the task hears nothing.
+            o.fail?.({ errMsg: `connectSocket:fail ${err instanceof Error ? err.message : String(err)}` });
+            return {
+              send: () => {
+                throw new Error("socket not open");
+              },
+              close: () => {},
+              onOpen: () => {},
+              onMessage: () => {},
+              onError: () => {},
+              onClose: () => {},
+            };
+          }
+        },
       },
-    },
-    storage: {
-      get: (k) => store.get(k),
-      set: (k, v) => {
-        store.set(k, v);
+      clock: {
+        now: () => Date.now(),
+        setTimeout: (fn, ms) => {
+          const id: number = addTimer(
+            setTimeout(() => {
+              timers.delete(id);
+              fn();
+            }, ms),
+          );
+          return id;
+        },
+        clearTimeout: clearTimer,
+        setInterval: (fn, ms) => addTimer(setInterval(fn, ms)),
+        clearInterval: clearTimer,
       },
-      remove: (k) => {
-        store.delete(k);
+      system: { info: () => p.systemInfo },
+      host: {
+        launchArgumentText: () => p.launchText,
+        openURL: (url) => {
+          p.openedUrls.push(url);
+        },
+        importClass: (name) => p.nativeClasses.get(name) ?? null,
       },
-    },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => {
-        const id: number = addTimer(
-          setTimeout(() => {
-            timers.delete(id);
-            fn();
-          }, ms),
-        );
-        return id;
+      media: {
+        chooseImages: unavailable("the image picker"),
+        chooseVideo: unavailable("the video picker"),
+        compressImage: unavailable("image compression"),
+        compressVideo: unavailable("video compression"),
+        fileSize: unavailable("file size"),
+        upload: unavailable("the uploader"),
+        recorder: unavailable("the recorder"),
+        createAudioPlayer: unavailable("the audio player"),
+        audioDuration: unavailable("audio duration"),
+        previewImage: unavailable("the picture previewer"),
       },
-      clearTimeout: clearTimer,
-      setInterval: (fn, ms) => addTimer(setInterval(fn, ms)),
-      clearInterval: clearTimer,
-    },
-    ui: {
-      toast: (t) => {
-        p.toasts.push(t);
+      files: {
+        download: unavailable("download"),
+        move: unavailable("moving files"),
+        removeFolder: unavailable("removing folders"),
+        openDocument: unavailable("opening documents"),
       },
-      modal: (m) =>
-        new Promise((resolve) => {
-          p.modals.push({ ...m, answer: (confirm = true) => resolve({ confirm }) });
-        }),
-      showLoading: () => {
-        p.loading.shown++;
-        p.loading.visible = true;
+      permission: {
+        query: async () => "granted",
+        request: async () => "granted",
+        openSettings: () => {
+          p.navigation.push("settings");
+        },
       },
-      hideLoading: () => {
-        p.loading.hidden++;
-        p.loading.visible = false;
+      clipboard: {
+        setText: async (t) => {
+          p.clipboardText = t;
+        },
       },
-      hideKeyboard: () => {},
-      afterRender: (fn) => {
-        setTimeout(fn, 0);
+      layout: {
+        measure: unavailable("element measuring"),
+        observe: unavailable("the intersection observer"),
       },
-    },
-    nav: {
-      navigateTo: (url) => {
-        p.navigation.push(url);
+      random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+      log: {
+        log: (...args) => {
+          p.logs.push(args);
+        },
       },
-      navigateBack: (delta = 1) => {
-        p.navigation.push(`back:${delta}`);
-      },
-      quit: () => {
-        p.navigation.push("quit");
-      },
-      closeMiniApp: () => {
-        p.navigation.push("close");
-      },
-      showSubView: (id) => {
-        p.navigation.push(`subView:${id}`);
-      },
-      stopPullDownRefresh: () => {
-        p.navigation.push("stopPullDownRefresh");
-      },
-    },
-    system: { info: () => p.systemInfo },
-    host: {
-      launchArgumentText: () => p.launchText,
-      openURL: (url) => {
-        p.openedUrls.push(url);
-      },
-      importClass: (name) => p.nativeClasses.get(name) ?? null,
-    },
-    media: {
-      chooseImages: unavailable("the image picker"),
-      chooseVideo: unavailable("the video picker"),
-      compressImage: unavailable("image compression"),
-      compressVideo: unavailable("video compression"),
-      fileSize: unavailable("file size"),
-      upload: unavailable("the uploader"),
-      recorder: unavailable("the recorder"),
-      createAudioPlayer: unavailable("the audio player"),
-      audioDuration: unavailable("audio duration"),
-      previewImage: unavailable("the picture previewer"),
-    },
-    files: {
-      download: unavailable("download"),
-      move: unavailable("moving files"),
-      removeFolder: unavailable("removing folders"),
-      openDocument: unavailable("opening documents"),
-    },
-    permission: {
-      query: async () => "granted",
-      request: async () => "granted",
-      openSettings: () => {
-        p.navigation.push("settings");
-      },
-    },
-    clipboard: {
-      setText: async (t) => {
-        p.clipboardText = t;
-      },
-    },
-    layout: {
-      measure: unavailable("element measuring"),
-      observe: unavailable("the intersection observer"),
-    },
-    random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
-    log: {
-      log: (...args) => {
-        p.logs.push(args);
-      },
-    },
-  };
+    } satisfies Omit<NodePlatform, keyof Recorded>,
+  );
   return p;
 }
