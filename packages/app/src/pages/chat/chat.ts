@@ -105,6 +105,8 @@ export class Chat implements PageLifecycle {
   // ---- jumping and tips ----
   limitId = 0;
   locating = false;
+  /** A gap fill is on its way: the observer's notices until it ends ask for nothing. */
+  gapFilling = false;
   unreadLastId: number | null = null;
   showUnreadBtn = false;
   firstUnRead: FirstUnread = {};

@@ -122,6 +122,27 @@ describe("going to a message", () => {
     expect(ids(page).slice(0, 40)).toEqual(span(181, 220));
   });
 
+  it("notices while a gap fill is on its way ask for nothing more, so no block comes twice", async () => {
+    const { ctx, page, calls, liveWatches, settleJump } = await loaded();
+    page.chatDetailLocation(181);
+    ctx.platform.clock.flush();
+    settleJump();
+    const http = ctx.platform.fakeHttp;
+    http.off("/memb/group/chatDetail_v3");
+    const watch = liveWatches()[0]!;
+    const before = calls();
+    watch.notify();
+    watch.notify();
+    expect(calls()).toBe(before + 1);
+    http.to("/memb/group/chatDetail_v3").at(-1)!.respond({ fail: "request:fail timeout" });
+    watch.notify();
+    expect(calls()).toBe(before + 2);
+    const next = historyServer(range(1, 300))({ data: { lastId: 200, isDown: false } });
+    http.to("/memb/group/chatDetail_v3").at(-1)!.respond(next);
+    ctx.platform.clock.flush();
+    expect(ids(page)).toEqual([...span(181, 220), ...span(281, 300)]);
+  });
+
   it("nothing is asked when no message is loaded", async () => {
     const { ctx, page } = await openChat();
     page.chatDetailLocation(5);

@@ -68,11 +68,17 @@ function walk(page: Chat, reply: readonly ChatMessage[], from: number): Walk {
   return w;
 }
 
-function newerThan(page: Chat, lastId: number, done: (body: HistoryReply) => void): void {
+function newerThan(
+  page: Chat,
+  lastId: number,
+  done: (body: HistoryReply) => void,
+  complete?: () => void,
+): void {
   page.access.REST<HistoryReply>({
     url: page.url(endpointPath("chatDetailV3")),
     data: { groupId: page.groupId, lastId, isDown: false },
     success: done,
+    complete,
   });
 }
 
@@ -109,22 +115,31 @@ export function chatDetailLocation(page: Chat, target: number): void {
 
 /** The member scrolled down through a jumped-to block: load the next piece of the gap after `after`. */
 export function loadChatDetailByDateSearch(page: Chat, after: number): void {
-  newerThan(page, after, (body) => {
-    let w: Walk | null = null;
-    if (body.ret === 0) {
-      page.locating = true;
-      w = walk(page, body.messages ?? [], after);
-      const first = w.kept[0];
-      if (first) page.messages.splice(firstIndexAbove(page.messages, first.id), 0, ...w.kept);
-    } else {
-      page.refusal(body.msg);
-    }
-    page.platform.ui.afterRender(() => {
-      if (!w) return;
-      if (w.gapClosed) page.closeObserve();
-      else page.reObserve(w.lastKept);
-    });
-  });
+  page.gapFilling = true;
+  const done = () => {
+    page.gapFilling = false;
+  };
+  newerThan(
+    page,
+    after,
+    (body) => {
+      let w: Walk | null = null;
+      if (body.ret === 0) {
+        page.locating = true;
+        w = walk(page, body.messages ?? [], after);
+        const first = w.kept[0];
+        if (first) page.messages.splice(firstIndexAbove(page.messages, first.id), 0, ...w.kept);
+      } else {
+        page.refusal(body.msg);
+      }
+      page.platform.ui.afterRender(() => {
+        if (!w) return;
+        if (w.gapClosed) page.closeObserve();
+        else page.reObserve(w.lastKept);
+      });
+    },
+    done,
+  );
 }
 
 export function reObserve(page: Chat, id: number): void {
@@ -134,8 +149,9 @@ export function reObserve(page: Chat, id: number): void {
   const watch = page.platform.layout.observe(
     { selector: `.scrollInto${id}`, relativeTo: ".chat_main", margins: { top: 100 } },
     () => {
-      // The first notice after a block was added is that block settling in view.
-      if (!page.locating) page.loadChatDetailByDateSearch(id);
+      // The first notice after a block was added is that block settling in view; the element
+      // leaving again before the block came would ask for it twice.
+      if (!page.locating && !page.gapFilling) page.loadChatDetailByDateSearch(id);
       page.locating = false;
     },
   );
