@@ -263,6 +263,12 @@ describe("the group load", () => {
       pageNum: 1,
     });
     expect(found.body.list.map((e: { member: { id: number } }) => e.member.id)).toEqual([reader.id]);
+    const long = await asReader.get("/memb/group/groupMembers", {
+      groupId: chat.id,
+      searchText: "读".repeat(60),
+      pageNum: 1,
+    });
+    expect(long.body).toMatchObject({ ret: 0, list: [], total: 0 });
   });
 
   it("hands a book of the group to the reader and refuses one of another group", async () => {

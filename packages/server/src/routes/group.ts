@@ -88,12 +88,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.get("/memb/group/groupMembers", async (request) => {
     const fields = fieldsOf(request.query);
-    const searchText = (text(fields, "searchText", 50) ?? "").trim();
+    // A search longer than any name finds nobody; it must not fall back to the whole list.
+    const searchText = fields.searchText === undefined ? "" : text(fields, "searchText");
+    if (searchText === null) return refusal("badRequest");
     const pageNum = wholeNumber(fields, "pageNum", 1) ?? 1;
     const standing = memberOf(request, groupIdField(fields));
     if (refused(standing)) return standing;
     const groupId = standing.membership.groupId;
-    const page = store.groupMembers(groupId, searchText, pageNum, MEMBERS_PAGE);
+    const page = store.groupMembers(groupId, searchText.trim(), pageNum, MEMBERS_PAGE);
     return {
       ret: 0,
       msg: "",
