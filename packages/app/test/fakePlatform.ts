@@ -211,7 +211,7 @@ export class FakeSocket implements SocketTask {
 
 export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
 
-/** The records kept by the recording storage, ui and nav, for tests to read. */
+/** The records kept by the recording store, ui, nav, clipboard and log, for tests to read. */
 export type Recording = {
   store: Map<string, string>;
   toasts: ToastOptions[];
@@ -220,13 +220,15 @@ export type Recording = {
   navigation: string[];
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
+  clipboardText: string | null;
+  logs: unknown[][];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
 
 /**
- * An in-memory store and a ui and nav that write down what the app asks of them; dialogs wait for
- * the test's `answer()`. `afterRender` stands for the view's redraw. The fake and the Node platform
- * are both built on this, so they record alike.
+ * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
+ * dialogs wait for the test's `answer()`. `afterRender` stands for the view's redraw. The fake and
+ * the Node platform are both built on this, so they record alike.
  */
 export function recorded(afterRender: (fn: () => void) => void): Recorded {
   const r: Recording = {
@@ -237,8 +239,10 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     navigation: [],
     subViews: [],
     keyboardHidden: 0,
+    clipboardText: null,
+    logs: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -289,9 +293,28 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.navigation.push("stopPullDownRefresh");
       },
     },
+    clipboard: {
+      setText: async (t) => {
+        r.clipboardText = t;
+      },
+    },
+    log: {
+      log: (...args) => {
+        r.logs.push(args);
+      },
+    },
   };
   return Object.assign(r, services);
 }
+
+/** The phone both test platforms pretend to be. */
+export const phoneInfo = (os: "android" | "ios" = "android"): SystemInfo => ({
+  platform: os,
+  osName: os === "ios" ? "iOS" : "Android",
+  statusBarHeight: 24,
+  windowWidth: 375,
+  windowHeight: 740,
+});
 
 export type FakePlatform = Platform &
   Recording & {
@@ -299,7 +322,6 @@ export type FakePlatform = Platform &
     fakeHttp: FakeHttp;
     sockets: FakeSocket[];
     openedUrls: string[];
-    clipboardText: string | null;
     nativeClasses: Map<string, NativeClass>;
     classLookups: string[];
     launchText: string;
@@ -315,7 +337,6 @@ export type FakePlatform = Platform &
       live: boolean;
     }[];
     permissions: Map<PermissionKind, PermissionState>;
-    logs: unknown[][];
   };
 
 export const rect = (top: number, height = 10): Rect => ({
@@ -332,7 +353,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const clock = new VirtualClock();
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
-  const ios = opts.os === "ios";
   let seed = 1;
   const unsupported = (what: string) => () => {
     throw new Error(`fake platform: ${what} is not scripted in this test`);
@@ -347,21 +367,13 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       fakeHttp,
       sockets: [],
       openedUrls: [],
-      clipboardText: null,
       nativeClasses: new Map(),
       classLookups: [],
       launchText: "",
-      systemInfo: {
-        platform: ios ? "ios" : "android",
-        osName: ios ? "iOS" : "Android",
-        statusBarHeight: 24,
-        windowWidth: 375,
-        windowHeight: 740,
-      },
+      systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
       permissions: new Map(),
-      logs: [],
 
       http: fakeHttp,
       socket: {
@@ -410,11 +422,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
           p.navigation.push("settings");
         },
       },
-      clipboard: {
-        setText: async (t) => {
-          p.clipboardText = t;
-        },
-      },
       layout: {
         measure: async (selector) => p.rects.get(selector) ?? null,
         observe: (o, cb) => {
@@ -442,11 +449,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
             seed = (seed * 1103515245 + 12345) & 0x7fffffff;
             return seed >> 16;
           }),
-      },
-      log: {
-        log: (...args) => {
-          p.logs.push(args);
-        },
       },
     } satisfies Omit<FakePlatform, keyof Recorded>,
   );

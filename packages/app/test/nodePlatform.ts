@@ -12,16 +12,14 @@ import type {
   SocketTask,
   SystemInfo,
 } from "../src/platform/index.ts";
-import { type Recorded, type Recording, recorded } from "./fakePlatform.ts";
+import { phoneInfo, type Recorded, type Recording, recorded } from "./fakePlatform.ts";
 
 export type NodePlatform = Platform &
   Recording & {
     openedUrls: string[];
     nativeClasses: Map<string, NativeClass>;
     launchText: string;
-    clipboardText: string | null;
     systemInfo: SystemInfo;
-    logs: unknown[][];
   };
 
 const UNREACHABLE = "request:fail abort statusCode:-1";
@@ -119,7 +117,6 @@ function socketTask(ws: WebSocket): SocketTask {
 }
 
 export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string } = {}): NodePlatform {
-  const ios = opts.os === "ios";
   const timers = new Map<number, NodeJS.Timeout>();
   let nextTimer = 1;
   const addTimer = (t: NodeJS.Timeout): number => {
@@ -144,15 +141,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
       openedUrls: [],
       nativeClasses: new Map(),
       launchText: opts.launchText ?? "",
-      clipboardText: null,
-      systemInfo: {
-        platform: ios ? "ios" : "android",
-        osName: ios ? "iOS" : "Android",
-        statusBarHeight: 24,
-        windowWidth: 375,
-        windowHeight: 740,
-      },
-      logs: [],
+      systemInfo: phoneInfo(opts.os),
 
       http: { request },
       socket: {
@@ -223,21 +212,11 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
           p.navigation.push("settings");
         },
       },
-      clipboard: {
-        setText: async (t) => {
-          p.clipboardText = t;
-        },
-      },
       layout: {
         measure: unavailable("element measuring"),
         observe: unavailable("the intersection observer"),
       },
       random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
-      log: {
-        log: (...args) => {
-          p.logs.push(args);
-        },
-      },
     } satisfies Omit<NodePlatform, keyof Recorded>,
   );
   return p;
