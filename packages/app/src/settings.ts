@@ -1,5 +1,6 @@
-// Build settings: fixed when the app is built. The browser build replaces these values with those of
-// the server it is built against (see web/); tests build their own.
+// Build settings, fixed for a run. In the browser the server's settings script sets
+// `__APP_SETTINGS__` before the bundle loads, so the bundle never holds a server's key; tests build
+// their own.
 
 export type Settings = Readonly<{
   /** Host (and port, "host:port") of the server in a release build. */
