@@ -110,6 +110,9 @@ function sentEnvelopes(phone: Phone, page: Chat): string[] {
     .map((body) => page.chatDecrypt(body));
 }
 
+/** The members of a text envelope, in their order on the wire. */
+const TEXT_MEMBERS = ["text", "title", "senderId", "messageId", "contentType", "remindUserIds"];
+
 const find = (page: Chat, text: string): ChatMessage | undefined =>
   page.messages.find((m) => m.text === text);
 
@@ -129,14 +132,7 @@ describe("two members chatting through the server", () => {
       expect(find(pageB, text)).toMatchObject({ isSelf: false, senderId: a.id, senderName: a.name });
 
       const [wire] = sentEnvelopes(phoneA, pageA);
-      expect(Object.keys(JSON.parse(wire!))).toEqual([
-        "text",
-        "title",
-        "senderId",
-        "messageId",
-        "contentType",
-        "remindUserIds",
-      ]);
+      expect(Object.keys(JSON.parse(wire!))).toEqual(TEXT_MEMBERS);
       expect(JSON.parse(wire!)).toMatchObject({
         text,
         title: "",
@@ -168,16 +164,7 @@ describe("two members chatting through the server", () => {
       await vi.waitFor(() => expect(find(pageA, text)?.withdraw).toBe(true));
       await vi.waitFor(() => expect(find(pageB, text)?.withdraw).toBe(true));
       const withdrawal = JSON.parse(sentEnvelopes(phoneA, pageA)[1]!);
-      expect(Object.keys(withdrawal)).toEqual([
-        "text",
-        "title",
-        "senderId",
-        "messageId",
-        "contentType",
-        "remindUserIds",
-        "withdraw",
-        "groupMsgId",
-      ]);
+      expect(Object.keys(withdrawal)).toEqual([...TEXT_MEMBERS, "withdraw", "groupMsgId"]);
       expect(withdrawal).toMatchObject({ withdraw: true, groupMsgId: own.id });
     } finally {
       pageA.onUnload();
