@@ -1,6 +1,15 @@
-import { ctxPath, type Endpoint, endpoints } from "@rg/protocol";
+import { ctxPath, type Endpoint, type EndpointName, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openApp, type TestApp } from "./client.ts";
+import {
+  type Client,
+  DEV_USER_ID,
+  handshake,
+  login,
+  loginForm,
+  openApp,
+  postLogin,
+  type TestApp,
+} from "./client.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -26,5 +35,71 @@ describe("the endpoint table", () => {
       ([, e]) => !e.served && t.app.hasRoute({ method: e.method, url: routeUrl(e.path) }),
     );
     expect(behind.map(([name]) => name)).toEqual([]);
+  });
+});
+
+/** Follows a dotted reply path; undefined when a step is missing. */
+const at = (body: unknown, path: string): unknown =>
+  path
+    .split(".")
+    .reduce<unknown>(
+      (v, key) => (v !== null && typeof v === "object" ? (v as Record<string, unknown>)[key] : undefined),
+      body,
+    );
+
+describe("replies of the served endpoints", () => {
+  let demo: TestApp;
+  let as: Client;
+  beforeAll(async () => {
+    demo = await openApp();
+    as = await login(demo.app);
+    // An unread mention of the development member in group 1, so that the history carries both marks.
+    const { store } = demo.app.ctx;
+    const dev = store.memberByUserId(DEV_USER_ID)!;
+    const other = store.groupMembers(1, "", 1, 50).list.find((r) => r.member.id !== dev.id)!;
+    store.insertMessage({
+      groupId: 1,
+      senderId: other.member.id,
+      contentType: "T",
+      text: "@李明远 请谈谈",
+      title: "",
+      remindUserIds: [dev.id],
+    });
+  });
+  afterAll(() => demo.close());
+
+  // One call per served endpoint, as the app makes it, on the demo data.
+  const calls: Partial<Record<EndpointName, () => Promise<{ body: unknown }>>> = {
+    handshake: () => as.get("/login/handshake"),
+    memberLogin: async () => {
+      const { cookie, nonce } = await handshake(demo.app);
+      const res = await postLogin(
+        demo.app,
+        cookie,
+        loginForm(demo.app.ctx.keys.publicKeyB64, DEV_USER_ID, nonce),
+      );
+      return { body: res.json() };
+    },
+    generateSessionId: () => as.get("/login/generateSessionId", { groupId: 1 }),
+    readBook: () => as.get(`/memb/group/1/read/${demo.app.ctx.store.books(1)[0]!.id}`),
+    groupBooks: () => as.get("/memb/group/1/books"),
+    initGroup: () => as.get("/memb/group/initGroup", { groupId: 1 }),
+    chatDetailV3: () => as.get("/memb/group/chatDetail_v3", { lastId: 0, groupId: 1, isDown: true }),
+    cleanUnread: () => as.get("/memb/group/cleanUnread", { groupId: 2 }),
+    readBulletin: () => as.get("/memb/group/readBulletin", { groupId: 2 }),
+    groupMembers: () => as.get("/memb/group/groupMembers", { groupId: 1, searchText: "", pageNum: 1 }),
+    indexMyGroups: () => as.get("/memb/index/indexMyGroups"),
+    atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
+    indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
+    joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+  };
+
+  it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {
+    const call = calls[name as EndpointName];
+    expect(call, `no sample call for ${name}`).toBeDefined();
+    const { body } = await call!();
+    if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
+    const missing = e.reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    expect(missing).toEqual([]);
   });
 });
