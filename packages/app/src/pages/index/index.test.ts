@@ -418,6 +418,31 @@ describe("category tabs", () => {
     expect([page.pageNum, page.showNothing]).toEqual([2, true]);
   });
 
+  it("a tab tapped again after a quick switch away loads its first page; the dropped request does not guard it", () => {
+    const { ctx, page } = loaded();
+    const http = ctx.platform.fakeHttp;
+    const pages = () => http.to("/memb/index/indexGroupsByType");
+    http.off("/memb/index/indexGroupsByType");
+    page.chooseGroupType(1);
+    ctx.platform.clock.tick(200);
+    page.chooseGroupType(0);
+    ctx.platform.clock.tick(200);
+    page.chooseGroupType(1);
+    expect(pages().map((r) => r.data)).toEqual([
+      { pageNum: 1, type: "T" },
+      { pageNum: 1, type: "B" },
+      { pageNum: 1, type: "T" },
+      { pageNum: 1, type: "B" },
+    ]);
+    const [, first, , current] = pages();
+    // The first request's late reply is dropped and leaves the guard of the current one in place.
+    first!.respond(ok({ result: [group(1)], total: 1 }));
+    page.chooseGroupType(1);
+    expect(pages()).toHaveLength(4);
+    current!.respond(ok({ result: [group(2)], total: 1 }));
+    expect([page.groupsByBook.map((g) => g.id), page.showNothing]).toEqual([[2], true]);
+  });
+
   it("refreshJoinedGroup reloads the strip and the shown tab from page 1, past the tap guard", () => {
     const { ctx, page } = loaded({ tabTotal: 5 });
     page.chooseGroupType(2);

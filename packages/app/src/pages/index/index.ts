@@ -292,8 +292,8 @@ export class Index implements PageLifecycle {
     const now = this.platform.clock.now();
     // Holds only while that tab's page request is under way: its completion sets the time back to 0.
     if (now - this[tab.click] < TAB_GUARD_MS) return;
-    this[tab.click] = now;
     this.resetLists();
+    this[tab.click] = now;
     this.findGroups(index);
   }
 
@@ -433,8 +433,8 @@ export class Index implements PageLifecycle {
         if (this[tab.list].length === total) this.showNothing = true;
       },
       complete: () => {
-        this[tab.click] = 0;
         if (epoch !== this.listEpoch) return;
+        this[tab.click] = 0;
         this.loadingEpoch = -1;
         this.showLoading = false;
       },
@@ -442,7 +442,11 @@ export class Index implements PageLifecycle {
   }
 
   private resetLists(): void {
+    // Requests for the old lists are dropped, so they no longer hold their tab's tap guard.
     this.listEpoch += 1;
+    this.clickTopicTime = 0;
+    this.clickBookTime = 0;
+    this.clickUnitTime = 0;
     this.pageNum = 1;
     this.groupsTotal = -1;
     this.groupsByTopic = [];
