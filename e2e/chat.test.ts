@@ -43,7 +43,7 @@ async function send(app: FrameLocator, text: string): Promise<void> {
   await expect.poll(() => composer.inputValue()).toBe("");
 }
 
-/** Holds the mouse down on an element long enough for a long press. */
+/** Holds the mouse down on an element for a second, as a member does: the popup must outlast the release. */
 async function longPress(session: HostSession, app: FrameLocator, selector: string, text: string) {
   const target = rowsWith(app, text).last().locator(selector).first();
   await target.scrollIntoViewIfNeeded();
@@ -53,7 +53,7 @@ async function longPress(session: HostSession, app: FrameLocator, selector: stri
   if (!box) throw new Error(`nothing to press: ${selector}`);
   await session.host.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await session.host.mouse.down();
-  await session.host.waitForTimeout(500);
+  await session.host.waitForTimeout(1000);
   await session.host.mouse.up();
 }
 

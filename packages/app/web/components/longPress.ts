@@ -1,19 +1,28 @@
 // A long press (about 350 ms without moving away), by touch or by mouse. The click that ends a long
-// press is swallowed, so it does not also count as a tap on what lies below.
+// press is swallowed, so it does not also count as a tap on what lies below (and close what it opened).
 
 const pressMs = 350;
 const slopPx = 10;
 
 export type PressPoint = { clientX: number; clientY: number };
 
-function swallowNextClick() {
+/** Swallows the click that follows the end of the press, however long the finger stays down. */
+function swallowClickAfterRelease() {
   const swallow = (ev: Event) => {
     ev.stopPropagation();
     ev.preventDefault();
   };
   window.addEventListener("click", swallow, { capture: true, once: true });
-  // A touch that ends without a click must not leave the trap armed for a later tap.
-  window.setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 500);
+  const released = () => {
+    window.removeEventListener("mouseup", released, { capture: true });
+    window.removeEventListener("touchend", released, { capture: true });
+    window.removeEventListener("touchcancel", released, { capture: true });
+    // A release that brings no click must not leave the trap armed for a later tap.
+    window.setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 500);
+  };
+  window.addEventListener("mouseup", released, { capture: true });
+  window.addEventListener("touchend", released, { capture: true });
+  window.addEventListener("touchcancel", released, { capture: true });
 }
 
 /** Event handlers to spread on an element with v-on: `v-on="longPress((p) => ...)"`. */
@@ -25,7 +34,7 @@ export function longPress(fire: (p: PressPoint) => void) {
     start = p;
     timer = window.setTimeout(() => {
       timer = undefined;
-      swallowNextClick();
+      swallowClickAfterRelease();
       fire(p);
     }, pressMs);
   };
