@@ -1,6 +1,6 @@
 // The launch handler: forgets the previous run's login, reads the host's launch arguments, checks the
 // resource version, builds the link into the host reader and logs the member in.
-import type { LaunchArgs, ServerReply } from "@rg/protocol";
+import { endpointPath, type LaunchArgs, type ServerReply } from "@rg/protocol";
 import { Access } from "./comm/js/access.ts";
 import type { AppContext } from "./comm/js/context.ts";
 import type { LaunchOptions } from "./platform/index.ts";
@@ -72,7 +72,7 @@ export class App {
 
     const form: Record<string, string | number> = { memberId, timestamp, appVersion: conf.version };
     this.access.REST<HandshakeReply>({
-      url: `${conf.getUrlPrefix()}/login/handshake`,
+      url: conf.getUrlPrefix() + endpointPath("handshake"),
       success: (reply) => {
         if (reply.ret !== 0) {
           this.fatal(reply.msg);
@@ -98,7 +98,7 @@ export class App {
   private login(form: Record<string, string | number>): void {
     const { bus, globalData } = this.ctx;
     this.access.REST<LoginReply>({
-      url: `${this.access.conf.getUrlPrefix()}/login/memberLogin`,
+      url: this.access.conf.getUrlPrefix() + endpointPath("memberLogin"),
       method: "POST",
       data: form,
       success: (reply) => {

@@ -1,6 +1,6 @@
 // The access module: every REST call to the server, the standard error dialogs, the login state and
 // quitting; also the session cipher and the hand-off of books to the host reader.
-import type { ServerReply } from "@rg/protocol";
+import { endpointPath, type ServerReply } from "@rg/protocol";
 import type { HttpFailure, HttpResponse, NativeClass } from "../../platform/index.ts";
 import {
   aesDecrypt,
@@ -181,7 +181,7 @@ export class Access {
     if (!ios && (!bookUrl || bookId == null || bookId === "")) return;
     const toast = (title: string) => platform.ui.toast({ title, icon: "none" });
     this.REST<BookLookup>({
-      url: `${this.conf.getUrlPrefix()}/memb/group/${encodeURIComponent(groupId)}/read/${encodeURIComponent(bookId)}`,
+      url: this.conf.getUrlPrefix() + endpointPath("readBook", { groupId, bookId }),
       success: (body) => {
         if (body.ret !== 0) {
           toast(body.msg ?? "");
