@@ -310,12 +310,13 @@ describe("a member outside the group", () => {
       expireStatus: 0,
       bookids: expect.any(String),
     });
+    expect(await listed()).not.toHaveProperty("bulletin");
     expect((await asOutsider.post("/memb/index/joinGroup", { groupId: closed.id })).body).toEqual({
       ret: 0,
       msg: "",
     });
     expect((await asOutsider.post("/memb/index/joinGroup", { groupId: closed.id })).body.ret).not.toBe(0);
-    expect(await listed()).toMatchObject({ joined: true, num: 2 });
+    expect(await listed()).toMatchObject({ joined: true, num: 2, bulletin: "公告" });
     expect((await asOutsider.get("/memb/group/initGroup", { groupId: closed.id })).body.ret).toBe(0);
     const poll = async (ids: string) =>
       (await asOutsider.get("/memb/index/at_member_unread", { ids })).body as Record<

@@ -63,8 +63,8 @@ export function groupRecord(
     bookids: books.length === 0 ? null : books.map((b) => b.id).join(";"),
     expireStatus: group.ended ? 1 : 0,
     expired: group.ended,
-    bulletin: group.bulletin,
-    publishTime: group.publishTime,
+    // The bulletin speaks to the group's members; the catalogue shows the group to everyone.
+    ...(joined ? { bulletin: group.bulletin, publishTime: group.publishTime } : {}),
   };
 }
 
