@@ -51,10 +51,6 @@ export class VirtualClock implements ClockService {
   clearInterval(id: number | null | undefined): void {
     this.clearTimeout(id);
   }
-  /** Timers still pending. */
-  get pending(): number {
-    return this.timers.length;
-  }
 
   /** Moves time forward by ms, running every timer that falls due, in order, including ones set meanwhile. */
   tick(ms: number): void {
@@ -117,10 +113,6 @@ export class FakeHttp {
   to(path: string): SentRequest[] {
     return this.sent.filter((r) => r.path === path);
   }
-  /** Requests still waiting for a reply. */
-  get waiting(): SentRequest[] {
-    return this.sent.filter((r) => !r.aborted && !(r as { done?: boolean }).done);
-  }
 
   request(
     req: HttpRequest,
@@ -137,7 +129,6 @@ export class FakeHttp {
       respond: (reply) => {
         if (done) throw new Error(`request to ${path} already answered`);
         done = true;
-        (entry as { done?: boolean }).done = true;
         if ("fail" in reply) on.fail({ errMsg: reply.fail });
         else
           on.success({ statusCode: reply.statusCode ?? 200, data: reply.data, header: reply.header ?? {} });
