@@ -221,7 +221,15 @@ describe("a muted member", () => {
     await expect.poll(() => chatOf(li.app).locator(".row").count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await chatOf(li.app).getByTestId("composer").count()).toBe(0);
     await bar.click();
-    await expect.poll(() => li.app.getByRole("status").innerText()).toBe("您已被禁言，请联系群秘书！");
+    const toast = li.app.getByRole("status");
+    await expect.poll(() => toast.innerText()).toBe("您已被禁言，请联系群秘书！");
+    // A short toast keeps to one line.
+    const lines = await toast.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await li.host.screenshot({ path: screenshotPath("chat-muted") });
   });
 });
