@@ -53,7 +53,7 @@ export async function buildServer(
       await api.register(indexRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
-      await api.register(brokerRoutes, {});
+      await api.register(brokerRoutes);
     },
     { prefix: ctxPath },
   );

@@ -4,9 +4,7 @@ import type { RawData } from "ws";
 import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
-import { type BrokerOptions, type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
-
-export type BrokerRouteOptions = Readonly<{ broker?: Partial<BrokerOptions> }>;
+import { type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
 
 const HEX = /^[0-9a-f]+$/;
 const GROUP_ID = /^[1-9]\d{0,11}$/;
@@ -19,7 +17,7 @@ type Refused = Readonly<{ status: 400 | 403; why: string }>;
  * token must be good, unused and for this group. Cheap checks first, so malformed requests do not
  * use up a good token.
  */
-export function openChannel(ctx: ServerContext, query: unknown): Channel | Refused {
+function openChannel(ctx: ServerContext, query: unknown): Channel | Refused {
   const q = (query ?? {}) as Record<string, unknown>;
   const { token, groupId, chatKey, keyIv } = q;
   if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN) {
@@ -46,8 +44,7 @@ function bytes(data: RawData): Buffer {
 }
 
 /** The chat channel: STOMP over a WebSocket, one session per connection. */
-export async function brokerRoutes(api: FastifyInstance, opts: BrokerRouteOptions): Promise<void> {
-  const options: BrokerOptions = { ...defaultBrokerOptions, ...opts.broker };
+export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const channels = new WeakMap<FastifyRequest, Channel>();
 
   api.get(
@@ -80,7 +77,7 @@ export async function brokerRoutes(api: FastifyInstance, opts: BrokerRouteOption
           },
         },
         channel,
-        { store: api.ctx.store, bus: api.ctx.bus, options },
+        { store: api.ctx.store, bus: api.ctx.bus, options: defaultBrokerOptions },
       );
       socket.on("message", (data) => {
         try {
