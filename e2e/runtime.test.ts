@@ -55,4 +55,17 @@ describe("the runtime in the host simulator", () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).paddingTop)).toBe("44px");
     await s.context.close();
   });
+
+  it("keeps the chat title bar's tabs on the bar on a 414 px wide iPhone", async () => {
+    const s = await e2e.openHost(e2e.member("李明远"), "ios");
+    await s.host.addStyleTag({ content: ".phone__screen { width: 414px !important; }" });
+    await s.app.locator(".strip .tile").first().dispatchEvent("click");
+    const nav = s.app.locator("[data-subview=nav] .nav");
+    await nav.locator(".nav__tabs").waitFor();
+    const bottom = (sel: string) => s.app.locator(sel).evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(await bottom("[data-subview=nav] .nav")).toBeGreaterThanOrEqual(
+      await bottom("[data-subview=nav] .nav__tabs"),
+    );
+    await s.context.close();
+  });
 });
