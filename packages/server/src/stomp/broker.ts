@@ -399,7 +399,7 @@ function partialEnvelope(plain: string): Readonly<{ messageId: string; contentTy
   try {
     const v = JSON.parse(plain) as { messageId?: unknown; contentType?: unknown };
     const messageId = typeof v.messageId === "string" ? v.messageId.slice(0, 64) : "";
-    const contentType = ["T", "I", "V", "A", "F"].includes(v.contentType as string)
+    const contentType = (Object.values(ContentType) as unknown[]).includes(v.contentType)
       ? (v.contentType as string)
       : "T";
     return { messageId, contentType };
