@@ -15,19 +15,34 @@ export const PUBLIC_KEY_FILE = "server-public-key.txt";
 export function loadOrCreateKeys(dataDir: string): ServerKeys {
   fs.mkdirSync(dataDir, { recursive: true });
   const privatePath = path.join(dataDir, PRIVATE_FILE);
-  let privateKey: KeyObject;
-  if (fs.existsSync(privatePath)) {
-    privateKey = createPrivateKey(fs.readFileSync(privatePath));
-  } else {
-    const pair = generateKeyPairSync("rsa", { modulusLength: 1024 });
-    privateKey = pair.privateKey;
-    // Written exclusively so two servers starting on one folder cannot overwrite each other's key.
-    fs.writeFileSync(privatePath, privateKey.export({ type: "pkcs8", format: "pem" }), {
-      mode: 0o600,
-      flag: "wx",
-    });
+  if (!fs.existsSync(privatePath)) {
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 1024 });
+    writeOnce(privatePath, privateKey.export({ type: "pkcs8", format: "pem" }) as string);
   }
+  const privateKey: KeyObject = createPrivateKey(fs.readFileSync(privatePath));
   const publicKeyB64 = createPublicKey(privateKey).export({ type: "spki", format: "der" }).toString("base64");
   fs.writeFileSync(path.join(dataDir, PUBLIC_KEY_FILE), `${publicKeyB64}\n`);
   return { privateKey, publicKeyB64 };
+}
+
+/**
+ * Puts a file in place whole or not at all: a start that dies while writing leaves no half key
+ * behind to stop every later start. Of two servers starting on one folder the first key wins.
+ */
+function writeOnce(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(temp, "w", 0o600);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(temp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
 }
