@@ -74,7 +74,7 @@ describe("home screen", () => {
 
     const { app } = await open("王建华");
     const joining = card(app, target.id);
-    const count = joining.locator(".card__num");
+    const count = joining.locator(".group-pic__num");
     const before = Number.parseInt((await count.textContent()) ?? "", 10);
     await joining.getByRole("button", { name: "加入", exact: true }).click();
     await expect.poll(() => joining.getByRole("button", { name: "已加入" }).count()).toBe(1);
