@@ -288,8 +288,6 @@ describe("a member outside the group", () => {
       () => asOutsider.get("/memb/group/chatDetail_v3", { groupId: chat.id, lastId: 0, isDown: true }),
     ],
     ["the member list", () => asOutsider.get("/memb/group/groupMembers", { groupId: chat.id, pageNum: 1 })],
-    ["the books", () => asOutsider.get(`/memb/group/${chat.id}/books`)],
-    ["a book", () => asOutsider.get(`/memb/group/${chat.id}/read/${store.books(chat.id)[0]!.id}`)],
     ["the read mark", () => asOutsider.get("/memb/group/cleanUnread", { groupId: chat.id })],
     ["the bulletin mark", () => asOutsider.get("/memb/group/readBulletin", { groupId: chat.id })],
     ["a channel token", () => asOutsider.get("/login/generateSessionId", { groupId: chat.id })],
@@ -297,6 +295,15 @@ describe("a member outside the group", () => {
     const { status, body } = await call();
     expect(status).toBe(200);
     expect(body).toEqual({ ret: 1, msg: "您不是该群成员，无权查看" });
+  });
+
+  it("lists and opens the group's books, as the catalogue cards offer them", async () => {
+    const [book] = store.books(chat.id);
+    const listed = await asOutsider.get(`/memb/group/${chat.id}/books`);
+    expect(listed.body.ret).toBe(0);
+    expect(listed.body.books.map((b: { id: number }) => b.id)).toContain(book!.id);
+    const opened = await asOutsider.get(`/memb/group/${chat.id}/read/${book!.id}`);
+    expect(opened.body).toMatchObject({ ret: 0, book: { bookId: book!.bookId } });
   });
 
   it("sees the group in the catalogue, joins it once, and then reads it", async () => {

@@ -105,23 +105,27 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
+  // A group's books are catalogue information: the group lists offer "读书" on every card, joined
+  // or not, so any logged-in member may list and open them.
+  const listedGroup = (request: FastifyRequest<{ Params: { groupId: string } }>): number | Refused => {
+    const groupId = wholeNumber(request.params, "groupId", 1);
+    if (groupId === null) return refusal("badRequest");
+    return store.group(groupId) === null ? refusal("groupNotFound") : groupId;
+  };
+
   app.get<{ Params: { groupId: string } }>("/memb/group/:groupId/books", async (request) => {
-    const standing = memberOf(request, wholeNumber(request.params, "groupId", 1));
-    if (refused(standing)) return standing;
-    return {
-      ret: 0,
-      msg: "",
-      books: store.books(standing.membership.groupId).map((b) => bookRecord(request, b)),
-    };
+    const groupId = listedGroup(request);
+    if (typeof groupId !== "number") return groupId;
+    return { ret: 0, msg: "", books: store.books(groupId).map((b) => bookRecord(request, b)) };
   });
 
   app.get<{ Params: { groupId: string; bookId: string } }>(
     "/memb/group/:groupId/read/:bookId",
     async (request) => {
-      const standing = memberOf(request, wholeNumber(request.params, "groupId", 1));
-      if (refused(standing)) return standing;
+      const groupId = listedGroup(request);
+      if (typeof groupId !== "number") return groupId;
       const bookId = wholeNumber(request.params, "bookId", 1);
-      const book = bookId === null ? null : store.book(standing.membership.groupId, bookId);
+      const book = bookId === null ? null : store.book(groupId, bookId);
       if (book === null) return refusal("bookNotFound");
       return { ret: 0, msg: "", book: { id: book.id, bookId: book.bookId, name: book.name } };
     },
