@@ -130,6 +130,17 @@ describe("PageStack", () => {
     expect(nowhere?.page).toMatchObject({ route: "pages/nowhere/nowhere", title: "pages/nowhere/nowhere" });
   });
 
+  it("leads back from a not-built page to the page below it, and offers no way back from the first page", async () => {
+    const { stack, routes } = setup();
+    await stack.navigateTo("pages/members/members");
+    await stack.navigateTo("pages/nowhere/nowhere");
+    type StandIn = { canGoBack: boolean; goBack(): Promise<void> };
+    const [first, second] = stack.entries.map((e) => e.page as StandIn);
+    expect([first?.canGoBack, second?.canGoBack]).toEqual([false, true]);
+    await second?.goBack();
+    expect(routes()).toEqual(["pages/members/members"]);
+  });
+
   it("runs one pull-down refresh at a time, until the page ends it", async () => {
     const { stack, log } = setup();
     await stack.navigateTo("pages/index/index");

@@ -25,11 +25,18 @@ export type StackEntry = {
   refreshing: boolean;
 };
 
-/** The stand-in page object of a screen that is not built: its view names the route. */
-const notBuiltPage = (route: string, title: string) =>
+/**
+ * The stand-in page object of a screen that is not built: its view names the route and, with a page
+ * below it, offers the way back (an iPhone has no back key).
+ */
+const notBuiltPage = (route: string, title: string, back: (() => Promise<void>) | null) =>
   class {
     readonly route = route;
     readonly title = title;
+    readonly canGoBack = back !== null;
+    goBack(): Promise<void> {
+      return back ? back() : Promise.resolve();
+    }
   };
 
 export class PageStack {
@@ -77,7 +84,7 @@ export class PageStack {
     const owner = this.top();
     if (!owner) return;
     const load = this.table[owner.route]?.subViews?.[id];
-    const screen = load ? load() : Promise.resolve(this.notBuilt(`${owner.route}#${id}`, id));
+    const screen = load ? load() : Promise.resolve(this.notBuilt(`${owner.route}#${id}`, id, false));
     void screen.then((s) => {
       if (!this.entries.includes(owner)) return;
       const page = reactive(new s.page(this.ctx)) as PageObject;
@@ -108,8 +115,9 @@ export class PageStack {
     this.state.ended = how;
   }
 
-  private notBuilt(route: string, title: string): Screen {
-    return { page: notBuiltPage(route, title), view: this.notBuiltView };
+  private notBuilt(route: string, title: string, pageBelow: boolean): Screen {
+    const back = pageBelow ? () => this.navigateBack(1) : null;
+    return { page: notBuiltPage(route, title, back), view: this.notBuiltView };
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
@@ -122,7 +130,7 @@ export class PageStack {
     const { route, query } = resolveTarget(from, url);
     const entry = this.table[route];
     const title = entry?.title ?? route;
-    const screen = entry?.load ? await entry.load() : this.notBuilt(route, title);
+    const screen = entry?.load ? await entry.load() : this.notBuilt(route, title, this.entries.length > 0);
     const below = this.top();
     below?.page.onHide?.();
     const page = reactive(new screen.page(this.ctx)) as PageObject;
