@@ -49,15 +49,22 @@ function setup(opts: { keep?: string[] } = {}) {
     "pages/search_chat/search_time": { title: "按时间查询", load: screen("time") },
     "pages/members/members": { title: "群成员" },
   };
+  const platform = fakePlatform();
   const ctx: AppContext = {
-    platform: fakePlatform(),
+    platform,
     bus: new AppEventBus(),
     globalData: initialGlobalData(),
     settings: defaultSettings,
   };
   const stack = new PageStack(ctx, notBuiltView, table);
+  // The browser's nav ends the stack as it closes the mini-app; the fake records the call.
+  const recordClose = platform.nav.closeMiniApp;
+  platform.nav.closeMiniApp = () => {
+    recordClose();
+    stack.end("closed");
+  };
   const routes = () => stack.entries.map((e) => e.route);
-  return { stack, log, routes };
+  return { stack, log, routes, platform };
 }
 
 describe("PageStack", () => {
@@ -92,7 +99,7 @@ describe("PageStack", () => {
   });
 
   it("answers the back key: a page may keep itself; the last page closes the mini-app", async () => {
-    const { stack, log, routes } = setup({ keep: ["info"] });
+    const { stack, log, routes, platform } = setup({ keep: ["info"] });
     await stack.navigateTo("pages/index/index");
     await stack.navigateTo("pages/group_info/group_info");
     await stack.backKey();
@@ -102,6 +109,7 @@ describe("PageStack", () => {
     await stack.backKey();
     expect(log).toEqual(["index.onBackPress", "index.onUnload"]);
     expect(stack.state.ended).toBe("closed");
+    expect(platform.navigation).toContain("close");
     await stack.navigateTo("pages/chat/chat");
     expect(stack.entries).toHaveLength(0);
   });

@@ -68,14 +68,17 @@ export class PageStack {
     return this.enqueue(async () => this.pop(delta));
   }
 
-  /** The system back key: the top page may keep itself; the last page closes the mini-app. */
+  /**
+   * The system back key: the top page may keep itself; the last page closes the mini-app, through the
+   * platform so that the host hears of it.
+   */
   backKey(): Promise<void> {
     return this.enqueue(async () => {
       const top = this.top();
       if (!top || this.state.ended) return;
       if (top.page.onBackPress?.() === true) return;
       if (this.entries.length > 1) this.pop(1);
-      else this.end("closed");
+      else this.ctx.platform.nav.closeMiniApp();
     });
   }
 
