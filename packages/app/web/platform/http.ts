@@ -38,27 +38,34 @@ export function browserHttp(): HttpService {
       }
       const fail = (errMsg: string) => on.fail({ errMsg } satisfies HttpFailure);
       fetch(url, { method: req.method, headers, body, signal: abort.signal, credentials: "include" })
-        .then(async (res) => {
-          const text = await res.text();
-          window.clearTimeout(timer);
-          let data: unknown = text;
-          if (req.dataType === "json") {
-            try {
-              data = JSON.parse(text);
-            } catch {
-              data = text;
+        .then(async (res) => ({ res, text: await res.text() }))
+        .then(
+          ({ res, text }) => {
+            window.clearTimeout(timer);
+            let data: unknown = text;
+            if (req.dataType === "json") {
+              try {
+                data = JSON.parse(text);
+              } catch {
+                data = text;
+              }
             }
-          }
-          const header: Record<string, string> = {};
-          res.headers.forEach((value, name) => {
-            header[name] = value;
-          });
-          on.success({ statusCode: res.status, data, header });
-        })
-        .catch(() => {
-          window.clearTimeout(timer);
-          fail(noReplyText);
-        });
+            const header: Record<string, string> = {};
+            res.headers.forEach((value, name) => {
+              header[name] = value;
+            });
+            // A fault in the app's own handler is no failed request: it is reported as uncaught, not as "fail".
+            try {
+              on.success({ statusCode: res.status, data, header });
+            } catch (err) {
+              reportError(err);
+            }
+          },
+          () => {
+            window.clearTimeout(timer);
+            fail(noReplyText);
+          },
+        );
       return { abort: () => abort.abort() };
     },
   };
