@@ -90,7 +90,8 @@ const cases: Case[] = [
     "damaged block",
     () =>
       fresh((f) => {
-        f.memberId = `A${f.memberId!.slice(1)}`;
+        // Another first character, always: a block that already began with it would pass unchanged.
+        f.memberId = `${f.memberId!.startsWith("A") ? "B" : "A"}${f.memberId!.slice(1)}`;
       }),
   ],
   [
