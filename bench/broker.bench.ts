@@ -10,10 +10,10 @@ import {
   ChatConnection,
   channelUrl,
   newChatKey,
-  seedGroup,
   spawnServer,
   textEnvelope,
 } from "../packages/server/test/chatClient.ts";
+import { seedGroup } from "../packages/server/test/fixtures.ts";
 import type { BenchTable } from "./table.ts";
 
 const SIZES = [1, 50, 500];

@@ -9,8 +9,6 @@ import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
 import { openSqliteStore } from "../src/store/index.ts";
 import {
-  addGroup,
-  addToGroup,
   ChatConnection,
   channelUrl,
   encrypt,
@@ -18,11 +16,11 @@ import {
   type Member,
   newChatKey,
   openChannel,
-  seedGroup,
   spawnServer,
   textEnvelope,
 } from "./chatClient.ts";
 import { DEV_USER_ID } from "./client.ts";
+import { addGroup, addToGroup, seedGroup } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 type History = {

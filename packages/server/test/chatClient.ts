@@ -2,12 +2,11 @@
 // token, and a STOMP session over a real WebSocket with its own AES key. Shared by the contract
 // tests and the broker benchmark.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
 import { type ChatDelivery, type ChatEnvelope, chatSendDestination, chatTopic } from "@rg/protocol";
 import { Client, type IStompSocket } from "@stomp/stompjs";
 import WebSocket from "ws";
-import type { Store, Member as StoredMember } from "../src/store/index.ts";
 import { loginForm, rsaEncrypt } from "./client.ts";
 
 export type ServerAddress = Readonly<{ prefix: string; publicKey: string }>;
@@ -232,58 +231,5 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
       out += chunk.toString();
     });
     child.once("exit", (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
-}
-
-/** A fresh group straight in the store, for fixtures the demo data does not have. */
-export function addGroup(store: Store, name: string, ended = false): number {
-  return store.addGroup({
-    name,
-    type: "T",
-    icon: "",
-    leaders: "",
-    groupDeputy: "",
-    leadReaders: "",
-    secretaries: "",
-    undertake: "",
-    unitName: "",
-    time: "",
-    introduction: "",
-    bulletin: "",
-    publishTime: "",
-    ended,
-  }).id;
-}
-
-export function addToGroup(store: Store, groupId: number, memberId: number, status: "Y" | "N" = "Y"): void {
-  store.addMembership({
-    groupId,
-    memberId,
-    identity: "M",
-    reader: false,
-    status,
-    groupRole: "",
-    pinned: false,
-    readBulletin: true,
-  });
-}
-
-/** A group of `size` new members, all allowed to speak. */
-export function seedGroup(store: Store, size: number): { groupId: number; members: StoredMember[] } {
-  return store.transaction(() => {
-    const groupId = addGroup(store, `试验群${size}`);
-    const members = Array.from({ length: size }, (_, i) =>
-      store.addMember({
-        userId: randomUUID(),
-        name: `成员${i + 1}`,
-        phone: "",
-        trevadiName: "试验委员会",
-        circleName: "试验界别",
-        fontSize: 1,
-        avatar: "",
-      }),
-    );
-    for (const m of members) addToGroup(store, groupId, m.id);
-    return { groupId, members };
   });
 }

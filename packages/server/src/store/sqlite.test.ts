@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { addGroup } from "../../test/fixtures.ts";
 import { openSqliteStore } from "./sqlite.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
@@ -22,22 +23,7 @@ const member = (n: number) =>
     avatar: "",
   });
 const [a, b] = [member(1), member(2)];
-const group = store.addGroup({
-  name: "群",
-  type: "B",
-  icon: "",
-  leaders: "",
-  groupDeputy: "",
-  leadReaders: "",
-  secretaries: "",
-  undertake: "",
-  unitName: "",
-  time: "",
-  introduction: "",
-  bulletin: "",
-  publishTime: "",
-  ended: false,
-});
+const group = store.group(addGroup(store, "群"))!;
 const send = (senderId: number, text: string) =>
   store.insertMessage({ groupId: group.id, senderId, contentType: "T", text, title: "", remindUserIds: [] });
 
