@@ -1,9 +1,9 @@
 // Groups and members put straight into the store, for fixtures the demo data does not have.
 import { randomUUID } from "node:crypto";
-import type { Store, Member as StoredMember } from "../src/store/index.ts";
+import type { NewGroup, Store, Member as StoredMember } from "../src/store/index.ts";
 
-/** A fresh group with no members. */
-export function addGroup(store: Store, name: string, ended = false): number {
+/** A fresh group with no members: a theme group unless `extra` says otherwise. */
+export function addGroup(store: Store, name: string, extra: Partial<NewGroup> = {}): number {
   return store.addGroup({
     name,
     type: "T",
@@ -18,7 +18,8 @@ export function addGroup(store: Store, name: string, ended = false): number {
     introduction: "",
     bulletin: "",
     publishTime: "",
-    ended,
+    ended: false,
+    ...extra,
   }).id;
 }
 
