@@ -266,6 +266,8 @@ const plans: GroupPlan[] = [
   },
   {
     // A long history over half a year, with quiet days, for paging, the calendar and the searches.
+    // 王建华 is not in it: the home screen test counts up the unread badge of the first group he shares
+    // with the development member, and this one's shows 99+.
     name: "资治通鉴长期共读群",
     type: "T",
     undertake: "文史和学习委员会",
@@ -273,7 +275,7 @@ const plans: GroupPlan[] = [
     time: "2025-03-01至2026-02-28",
     introduction: intro("资治通鉴"),
     bulletin: "每天共读《资治通鉴》一卷，周末休息。",
-    roles: std(8, 9, [10], [0, 1, 2, 3, 4, 5, 6, 7, 11], [9]),
+    roles: std(8, 9, [10], [0, 2, 3, 4, 5, 6, 7, 11], [9]),
     books: [7],
     messages: 1200,
     pace: 300,
