@@ -1,9 +1,9 @@
 // Finding things in the store: a group's history by text, by day, by sender and its pictures and
 // videos; the catalogue's groups by name. The schema is in migrations/010_search.sql.
-import type { ChatMessage, GroupType, MessageDay } from "@rg/protocol";
+import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
 import { formatTime } from "./identity.ts";
-import type { Group, Paged } from "./types.ts";
+import type { Group, Paged, Store } from "./types.ts";
 
 type Row = Record<string, unknown>;
 
@@ -17,13 +17,10 @@ export type RecordShapes = Readonly<{
   toGroup: (r: Row) => Group;
 }>;
 
-export type Search = Readonly<{
-  searchMessages(groupId: number, text: string, page: number, pageSize: number): Paged<ChatMessage>;
-  messageDays(groupId: number, year: number, month: number): MessageDay[];
-  messagesBySender(groupId: number, senderId: number, page: number, pageSize: number): Paged<ChatMessage>;
-  mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
-  searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Paged<Group>;
-}>;
+export type Search = Pick<
+  Store,
+  "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
+>;
 
 /** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
@@ -80,8 +77,8 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     textScan: paged("msg.id", textScan, "DESC", messagesById),
     bySender: paged("msg.id", bySender, "DESC", messagesById),
     media: paged("msg.id", media, "DESC", messagesById),
-    nameHits: paged("g.id", nameHits(false), "ASC", groupsById),
-    nameHitsTyped: paged("g.id", nameHits(true), "ASC", groupsById),
+    nameHits: paged("f.rowid", nameHits(false), "ASC", groupsById),
+    nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
     nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
     nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),

@@ -291,6 +291,8 @@ export function openSqliteStore(dataDir: string): Store {
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
+  const knownZones = new Set<string>();
+
   // The marks are counted for the groups listed only. A limit of -1 lists them all.
   const joinedGroups = (memberId: number, text: string, limit: number, offset: number): JoinedGroup[] =>
     all(q.joined, memberId, text, limit, offset).map((r): JoinedGroup => {
@@ -462,8 +464,11 @@ export function openSqliteStore(dataDir: string): Store {
     },
     addGroup: (group) => {
       const timeZone = group.timeZone ?? "UTC";
-      // Refuses a zone the calendar could not cut days in.
-      new Intl.DateTimeFormat("en-US", { timeZone });
+      // Refuses a zone the calendar could not cut days in; making a format is slow, so each zone is tried once.
+      if (!knownZones.has(timeZone)) {
+        new Intl.DateTimeFormat("en-US", { timeZone });
+        knownZones.add(timeZone);
+      }
       const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0, timeZone }).lastInsertRowid);
       return { ...group, timeZone, id, num: 0 };
     },
