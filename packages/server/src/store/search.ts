@@ -57,7 +57,9 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
   // Pages pick their ids first, so that the rows are read and the member counts made for one page only.
   const textHits = `FROM message_text f JOIN messages msg ON msg.id = f.rowid
     WHERE message_text MATCH ? AND msg.group_id = ? AND ${readable}`;
-  const textScan = `FROM messages msg WHERE msg.group_id = ? AND ${readable} AND instr(${indexedText}, ?) > 0`;
+  // The plain instr first: it rules out most rows at half the cost of taking the markup out.
+  const textScan = `FROM messages msg WHERE msg.group_id = ? AND ${readable} AND instr(msg.text, ?) > 0
+    AND instr(${indexedText}, ?) > 0`;
   const bySender = `FROM messages msg WHERE msg.group_id = ? AND msg.sender_id = ? AND msg.withdraw = 0
     AND msg.deleted = 0`;
   const media = `FROM messages msg WHERE msg.group_id = ? AND msg.content_type IN ('I', 'V')
@@ -96,10 +98,12 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     pageSize: number,
     map: (r: Row) => T,
   ): Paged<T> {
-    return db.transaction(() => ({
-      list: (stmts.page.all(...args, pageSize, (page - 1) * pageSize) as Row[]).map(map),
-      total: (stmts.count.get(...args) as { n: number }).n,
-    }))();
+    return db.transaction(() => {
+      const total = (stmts.count.get(...args) as { n: number }).n;
+      // A scan that found nothing is not run a second time for the page.
+      if (total === 0) return { list: [], total };
+      return { list: (stmts.page.all(...args, pageSize, (page - 1) * pageSize) as Row[]).map(map), total };
+    })();
   }
 
   const formats = new Map<string, Intl.DateTimeFormat>();
@@ -126,7 +130,7 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
       if (text === "") return { list: [], total: 0 };
       return indexable(text)
         ? run(q.textHits, [ftsString(text), groupId], page, pageSize, toMessage)
-        : run(q.textScan, [groupId, text], page, pageSize, toMessage);
+        : run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
     },
 
     // Send times are the server's wall-clock texts; the group's days are cut from them at the instants

@@ -193,10 +193,6 @@ export function openSqliteStore(dataDir: string): Store {
        JOIN members m ON m.id = ms.member_id JOIN groups g ON g.id = ms.group_id
        WHERE ms.member_id = ? AND ms.group_id = ?`,
     ),
-    groupsByType: db.prepare(
-      `SELECT ${groupCols} FROM groups g WHERE g.type = ? ORDER BY g.id LIMIT ? OFFSET ?`,
-    ),
-    countByType: db.prepare("SELECT COUNT(*) AS n FROM groups WHERE type = ?"),
     joined: db.prepare(
       `SELECT ${groupCols}, ${membershipCols}, ms.last_read_id AS ms_last_read_id FROM memberships ms
        JOIN groups g ON g.id = ms.group_id WHERE ms.member_id = ? AND instr(g.name, ?) > 0
@@ -306,8 +302,9 @@ export function openSqliteStore(dataDir: string): Store {
       };
     });
 
+  const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
   const store: Store = {
-    ...openSearch(db, { messageSelect, toMessage, groupCols, toGroup }),
+    ...search,
     close: () => db.close(),
     isEmpty: () => count(q.countMembers) === 0,
 
@@ -375,10 +372,7 @@ export function openSqliteStore(dataDir: string): Store {
         groupEnded: r.g_ended === 1,
       } satisfies Standing;
     },
-    groupsByType: (type, page, pageSize) => ({
-      list: all(q.groupsByType, type, pageSize, (page - 1) * pageSize).map(toGroup),
-      total: count(q.countByType, type),
-    }),
+    groupsByType: (type, page, pageSize) => search.searchGroups("", type, page, pageSize),
     joinedGroups: (memberId) => db.transaction(() => joinedGroups(memberId, "", -1, 0))(),
     myGroups: (memberId, text, page, pageSize) =>
       db.transaction(() => ({
