@@ -53,9 +53,9 @@ let seq = 0;
 const totals = { runs: 0, frames: 0, messages: 0, stored: 0, limited: 0, ended: 0, cutOff: 0 };
 
 /** A channel token straight from the store, so the fuzz needs no login per connection. */
-function tokenFor(memberId: number, forGroup = groupId): string {
+function tokenFor(memberId: number): string {
   const token = randomBytes(24).toString("hex");
-  server.app.ctx.store.createSocketToken(token, memberId, forGroup, Date.now() + 60_000);
+  server.app.ctx.store.createSocketToken(token, memberId, groupId, Date.now() + 60_000);
   return token;
 }
 
@@ -151,6 +151,8 @@ const goodEnvelope = fc.record({
   extras: fc.boolean(),
 });
 
+type GoodSpec = typeof goodEnvelope extends fc.Arbitrary<infer T> ? T : never;
+
 function envelopeOf(g: GoodSpec, ctx: Ctx): ChatEnvelope {
   const m = marker("ok");
   const base: ChatEnvelope = {
@@ -166,7 +168,6 @@ function envelopeOf(g: GoodSpec, ctx: Ctx): ChatEnvelope {
   if (g.extras) Object.assign(base, { withdraw: false, groupMsgId: null, videoScreenshots: null });
   return base;
 }
-type GoodSpec = { text: string; kind: string; mentions: number[]; senderAsText: boolean; extras: boolean };
 
 const sendHeaders = (): [string, string][] => [
   ["destination", chatSendDestination(groupId)],
