@@ -1,0 +1,102 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { MediaError } from "./errors.ts";
+import { type FileKind, fileKinds, sniffFile } from "./sniff.ts";
+
+/** A file being written: under a temp name until it is kept or discarded. */
+export type Draft = Readonly<{ path: string }>;
+
+export type StoredFile = Readonly<{ name: string; path: string; kind: FileKind; size: number }>;
+
+export type FileStore = Readonly<{
+  /**
+   * Streams an upload into a draft, refusing it once it passes maxBytes (nothing of it stays),
+   * and then judges its kind by its bytes: a kind not in `accept` is refused too.
+   */
+  receive(
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+    accept: ReadonlySet<FileKind>,
+  ): Promise<StoredFile>;
+  /** A draft for a tool to write into (a cover, a transcode). */
+  draft(): Draft;
+  /** Moves a finished draft into place under a new name of the store's own. */
+  keep(draft: Draft, kind: FileKind): Promise<StoredFile>;
+  discard(draft: Draft): Promise<void>;
+  /** The path of a stored name; null for any text the store did not hand out. */
+  resolve(name: string): string | null;
+  remove(name: string): Promise<void>;
+}>;
+
+// Names are 128 random bits and one of our own extensions: never a client's text, nothing to traverse with.
+const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
+const randomId = () => randomBytes(16).toString("hex");
+
+/** Uploaded and made files, all in one folder under the data folder. */
+export async function openFileStore(dir: string): Promise<FileStore> {
+  const drafts = path.join(dir, ".drafts");
+  await fs.mkdir(drafts, { recursive: true });
+  // Drafts left by a process that died mid-write are never kept: clear them at start.
+  for (const stale of await fs.readdir(drafts)) await fs.rm(path.join(drafts, stale), { force: true });
+
+  const draft = (): Draft => ({ path: path.join(drafts, randomId()) });
+  const discard = (d: Draft) => fs.rm(d.path, { force: true });
+
+  const keep = async (d: Draft, kind: FileKind): Promise<StoredFile> => {
+    const name = `${randomId()}.${fileKinds[kind].ext}`;
+    const target = path.join(dir, name);
+    const { size } = await fs.stat(d.path);
+    // Same file system, so the rename is atomic: a reader sees the whole file or none.
+    await fs.rename(d.path, target);
+    return { name, path: target, kind, size };
+  };
+
+  const write = async (d: Draft, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<number> => {
+    const fh = await fs.open(d.path, "wx");
+    try {
+      let size = 0;
+      try {
+        for await (const chunk of source) {
+          size += chunk.byteLength;
+          if (size > maxBytes) throw new MediaError("tooLarge", `upload over ${maxBytes} bytes`);
+          await fh.write(chunk);
+        }
+      } catch (err) {
+        if (err instanceof MediaError) throw err;
+        throw new MediaError("incomplete", "the upload broke off before its end", { cause: err });
+      }
+      await fh.sync();
+      return size;
+    } finally {
+      await fh.close();
+    }
+  };
+
+  const resolve = (name: string): string | null => (storedName.test(name) ? path.join(dir, name) : null);
+
+  return {
+    receive: async (source, maxBytes, accept) => {
+      const d = draft();
+      try {
+        const size = await write(d, source, maxBytes);
+        if (size === 0) throw new MediaError("empty", "the upload is empty");
+        const kind = await sniffFile(d.path);
+        if (kind === null || !accept.has(kind))
+          throw new MediaError("wrongKind", `the upload's bytes are ${kind ?? "of no known kind"}`);
+        return await keep(d, kind);
+      } catch (err) {
+        await discard(d);
+        throw err;
+      }
+    },
+    draft,
+    keep,
+    discard,
+    resolve,
+    remove: async (name) => {
+      const file = resolve(name);
+      if (file) await fs.rm(file, { force: true });
+    },
+  };
+}
