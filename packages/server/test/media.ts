@@ -1,0 +1,89 @@
+// Real media made by ffmpeg and espeak-ng for the media tests: small, and each kind a browser or phone sends.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const ffmpeg = (args: readonly string[]) =>
+  execFileSync("ffmpeg", ["-nostdin", "-y", "-v", "error", ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+
+/** A temp folder, removed by the returned function. */
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A test picture with odd sides (321x241), so scaling must even them; the format follows the extension. */
+export function picture(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", "testsrc=size=321x241", "-frames:v", "1", "-update", "1", file]);
+  return file;
+}
+
+/** A video with sound: the test pattern and a tone, `seconds` long, in the codecs given. */
+export function video(dir: string, name: string, codecs: readonly string[], seconds = 1): string {
+  const file = path.join(dir, name);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=321x241:rate=25:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${seconds}`,
+    ...codecs,
+    "-shortest",
+    file,
+  ]);
+  return file;
+}
+
+/** A tone of `seconds` in the codec and container given. */
+export function tone(dir: string, name: string, codecs: readonly string[], seconds = 2): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, ...codecs, file]);
+  return file;
+}
+
+/** What a browser's MediaRecorder hands over: WebM/Opus written as a stream, with no duration in its header. */
+export function liveRecording(dir: string, name: string, seconds = 2): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(
+    file,
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:duration=${seconds}`,
+      "-c:a",
+      "libopus",
+      "-f",
+      "webm",
+      "pipe:1",
+    ]),
+  );
+  return file;
+}
+
+/** The words spoken by espeak-ng into a WAV. */
+export function speech(dir: string, name: string, words: string, voice = "en-us+m3"): string {
+  const file = path.join(dir, name);
+  execFileSync("espeak-ng", ["-v", voice, "-s", "120", "-w", file, words]);
+  return file;
+}
+
+export function silence(dir: string, name: string, seconds = 2): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `anullsrc=r=16000:cl=mono`, "-t", String(seconds), file]);
+  return file;
+}
+
+/** Bytes that no tool reads as media. */
+export function garbage(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.from("this is no recording at all, only text in a file\n".repeat(40)));
+  return file;
+}
