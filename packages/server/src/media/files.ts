@@ -19,8 +19,8 @@ export type FileStore = Readonly<{
     maxBytes: number,
     accept: ReadonlySet<FileKind>,
   ): Promise<StoredFile>;
-  /** A draft for a tool to write into (a cover, a transcode). */
-  draft(): Draft;
+  /** A draft for a tool to write into (a cover, a transcode); `suffix` for a tool that goes by the name. */
+  draft(suffix?: string): Draft;
   /** Moves a finished draft into place under a new name of the store's own. */
   keep(draft: Draft, kind: FileKind): Promise<StoredFile>;
   discard(draft: Draft): Promise<void>;
@@ -33,14 +33,24 @@ export type FileStore = Readonly<{
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 const randomId = () => randomBytes(16).toString("hex");
 
-/** Uploaded and made files, all in one folder under the data folder. */
-export async function openFileStore(dir: string): Promise<FileStore> {
+/**
+ * Uploaded and made files, all in one folder under the data folder. Drafts last written before
+ * staleBefore (ms since the epoch) were left by a process that died mid-write and are cleared;
+ * newer ones may belong to another worker on the same folder.
+ */
+export async function openFileStore(dir: string, staleBefore: number): Promise<FileStore> {
   const drafts = path.join(dir, ".drafts");
   await fs.mkdir(drafts, { recursive: true });
-  // Drafts left by a process that died mid-write are never kept: clear them at start.
-  for (const stale of await fs.readdir(drafts)) await fs.rm(path.join(drafts, stale), { force: true });
+  for (const name of await fs.readdir(drafts)) {
+    const file = path.join(drafts, name);
+    const written = await fs.stat(file).then(
+      (s) => s.mtimeMs,
+      () => Number.POSITIVE_INFINITY,
+    );
+    if (written < staleBefore) await fs.rm(file, { force: true });
+  }
 
-  const draft = (): Draft => ({ path: path.join(drafts, randomId()) });
+  const draft = (suffix = ""): Draft => ({ path: path.join(drafts, randomId() + suffix) });
   const discard = (d: Draft) => fs.rm(d.path, { force: true });
 
   const keep = async (d: Draft, kind: FileKind): Promise<StoredFile> => {

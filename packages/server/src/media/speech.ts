@@ -25,7 +25,8 @@ export function pocketsphinxRecogniser(ff: Ffmpeg, files: FileStore, settings: S
   const queue = new JobQueue(settings.mediaJobs, settings.mediaQueue);
   return {
     transcribe: async (file) => {
-      const wav = files.draft();
+      // pocketsphinx skips the WAV header only of a file named .wav; it would hear the header as sound.
+      const wav = files.draft(".wav");
       try {
         await audioToWav(ff, file, wav.path, settings.speechSampleRate);
         const { stdout } = await queue.run(() =>
