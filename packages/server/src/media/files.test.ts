@@ -3,6 +3,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { picture, tempDir } from "../../test/media.ts";
+import { MediaError } from "./errors.ts";
 import { openFileStore } from "./files.ts";
 import { documentKinds, imageKinds } from "./sniff.ts";
 
@@ -71,18 +72,18 @@ describe("the file store", () => {
     expect(read).toBeLessThan(30_000);
   });
 
-  it("keeps a tool's draft under a new name, and forgets a discarded one", async () => {
-    const kept = store.draft();
-    fs.writeFileSync(kept.path, png);
-    const stored = await store.keep(kept, "png");
-    expect(fs.existsSync(kept.path)).toBe(false);
-    expect(fs.readFileSync(stored.path).equals(png)).toBe(true);
+  it("keeps what a tool made, and nothing of a tool that failed", async () => {
+    const made = await store.make("png", (out) => fs.promises.writeFile(out, png));
+    expect(made.name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(fs.readFileSync(made.path).equals(png)).toBe(true);
+    await store.remove(made.name);
 
-    const dropped = store.draft();
-    fs.writeFileSync(dropped.path, png);
-    await store.discard(dropped);
-    expect(fs.existsSync(dropped.path)).toBe(false);
-    await store.remove(stored.name);
+    const failing = async (out: string) => {
+      await fs.promises.writeFile(out, "half a cover");
+      throw new MediaError("unreadable", "ffmpeg failed");
+    };
+    await expect(store.make("jpeg", failing)).rejects.toThrow("ffmpeg failed");
+    expect(leftovers()).toEqual([]);
   });
 
   it("clears the drafts a stopped server left, not those another worker is writing", async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { MediaError } from "./errors.ts";
 import { type FileKind, fileKinds, sniffFile } from "./sniff.ts";
 
-/** A file being written: under a temp name until it is kept or discarded. */
+/** A file being written, under a temp name in the store's own folder (so keeping it is a rename). */
 export type Draft = Readonly<{ path: string }>;
 
 export type StoredFile = Readonly<{ name: string; path: string; kind: FileKind; size: number }>;
@@ -19,10 +19,10 @@ export type FileStore = Readonly<{
     maxBytes: number,
     accept: ReadonlySet<FileKind>,
   ): Promise<StoredFile>;
-  /** A draft for a tool to write into (a cover, a transcode); `suffix` for a tool that goes by the name. */
+  /** Keeps what `write` puts at the path it is given (a tool's output: a cover, a transcode); nothing of a failed write stays. */
+  make(kind: FileKind, write: (path: string) => Promise<void>): Promise<StoredFile>;
+  /** A scratch file, e.g. a tool's input in another format; `suffix` for a tool that goes by the name. */
   draft(suffix?: string): Draft;
-  /** Moves a finished draft into place under a new name of the store's own. */
-  keep(draft: Draft, kind: FileKind): Promise<StoredFile>;
   discard(draft: Draft): Promise<void>;
   /** The path of a stored name; null for any text the store did not hand out. */
   resolve(name: string): string | null;
@@ -100,8 +100,17 @@ export async function openFileStore(dir: string, staleBefore: number): Promise<F
         throw err;
       }
     },
+    make: async (kind, writeTo) => {
+      const d = draft();
+      try {
+        await writeTo(d.path);
+        return await keep(d, kind);
+      } catch (err) {
+        await discard(d);
+        throw err;
+      }
+    },
     draft,
-    keep,
     discard,
     resolve,
     remove: async (name) => {

@@ -35,7 +35,6 @@ describe("JobQueue", () => {
 
     for (const g of jobs) g.finish();
     await Promise.all(runs);
-    expect(queue.pending).toBe(0);
   });
 
   it("refuses work as busy once its waiting line is full, and takes work again when it drains", async () => {

@@ -16,10 +16,6 @@ export class JobQueue {
       throw new Error(`a job queue needs at least one runner, not ${concurrency}`);
   }
 
-  get pending(): number {
-    return this.running + this.waiting.length;
-  }
-
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting)

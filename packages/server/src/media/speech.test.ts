@@ -3,16 +3,13 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, silence, speech, tempDir } from "../../test/media.ts";
 import { loadConfig } from "../config.ts";
-import { createFfmpeg } from "./ffmpeg.ts";
-import { openFileStore } from "./files.ts";
+import { openMedia } from "./index.ts";
 import { pocketsphinxRecogniser } from "./speech.ts";
 
 const tmp = tempDir("rg-speech-");
 afterAll(tmp.remove);
-const config = loadConfig({});
-const ff = createFfmpeg(config);
-const files = await openFileStore(path.join(tmp.dir, "files"), Date.now());
-const recogniser = pocketsphinxRecogniser(ff, files, config);
+const config = { ...loadConfig({}), dataDir: tmp.dir };
+const { ffmpeg, files, recogniser } = await openMedia(config, Date.now());
 const drafts = () => fs.readdirSync(path.join(tmp.dir, "files", ".drafts"));
 
 describe("the pocketsphinx recogniser", () => {
@@ -36,7 +33,7 @@ describe("the pocketsphinx recogniser", () => {
   });
 
   it("says which model it could not load", async () => {
-    const broken = pocketsphinxRecogniser(ff, files, { ...config, speechHmm: "/nonexistent/zh-cn" });
+    const broken = pocketsphinxRecogniser(ffmpeg, files, { ...config, speechHmm: "/nonexistent/zh-cn" });
     await expect(broken.transcribe(silence(tmp.dir, "quiet2.wav"))).rejects.toMatchObject({
       failure: "unreadable",
       message: expect.stringContaining("pocketsphinx_continuous failed"),
