@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, liveRecording, picture, tempDir, tone } from "../../test/media.ts";
 import { loadConfig } from "../config.ts";
-import { audioToMp3, probeAudio } from "./audio.ts";
+import { audioToMp3 } from "./audio.ts";
 import { createFfmpeg } from "./ffmpeg.ts";
 import { sniffFile } from "./sniff.ts";
 
@@ -20,11 +20,11 @@ describe("voice recordings", () => {
   ])("turns %s into an MP3 of the same length", async (_, make) => {
     const input = make();
     // MP3 pads to whole frames of 1152 samples: 0.144 s at 8 kHz.
-    expect(Math.abs((await probeAudio(ff, input)).duration - 2)).toBeLessThan(0.2);
+    expect(Math.abs((await ff.probe(input, "audio")).duration - 2)).toBeLessThan(0.2);
     const output = `${input}.mp3`;
     await audioToMp3(ff, input, output);
     expect(await sniffFile(output)).toBe("mp3");
-    expect(Math.abs((await probeAudio(ff, output)).duration - 2)).toBeLessThan(0.2);
+    expect(Math.abs((await ff.probe(output, "audio")).duration - 2)).toBeLessThan(0.2);
   });
 
   it.each([
@@ -32,7 +32,7 @@ describe("voice recordings", () => {
     ["a picture", () => picture(tmp.dir, "still.png")],
   ])("refuses %s as unreadable", async (_, make) => {
     const input = make();
-    await expect(probeAudio(ff, input)).rejects.toMatchObject({ failure: "unreadable" });
+    await expect(ff.probe(input, "audio")).rejects.toMatchObject({ failure: "unreadable" });
     await expect(audioToMp3(ff, input, `${input}.none.mp3`)).rejects.toMatchObject({ failure: "unreadable" });
   });
 });

@@ -1,12 +1,4 @@
-import { MediaError } from "./errors.ts";
-import { type Ffmpeg, fileUrl, type Probe } from "./ffmpeg.ts";
-
-/** Probes a recording; a file without a sound stream is not one. */
-export async function probeAudio(ff: Ffmpeg, input: string): Promise<Probe> {
-  const probe = await ff.probe(input);
-  if (!probe.hasAudio) throw new MediaError("unreadable", "the file holds no sound");
-  return probe;
-}
+import { type Ffmpeg, fileUrl } from "./ffmpeg.ts";
 
 /** Any recording a browser or phone makes (WebM/Opus, Ogg, MP4/AAC, WAV, MP3) as MP3 at its own rate. */
 export async function audioToMp3(ff: Ffmpeg, input: string, output: string): Promise<void> {

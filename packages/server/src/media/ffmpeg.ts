@@ -21,7 +21,8 @@ export type Lane = "now" | "background";
 export type Ffmpeg = Readonly<{
   /** Runs ffmpeg with these arguments (input and output included). */
   run(args: readonly string[], lane?: Lane): Promise<void>;
-  probe(file: string): Promise<Probe>;
+  /** Measures a file; with `needs`, one without that kind of stream (a picture sent as a voice message) is unreadable. */
+  probe(file: string, needs?: "audio" | "video"): Promise<Probe>;
 }>;
 
 type ProbeJson = {
@@ -52,12 +53,14 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
         runTool(settings.ffmpegPath, ["-nostdin", "-y", "-v", "error", ...args], settings.mediaTimeoutMs),
       );
     },
-    probe: async (file) => {
+    probe: async (file, needs) => {
       const info = await ffprobe(["-show_entries", "format=duration:stream=codec_type", fileUrl(file)]);
       const types = new Set((info.streams ?? []).map((s) => s.codec_type));
       const hasVideo = types.has("video");
       const hasAudio = types.has("audio");
       if (!hasVideo && !hasAudio) throw new MediaError("unreadable", "the file holds no audio or video");
+      if (needs === "video" && !hasVideo) throw new MediaError("unreadable", "the file holds no video");
+      if (needs === "audio" && !hasAudio) throw new MediaError("unreadable", "the file holds no sound");
       let duration = Number(info.format?.duration);
       if (!Number.isFinite(duration)) {
         // A browser's recording is written as it goes and carries no duration: the last packet's end is it.

@@ -4,7 +4,7 @@ import { createFfmpeg, type Ffmpeg } from "./ffmpeg.ts";
 import { type FileStore, openFileStore } from "./files.ts";
 import { pocketsphinxRecogniser, type Recogniser } from "./speech.ts";
 
-export { audioToMp3, probeAudio } from "./audio.ts";
+export { audioToMp3 } from "./audio.ts";
 export { MediaError, type MediaFailure } from "./errors.ts";
 export type { Ffmpeg, Probe } from "./ffmpeg.ts";
 export type { FileStore, StoredFile } from "./files.ts";
@@ -12,7 +12,7 @@ export { planRange, type ServedFile, sendFile } from "./serve.ts";
 export { audioKinds, documentKinds, type FileKind, fileKinds, imageKinds, videoKinds } from "./sniff.ts";
 export type { Recogniser } from "./speech.ts";
 export { issueUploadToken, redeemUploadToken } from "./tokens.ts";
-export { extractCover, probeVideo, transcodeVideo } from "./video.ts";
+export { extractCover, transcodeVideo } from "./video.ts";
 
 /** The media services a server holds for its routes. */
 export type Media = Readonly<{ files: FileStore; ffmpeg: Ffmpeg; recogniser: Recogniser }>;

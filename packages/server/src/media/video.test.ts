@@ -6,7 +6,7 @@ import { loadConfig } from "../config.ts";
 import { createFfmpeg } from "./ffmpeg.ts";
 import { runTool } from "./run.ts";
 import { sniffFile } from "./sniff.ts";
-import { extractCover, probeVideo, transcodeVideo } from "./video.ts";
+import { extractCover, transcodeVideo } from "./video.ts";
 
 const tmp = tempDir("rg-video-");
 afterAll(tmp.remove);
@@ -37,7 +37,7 @@ describe("video", () => {
     expect(await sniffFile(output)).toBe("mp4");
     const order = boxes(output);
     expect(order.indexOf("moov")).toBeLessThan(order.indexOf("mdat"));
-    const probe = await probeVideo(ff, output);
+    const probe = await ff.probe(output, "video");
     expect(probe).toMatchObject({ hasVideo: true, hasAudio: true });
     expect(probe.duration).toBeCloseTo(1, 1);
   });
@@ -45,7 +45,7 @@ describe("video", () => {
   it("keeps a silent video silent", async () => {
     const input = video(tmp.dir, "mute.webm", ["-c:v", "libvpx", "-an"]);
     await transcodeVideo(ff, input, out("mute.mp4"));
-    expect(await probeVideo(ff, out("mute.mp4"))).toMatchObject({ hasVideo: true, hasAudio: false });
+    expect(await ff.probe(out("mute.mp4"), "video")).toMatchObject({ hasVideo: true, hasAudio: false });
   });
 
   it("makes a JPEG cover of the first frame with even sides", async () => {
@@ -65,7 +65,7 @@ describe("video", () => {
     ["sound without a picture", () => tone(tmp.dir, "sound.mp4", ["-c:a", "aac"])],
   ])("refuses %s as unreadable", async (_, make) => {
     const input = make();
-    await expect(probeVideo(ff, input)).rejects.toMatchObject({ failure: "unreadable" });
+    await expect(ff.probe(input, "video")).rejects.toMatchObject({ failure: "unreadable" });
     await expect(extractCover(ff, input, out("none.jpg"))).rejects.toMatchObject({ failure: "unreadable" });
   });
 });

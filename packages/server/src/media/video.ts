@@ -1,17 +1,9 @@
-import { MediaError } from "./errors.ts";
-import { type Ffmpeg, fileUrl, type Probe } from "./ffmpeg.ts";
+import { type Ffmpeg, fileUrl } from "./ffmpeg.ts";
 
 // Phones play H.264 up to this size on the longer side everywhere: larger sources are scaled down,
 // smaller ones kept, and both sides made even as yuv420p needs.
 const maxSide = 1280;
 const fit = `scale=w='min(${maxSide},iw)':h='min(${maxSide},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`;
-
-/** Probes a video; a file without a picture stream is not one. */
-export async function probeVideo(ff: Ffmpeg, input: string): Promise<Probe> {
-  const probe = await ff.probe(input);
-  if (!probe.hasVideo) throw new MediaError("unreadable", "the file holds no video");
-  return probe;
-}
 
 /** The cover: the first frame as a JPEG, at most the playback size. */
 export async function extractCover(ff: Ffmpeg, input: string, output: string): Promise<void> {
