@@ -25,11 +25,7 @@ export type Ffmpeg = Readonly<{
   probe(file: string, needs?: "audio" | "video"): Promise<Probe>;
 }>;
 
-type ProbeJson = {
-  streams?: Array<{ codec_type?: string }>;
-  format?: { duration?: string };
-  packets?: Array<{ pts_time?: string; duration_time?: string }>;
-};
+type ProbeJson = { streams?: Array<{ codec_type?: string }>; format?: { duration?: string } };
 
 /** A path as ffmpeg must see it: always the local file, never a protocol or device the name might spell. */
 export const fileUrl = (file: string): string => `file:${file}`;
@@ -40,11 +36,11 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
     now: new JobQueue(settings.mediaJobs, settings.mediaQueue),
     background: new JobQueue(settings.mediaJobs, settings.mediaQueue),
   };
-  const ffprobe = async (args: readonly string[]): Promise<ProbeJson> => {
+  const ffprobe = async (args: readonly string[]): Promise<string> => {
     const { stdout } = await lanes.now.run(() =>
-      runTool(settings.ffprobePath, ["-v", "error", "-of", "json", ...args], settings.mediaTimeoutMs),
+      runTool(settings.ffprobePath, ["-v", "error", ...args], settings.mediaTimeoutMs),
     );
-    return JSON.parse(stdout) as ProbeJson;
+    return stdout;
   };
 
   return {
@@ -54,7 +50,9 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
       );
     },
     probe: async (file, needs) => {
-      const info = await ffprobe(["-show_entries", "format=duration:stream=codec_type", fileUrl(file)]);
+      const info = JSON.parse(
+        await ffprobe(["-of", "json", "-show_entries", "format=duration:stream=codec_type", fileUrl(file)]),
+      ) as ProbeJson;
       const types = new Set((info.streams ?? []).map((s) => s.codec_type));
       const hasVideo = types.has("video");
       const hasAudio = types.has("audio");
@@ -66,14 +64,16 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
         // A browser's recording is written as it goes and carries no duration: the last packet's end is it.
         const stream = hasAudio ? "a:0" : "v:0";
         const packets = await ffprobe([
+          "-of",
+          "csv=p=0",
           "-select_streams",
           stream,
           "-show_entries",
           "packet=pts_time,duration_time",
           fileUrl(file),
         ]);
-        const last = packets.packets?.at(-1);
-        duration = Number(last?.pts_time ?? Number.NaN) + (Number(last?.duration_time) || 0);
+        const [pts = "", length = ""] = packets.trim().split("\n").at(-1)?.split(",") ?? [];
+        duration = Number.parseFloat(pts) + (Number.parseFloat(length) || 0);
         if (!Number.isFinite(duration))
           throw new MediaError("unreadable", "the file's duration cannot be measured");
       }

@@ -3,9 +3,10 @@ import { MediaError } from "./errors.ts";
 
 export type ToolOutput = { stdout: string; stderr: string };
 
-// Enough of stderr to say why a tool failed; the rest is progress chatter.
+// Enough of stderr to say why a tool failed; the rest is progress chatter. Of a long stdout the
+// end is kept, where a listing's last entry is.
 const stderrTail = 2000;
-const stdoutLimit = 1 << 20;
+const stdoutTail = 1 << 20;
 
 /**
  * Runs a tool in a child process, so the event loop never waits for it. Exit code 0 resolves
@@ -21,7 +22,7 @@ export function runTool(command: string, args: readonly string[], timeoutMs: num
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      if (stdout.length < stdoutLimit) stdout += chunk;
+      stdout = (stdout + chunk).slice(-stdoutTail);
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
       stderr = (stderr + chunk).slice(-stderrTail);
