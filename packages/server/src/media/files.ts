@@ -70,7 +70,8 @@ export async function openFileStore(dir: string, staleBefore: number): Promise<F
         for await (const chunk of source) {
           size += chunk.byteLength;
           if (size > maxBytes) throw new MediaError("tooLarge", `upload over ${maxBytes} bytes`);
-          await fh.write(chunk);
+          // A write may take only part of a chunk.
+          for (let done = 0; done < chunk.byteLength; ) done += (await fh.write(chunk, done)).bytesWritten;
         }
       } catch (err) {
         if (err instanceof MediaError) throw err;

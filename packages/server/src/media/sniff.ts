@@ -32,8 +32,8 @@ export const videoKinds: ReadonlySet<FileKind> = new Set(["mp4", "mov", "webm", 
 export const audioKinds: ReadonlySet<FileKind> = new Set(["mp3", "aac", "m4a", "wav", "ogg", "webm", "mp4"]);
 export const documentKinds: ReadonlySet<FileKind> = new Set(["pdf", "docx", "xlsx", "pptx"]);
 
-/** How much of a file's start `sniff` needs. */
-export const headLength = 64;
+/** How much of a file's start `sniff` reads. */
+const headLength = 64;
 
 const ascii = (b: Uint8Array, at: number, text: string): boolean =>
   b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
