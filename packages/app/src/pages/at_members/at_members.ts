@@ -28,6 +28,10 @@ export class AtMembers implements PageLifecycle {
   triggered = false;
   /** A choice was made; the page is on its way back. */
   chosen = false;
+  /** A page of the current search is on its way: asking again would load it twice. */
+  loadingPage = false;
+  /** Counts the searches and refreshes; a reply of an earlier one is dropped. */
+  listEpoch = 0;
 
   readonly platform: Platform;
   readonly bus: AppEventBus;
@@ -45,14 +49,17 @@ export class AtMembers implements PageLifecycle {
   }
 
   loadMembers(): void {
-    if (this.total === this.gms.length) return;
+    if (this.loadingPage || this.total === this.gms.length) return;
+    this.loadingPage = true;
     if (this.pageNum > 1) this.showLoading = true;
     this.showNothing = false;
     const pageNum = this.pageNum;
+    const epoch = this.listEpoch;
     this.access.REST<MembersReply>({
       url: this.access.conf.getUrlPrefix() + endpointPath("groupMembers"),
       data: { groupId: this.groupId, searchText: this.oldSearchText, pageNum },
       success: (body) => {
+        if (epoch !== this.listEpoch) return;
         if (body.ret !== 0) {
           void this.platform.ui.modal({ title: body.msg ?? "", showCancel: false });
           return;
@@ -66,6 +73,8 @@ export class AtMembers implements PageLifecycle {
         if (this.gms.length >= this.total) this.showNothing = true;
       },
       complete: () => {
+        if (epoch !== this.listEpoch) return;
+        this.loadingPage = false;
         if (this.freshing) {
           this.platform.nav.stopPullDownRefresh();
           this.freshing = false;
@@ -128,6 +137,8 @@ export class AtMembers implements PageLifecycle {
   }
 
   private restart(): void {
+    this.listEpoch += 1;
+    this.loadingPage = false;
     this.pageNum = 1;
     this.total = -1;
     this.loadMembers();
