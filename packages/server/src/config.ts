@@ -20,6 +20,24 @@ export type ServerConfig = {
   socketTokenTtlMs: number;
   /** Largest video upload the app may offer, in MB. */
   maxVideoSize: number;
+  /** How long an upload token stays valid; it is good for one upload. */
+  uploadTokenTtlMs: number;
+  /** The media tools: a command name looked up on PATH, or a full path. */
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Media tool runs at once per queue, and how many more may wait before work is refused as busy. */
+  mediaJobs: number;
+  mediaQueue: number;
+  /** Longest a media tool may run before it is stopped. */
+  mediaTimeoutMs: number;
+  /** Speech recognition: the pocketsphinx command and the model it loads (the model fixes the language). */
+  speechCommand: string;
+  speechHmm: string;
+  speechLm: string;
+  speechDict: string;
+  /** Sample rate the model was trained on; recordings are converted to it. */
+  speechSampleRate: number;
+  speechTimeoutMs: number;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -34,6 +52,9 @@ const int = (v: string | undefined, fallback: number): number => {
   return n;
 };
 
+// Debian's pocketsphinx-en-us package.
+const speechModel = "/usr/share/pocketsphinx/model/en-us";
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   return {
     port: int(env.PORT, 8080),
@@ -47,5 +68,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
+    uploadTokenTtlMs: int(env.UPLOAD_TOKEN_TTL_MS, 120_000),
+    ffmpegPath: env.FFMPEG_PATH || "ffmpeg",
+    ffprobePath: env.FFPROBE_PATH || "ffprobe",
+    mediaJobs: int(env.MEDIA_JOBS, 2),
+    mediaQueue: int(env.MEDIA_QUEUE, 16),
+    mediaTimeoutMs: int(env.MEDIA_TIMEOUT_MS, 10 * 60_000),
+    speechCommand: env.SPEECH_COMMAND || "pocketsphinx_continuous",
+    speechHmm: env.SPEECH_HMM || `${speechModel}/en-us`,
+    speechLm: env.SPEECH_LM || `${speechModel}/en-us.lm.bin`,
+    speechDict: env.SPEECH_DICT || `${speechModel}/cmudict-en-us.dict`,
+    speechSampleRate: int(env.SPEECH_SAMPLE_RATE, 16_000),
+    speechTimeoutMs: int(env.SPEECH_TIMEOUT_MS, 30_000),
   };
 }

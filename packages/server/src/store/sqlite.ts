@@ -23,6 +23,7 @@ import type {
   Store,
   WithdrawResult,
 } from "./types.ts";
+import { uploadTokenStore } from "./uploadTokens.ts";
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
 
@@ -286,6 +287,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const store: Store = {
     close: () => db.close(),
+    ...uploadTokenStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {

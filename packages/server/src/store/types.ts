@@ -147,6 +147,11 @@ export interface Store {
   /** Verifies and consumes a token in one step: a token is good once, before it expires. */
   consumeSocketToken(token: string, now: number): { memberId: number; groupId: number } | null;
 
+  // Upload tokens, kept by the hash of the token
+  addUploadToken(tokenHash: string, memberId: number, expiresAt: number): void;
+  /** Takes the token away and answers its member, when it had not expired. */
+  takeUploadToken(tokenHash: string, now: number): number | null;
+
   // Groups
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;

@@ -23,6 +23,10 @@ export class AtMembers extends Page {
   triggered = false;
   /** A choice was made; the page is on its way back. */
   chosen = false;
+  /** A page of the current search is on its way: asking again would load it twice. */
+  loadingPage = false;
+  /** Counts the searches and refreshes; a reply of an earlier one is dropped. */
+  listEpoch = 0;
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
@@ -30,13 +34,16 @@ export class AtMembers extends Page {
   }
 
   loadMembers(): void {
-    if (this.total === this.gms.length) return;
+    if (this.loadingPage || this.total === this.gms.length) return;
+    this.loadingPage = true;
     if (this.pageNum > 1) this.showLoading = true;
     this.showNothing = false;
     const pageNum = this.pageNum;
+    const epoch = this.listEpoch;
     this.access.call("groupMembers", {
       data: { groupId: this.groupId, searchText: this.oldSearchText, pageNum },
       success: (body) => {
+        if (epoch !== this.listEpoch) return;
         if (body.ret !== 0) {
           this.refusal(body.msg);
           return;
@@ -50,6 +57,8 @@ export class AtMembers extends Page {
         if (this.gms.length >= this.total) this.showNothing = true;
       },
       complete: () => {
+        if (epoch !== this.listEpoch) return;
+        this.loadingPage = false;
         if (this.freshing) {
           this.platform.nav.stopPullDownRefresh();
           this.freshing = false;
@@ -112,6 +121,8 @@ export class AtMembers extends Page {
   }
 
   private restart(): void {
+    this.listEpoch += 1;
+    this.loadingPage = false;
     this.pageNum = 1;
     this.total = -1;
     this.loadMembers();

@@ -133,6 +133,8 @@ export class Chat extends Page {
   recorder: Recorder | null = null;
   /** The message observer of jumps. */
   observer: IntersectionWatch | null = null;
+  /** The message the observer watches while a gap is open, also while another tab hides the list. */
+  observedId: number | null = null;
   /** Height of the message list area (px), measured when the page is ready. */
   chatListHeight = 0;
   /** Set at unload: nothing may open a channel or start an observer for this page any more. */
@@ -386,6 +388,9 @@ export class Chat extends Page {
   }
   closeObserve(): void {
     jump.closeObserve(this);
+  }
+  tabChanged(): void {
+    jump.tabChanged(this);
   }
   showUnread(id: number): void {
     jump.showUnread(this, id);

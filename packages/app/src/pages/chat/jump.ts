@@ -144,6 +144,9 @@ export function reObserve(page: Chat, id: number): void {
   page.closeObserve();
   // A jump's scroll or a gap fill's reply can come after the page was left, which stopped its observer.
   if (page.unloaded) return;
+  page.observedId = id;
+  // Another tab shows no rows to watch; the chat tab watches this one when it is back.
+  if (page.tab_type !== "C") return;
   const watch = page.platform.layout.observe(
     { selector: `.scrollInto${id}`, relativeTo: ".chat_main", margins: { top: 100 } },
     () => {
@@ -159,6 +162,21 @@ export function reObserve(page: Chat, id: number): void {
 export function closeObserve(page: Chat): void {
   page.observer?.disconnect();
   page.observer = null;
+  page.observedId = null;
+}
+
+/**
+ * The message rows leave the screen with the chat tab and are drawn anew when it returns, so the
+ * observer lets go of the old rows and, while a gap is open, watches the new ones.
+ */
+export function tabChanged(page: Chat): void {
+  const id = page.observedId;
+  if (id === null) return;
+  if (page.tab_type === "C") reObserve(page, id);
+  else {
+    page.observer?.disconnect();
+    page.observer = null;
+  }
 }
 
 // ---- tips ----

@@ -62,6 +62,7 @@ export function switchTab(page: Chat, code: TabCode): void {
   }
   page.tab_type = code;
   page.platform.ui.afterRender(() => {
+    page.tabChanged();
     if (code === "C") {
       const newest = page.messages[page.messages.length - 1];
       if (newest) page.setScrollIntoID(newest.id);
