@@ -6,9 +6,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { groupRoutes } from "./routes/group.ts";
-import { indexRoutes } from "./routes/index.ts";
+import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -49,8 +50,9 @@ export async function buildServer(
     async (api) => {
       await api.register(membGate);
       await api.register(loginRoutes);
+      await api.register(channelRoutes);
       await api.register(groupRoutes);
-      await api.register(indexRoutes);
+      await api.register(homeRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);

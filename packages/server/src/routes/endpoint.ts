@@ -1,0 +1,84 @@
+// Routes are registered from the protocol's endpoint table: the path, the method and the fields all
+// come from the table entry, so the server never spells an endpoint path of its own.
+import { type EndpointName, endpoints, type PathParamNames } from "@rg/protocol";
+import { type Static, type TObject, type TProperties, type TSchema, Type } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "../errors.ts";
+import type { Standing } from "../store/types.ts";
+import { loggedInMember } from "./session.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The member's standing in the group named by `groupId` (set for group routes). */
+    standing: Standing;
+  }
+}
+
+type Entry<N extends EndpointName> = (typeof endpoints)[N];
+type FieldName<N extends EndpointName> = Entry<N>["params"][number] | PathParamNames<Entry<N>["path"]>;
+
+/** A rule for every field the table lists for the endpoint and for every path parameter; no others. */
+export type Rules<N extends EndpointName> = Readonly<Record<FieldName<N>, TSchema>>;
+
+export type RouteSpec<N extends EndpointName, R extends Rules<N>> = Readonly<{
+  fields: R & Readonly<Record<Exclude<keyof R, FieldName<N>>, never>>;
+  /** The route acts in the group named by its `groupId` field: only a member of it gets through. */
+  group?: "groupId" extends FieldName<N> ? true : never;
+}>;
+
+/** What a handler returns: a success reply; refusals are thrown (`refuse`). */
+export type ReplyBody = Readonly<{ ret: number; msg: string }> & Readonly<Record<string, unknown>>;
+
+export type Handler<R extends TProperties> = (
+  fields: Static<TObject<R>>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<ReplyBody>;
+
+const pick = (rules: Readonly<Record<string, TSchema>>, names: readonly string[]) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, rules[n]!])));
+
+/** Fastify's spelling of a table path: "{groupId}" becomes ":groupId". */
+export const routePath = (path: string): string => path.replace(/\{(\w+)\}/g, ":$1");
+
+type Fields = Readonly<Record<string, unknown>>;
+
+export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
+  app: FastifyInstance,
+  name: N,
+  spec: RouteSpec<N, R>,
+  handler: Handler<R>,
+): void {
+  const entry: Entry<N> = endpoints[name];
+  const rules: Readonly<Record<string, TSchema>> = spec.fields;
+  const pathNames = Array.from(entry.path.matchAll(/\{(\w+)\}/g), (m) => m[1]!);
+  const inQuery = entry.method === "GET";
+  const fieldsOf = (request: FastifyRequest): Fields => ({
+    ...((inQuery ? request.query : request.body) as Fields),
+    ...(request.params as Fields),
+  });
+  const { store } = app.ctx;
+
+  app.route({
+    method: entry.method,
+    url: routePath(entry.path),
+    schema: {
+      [inQuery ? "querystring" : "body"]: pick(rules, entry.params),
+      ...(pathNames.length > 0 ? { params: pick(rules, pathNames) } : {}),
+    },
+    // Calls outside "/memb/" pass no gate, so a group route there settles the member itself.
+    ...(spec.group
+      ? {
+          preHandler: async (request: FastifyRequest) => {
+            if (!entry.path.startsWith("/memb/")) {
+              request.member = loggedInMember(app, request) ?? refuse("notLoggedIn");
+            }
+            const groupId = fieldsOf(request).groupId as number;
+            if (store.group(groupId) === null) refuse("groupNotFound");
+            request.standing = store.standing(request.member.id, groupId) ?? refuse("notMember");
+          },
+        }
+      : {}),
+    handler: (request, reply) => handler(fieldsOf(request) as never, request, reply),
+  });
+}
