@@ -1,4 +1,5 @@
 import path from "node:path";
+import { appVersion } from "@rg/protocol";
 
 export type ServerConfig = {
   port: number;
@@ -42,8 +43,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demo: truthy(env.DEMO, false),
     upNoticeInterval: int(env.UP_NOTICE_INTERVAL, 86_400),
     upNoticeContent: env.UP_NOTICE_CONTENT ?? "",
-    iosImVersion: int(env.IOS_IM_VERSION, 10040),
-    androidImVersion: int(env.ANDROID_IM_VERSION, 10040),
+    iosImVersion: int(env.IOS_IM_VERSION, appVersion),
+    androidImVersion: int(env.ANDROID_IM_VERSION, appVersion),
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),

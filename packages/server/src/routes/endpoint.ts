@@ -1,6 +1,6 @@
 // Routes are registered from the protocol's endpoint table: the path, the method and the fields all
 // come from the table entry, so the server never spells an endpoint path of its own.
-import { type EndpointName, endpoints, type PathParamNames } from "@rg/protocol";
+import { type EndpointName, endpoints, type PathParamNames, type Replies } from "@rg/protocol";
 import { type Static, type TObject, type TProperties, type TSchema, Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../errors.ts";
@@ -26,14 +26,12 @@ export type RouteSpec<N extends EndpointName, R extends Rules<N>> = Readonly<{
   group?: "groupId" extends FieldName<N> ? true : never;
 }>;
 
-/** What a handler returns: a success reply; refusals are thrown (`refuse`). */
-export type ReplyBody = Readonly<{ ret: number; msg: string }> & Readonly<Record<string, unknown>>;
-
-export type Handler<R extends TProperties> = (
+/** A handler returns the endpoint's success reply; a refusal is thrown (`refuse`). */
+export type Handler<N extends EndpointName, R extends TProperties> = (
   fields: Static<TObject<R>>,
   request: FastifyRequest,
   reply: FastifyReply,
-) => Promise<ReplyBody>;
+) => Promise<Replies[N]>;
 
 const pick = (rules: Readonly<Record<string, TSchema>>, names: readonly string[]) =>
   Type.Object(Object.fromEntries(names.map((n) => [n, rules[n]!])));
@@ -47,7 +45,7 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
   app: FastifyInstance,
   name: N,
   spec: RouteSpec<N, R>,
-  handler: Handler<R>,
+  handler: Handler<N, R>,
 ): void {
   const entry: Entry<N> = endpoints[name];
   const rules: Readonly<Record<string, TSchema>> = spec.fields;

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sessionCookie } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { unwrapLoginKey } from "../crypto/aes.ts";
@@ -6,7 +7,7 @@ import { rsaDecryptBase64 } from "../crypto/rsa.ts";
 import { refusal, refuse } from "../errors.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
-import { SESSION_COOKIE, sessionOf } from "./session.ts";
+import { sessionOf } from "./session.ts";
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NONCE = /^[0-9a-f]{32}$/;
@@ -34,7 +35,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       store.addNonce(sessionId, nonce, now());
     });
     // The cookie exactly as the app has always been given it (the plugin would add SameSite=Lax).
-    reply.setCookie(SESSION_COOKIE, sessionId, { path: "/", httpOnly: true, sameSite: false });
+    reply.setCookie(sessionCookie, sessionId, { path: "/", httpOnly: true, sameSite: false });
     return {
       ret: 0,
       msg: "",

@@ -1,10 +1,8 @@
-import { ctxPath } from "@rg/protocol";
+import { ctxPath, sessionCookie } from "@rg/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { Refusal, refusal, refusals } from "../errors.ts";
 import type { Member, Session } from "../store/types.ts";
-
-export const SESSION_COOKIE = "im.session";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -15,7 +13,7 @@ declare module "fastify" {
 
 /** The session named by the request's cookie, if it exists. */
 export function sessionOf(app: FastifyInstance, request: FastifyRequest): Session | null {
-  const id = request.cookies[SESSION_COOKIE];
+  const id = request.cookies[sessionCookie];
   if (typeof id !== "string" || !/^[0-9a-f]{64}$/.test(id)) return null;
   return app.ctx.store.session(id);
 }

@@ -74,7 +74,7 @@ function toMembership(r: Row): Membership {
     identityText: identityTexts[identity],
     reader: r.ms_reader === 1,
     status: r.ms_status as SpeakingStatus,
-    groupRole: r.ms_group_role as string,
+    groupRole: r.ms_group_role as Membership["groupRole"],
     pinned: r.ms_pinned === 1,
     readBulletin: r.ms_read_bulletin === 1,
   };

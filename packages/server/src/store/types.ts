@@ -59,7 +59,7 @@ export type Membership = Readonly<{
   reader: boolean;
   status: SpeakingStatus;
   /** "S" for members who may pin messages, "" otherwise. */
-  groupRole: string;
+  groupRole: IdentityCode | "";
   /** The member's own pin of the group on its home screen. */
   pinned: boolean;
   /** The member has opened the bulletin since it was last published. */
