@@ -224,6 +224,9 @@ describe("the /memb/ gate", () => {
       "/memb/index/indexMyGroups",
       "/memb/group/initGroup?groupId=1",
       "/memb/group/1/books",
+      // A path no route has: whether it exists is no business of a caller without a session.
+      "/memb/no/such/path",
+      "//memb/no/such/path",
     ]) {
       const res = await t.app.inject({ method: "GET", url: `/apim${url}`, headers: { cookie: c } });
       expect(res.statusCode).toBe(401);
