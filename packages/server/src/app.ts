@@ -26,7 +26,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
-  const store = openSqliteStore(config.dataDir);
+  const store = openSqliteStore(config.dataDir, { keepWithdrawnText: config.keepWithdrawnText });
   const now = options.now ?? Date.now;
   if (config.demo && store.isEmpty()) seedDemo(store);
 

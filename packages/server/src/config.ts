@@ -21,6 +21,8 @@ export type ServerConfig = {
   socketTokenTtlMs: number;
   /** Largest video upload the app may offer, in MB. */
   maxVideoSize: number;
+  /** Keep a withdrawn message's content stored for the council's records (never served either way). */
+  keepWithdrawnText: boolean;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -48,5 +50,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
+    keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
   };
 }

@@ -120,6 +120,9 @@ const messageSelect = `SELECT msg.*, ${memberCols}, ms.identity AS ms_identity, 
 
 function toMessage(r: Row, forMemberId?: number): ChatMessage {
   const identity = (r.ms_identity as IdentityCode | null) ?? "M";
+  // What was taken back stays taken back: a withdrawn message leaves the store without its content
+  // (text or file address, screenshot, forwarded messages), whatever is kept on disk.
+  const withdrawn = r.withdraw === 1;
   const message: ChatMessage = {
     id: r.id as number,
     senderId: r.sender_id as number,
@@ -132,15 +135,15 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
     reader: r.ms_reader === 1,
     sendTime: r.send_time as string,
     contentType: r.content_type as ChatMessage["contentType"],
-    text: r.text as string,
-    title: r.title as string,
-    withdraw: r.withdraw === 1,
+    text: withdrawn ? "" : (r.text as string),
+    title: withdrawn ? "" : (r.title as string),
+    withdraw: withdrawn,
     deleted: r.deleted === 1,
     remindUserIds: r.remind_user_ids as string,
-    videoScreenshots: (r.video_screenshots as string | null) ?? null,
+    videoScreenshots: withdrawn ? null : ((r.video_screenshots as string | null) ?? null),
     messageId: (r.client_message_id as string | null) ?? "",
   };
-  if (r.messages_json !== null)
+  if (r.messages_json !== null && !withdrawn)
     message.messages = JSON.parse(r.messages_json as string) as ForwardedMessage[];
   if (r.status !== null) message.status = r.status as number;
   if (r.audio_duration !== null) message.audioDuration = r.audio_duration as number;
@@ -152,7 +155,12 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
 const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
 
-export function openSqliteStore(dataDir: string): Store {
+export type StoreOptions = Readonly<{
+  /** Keep a withdrawn message's content in the database; otherwise it is erased at withdrawal. */
+  keepWithdrawnText?: boolean;
+}>;
+
+export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "reading-groups.db"));
   db.pragma("journal_mode = WAL");
@@ -236,7 +244,12 @@ export function openSqliteStore(dataDir: string): Store {
          @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
-    withdraw: db.prepare("UPDATE messages SET withdraw = 1 WHERE id = ?"),
+    withdraw: db.prepare(
+      options.keepWithdrawnText
+        ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
+        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL
+           WHERE id = ?`,
+    ),
     olderPage: db.prepare(
       `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
        ORDER BY msg.id DESC LIMIT ?`,
