@@ -26,7 +26,10 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
-  const store = openSqliteStore(config.dataDir, { keepWithdrawnText: config.keepWithdrawnText });
+  const store = openSqliteStore(config.dataDir, {
+    keepWithdrawnText: config.keepWithdrawnText,
+    sessionIdleMs: config.sessionIdleMs,
+  });
   const now = options.now ?? Date.now;
   if (config.demo && store.isEmpty()) seedDemo(store);
 

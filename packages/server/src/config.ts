@@ -19,6 +19,11 @@ export type ServerConfig = {
   nonceTtlMs: number;
   /** How long a chat channel token stays valid. */
   socketTokenTtlMs: number;
+  /** A session unused for this long is over; the member logs in again. */
+  sessionIdleMs: number;
+  /** Handshakes, and likewise logins, one client address may make per window. */
+  loginRateLimit: number;
+  loginRateWindowMs: number;
   /** Largest video upload the app may offer, in MB. */
   maxVideoSize: number;
   /** Keep a withdrawn message's content stored for the council's records (never served either way). */
@@ -49,6 +54,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     androidImVersion: int(env.ANDROID_IM_VERSION, appVersion),
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
+    sessionIdleMs: int(env.SESSION_IDLE_MS, 2 * 3_600_000),
+    loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
+    loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
     keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
   };

@@ -26,6 +26,14 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   );
   app.setErrorHandler(async (_error, _request, reply) => reply.code(200).send(refusal("loginFailed")));
 
+  // Each client address gets so many handshakes, and so many logins, per window; past that the same
+  // refusal as any failed login, before any work is done for the request.
+  app.addHook("onRequest", async (request) => {
+    const key = `${request.routeOptions.url} ${request.ip}`;
+    if (store.countAttempt(key, now(), config.loginRateWindowMs) > config.loginRateLimit)
+      refuse("loginFailed");
+  });
+
   // Every handshake opens a fresh session with a fresh nonce, so a nonce never outlives its session.
   route(app, "handshake", { fields: {} }, async (_fields, _request, reply) => {
     const sessionId = randomBytes(32).toString("hex");

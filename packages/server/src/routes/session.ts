@@ -15,7 +15,7 @@ declare module "fastify" {
 export function sessionOf(app: FastifyInstance, request: FastifyRequest): Session | null {
   const id = request.cookies[sessionCookie];
   if (typeof id !== "string" || !/^[0-9a-f]{64}$/.test(id)) return null;
-  return app.ctx.store.session(id);
+  return app.ctx.store.session(id, app.ctx.now());
 }
 
 /** The member logged in on the request's session, if any. */

@@ -94,6 +94,28 @@ describe("the SQLite store", () => {
     }
   });
 
+  it("drops the sessions left unused for the idle time when it opens a new one", () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
+    const s = openSqliteStore(own, { sessionIdleMs: 10_000 });
+    try {
+      const m = s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000198" });
+      for (const id of ["left", "used"]) {
+        s.createSession(id, 0, -1);
+        s.addNonce(id, `${id}-nonce`, 0);
+        s.loginSession(id, m.id, "key", "iv");
+      }
+      expect(s.session("used", 9_000)).not.toBeNull();
+      s.createSession("new", 10_000, -1);
+      const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
+      const ids = raw.prepare("SELECT id FROM sessions ORDER BY id").pluck().all();
+      raw.close();
+      expect(ids).toEqual(["new", "used"]);
+    } finally {
+      s.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   let round = 0;
   it.each([
     ["a nonce of another session", "other", "nonce", 0],

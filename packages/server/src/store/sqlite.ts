@@ -158,6 +158,8 @@ const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j W
 export type StoreOptions = Readonly<{
   /** Keep a withdrawn message's content in the database; otherwise it is erased at withdrawal. */
   keepWithdrawnText?: boolean;
+  /** A session unused for this long is over (default: never). */
+  sessionIdleMs?: number;
 }>;
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
@@ -173,13 +175,25 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     memberByUserId: db.prepare(`SELECT ${memberCols} FROM members m WHERE m.user_id = ?`),
     listMembers: db.prepare(`SELECT ${memberCols} FROM members m ORDER BY m.id`),
     countMembers: db.prepare("SELECT COUNT(*) AS n FROM members"),
-    createSession: db.prepare("INSERT INTO sessions (id, created_at) VALUES (?, ?)"),
+    createSession: db.prepare("INSERT INTO sessions (id, created_at, seen_at) VALUES (?, ?, ?)"),
     staleNonces: db.prepare(
       `DELETE FROM login_nonces WHERE session_id IN
          (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= ?)`,
     ),
     staleSessions: db.prepare("DELETE FROM sessions WHERE member_id IS NULL AND created_at <= ?"),
+    idleNonces: db.prepare(
+      "DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM sessions WHERE seen_at <= ?)",
+    ),
+    idleSessions: db.prepare("DELETE FROM sessions WHERE seen_at <= ?"),
     session: db.prepare("SELECT * FROM sessions WHERE id = ?"),
+    sessionNonces: db.prepare("DELETE FROM login_nonces WHERE session_id = ?"),
+    endSession: db.prepare("DELETE FROM sessions WHERE id = ?"),
+    seeSession: db.prepare("UPDATE sessions SET seen_at = ? WHERE id = ?"),
+    countAttempt: db.prepare(
+      `INSERT INTO attempt_windows (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
+    ),
+    pruneAttempts: db.prepare("DELETE FROM attempt_windows WHERE window_start <= ?"),
     addNonce: db.prepare("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES (?, ?, ?)"),
     useNonce: db.prepare(
       "UPDATE login_nonces SET used = 1 WHERE nonce = ? AND session_id = ? AND used = 0 AND created_at > ?",
@@ -294,6 +308,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
 
+  const idleMs = options.sessionIdleMs ?? Number.POSITIVE_INFINITY;
+  // A used session is marked seen at most this often, so that a read is not a write each time.
+  const seeEvery = Math.min(60_000, idleMs / 10);
+
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
@@ -316,11 +334,22 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         // Handshakes that never led to a login are dropped once their nonce could no longer be used.
         q.staleNonces.run(staleBefore);
         q.staleSessions.run(staleBefore);
-        q.createSession.run(id, now);
+        q.idleNonces.run(now - idleMs);
+        q.idleSessions.run(now - idleMs);
+        q.createSession.run(id, now, now);
       })(),
-    session: (id) => {
+    session: (id, now) => {
       const r = one(q.session, id);
       if (!r) return null;
+      const seenAt = r.seen_at as number;
+      if (seenAt <= now - idleMs) {
+        db.transaction(() => {
+          q.sessionNonces.run(id);
+          q.endSession.run(id);
+        })();
+        return null;
+      }
+      if (now - seenAt >= seeEvery) q.seeSession.run(now, id);
       return {
         id: r.id as string,
         memberId: (r.member_id as number | null) ?? null,
@@ -336,6 +365,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         const used = q.useNonce.run(nonce, sessionId, now - maxAgeMs).changes === 1;
         q.pruneNonces.run(now - maxAgeMs);
         return used;
+      })(),
+    countAttempt: (key, now, windowMs) =>
+      db.transaction(() => {
+        // A window that is over starts again from nothing.
+        q.pruneAttempts.run(now - windowMs);
+        return one(q.countAttempt, key, now)!.count as number;
       })(),
     loginSession: (id, memberId, loginKey, loginIv) => {
       q.loginSession.run(memberId, loginKey, loginIv, id);
