@@ -8,6 +8,7 @@ import type { ServerContext } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
+import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
@@ -51,6 +52,7 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
+      api.setErrorHandler(answerError);
       await api.register(membGate);
       await api.register(loginRoutes);
       await api.register(channelRoutes);

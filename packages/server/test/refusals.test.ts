@@ -79,3 +79,19 @@ describe("an unknown path", () => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe("a fault of the server", () => {
+  it("is a 500 whose body still says what happened", async () => {
+    const broken = await openApp();
+    const me = await login(broken.app);
+    broken.app.ctx.store.close();
+    try {
+      expect(await me.get("/memb/index/indexMyGroups")).toEqual({
+        status: 500,
+        body: { ret: 500, msg: "服务器内部错误" },
+      });
+    } finally {
+      await broken.close();
+    }
+  });
+});

@@ -2,8 +2,8 @@
 // come from the table entry, so the server never spells an endpoint path of its own.
 import { type EndpointName, endpoints, type PathParamNames, type Replies } from "@rg/protocol";
 import { type Static, type TObject, type TProperties, type TSchema, Type } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { refuse } from "../errors.ts";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Refusal, refusal, refusals, refuse } from "../errors.ts";
 import type { Standing } from "../store/types.ts";
 import { loggedInMember } from "./session.ts";
 
@@ -79,4 +79,20 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
       : {}),
     handler: (request, reply) => handler(fieldsOf(request) as never, request, reply),
   });
+}
+
+/**
+ * A thrown refusal, and a request the app should not have sent (a field that breaks its rule, a body
+ * too large or of an unknown type), become the catalogue's reply with HTTP 200, which the app reads;
+ * only a fault of the server is a 500.
+ */
+export async function answerError(
+  error: FastifyError | Refusal,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error instanceof Refusal) return reply.code(200).send(refusal(error.code));
+  if ((error.statusCode ?? 500) < 500) return reply.code(200).send(refusal("badRequest"));
+  request.log.error({ err: error }, "request failed");
+  return reply.code(500).send({ ret: 500, msg: refusals.serverFault });
 }

@@ -1,7 +1,7 @@
 import { ctxPath, sessionCookie } from "@rg/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { Refusal, refusal, refusals } from "../errors.ts";
+import { refusals } from "../errors.ts";
 import type { Member, Session } from "../store/types.ts";
 
 declare module "fastify" {
@@ -28,11 +28,7 @@ export function loggedInMember(app: FastifyInstance, request: FastifyRequest): M
 const notLoggedIn = (reply: FastifyReply) => reply.code(401).send({ ret: 401, msg: refusals.notLoggedIn });
 const membPrefix = `${ctxPath}/memb/`;
 
-/**
- * Every "/memb/" call needs a logged-in session; others are answered 401. A refusal thrown by a
- * route, and a field that breaks its rule, become the catalogue's reply with HTTP 200, which the app
- * reads; only a fault of the server is a 500.
- */
+/** Every "/memb/" call needs a logged-in session; others are answered 401. */
 export const membGate = fp(async (app: FastifyInstance) => {
   app.decorateRequest("member", null as unknown as Member);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
@@ -41,14 +37,6 @@ export const membGate = fp(async (app: FastifyInstance) => {
     const member = loggedInMember(app, request);
     if (member === null) return notLoggedIn(reply);
     request.member = member;
-  });
-
-  app.setErrorHandler(async (error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refusal(error.code));
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status < 500) return reply.code(200).send(refusal("badRequest"));
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ ret: 500, msg: refusals.serverFault });
   });
 
   // An unknown "/memb/" path says nothing to a caller without a session, as the known ones do.
