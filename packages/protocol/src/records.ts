@@ -188,9 +188,12 @@ export type FilePage = Readonly<{
   fileTotalPages: number;
 }>;
 
+/** The member's first unread message in a group. */
+export type FirstUnread = Readonly<{ msgId: number }>;
+
 /** The member's first unread message and unread mentions, carried by each history page. */
 export type AtMeAndUnRead = Readonly<{
-  lastMsg: Readonly<{ msgId: number }> | null;
+  lastMsg: FirstUnread | null;
   atMeMsg: readonly AtMeEntry[] | null;
 }>;
 

@@ -376,19 +376,22 @@ describe("panels and tabs", () => {
     ["C", "scrollInto3", "scrollIntoFile"],
     ["F", "scrollInto", "scrollIntoFile0"],
     ["J", "scrollInto", "scrollIntoFile"],
-  ])("switching to %s sets the list targets after the redraw", async (tab, messageTarget, fileTarget) => {
-    const { ctx, page } = await openChat({
-      history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
-    });
-    ctx.platform.clock.tick(200);
-    page.scrollIntoID = null;
-    ctx.bus.emit("chat_click_tab", { tab_type: tab });
-    expect(page.scrollIntoID).toBeNull();
-    ctx.platform.clock.flush();
-    expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
-      tab,
-      messageTarget,
-      fileTarget,
-    ]);
-  });
+  ] as const)(
+    "switching to %s sets the list targets after the redraw",
+    async (tab, messageTarget, fileTarget) => {
+      const { ctx, page } = await openChat({
+        history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
+      });
+      ctx.platform.clock.tick(200);
+      page.scrollIntoID = null;
+      ctx.bus.emit("chat_click_tab", { tab_type: tab });
+      expect(page.scrollIntoID).toBeNull();
+      ctx.platform.clock.flush();
+      expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
+        tab,
+        messageTarget,
+        fileTarget,
+      ]);
+    },
+  );
 });

@@ -4,10 +4,9 @@
 // A jump puts a block starting at the target in front of the list; everything below `limitId` (the
 // oldest message that ordinary paging had loaded at the first jump) belongs to jumps and older pages,
 // and an observer on the newest message of that block loads the gap up to `limitId` piece by piece.
-import { type ChatMessage, ContentType, endpointPath } from "@rg/protocol";
+import { type ChatMessage, ContentType, type Replies } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type { Chat } from "./chat.ts";
-import type { HistoryReply } from "./history.ts";
 
 const SCROLL_AFTER_JUMP_MS = 250;
 
@@ -71,11 +70,10 @@ function walk(page: Chat, reply: readonly ChatMessage[], from: number): Walk {
 function newerThan(
   page: Chat,
   lastId: number,
-  done: (body: HistoryReply) => void,
+  done: (body: Replies["chatDetailV3"]) => void,
   complete?: () => void,
 ): void {
-  page.access.REST<HistoryReply>({
-    url: page.url(endpointPath("chatDetailV3")),
+  page.access.call("chatDetailV3", {
     data: { groupId: page.groupId, lastId, isDown: false },
     success: done,
     complete,
