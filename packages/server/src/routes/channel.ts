@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { route } from "./endpoint.ts";
 import { id } from "./fields.ts";
 
-// Under "/login/" for the app's sake, but only a logged-in member of the group gets a chat channel token.
+// A login call for the app's sake (never held back), but only a logged-in member of the group gets
+// a chat channel token.
 export async function channelRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, now } = app.ctx;
 

@@ -1,6 +1,6 @@
 // Routes are registered from the protocol's endpoint table: the path, the method and the fields all
 // come from the table entry, so the server never spells an endpoint path of its own.
-import { type EndpointName, endpoints, type PathParamNames, type Replies } from "@rg/protocol";
+import { type EndpointName, endpoints, membPrefix, type PathParamNames, type Replies } from "@rg/protocol";
 import { type Static, type TObject, type TProperties, type TSchema, Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refusal, refusal, refusals, refuse } from "../errors.ts";
@@ -64,11 +64,11 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
       [inQuery ? "querystring" : "body"]: pick(rules, entry.params),
       ...(pathNames.length > 0 ? { params: pick(rules, pathNames) } : {}),
     },
-    // Calls outside "/memb/" pass no gate, so a group route there settles the member itself.
+    // Calls outside the member prefix pass no gate, so a group route there settles the member itself.
     ...(spec.group
       ? {
           preHandler: async (request: FastifyRequest) => {
-            if (!entry.path.startsWith("/memb/")) {
+            if (!entry.path.startsWith(membPrefix)) {
               request.member = loggedInMember(app, request) ?? refuse("notLoggedIn");
             }
             const groupId = fieldsOf(request).groupId as number;

@@ -1,4 +1,4 @@
-import { ctxPath, sessionCookie } from "@rg/protocol";
+import { ctxPath, membPrefix, sessionCookie } from "@rg/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { refusals } from "../errors.ts";
@@ -6,7 +6,7 @@ import type { Member, Session } from "../store/types.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The logged-in member of a "/memb/" call (set by the session gate). */
+    /** The logged-in member of a member call (set by the session gate). */
     member: Member;
   }
 }
@@ -26,23 +26,23 @@ export function loggedInMember(app: FastifyInstance, request: FastifyRequest): M
 }
 
 const notLoggedIn = (reply: FastifyReply) => reply.code(401).send({ ret: 401, msg: refusals.notLoggedIn });
-const membPrefix = `${ctxPath}/memb/`;
+const gated = ctxPath + membPrefix;
 
-/** Every "/memb/" call needs a logged-in session; others are answered 401. */
+/** Every member call needs a logged-in session; others are answered 401. */
 export const membGate = fp(async (app: FastifyInstance) => {
   app.decorateRequest("member", null as unknown as Member);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     // Judged by the matched route, not the raw URL, so no spelling of the path slips past.
-    if (!request.routeOptions.url?.startsWith(membPrefix)) return;
+    if (!request.routeOptions.url?.startsWith(gated)) return;
     const member = loggedInMember(app, request);
     if (member === null) return notLoggedIn(reply);
     request.member = member;
   });
 
-  // An unknown "/memb/" path says nothing to a caller without a session, as the known ones do.
+  // An unknown member path says nothing to a caller without a session, as the known ones do.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?", 1)[0]!.replace(/\/{2,}/g, "/");
-    if (path.startsWith(membPrefix) && loggedInMember(app, request) === null) return notLoggedIn(reply);
+    if (path.startsWith(gated) && loggedInMember(app, request) === null) return notLoggedIn(reply);
     return reply.code(404).send({ ret: 404, msg: refusals.notFound });
   });
 });
