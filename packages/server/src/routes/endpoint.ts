@@ -37,7 +37,7 @@ const pick = (rules: Readonly<Record<string, TSchema>>, names: readonly string[]
   Type.Object(Object.fromEntries(names.map((n) => [n, rules[n]!])));
 
 /** Fastify's spelling of a table path: "{groupId}" becomes ":groupId". */
-export const routePath = (path: string): string => path.replace(/\{(\w+)\}/g, ":$1");
+const routePath = (path: string): string => path.replace(/\{(\w+)\}/g, ":$1");
 
 type Fields = Readonly<Record<string, unknown>>;
 
