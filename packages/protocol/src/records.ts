@@ -226,15 +226,6 @@ export type PinnedItem = Readonly<{
 export const CollectKind = { text: 1, video: 2, image: 3, audio: 4, forward: 5, several: 6 } as const;
 export type CollectKindCode = (typeof CollectKind)[keyof typeof CollectKind];
 
-/** The favourite kind of one collected message, by its content type. */
-export const collectKindOf: Readonly<Record<ContentTypeCode, CollectKindCode>> = {
-  T: CollectKind.text,
-  V: CollectKind.video,
-  I: CollectKind.image,
-  A: CollectKind.audio,
-  F: CollectKind.forward,
-};
-
 /** One line of the preview of a favourite that holds several messages. */
 export type FavouritePreview = Readonly<{ sendName: string; content: string }>;
 
