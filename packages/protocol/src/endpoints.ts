@@ -20,6 +20,8 @@ export type Endpoint = Readonly<{
 export const ctxPath = "/apim";
 /** Calls under this path (the launch and login calls) are never held back by the login gate. */
 export const loginPrefix = "/login/";
+/** Calls under this path need a logged-in session; without one the server answers 401. */
+export const membPrefix = "/memb/";
 
 const pagedMessages = ["pages.content", "pages.last", "pages.totalElements"] as const;
 

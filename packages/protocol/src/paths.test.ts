@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { endpoints } from "./endpoints.ts";
 
 /** Source folders, from the repository root, that must not spell an endpoint path. */
-const scanned = ["packages/app/src", "packages/app/web"];
+const scanned = ["packages/app/src", "packages/app/web", "packages/server/src"];
 /** Tests script the fake server with the paths on the wire; they are not callers. */
 const isSource = (file: string) => /\.(ts|vue)$/.test(file) && !file.endsWith(".test.ts");
 
