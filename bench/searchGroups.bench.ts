@@ -16,7 +16,7 @@ const groupSearch = (): Promise<BenchTable> =>
       for (let i = 0; i < GROUPS; i++) {
         const name = `${sentence(1 + Math.floor(rand() * 3))}${pick(kinds)}`;
         names.push(name);
-        addGroup(store, name, { type: types[i % 3]! });
+        addGroup(store, name, false, { type: types[i % 3]! });
       }
     });
     const db = new Database(file, { readonly: true });

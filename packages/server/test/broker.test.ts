@@ -82,7 +82,7 @@ describe("chat broker", () => {
     store.transaction(() => {
       groupId = addGroup(store, "通道试验群");
       otherGroupId = addGroup(store, "另一个群");
-      endedGroupId = addGroup(store, "已结束的群", { ended: true });
+      endedGroupId = addGroup(store, "已结束的群", true);
       for (const g of [groupId, otherGroupId, endedGroupId]) {
         addToGroup(store, g, devId);
         addToGroup(store, g, otherId);

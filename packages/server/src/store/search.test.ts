@@ -161,7 +161,7 @@ describe("days with messages", () => {
     }).id;
 
   it("cuts the days at the group's midnights and gives each day its first message", () => {
-    const g = addGroup(store, "上海群", { timeZone: "Asia/Shanghai" });
+    const g = addGroup(store, "上海群", false, { timeZone: "Asia/Shanghai" });
     const lastOfMarch = at(g, "2025-03-31T15:59:59Z");
     const firstOfApril = at(g, "2025-03-31T16:00:00Z");
     at(g, "2025-04-01T03:00:00Z");
@@ -195,7 +195,7 @@ describe("days with messages", () => {
     ["a leap day", "UTC", "2024-02-29T12:00:00Z", 2024, 2, 29],
     ["New Year's Eve", "Asia/Shanghai", "2024-12-31T15:59:59Z", 2024, 12, 31],
   ])("puts %s on its day", (_name, timeZone, iso, year, month, day) => {
-    const g = addGroup(store, `时区群${timeZone}`, { timeZone });
+    const g = addGroup(store, `时区群${timeZone}`, false, { timeZone });
     const id = at(g, iso);
     expect(store.messageDays(g, year, month)).toEqual([{ day, id }]);
   });
@@ -204,7 +204,7 @@ describe("days with messages", () => {
     const g = addGroup(store, "月份群");
     expect(() => store.messageDays(g, 2025, 13)).toThrow(RangeError);
     expect(() => store.messageDays(g, 2025, 0)).toThrow(RangeError);
-    expect(() => addGroup(store, "无效时区群", { timeZone: "Mars/Olympus" })).toThrow(RangeError);
+    expect(() => addGroup(store, "无效时区群", false, { timeZone: "Mars/Olympus" })).toThrow(RangeError);
     expect(store.messageDays(999_999, 2025, 1)).toEqual([]);
   });
 });
@@ -251,7 +251,7 @@ describe("the catalogue by name", () => {
     ["axb读书会", "T"],
     ["乡土中国读书群", "B"],
   ];
-  const ids = new Map(names.map(([name, type]) => [name, addGroup(cat, name, { type })]));
+  const ids = new Map(names.map(([name, type]) => [name, addGroup(cat, name, false, { type })]));
   const hits = (text: string, type: "T" | "B" | "U" | null = null) =>
     cat.searchGroups(text, type, 1, 100).list.map((g) => g.name);
 
