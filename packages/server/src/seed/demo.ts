@@ -71,6 +71,8 @@ type GroupPlan = {
   messages: number;
   /** Longest pause in minutes between two messages, 20 unless given; a paced history also has quiet days. */
   pace?: number;
+  /** The development member has read all of it, rather than five sixths. */
+  caughtUp?: boolean;
 };
 
 const books: ReadonlyArray<readonly [string, string]> = [
@@ -266,8 +268,6 @@ const plans: GroupPlan[] = [
   },
   {
     // A long history over half a year, with quiet days, for paging, the calendar and the searches.
-    // 王建华 is not in it: the home screen test counts up the unread badge of the first group he shares
-    // with the development member, and this one's shows 99+.
     name: "资治通鉴长期共读群",
     type: "T",
     undertake: "文史和学习委员会",
@@ -275,10 +275,11 @@ const plans: GroupPlan[] = [
     time: "2025-03-01至2026-02-28",
     introduction: intro("资治通鉴"),
     bulletin: "每天共读《资治通鉴》一卷，周末休息。",
-    roles: std(8, 9, [10], [0, 2, 3, 4, 5, 6, 7, 11], [9]),
+    roles: std(8, 9, [10], [0, 1, 2, 3, 4, 5, 6, 7, 11], [9]),
     books: [7],
     messages: 1200,
     pace: 300,
+    caughtUp: true,
   },
   ...catalogue(),
 ];
@@ -430,7 +431,7 @@ export function seedDemo(store: Store): void {
         if (rand() < 0.03 && message.contentType === "T")
           store.withdrawMessage(sender.id, group.id, stored.id);
         // The development member has read about five sixths of each group, so unread tips show.
-        if (i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
+        if (plan.caughtUp || i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
       }
       if (devIn) store.setReadPosition(dev.id, group.id, devReadTo);
       for (const r of plan.roles) if (r.who !== 0) store.markRead(members[r.who]!.id, group.id);
