@@ -259,6 +259,7 @@ describe("the catalogue by name", () => {
     ["a Chinese substring", "红楼梦研", null, ["红楼梦研读群", "红楼梦研读二群"]],
     ["two characters", "研读", null, ["红楼梦研读群", "红楼梦研读二群"]],
     ["one type only", "红楼梦", "B", ["红楼梦研读二群"]],
+    ["two characters of one type", "研读", "T", ["红楼梦研读群"]],
     ["%", "%", null, ["满分100%读书群"]],
     ["a text with %", "100%读", null, ["满分100%读书群"]],
     ["_", "_", null, ["a_b读书会"]],
