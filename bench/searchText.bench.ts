@@ -1,5 +1,5 @@
 // Text search in one group's history of 1M text messages: the trigram index against the plain LIKE
-// scan it replaces, in one run, and the row-by-row look for texts too short for the index.
+// scan it replaces, in one run, and the texts of one or two characters, too short for the index.
 import Database from "better-sqlite3";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
 import { likePattern, ms, percentiles, rand, sentence, skewedWord, time, withStore } from "./searchKit.ts";
@@ -56,8 +56,9 @@ const textSearch = (): Promise<BenchTable> =>
           ? "不存在的词"
           : skewedWord(),
     ).filter((q) => Array.from(q).length >= 3);
-    const short = Array.from({ length: SCAN_QUERIES }, () => skewedWord().slice(0, 2));
-    for (const q of long.slice(0, 20)) {
+    const two = Array.from({ length: FTS_QUERIES }, () => skewedWord().slice(0, 2));
+    const one = Array.from({ length: SCAN_QUERIES }, () => skewedWord().slice(0, 1));
+    for (const q of [...long.slice(0, 20), ...two.slice(0, 5), ...one.slice(0, 5)]) {
       const [a, b] = [search(q), like(q)];
       if (a.total !== b.total || a.ids.join() !== b.ids.join())
         throw new Error(`index and scan differ on ${q}`);
@@ -65,7 +66,8 @@ const textSearch = (): Promise<BenchTable> =>
     const hits = percentiles(long.map((q) => search(q).total));
     const fts = time(long, search);
     const scan = time(long.slice(0, SCAN_QUERIES), like);
-    const rowByRow = time(short, search);
+    const twoChars = time(two, search);
+    const oneChar = time(one, search);
     db.close();
     return {
       title: `Text search in one group of ${MESSAGES.toLocaleString("en")} messages (first page of ${PAGE} and total)`,
@@ -73,9 +75,10 @@ const textSearch = (): Promise<BenchTable> =>
       rows: [
         ["trigram index", "3+ characters", long.length, ms(fts.p50), ms(fts.p99)],
         ["LIKE scan", "3+ characters", SCAN_QUERIES, ms(scan.p50), ms(scan.p99)],
-        ["row by row (the store's way)", "2 characters", short.length, ms(rowByRow.p50), ms(rowByRow.p99)],
+        ["index runs the text starts", "2 characters", two.length, ms(twoChars.p50), ms(twoChars.p99)],
+        ["runs, or row by row past 1000", "1 character", one.length, ms(oneChar.p50), ms(oneChar.p99)],
       ],
-      note: `hits per query p50 ${hits.p50}, p99 ${hits.p99}; the same ids and totals from both ways checked on 20 texts; filling the group took ${fill.toFixed(0)} s`,
+      note: `hits per 3+ character query p50 ${hits.p50}, p99 ${hits.p99}; the same ids and totals from the store and the LIKE scan checked on 30 texts; filling the group took ${fill.toFixed(0)} s`,
     };
   });
 

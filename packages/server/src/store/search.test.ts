@@ -57,12 +57,14 @@ describe("text search in a group's history", () => {
     "Hello world",
     "点赞👍👍",
     "第一段<br>第二段",
+    "嗯",
+    "第一行\n第二行",
   ];
   const ids = new Map(texts.map((t) => [t, say(chat, a.id, t).id]));
   say(other, a.id, "我们一起读红楼梦吧");
   say(chat, a.id, "/apim/static/photo/红楼梦.svg", "I");
-  const withdrawn = say(chat, b.id, "撤回的红楼梦心得");
-  store.withdrawMessage(b.id, chat, withdrawn.id);
+  for (const text of ["撤回的红楼梦心得", "撤回\n换行"])
+    store.withdrawMessage(b.id, chat, say(chat, b.id, text).id);
 
   const found = (text: string) => store.searchMessages(chat, text, 1, 100);
   /** What a plain substring reading finds: readable texts holding the query, newest first. */
@@ -88,6 +90,9 @@ describe("text search in a group's history", () => {
     ["another case", "hello", 0],
     ["one emoji", "👍", 1],
     ["emoji in a longer text", "赞👍👍", 1],
+    ["the last character of a text", "吧", 1],
+    ["a whole text of one character", "嗯", 1],
+    ["a line feed", "行\n第", 1],
   ])("finds %s as plain text", (_name, text, hits) => {
     const page = found(text);
     expect(page.list.map((m) => m.text)).toEqual(reference(text));
@@ -96,7 +101,8 @@ describe("text search in a group's history", () => {
 
   it.each([
     ["through the index", "撤回的红楼梦"],
-    ["row by row", "撤回"],
+    ["through the runs a short text starts", "撤回"],
+    ["row by row", "回\n换"],
   ])("never finds a withdrawn message, %s", (_how, text) => {
     expect(found(text)).toEqual({ list: [], total: 0 });
   });
@@ -109,6 +115,17 @@ describe("text search in a group's history", () => {
 
   it.each(["br", "br>", "<br"])("does not find the line break markup for %s", (text) => {
     expect(found(text).total).toBe(0);
+  });
+
+  it("finds every message holding a character that starts a thousand runs", () => {
+    const g = addGroup(store, "常用字群");
+    const sent = Array.from(
+      { length: 1001 },
+      (_, i) => say(g, a.id, `的${String.fromCodePoint(0x4e00 + i)}`).id,
+    );
+    const page = store.searchMessages(g, "的", 1, 3);
+    expect(page.total).toBe(1001);
+    expect(page.list.map((m) => m.id)).toEqual(sent.slice(-3).reverse());
   });
 
   it("pages newest first with the total of all pages", () => {

@@ -25,6 +25,13 @@ export type Search = Pick<
 /** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
 const indexable = (text: string): boolean => Array.from(text).length >= TRIGRAM;
+/**
+ * A text of one or two characters is found as any of the indexed runs it starts, up to this many;
+ * a single common character starts more, and is looked for row by row.
+ */
+const MAX_RUNS = 1000;
+/** Above every character, to end the range of runs that start with a text. */
+const LAST_CHAR = "\u{10FFFF}";
 
 /** The text as one FTS5 string, quotes doubled, so that none of its characters is query syntax. */
 const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
@@ -83,6 +90,9 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
     nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
     nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
+    runs: db
+      .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
+      .pluck(),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
     firstOfDay: db.prepare(
       `SELECT msg.id AS id FROM messages msg WHERE msg.group_id = ? AND msg.send_time >= ? AND msg.send_time < ?
@@ -128,9 +138,14 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
   return {
     searchMessages: (groupId, text, page, pageSize) => {
       if (text === "") return { list: [], total: 0 };
-      return indexable(text)
-        ? run(q.textHits, [ftsString(text), groupId], page, pageSize, toMessage)
-        : run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
+      const scan = () => run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
+      const hits = (match: string) => run(q.textHits, [match, groupId], page, pageSize, toMessage);
+      // The line feeds that end every indexed text would match a text's own.
+      if (text.includes("\n")) return scan();
+      if (indexable(text)) return hits(ftsString(text));
+      const runs = q.runs.all(text, text + LAST_CHAR) as string[];
+      if (runs.length === 0) return { list: [], total: 0 };
+      return runs.length > MAX_RUNS ? scan() : hits(runs.map(ftsString).join(" OR "));
     },
 
     // Send times are the server's wall-clock texts; the group's days are cut from them at the instants
