@@ -13,7 +13,7 @@ import type {
 } from "@rg/protocol";
 import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
 import { Access } from "../../comm/js/access.ts";
-import type { AppContext } from "../../comm/js/context.ts";
+import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type {
@@ -144,6 +144,8 @@ export class Chat implements PageLifecycle {
   readonly platform: Platform;
   readonly bus: AppEventBus;
   readonly access: Access;
+  /** The app's shared state: the channel's reachability is told to every screen through it. */
+  readonly globalData: GlobalData;
   /** The one recorder of the page, once a recording has asked for it. */
   recorder: Recorder | null = null;
   /** The message observer of jumps. */
@@ -158,6 +160,7 @@ export class Chat implements PageLifecycle {
     this.platform = keepRaw(ctx.platform);
     this.bus = keepRaw(ctx.bus);
     this.access = keepRaw(new Access(ctx));
+    this.globalData = ctx.globalData;
   }
 
   // ---- lifecycle ----
