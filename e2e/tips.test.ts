@@ -35,7 +35,8 @@ function coveredByTips(app: FrameLocator): Promise<string[]> {
       };
       if (seen.bottom <= seen.top) continue;
       for (const tip of tips)
-        if (meets(tip.box, seen)) found.push(`${tip.name} over "${el.innerText.slice(0, 20)}"`);
+        if (meets(tip.box, seen))
+          found.push(`${tip.name} over "${(el.textContent ?? "").trim().slice(0, 20)}"`);
     }
     for (const [i, a] of tips.entries())
       for (const b of tips.slice(i + 1)) if (meets(a.box, b.box)) found.push(`${a.name} over ${b.name}`);
