@@ -1,0 +1,89 @@
+// What a member sees on a 375 px phone beyond the flows: the ended group's layer, the strip's tiles,
+// pages not built yet, and the host simulator's own page.
+import type { FrameLocator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login } from "../packages/server/test/chatClient.ts";
+import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+
+type TabReply = { result: { id: number; joined: boolean; expireStatus?: number }[] };
+
+let e2e: E2E;
+const sessions: HostSession[] = [];
+
+async function open(name: string, os: "android" | "ios" = "android"): Promise<HostSession> {
+  const s = await e2e.openHost(e2e.member(name), os);
+  sessions.push(s);
+  await s.host.setViewportSize({ width: 375, height: 812 });
+  await s.app.locator(".card").first().waitFor();
+  return s;
+}
+
+const shot = (host: Page, name: string) =>
+  host.locator("[data-testid=app-frame]").screenshot({ path: screenshotPath(name) });
+
+/** Each word on an ended group's layer: whether it is on top across its box and on a solid ground. */
+function layerWords(app: FrameLocator, selector: string) {
+  return app.locator(selector).evaluate((layer) =>
+    [...layer.children].map((word) => {
+      const box = word.getBoundingClientRect();
+      const points = [0.1, 0.5, 0.9].flatMap((fx) =>
+        [0.2, 0.5, 0.8].map((fy) => [box.left + fx * box.width, box.top + fy * box.height] as const),
+      );
+      const onTop = points.every(([x, y]) => word.contains(document.elementFromPoint(x, y)));
+      const ground = getComputedStyle(word).backgroundColor;
+      const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(ground)?.[1];
+      return {
+        text: (word.textContent ?? "").trim(),
+        onTop,
+        solidGround: (ground !== "" && alpha === undefined && ground !== "transparent") || alpha === "1",
+      };
+    }),
+  );
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.context.close();
+  await e2e?.close();
+});
+
+describe("the home screen at 375 px", () => {
+  it("shows an ended group's words on a ground of their own, not over the card's text", async () => {
+    const member = await login(
+      { prefix: e2e.server.prefix, publicKey: e2e.server.publicKey },
+      e2e.member("李明远").userId,
+    );
+    let tabIndex = -1;
+    let ended: TabReply["result"][number] | undefined;
+    for (const [i, type] of ["T", "B", "U"].entries()) {
+      const tab = await member.get<TabReply>("/memb/index/indexGroupsByType", { pageNum: 1, type });
+      ended = tab.result.find((g) => g.expireStatus === 1 && g.joined);
+      tabIndex = i;
+      if (ended) break;
+    }
+    if (!ended) throw new Error("no ended group the member has joined in the demo data");
+
+    const { app, host } = await open("李明远");
+    await app.locator(".tabs__tab").nth(tabIndex).click();
+    const card = app.locator(`.card[data-group-id="${ended.id}"]`);
+    await card.scrollIntoViewIfNeeded();
+    const words = await layerWords(app, `.card[data-group-id="${ended.id}"] .ended-layer`);
+    expect(words.map((w) => w.text)).toEqual(["本群已结束", "查看历史"]);
+    for (const w of words) expect(w, w.text).toMatchObject({ onTop: true, solidGround: true });
+    await shot(host, "home-ended-card");
+  });
+
+  it("keeps the info lines of a strip page's tiles in one row, whatever the names' lengths", async () => {
+    const { app } = await open("李明远");
+    const tops = await app
+      .locator(".strip__page")
+      .first()
+      .locator(".tile__info")
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+    expect(tops.length).toBeGreaterThan(1);
+    expect(new Set(tops).size).toBe(1);
+  });
+});
