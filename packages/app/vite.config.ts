@@ -42,12 +42,44 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the app page's own style sheet into the page: the sheet is small, and as a separate file it held
+ * up the first paint of the shell by a round trip.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle, path: page }) {
+        if (page !== "/index.html" || !bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/app\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== "asset") return tag;
+            delete bundle[file];
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // One build for the two pages the server serves: the app (web/index.html, served under /app/) and the
 // host simulator (web/host/index.html, served at /). Both load their code from /app/.
 export default defineConfig({
   root: web,
   base: "/app/",
-  plugins: [vue(), precompress()],
+  plugins: [vue(), inlineEntryStyles(), precompress()],
+  // Every component is a script-setup one: the Options API and the devtools hooks are left out of the bundle.
+  define: {
+    __VUE_OPTIONS_API__: "false",
+    __VUE_PROD_DEVTOOLS__: "false",
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
+  },
   build: {
     outDir,
     emptyOutDir: true,
