@@ -24,7 +24,7 @@ const shot = (host: Page, name: string) =>
 /** Each word on an ended group's layer: whether it is on top across its box and on a solid ground. */
 function layerWords(app: FrameLocator, selector: string) {
   return app.locator(selector).evaluate((layer) =>
-    [...layer.children].map((word) => {
+    Array.from(layer.children).map((word) => {
       const box = word.getBoundingClientRect();
       const points = [0.1, 0.5, 0.9].flatMap((fx) =>
         [0.2, 0.5, 0.8].map((fy) => [box.left + fx * box.width, box.top + fy * box.height] as const),

@@ -17,7 +17,7 @@ const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat'
 /** What lies under a shown tip: visible parts of rows and status lines, and other tips. */
 function coveredByTips(app: FrameLocator): Promise<string[]> {
   return chatOf(app).evaluate((root) => {
-    const tips = [...root.querySelectorAll<HTMLElement>("[data-testid$=-tip]")].map((el) => ({
+    const tips = Array.from(root.querySelectorAll<HTMLElement>("[data-testid$=-tip]")).map((el) => ({
       name: el.dataset.testid ?? "",
       box: el.getBoundingClientRect(),
     }));
@@ -25,7 +25,7 @@ function coveredByTips(app: FrameLocator): Promise<string[]> {
     const meets = (a: DOMRect, b: { top: number; bottom: number; left: number; right: number }) =>
       a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const found: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>(".row, .status")) {
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(".row, .status"))) {
       const r = el.getBoundingClientRect();
       const seen = {
         top: Math.max(r.top, list.top),
