@@ -87,3 +87,39 @@ describe("the home screen at 375 px", () => {
     expect(new Set(tops).size).toBe(1);
   });
 });
+
+describe("the host simulator", () => {
+  it.each([
+    [375, 812],
+    [414, 896],
+    [1280, 720],
+  ])("fits a %i x %i window without scrolling sideways, the whole phone in view", async (width, height) => {
+    const s = await e2e.openHost(e2e.member("王建华"));
+    sessions.push(s);
+    await s.host.setViewportSize({ width, height });
+    await s.app.locator(".card").first().waitFor();
+    const page = await s.host.evaluate(() => ({
+      scrollWidth: document.documentElement.scrollWidth,
+      clientWidth: document.documentElement.clientWidth,
+    }));
+    expect(page.scrollWidth).toBeLessThanOrEqual(page.clientWidth);
+    const phone = (await s.host.locator(".phone").boundingBox())!;
+    expect(phone.x).toBeGreaterThanOrEqual(0);
+    expect(phone.x + phone.width).toBeLessThanOrEqual(width);
+    expect(phone.height).toBeLessThanOrEqual(height);
+    await s.host.screenshot({ path: screenshotPath(`host-${width}x${height}`), fullPage: true });
+  });
+
+  it.each([
+    ["375x812", 375, 812],
+    ["414x896", 414, 896],
+  ])("offers the %s phone, which the app sees at full size", async (size, width, height) => {
+    const s = await e2e.openHost(e2e.member("王建华"));
+    sessions.push(s);
+    await s.host.setViewportSize({ width: 1000, height: 960 });
+    await s.host.getByTestId("phone-size").selectOption(size);
+    await expect
+      .poll(() => s.app.locator("body").evaluate(() => [window.innerWidth, window.innerHeight]))
+      .toEqual([width, height]);
+  });
+});
