@@ -123,3 +123,82 @@ describe("the host simulator", () => {
       .toEqual([width, height]);
   });
 });
+
+describe("the chat's input bar", () => {
+  const GROUP = "红楼梦研读群";
+  const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
+
+  async function openChat(os: "android" | "ios"): Promise<HostSession> {
+    const s = await e2e.openHost(e2e.member("李明远"), os);
+    sessions.push(s);
+    await s.app.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
+    await chatOf(s.app).locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
+    return s;
+  }
+
+  it("gives the composer back its caret, after the mention, once a member is chosen in the picker", async () => {
+    const { app } = await openChat("android");
+    const composer = chatOf(app).getByTestId("composer");
+    await composer.click();
+    await composer.pressSequentially("请@");
+    const picker = app.locator("[data-route='pages/at_members/at_members']");
+    await picker.locator(".member").nth(1).click();
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+    const caret = await composer.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.value.length]);
+    expect(caret[0]).toBe(caret[1]);
+    expect(await composer.inputValue()).toMatch(/^请@\S+ /);
+  });
+
+  it("shows three whole rows of the emoji panel on iOS", async () => {
+    const { app, host } = await openChat("ios");
+    await chatOf(app).getByTestId("input-bar").locator(".bar__icon").nth(1).click();
+    const panel = chatOf(app).locator(".panel--emoji");
+    await panel.waitFor();
+    const rows = await panel.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const bottom = box.bottom - Number.parseFloat(getComputedStyle(el).paddingBottom);
+      const tops = new Set<number>();
+      for (const cell of Array.from(el.children)) {
+        const r = cell.getBoundingClientRect();
+        if (r.top >= box.top - 0.5 && r.bottom <= bottom + 0.5) tops.add(Math.round(r.top));
+      }
+      return tops.size;
+    });
+    expect(rows).toBe(3);
+    await shot(host, "chat-emoji-ios");
+  });
+
+  it("draws 相册视频 and 拍摄视频 with clearly different icons", async () => {
+    const { app, host } = await openChat("android");
+    await chatOf(app).getByTestId("input-bar").locator(".bar__icon").last().click();
+    const panel = chatOf(app).locator(".panel--more");
+    await panel.waitFor();
+    const share = await panel.evaluate(async (el) => {
+      const pixels = async (label: string) => {
+        const entry = Array.from(el.querySelectorAll(".panel__entry")).find((e) =>
+          e.textContent?.includes(label),
+        );
+        const img = entry!.querySelector("img")!;
+        await img.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = 48;
+        canvas.height = 48;
+        const c = canvas.getContext("2d")!;
+        c.drawImage(img, 0, 0, 48, 48);
+        return c.getImageData(0, 0, 48, 48).data;
+      };
+      const [a, b] = [await pixels("相册视频"), await pixels("拍摄视频")];
+      let inked = 0;
+      let differ = 0;
+      for (let i = 3; i < a.length; i += 4) {
+        if (a[i]! > 40 || b[i]! > 40) inked++;
+        if (Math.abs(a[i]! - b[i]!) > 40 || Math.abs(a[i - 3]! - b[i - 3]!) > 40) differ++;
+      }
+      return differ / inked;
+    });
+    // Near-identical icons differed in a dot: a few percent of their inked pixels.
+    expect(share).toBeGreaterThan(0.3);
+    await shot(host, "chat-more-panel");
+  });
+});

@@ -96,6 +96,8 @@ export class Chat implements PageLifecycle {
   remindUsers: RemindUser[] = [];
   oldMsgLength = 0;
   blurCursor = -1;
+  /** Asks the screen to put the caret back in the composer at this position (a new object each time). */
+  composerFocus: Readonly<{ at: number }> | null = null;
   clickedSendTime = 0;
   showCopyBtn: "show" | "hidden" = "hidden";
   copyBtnParameter: { item?: ChatMessage; idx?: number } = {};
