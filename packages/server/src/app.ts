@@ -10,6 +10,7 @@ import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupListRoutes } from "./routes/groupLists.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
@@ -58,6 +59,7 @@ export async function buildServer(
       await api.register(channelRoutes);
       await api.register(groupRoutes);
       await api.register(homeRoutes);
+      await api.register(groupListRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
