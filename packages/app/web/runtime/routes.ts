@@ -68,9 +68,36 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: AtMembers, view: view.default };
     },
   },
-  "pages/books_group/books_group": { title: "主题读书群" },
-  "pages/work_group/work_group": { title: "地区读书群" },
-  "pages/one_book_group/one_book_group": { title: "专委会读书群" },
+  "pages/books_group/books_group": {
+    title: "主题读书群",
+    load: async () => {
+      const [{ BooksGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: BooksGroup, view: view.default };
+    },
+  },
+  "pages/work_group/work_group": {
+    title: "地区读书群",
+    load: async () => {
+      const [{ WorkGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: WorkGroup, view: view.default };
+    },
+  },
+  "pages/one_book_group/one_book_group": {
+    title: "专委会读书群",
+    load: async () => {
+      const [{ OneBookGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: OneBookGroup, view: view.default };
+    },
+  },
   "pages/my_group/my_group": { title: "我的群" },
   "pages/search_chat/search_chat": { title: "聊天搜索" },
   "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },

@@ -1,0 +1,162 @@
+// The full list of one category's groups, page by page, searchable by name: one page with three
+// routes (theme, committee and regional groups) that differ in title, category and one tap.
+import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
+import { Page } from "../../comm/js/page.ts";
+import * as cards from "../index/cards.ts";
+
+/** Scrolls to the bottom and searches are spaced by this much. */
+const TRIGGER_GUARD_MS = 1000;
+/** "没有更多了" shows only under a list longer than one page. */
+const NO_MORE_MIN = 10;
+const SHADOW_FROM = 20;
+
+export abstract class GroupList extends Page implements cards.CardPage, cards.ChooserPage {
+  abstract readonly title: string;
+  abstract readonly type: GroupType;
+  /** The toast for a tap on the card of a group not joined; the empty text for none. */
+  protected readonly notJoinedToast: string = "";
+
+  groups: GroupRecord[] = [];
+  pageNum = 1;
+  total = -1;
+  searchText = "";
+  isSearch = false;
+  showLoading = false;
+  showNothing = false;
+  isShowBooks = false;
+  groupId: number | string = "";
+  books: BookRecord[][] = [];
+  showShadow = false;
+  /** The text of the search in force: later pages go on with it, whatever the field holds now. */
+  private searched = "";
+  private lastTrigger = Number.NEGATIVE_INFINITY;
+  /** Counts the searches; a page reply of an earlier one is dropped. */
+  private listEpoch = 0;
+  private loading = false;
+
+  onLoad(): void {
+    this.loadGroups();
+  }
+
+  onReachBottom(): void {
+    this.downCallback();
+  }
+
+  onPageScroll(e: { scrollTop: number }): void {
+    this.showShadow = e.scrollTop > SHADOW_FROM;
+  }
+
+  /** "没有更多了" under the list. */
+  get showNoMore(): boolean {
+    return this.showNothing && this.groups.length > NO_MORE_MIN;
+  }
+
+  get showNoResult(): boolean {
+    return this.isSearch && this.groups.length === 0;
+  }
+
+  loadGroups(): void {
+    if (this.total === this.groups.length || this.loading) return;
+    const pageNum = this.pageNum;
+    const epoch = this.listEpoch;
+    this.loading = true;
+    if (pageNum > 1) this.showLoading = true;
+    this.showNothing = false;
+    this.access.call("searchGroupByType", {
+      data: { searchText: this.searched, pageNum, type: this.type },
+      success: (res) => {
+        if (epoch !== this.listEpoch) return;
+        if (res.ret !== 0) {
+          this.refusal(res.msg);
+          return;
+        }
+        const result = res.result ?? [];
+        this.groups = pageNum === 1 ? [...result] : [...this.groups, ...result];
+        this.total = Number(res.total ?? 0);
+        this.pageNum = pageNum + 1;
+        this.showNothing = this.total === this.groups.length;
+      },
+      complete: () => {
+        if (epoch !== this.listEpoch) return;
+        this.loading = false;
+        this.showLoading = false;
+      },
+    });
+  }
+
+  downCallback(): void {
+    if (!this.accepted()) return;
+    this.loadGroups();
+  }
+
+  /** The keyboard's search key; an empty text lists the whole category again. */
+  searchContent(): void {
+    if (!this.accepted()) return;
+    this.isSearch = true;
+    this.searched = this.searchText;
+    this.listEpoch += 1;
+    this.loading = false;
+    this.pageNum = 1;
+    this.total = -1;
+    this.loadGroups();
+  }
+
+  /** A tap on a card (or "查看历史"): the chat of a joined group. */
+  openGroupChat(item: GroupRecord): void {
+    if (item.joined) this.platform.nav.navigateTo(`../chat/chat?groupId=${item.id}`);
+    else if (this.notJoinedToast !== "")
+      this.platform.ui.toast({ title: this.notJoinedToast, icon: "none", position: "bottom" });
+  }
+
+  joinGroup(item: GroupRecord): void {
+    cards.joinGroup(this, item, () => {
+      cards.markJoined(this.groups, item.id);
+      this.bus.emit("refreshJoinedGroup");
+    });
+  }
+
+  showText(item: GroupRecord): void {
+    item.showDetail = !item.showDetail;
+  }
+
+  readBooks(bookids: string, groupId: number): void {
+    cards.readBooks(this, bookids, groupId, (rows) => {
+      this.groupId = groupId;
+      this.books = rows;
+      this.isShowBooks = true;
+    });
+  }
+
+  readBook(book: BookRecord): void {
+    this.access.readBook(book.id, this.groupId);
+  }
+
+  /** The chooser's close icon. */
+  closeBooks(): void {
+    this.books = [];
+    this.isShowBooks = false;
+  }
+
+  private accepted(): boolean {
+    const now = this.platform.clock.now();
+    if (now - this.lastTrigger < TRIGGER_GUARD_MS) return false;
+    this.lastTrigger = now;
+    return true;
+  }
+}
+
+export class BooksGroup extends GroupList {
+  readonly title = "主题读书群";
+  readonly type = "T";
+}
+
+export class OneBookGroup extends GroupList {
+  readonly title = "专委会读书群";
+  readonly type = "B";
+}
+
+export class WorkGroup extends GroupList {
+  readonly title = "地区读书群";
+  readonly type = "U";
+  protected override readonly notJoinedToast = "您尚未加入该群聊";
+}
