@@ -98,7 +98,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: OneBookGroup, view: view.default };
     },
   },
-  "pages/my_group/my_group": { title: "我的群" },
+  "pages/my_group/my_group": {
+    title: "我的群",
+    load: async () => {
+      const [{ MyGroup }, view] = await Promise.all([
+        import("../../src/pages/my_group/my_group.ts"),
+        import("../views/my_group/MyGroup.vue"),
+      ]);
+      return { page: MyGroup, view: view.default };
+    },
+  },
   "pages/search_chat/search_chat": { title: "聊天搜索" },
   "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },
   "pages/search_group_result/search_group_result": { title: "群搜索结果" },

@@ -4,8 +4,6 @@ import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
 
-/** Scrolls to the bottom and searches are spaced by this much. */
-const TRIGGER_GUARD_MS = 1000;
 /** "没有更多了" shows only under a list longer than one page. */
 const NO_MORE_MIN = 10;
 const SHADOW_FROM = 20;
@@ -29,7 +27,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   showShadow = false;
   /** The text of the search in force: later pages go on with it, whatever the field holds now. */
   private searched = "";
-  private lastTrigger = Number.NEGATIVE_INFINITY;
+  private readonly guard = new cards.TriggerGuard();
   /** Counts the searches; a page reply of an earlier one is dropped. */
   private listEpoch = 0;
   private loading = false;
@@ -138,10 +136,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   private accepted(): boolean {
-    const now = this.platform.clock.now();
-    if (now - this.lastTrigger < TRIGGER_GUARD_MS) return false;
-    this.lastTrigger = now;
-    return true;
+    return this.guard.accept(this.platform.clock.now());
   }
 }
 
