@@ -111,7 +111,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/search_chat/search_chat": { title: "聊天搜索" },
   "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },
   "pages/search_group_result/search_group_result": { title: "群搜索结果" },
-  "pages/search_group/search_group": { title: "群搜索" },
+  "pages/search_group/search_group": {
+    title: "群搜索",
+    load: async () => {
+      const [{ SearchGroup }, view] = await Promise.all([
+        import("../../src/pages/search_group/search_group.ts"),
+        import("../views/search_group/SearchGroup.vue"),
+      ]);
+      return { page: SearchGroup, view: view.default };
+    },
+  },
   "pages/set_report/set_report": { title: "设置群公告" },
   "pages/set_collect/set_collect": { title: "编辑收藏内容" },
   "pages/search_chat/search_pic": { title: "群图片查询" },
