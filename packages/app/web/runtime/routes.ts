@@ -35,7 +35,17 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/audio/audio": { title: "音频播放" },
   "pages/video/video": { title: "视频播放" },
   "pages/notice_detail/notice_detail": { title: "动态内容" },
-  "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
+  "pages/swiper-list/swiper-list": {
+    title: "",
+    nativeTitleBar: true,
+    load: async () => {
+      const [{ SwiperList }, view] = await Promise.all([
+        import("../../src/pages/swiper-list/swiper-list.ts"),
+        import("../views/swiper-list/SwiperList.vue"),
+      ]);
+      return { page: SwiperList, view: view.default };
+    },
+  },
   "pages/chat/chat": {
     title: "chat",
     load: async () => {

@@ -18,13 +18,33 @@ export class TriggerGuard {
   }
 }
 
-/** The operations a group card calls on the page that lists it. */
+/** The operations a group card calls on the page that lists it; a card without one stays inert there. */
 export type CardPage = {
   joinGroup(item: GroupRecord): void;
-  openGroupChat(item: GroupRecord): void;
-  readBooks(bookids: string, groupId: number): void;
   showText(item: GroupRecord): void;
+  openGroupChat?(item: GroupRecord): void;
+  readBooks?(bookids: string, groupId: number): void;
 };
+
+/** A card's lines under the name. The swiper layout shows fewer, and no period for a regional group. */
+export function cardLines(item: GroupRecord, layout: "list" | "swiper"): string[] {
+  if (layout === "swiper")
+    return [
+      `群主：${item.leaders}`,
+      `群秘书：${item.secretaries}`,
+      `领读人：${item.leadReaders}`,
+      `承办：${item.unitName}`,
+      ...(item.type === "U" ? [] : [`起止时间：${item.time}`]),
+    ];
+  return [
+    `群主：${item.leaders}`,
+    `副群主：${item.groupDeputy}`,
+    `领读人：${item.leadReaders}`,
+    `群秘书：${item.secretaries}`,
+    `承办：${undertakeOf(item, false)}`,
+    `起止时间：${item.time}`,
+  ];
+}
 
 /** The book chooser's state and operations on the page that shows it. */
 export type ChooserPage = {
