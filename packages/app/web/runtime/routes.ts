@@ -120,7 +120,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   },
   "pages/search_chat/search_chat": { title: "聊天搜索" },
   "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },
-  "pages/search_group_result/search_group_result": { title: "群搜索结果" },
+  "pages/search_group_result/search_group_result": {
+    title: "群搜索结果",
+    load: async () => {
+      const [{ SearchGroupResult }, view] = await Promise.all([
+        import("../../src/pages/search_group_result/search_group_result.ts"),
+        import("../views/search_group_result/SearchGroupResult.vue"),
+      ]);
+      return { page: SearchGroupResult, view: view.default };
+    },
+  },
   "pages/search_group/search_group": {
     title: "群搜索",
     load: async () => {
