@@ -3,6 +3,7 @@
 import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
+import { Listing } from "../index/listing.ts";
 
 /** "没有更多了" shows only under a list longer than one page. */
 const NO_MORE_MIN = 10;
@@ -25,12 +26,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   groupId: number | string = "";
   books: BookRecord[][] = [];
   showShadow = false;
-  /** The text of the search in force: later pages go on with it, whatever the field holds now. */
-  private searched = "";
-  private readonly guard = new cards.TriggerGuard();
-  /** Counts the searches; a page reply of an earlier one is dropped. */
-  private listEpoch = 0;
-  private loading = false;
+  private readonly listing = new Listing();
 
   onLoad(): void {
     this.loadGroups();
@@ -54,16 +50,16 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   loadGroups(): void {
-    if (this.total === this.groups.length || this.loading) return;
+    if (this.total === this.groups.length) return;
+    const ticket = this.listing.start();
+    if (!ticket) return;
     const pageNum = this.pageNum;
-    const epoch = this.listEpoch;
-    this.loading = true;
     if (pageNum > 1) this.showLoading = true;
     this.showNothing = false;
     this.access.call("searchGroupByType", {
-      data: { searchText: this.searched, pageNum, type: this.type },
+      data: { searchText: this.listing.searched, pageNum, type: this.type },
       success: (res) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (res.ret !== 0) {
           this.refusal(res.msg);
           return;
@@ -75,9 +71,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
         this.showNothing = this.total === this.groups.length;
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
-        this.loading = false;
-        this.showLoading = false;
+        if (ticket.end()) this.showLoading = false;
       },
     });
   }
@@ -91,9 +85,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   searchContent(): void {
     if (!this.accepted()) return;
     this.isSearch = true;
-    this.searched = this.searchText;
-    this.listEpoch += 1;
-    this.loading = false;
+    this.listing.restart(this.searchText);
     this.pageNum = 1;
     this.total = -1;
     this.loadGroups();
@@ -136,7 +128,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   private accepted(): boolean {
-    return this.guard.accept(this.platform.clock.now());
+    return this.listing.accept(this.platform.clock.now());
   }
 }
 

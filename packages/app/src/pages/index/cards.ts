@@ -5,19 +5,6 @@ import type { Page } from "../../comm/js/page.ts";
 
 /** Introductions longer than this (UTF-16 units) get the show-all link. */
 const INTRO_MAX = 45;
-const TRIGGER_GUARD_MS = 1000;
-
-/** Spaces a list's scrolls to the bottom and its searches: one within 1000 ms of the last accepted is ignored. */
-export class TriggerGuard {
-  private last = Number.NEGATIVE_INFINITY;
-
-  accept(now: number): boolean {
-    if (now - this.last < TRIGGER_GUARD_MS) return false;
-    this.last = now;
-    return true;
-  }
-}
-
 /** The operations a group card calls on the page that lists it; a card without one stays inert there. */
 export type CardPage = {
   joinGroup(item: GroupRecord): void;

@@ -1,30 +1,10 @@
-import type { GroupRecord, JoinedGroupEntry } from "@rg/protocol";
+import type { JoinedGroupEntry } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { type TestContext, testContext } from "../../../test/context.ts";
 import type { ScriptedReply } from "../../../test/fakePlatform.ts";
+import { group } from "../../../test/groupFixture.ts";
 import { introIsLong, undertakeOf, unreadBadge } from "./cards.ts";
 import { Index } from "./index.ts";
-
-const group = (id: number, over: Partial<GroupRecord> = {}): GroupRecord => ({
-  id,
-  icon: `/icons/${id}.svg`,
-  num: 10,
-  name: `群${id}`,
-  type: "T",
-  leaders: "甲",
-  groupDeputy: "乙",
-  leadReaders: "丙",
-  secretaries: "丁",
-  undertake: "",
-  undertakeText: "",
-  unitName: "某单位",
-  time: "2026-01-01 至 2026-12-31",
-  introduction: "简介",
-  joined: false,
-  bookids: null,
-  expireStatus: 0,
-  ...over,
-});
 
 const entry = (id: number, groupId = id * 100, marks: Partial<JoinedGroupEntry> = {}): JoinedGroupEntry => ({
   id,

@@ -2,7 +2,7 @@
 // home screen's poll brings; opening a chat clears them here and on the home screen.
 import type { JoinedGroupEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
-import * as cards from "../index/cards.ts";
+import { Listing } from "../index/listing.ts";
 
 const SHADOW_FROM = 20;
 
@@ -16,12 +16,7 @@ export class MyGroup extends Page {
   noSearchData = false;
   noMore = false;
   showShadow = false;
-  /** The text of the search in force: later pages go on with it, whatever the field holds now. */
-  private searched = "";
-  private readonly guard = new cards.TriggerGuard();
-  /** Counts the searches; a page reply of an earlier one is dropped. */
-  private listEpoch = 0;
-  private loading = false;
+  private readonly listing = new Listing();
 
   onLoad(): void {
     this.showLoading = true;
@@ -38,18 +33,17 @@ export class MyGroup extends Page {
   }
 
   loadMyGroup(): void {
-    if (this.total === this.myGroups.length || this.loading) {
+    const ticket = this.total === this.myGroups.length ? null : this.listing.start();
+    if (!ticket) {
       this.showLoading = false;
       return;
     }
     const pageNum = this.pageNum;
-    const searched = this.searched;
-    const epoch = this.listEpoch;
-    this.loading = true;
+    const searched = this.listing.searched;
     this.access.call("myGroups", {
       data: { searchText: searched, pageNum },
       success: (res) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (res.ret !== 0) {
           this.refusal(res.msg);
           return;
@@ -64,9 +58,7 @@ export class MyGroup extends Page {
         this.pageNum = pageNum + 1;
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
-        this.loading = false;
-        this.showLoading = false;
+        if (ticket.end()) this.showLoading = false;
       },
     });
   }
@@ -80,9 +72,7 @@ export class MyGroup extends Page {
   /** The keyboard's search key; an empty text lists all the member's groups again. */
   searchContent(): void {
     if (!this.accepted()) return;
-    this.searched = this.searchText;
-    this.listEpoch += 1;
-    this.loading = false;
+    this.listing.restart(this.searchText);
     this.showLoading = false;
     this.pageNum = 1;
     this.total = -1;
@@ -110,6 +100,6 @@ export class MyGroup extends Page {
   }
 
   private accepted(): boolean {
-    return this.guard.accept(this.platform.clock.now());
+    return this.listing.accept(this.platform.clock.now());
   }
 }

@@ -4,6 +4,7 @@ import type { GroupRecord } from "@rg/protocol";
 import { type MarkedRun, markRuns } from "../../comm/js/highlight.ts";
 import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
+import { Listing } from "../index/listing.ts";
 
 const SHADOW_FROM = 20;
 
@@ -16,12 +17,7 @@ export class SearchGroup extends Page {
   isSearch = false;
   showLoading = false;
   showShadow = false;
-  /** The text of the search in force: later pages go on with it, whatever the field holds now. */
-  private searched = "";
-  private readonly guard = new cards.TriggerGuard();
-  /** Counts the searches; a page reply of an earlier one is dropped. */
-  private listEpoch = 0;
-  private loading = false;
+  private readonly listing = new Listing();
 
   onReachBottom(): void {
     this.downCallback();
@@ -39,16 +35,14 @@ export class SearchGroup extends Page {
 
   /** The search button or the keyboard's search key. */
   searchContent(): void {
-    if (!this.guard.accept(this.platform.clock.now())) return;
+    if (!this.listing.accept(this.platform.clock.now())) return;
     // A text of blanks alone names no group the member could mean.
     if (this.searchText.trim() === "") {
       this.platform.ui.toast({ title: "请输入您要搜索群组的名字", icon: "none", position: "bottom" });
       return;
     }
     this.isSearch = true;
-    this.searched = this.searchText;
-    this.listEpoch += 1;
-    this.loading = false;
+    this.listing.restart(this.searchText);
     this.showLoading = false;
     this.pageNum = 1;
     this.total = -1;
@@ -56,15 +50,15 @@ export class SearchGroup extends Page {
   }
 
   loadMyGroup(): void {
-    if (this.total === this.groups.length || this.loading) return;
+    if (this.total === this.groups.length) return;
+    const ticket = this.listing.start();
+    if (!ticket) return;
     const pageNum = this.pageNum;
-    const epoch = this.listEpoch;
-    this.loading = true;
     if (pageNum > 1) this.showLoading = true;
     this.access.call("indexSearch", {
-      data: { searchText: this.searched, pageNum },
+      data: { searchText: this.listing.searched, pageNum },
       success: (res) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (res.ret !== 0) {
           this.refusal(res.msg);
           return;
@@ -75,15 +69,13 @@ export class SearchGroup extends Page {
         this.pageNum = pageNum + 1;
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
-        this.loading = false;
-        this.showLoading = false;
+        if (ticket.end()) this.showLoading = false;
       },
     });
   }
 
   downCallback(): void {
-    if (!this.isSearch || !this.guard.accept(this.platform.clock.now())) return;
+    if (!this.isSearch || !this.listing.accept(this.platform.clock.now())) return;
     this.loadMyGroup();
   }
 
