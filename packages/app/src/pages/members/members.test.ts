@@ -123,7 +123,7 @@ describe("muting", () => {
     ["unmute", "N", "enableMember", "你确定要解除该用户禁言吗？", "Y"],
   ] as const)("a confirmed %s flips that line only", async (_case, from, op, question, to) => {
     const { ctx, page } = list(3, 10, "S");
-    page.gms[1]!.status = from;
+    page.gms[1] = { ...page.gms[1]!, status: from };
     ctx.platform.fakeHttp.on("/memb/group/changeStatus", ok());
     const asked = page[op](1);
     expect(ctx.platform.modals[0]).toMatchObject({ title: "提示", content: question });
