@@ -301,7 +301,10 @@ describe("the group card", () => {
     ["secretary", true],
     ["member", false],
   ])("says whether %s is the secretary or founder", async (who, yes) => {
-    expect(await get(who, "/memb/group/getMemberIdent", { groupId })).toEqual({ isSecretaryOrFounder: yes });
+    expect(await get(who, "/memb/group/getMemberIdent", { groupId })).toMatchObject({
+      ret: 0,
+      isSecretaryOrFounder: yes,
+    });
   });
 
   it("pins the group first in the member's home strip, and unpins it", async () => {

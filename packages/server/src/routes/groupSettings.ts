@@ -35,7 +35,7 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, "getMemberIdent", { fields: { groupId: id }, group: true }, async (_fields, request) => {
     const { identity } = request.standing.membership;
-    return { isSecretaryOrFounder: identity === "S" || identity === "L" };
+    return { ret: 0, msg: "", isSecretaryOrFounder: identity === "S" || identity === "L" };
   });
 
   route(app, "groupDetail", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => ({
