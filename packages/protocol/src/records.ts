@@ -80,6 +80,9 @@ export type ChatDelivery = Readonly<{
   chatDetail: ChatMessage;
 }>;
 
+/** The longest bulletin a secretary may write, in characters as the app's text field counts them. */
+export const bulletinMaxLength = 500;
+
 /**
  * A change to a group that its open chats show at once, published on the group's topic beside the
  * deliveries: a new bulletin, or a member muted or unmuted.

@@ -1,3 +1,4 @@
+import { bulletinMaxLength } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { refuse } from "../errors.ts";
@@ -13,7 +14,6 @@ import { ownMembership } from "./replies.ts";
 
 /** The card's strip of members. */
 const STRIP_MEMBERS = 15;
-export const BULLETIN_MAX = 500;
 const fontSize = Type.Integer({ minimum: 0, maximum: 3 });
 
 /** A change to the group itself: not once it has ended. */
@@ -95,12 +95,12 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     app,
     "editBulletin",
     // The field's own limit is generous so that an over-long bulletin gets its own refusal.
-    { fields: { groupId: id, bulletin: text(BULLETIN_MAX * 4) }, group: true },
+    { fields: { groupId: id, bulletin: text(bulletinMaxLength * 4) }, group: true },
     async ({ groupId, bulletin }, request) => {
       secretary(request);
       const typed = bulletin.replace(/\r\n?/g, "\n");
       if (typed === "") refuse("bulletinEmpty");
-      if (typed.length > BULLETIN_MAX) refuse("bulletinTooLong");
+      if (typed.length > bulletinMaxLength) refuse("bulletinTooLong");
       const stored = bulletinText(typed);
       const publishTime = formatTime(now());
       store.setBulletin(groupId, request.member.id, stored, publishTime);

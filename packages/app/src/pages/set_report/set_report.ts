@@ -1,9 +1,8 @@
 // The bulletin editor: a secretary replaces the group's bulletin; the open chat and its title bar
 // learn the new one over the bus.
-import type { GroupMembership } from "@rg/protocol";
+import { bulletinMaxLength, type GroupMembership } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 
-export const BULLETIN_MAX = 500;
 const EMPTY = "请输入群公告内容";
 
 /** Bulletins keep their line breaks as "<br>"; the text field shows them as new lines. */
@@ -35,11 +34,11 @@ export class SetReport extends Page {
 
   /** The field takes no character past the limit. */
   setBulletin(text: string): void {
-    this.bulletin = text.slice(0, BULLETIN_MAX);
+    this.bulletin = text.slice(0, bulletinMaxLength);
   }
 
   get counter(): string {
-    return `${this.bulletin.length}/${BULLETIN_MAX}`;
+    return `${this.bulletin.length}/${bulletinMaxLength}`;
   }
 
   async settingBulletin(): Promise<void> {
