@@ -153,6 +153,14 @@ describe("the notices opened by the host", () => {
     const list = on(s.app, "notice_list/notice_list");
     await list.locator(".notice").first().waitFor();
     await shot(s, "notice-list");
+    // The end of the list brings the next page; scrolled down, the header casts its shadow.
+    expect(await list.locator(".notice").count()).toBe(20);
+    const body = s.app.locator("[data-route='pages/notice_list/notice_list'] .page__body");
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => list.locator(".notice").count(), { timeout: 10_000 }).toBeGreaterThan(20);
+    await list.getByText("没有更多了").waitFor();
+    expect(await list.locator(".page-head").getAttribute("class")).toContain("page-head--shadow");
+    await body.evaluate((el) => el.scrollTo({ top: 0 }));
     await list.locator(".notice").first().click();
     const detail = on(s.app, "notice_detail/notice_detail");
     const picture = detail.locator(".detail__picture").first();
