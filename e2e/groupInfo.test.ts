@@ -3,7 +3,7 @@
 // notices. Each member has a browser context of its own.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, type HostSession, homeTile, openChat, screenshotPath, startE2E } from "./harness.ts";
 
 const GROUP = "中华优秀传统文化读书群"; // 李明远 is its secretary, 王建华 an ordinary member
 const LEAVE_GROUP = "文史和学习委员会读书群";
@@ -18,15 +18,6 @@ const infoOf = (app: FrameLocator) => on(app, "group_info/group_info");
 const backKey = (s: HostSession) => s.host.getByRole("button", { name: "◁ 返回键" }).click();
 const shot = (s: HostSession, name: string) =>
   s.host.locator(".phone").screenshot({ path: screenshotPath(name) });
-
-/** The strip shows the first nine characters of a long name. */
-const tileOf = (app: FrameLocator, name: string) =>
-  on(app, "index/index").locator(".tile", { has: app.locator(".tile__name", { hasText: name.slice(0, 9) }) });
-
-async function openChat(app: FrameLocator, name: string): Promise<void> {
-  await tileOf(app, name).first().dispatchEvent("click");
-  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
-}
 
 async function openInfo(app: FrameLocator): Promise<void> {
   // The title bar opens the card only once the chat has told it the group.
@@ -132,6 +123,7 @@ describe("group information between two members", () => {
   });
 
   it("a member who leaves a group goes back home without it", async () => {
+    expect(await homeTile(wang.app, LEAVE_GROUP).count()).toBe(1);
     await openChat(wang.app, LEAVE_GROUP);
     await openInfo(wang.app);
     await infoOf(wang.app).locator("[data-entry=exit]").click();
@@ -141,9 +133,7 @@ describe("group information between two members", () => {
     const home = on(wang.app, "index/index");
     await home.waitFor();
     expect(await chatOf(wang.app).count()).toBe(0);
-    await expect
-      .poll(() => home.locator(".tile", { hasText: LEAVE_GROUP }).count(), { timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => homeTile(wang.app, LEAVE_GROUP).count(), { timeout: 10_000 }).toBe(0);
   });
 });
 
