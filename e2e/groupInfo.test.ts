@@ -122,8 +122,10 @@ describe("group information between two members", () => {
     await expect.poll(() => names.first().innerText(), { timeout: 10_000 }).toContain(last);
   });
 
-  it("a member who leaves a group goes back home without it", async () => {
+  it("a member who leaves a group goes back home without it, and its chat on another phone is cut off", async () => {
     expect(await homeTile(wang.app, LEAVE_GROUP).count()).toBe(1);
+    const otherPhone = await e2e.openHost(wang.member);
+    await openChat(otherPhone.app, LEAVE_GROUP);
     await openChat(wang.app, LEAVE_GROUP);
     await openInfo(wang.app);
     await infoOf(wang.app).locator("[data-entry=exit]").click();
@@ -134,6 +136,10 @@ describe("group information between two members", () => {
     await home.waitFor();
     expect(await chatOf(wang.app).count()).toBe(0);
     await expect.poll(() => homeTile(wang.app, LEAVE_GROUP).count(), { timeout: 10_000 }).toBe(0);
+    // The server ends the channel at once, well before the page's 3 s restart, which is then refused.
+    await chatOf(otherPhone.app).locator(".chat[data-connected=false]").waitFor({ timeout: 2000 });
+    await otherPhone.app.getByRole("dialog").filter({ hasText: "您不是该群成员，无权查看" }).waitFor();
+    await otherPhone.context.close();
   });
 });
 
