@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
+import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
@@ -9,7 +10,7 @@ import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
 import { openSqliteStore } from "../src/store/index.ts";
 import {
-  ChatConnection,
+  type ChatConnection,
   channelUrl,
   encrypt,
   login,
@@ -177,17 +178,6 @@ describe("chat broker", () => {
     expect(marks.groups.find((g) => g.id === groupId)?.atStatus).toBe(true);
   });
 
-  it("keeps a connection up on heart-beats both ways", async () => {
-    const key = newChatKey();
-    const url = channelUrl(server, await dev.socketToken(groupId), groupId, key);
-    const c = await new ChatConnection(url, groupId, key, { heartbeatMs: 1000 }).connect();
-    await new Promise((r) => setTimeout(r, 3500));
-    const env = textEnvelope(devId, "心跳之后");
-    c.send(env);
-    expect((await c.next((d) => d.messageId === env.messageId)).status).toBe(0);
-    await c.close();
-  });
-
   describe("refuses to the sender alone and stores nothing", () => {
     type Sender = { c: ChatConnection; memberId: number; groupId: number };
     const senders: Record<"own" | "muted" | "ended" | "left", Sender> = {} as never;
@@ -341,6 +331,76 @@ describe("chat broker", () => {
       expect(await s.opened).toBe(false);
       await roundTrip("仍然畅通");
     });
+  });
+});
+
+describe("chat broker heart-beats, on the server's clock", () => {
+  /** A raw STOMP session whose frames the test awaits as they arrive. */
+  function beatingSocket(url: string) {
+    const ws = new WebSocket(url);
+    const frames: string[] = [];
+    let waiting: (() => void) | undefined;
+    ws.on("message", (data) => {
+      frames.push(data.toString());
+      waiting?.();
+    });
+    ws.on("error", () => {});
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        waiting = () => {
+          if (test()) resolve();
+        };
+        waiting();
+      });
+    return {
+      frames,
+      closed,
+      beats: () => frames.filter((f) => f === "\n").length,
+      async connect(heartBeat: string) {
+        await new Promise((resolve) => ws.once("open", resolve));
+        ws.send(`CONNECT\naccept-version:1.2\nheart-beat:${heartBeat}\n\n\0`);
+        await until(() => frames.some((f) => f.startsWith("CONNECTED\n")));
+      },
+      /** A beat and a receipted frame: once the receipt is back, the broker has heard from us. */
+      async heard(id: string) {
+        ws.send(`\nACK\nid:x\nreceipt:${id}\n\n\0`);
+        await until(() => frames.some((f) => f.includes(`receipt-id:${id}`)));
+      },
+    };
+  }
+
+  it("beats at the interval the client asks for and drops a client silent for two of its intervals", async () => {
+    const clock = createClock(Date.now());
+    const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
+    try {
+      const { groupId, members } = seedGroup(server.app.ctx.store, 2);
+      const open = async (userId: string) => {
+        const member = await login(server, userId);
+        const s = beatingSocket(channelUrl(server, await member.socketToken(groupId), groupId, newChatKey()));
+        // Offers a beat every 10 s, wants one every second.
+        await s.connect("10000,1000");
+        return s;
+      };
+      const [alive, silent] = await Promise.all([open(members[0]!.userId), open(members[1]!.userId)]);
+      let silentGone = false;
+      silent.closed.then(() => {
+        silentGone = true;
+      });
+      for (let round = 1; round <= 3; round++) {
+        clock.tick(10_000);
+        await alive.heard(`r${round}`);
+        expect(alive.beats()).toBe(round * 10);
+        // Silent for 20 s is still within its tolerance; past it, it is dropped.
+        if (round < 3) expect(silentGone).toBe(false);
+      }
+      expect(await silent.closed).toBe(1001);
+      clock.tick(10_000);
+      await alive.heard("r4");
+      expect(alive.beats()).toBe(40);
+    } finally {
+      await server.close();
+    }
   });
 });
 

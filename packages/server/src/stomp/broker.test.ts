@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Clock, createClock } from "@sinonjs/fake-timers";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store/index.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
@@ -23,13 +24,15 @@ class FakeTransport implements Transport {
 const store = {} as Store;
 const GROUP = 5;
 
+let clock: Clock;
+
 function session(bus: ChatBus = inProcessBus()) {
   const t = new FakeTransport();
   const key = { key: randomBytes(16), iv: randomBytes(16) };
   const s = new StompSession(
     t,
     { memberId: 1, groupId: GROUP, key },
-    { store, bus, options: defaultBrokerOptions },
+    { store, bus, options: defaultBrokerOptions, now: () => clock.now, timers: clock },
   );
   return { t, s };
 }
@@ -40,10 +43,7 @@ const subscribe = `SUBSCRIBE\nid:0\ndestination:/topic/chat.msg.${GROUP}\n\n\0`;
 
 describe("StompSession", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+    clock = createClock();
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("StompSession", () => {
     const { t, s } = session();
     s.receive(connect(heartBeat));
     expect(t.sent[0]).toMatch(/^CONNECTED\nversion:1.2\nheart-beat:1000,10000\n/);
-    vi.advanceTimersByTime(wait);
+    clock.tick(wait);
     expect(t.commands().filter((c) => c === "beat")).toHaveLength(beats);
     s.closed();
   });
@@ -65,7 +65,7 @@ describe("StompSession", () => {
     silent.s.receive(connect("5000,0"));
     alive.s.receive(connect("5000,0"));
     for (let i = 0; i < 6; i++) {
-      vi.advanceTimersByTime(9_000);
+      clock.tick(9_000);
       alive.s.receive("\n");
     }
     expect(silent.t.closedWith).toBe(1001);
@@ -75,7 +75,7 @@ describe("StompSession", () => {
 
   it("drops a connection that never sends CONNECT", () => {
     const { t } = session();
-    vi.advanceTimersByTime(defaultBrokerOptions.connectTimeoutMs + 1);
+    clock.tick(defaultBrokerOptions.connectTimeoutMs + 1);
     expect(t.closedWith).toBe(1002);
   });
 

@@ -4,7 +4,8 @@ import type { RawData } from "ws";
 import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
-import { type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
+import type { Channel } from "./accept.ts";
+import { defaultBrokerOptions, StompSession } from "./broker.ts";
 
 const HEX = /^[0-9a-f]+$/;
 const GROUP_ID = /^[1-9]\d{0,11}$/;
@@ -77,7 +78,13 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
           },
         },
         channel,
-        { store: api.ctx.store, bus: api.ctx.bus, options: defaultBrokerOptions },
+        {
+          store: api.ctx.store,
+          bus: api.ctx.bus,
+          options: defaultBrokerOptions,
+          now: api.ctx.now,
+          timers: api.ctx.timers,
+        },
       );
       socket.on("message", (data) => {
         try {

@@ -152,7 +152,13 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
 const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
 
-export function openSqliteStore(dataDir: string): Store {
+export type StoreOptions = Readonly<{
+  /** Milliseconds since the epoch, for the times the store writes itself. */
+  now?: () => number;
+}>;
+
+export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
+  const now = options.now ?? Date.now;
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "reading-groups.db"));
   db.pragma("journal_mode = WAL");
@@ -406,7 +412,7 @@ export function openSqliteStore(dataDir: string): Store {
           status: m.status ?? null,
           audioDuration: m.audioDuration ?? null,
           messageId: m.messageId ?? null,
-          sendTime: m.sendTime ?? formatTime(Date.now()),
+          sendTime: m.sendTime ?? formatTime(now()),
         });
         const id = Number(info.lastInsertRowid);
         return toMessage(one(q.message, id, m.groupId)!);
