@@ -20,6 +20,11 @@ export type ServerConfig = {
   socketTokenTtlMs: number;
   /** Largest video upload the app may offer, in MB. */
   maxVideoSize: number;
+  /**
+   * How long the chat channel gathers messages into one commit, in ms; 0 gathers those of one turn
+   * of the event loop, which already grows with the load. A few ms trade latency for fewer fsyncs.
+   */
+  groupCommitWindowMs: number;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -47,5 +52,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
+    groupCommitWindowMs: int(env.GROUP_COMMIT_WINDOW_MS, 0),
   };
 }

@@ -1,4 +1,5 @@
 import { type ChatDelivery, type ChatMessage, ContentType, type ContentTypeCode } from "@rg/protocol";
+import type { Timers } from "../context.ts";
 import { type AesKey, aesDecrypt } from "../crypto/index.ts";
 import { type RefusalCode, refusals } from "../errors.ts";
 import { formatTime } from "../store/identity.ts";
@@ -11,51 +12,137 @@ export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey 
 /** The sender's own marks on a message, so its app can match the reply to what it sent. */
 type Sent = Readonly<{ messageId: string; contentType: ContentTypeCode }>;
 
-/** What became of one SEND: a stored message for the group, or a refusal for the sender alone. */
+/** One member's connection as the intake sees it: its channel, and its standing as last read. */
+export type Sender = {
+  readonly channel: Channel;
+  /** Kept between messages, good while the store's standing epoch has not moved. */
+  standing?: Readonly<{ value: Standing | null; epoch: number }>;
+};
+
+/** What became of one SEND: a stored message for the group, a refusal for the sender alone, or our fault. */
 export type Outcome =
   | Readonly<{ stored: ChatMessage; messageId: string }>
-  | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+  | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null }>
+  | Readonly<{ failed: unknown }>;
 
-export type AcceptDeps = Readonly<{ store: Store; now: () => number }>;
+export type IntakeDeps = Readonly<{
+  store: Store;
+  timers: Timers;
+  /** How long a batch waits for more messages; 0 commits at the end of the event loop's turn. */
+  windowMs: number;
+  /** Told of a fault of ours while answering one message, so that the rest are still answered. */
+  onFault: (err: unknown) => void;
+}>;
+
+type Request = MessageRequest | WithdrawRequest;
+
+type Pending = Readonly<{
+  sender: Sender;
+  done: (outcome: Outcome) => void;
+  /** The checked envelope, or why it was refused before any store work. */
+  request: Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+}>;
 
 /**
- * Takes one encrypted SEND body from the channel's member: decrypts and checks it, then checks the
- * member's standing and stores the message (or withdrawal) in one transaction, so a mute or an
- * ended group cannot slip in between.
+ * Accepts the members' messages by group commit: the SENDs that arrive in one turn of the event loop
+ * (or within a short window) are checked and stored in one transaction, and each is answered, in the
+ * order they arrived, only once that transaction is on disk. A refusal or a failed insert affects
+ * its own message alone.
  */
-export function acceptMessage(deps: AcceptDeps, channel: Channel, body: string): Outcome {
-  const { memberId, groupId, key } = channel;
-  const plain = aesDecrypt(key, body);
-  if (plain === null) return { refused: "badMessage", sent: undefined };
-  const check = checkEnvelope(plain, memberId);
-  if (!check.ok) return { refused: "badMessage", sent: partialEnvelope(plain) };
-  const { request } = check;
-  const sent: Sent = {
-    messageId: request.messageId,
-    contentType: request.kind === "message" ? request.contentType : ContentType.text,
-  };
-  const { store } = deps;
-  return store.transaction((): Outcome => {
-    const refused = refusalFor(store.standing(memberId, groupId), request);
-    if (refused) return { refused, sent };
-    if (request.kind === "withdraw") {
-      const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
-      if (!result.ok)
-        return { refused: result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound", sent };
-      return { stored: result.message, messageId: request.messageId };
+export class MessageIntake {
+  private queue: Pending[] = [];
+  private scheduled = false;
+
+  constructor(private readonly deps: IntakeDeps) {}
+
+  /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
+  submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
+    this.queue.push({ sender, done, request: readSend(sender.channel, body) });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const flush = () => this.flush();
+    if (this.deps.windowMs > 0) this.deps.timers.setTimeout(flush, this.deps.windowMs);
+    // The end of this turn, not a time: every socket read in it joins the batch.
+    else setImmediate(flush);
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    const { store } = this.deps;
+    let outcomes: Outcome[];
+    try {
+      outcomes = store.transaction(() => {
+        const epoch = store.standingEpoch();
+        return batch.map((p) => this.settle(p, epoch));
+      });
+    } catch (failed) {
+      // Nothing of the batch is on disk, so nothing of it may be acknowledged.
+      outcomes = batch.map(() => ({ failed }));
     }
-    const stored = store.insertMessage({
-      groupId,
-      senderId: memberId,
-      contentType: request.contentType,
-      text: request.text,
-      title: request.title,
-      remindUserIds: request.remindUserIds,
-      audioDuration: request.audioDuration,
-      messageId: request.messageId,
+    batch.forEach((p, i) => {
+      try {
+        p.done(outcomes[i]!);
+      } catch (err) {
+        this.deps.onFault(err);
+      }
     });
-    return { stored, messageId: request.messageId };
-  });
+  }
+
+  /** Decides one message inside the batch's transaction; its writes roll back alone if they fail. */
+  private settle({ sender, request }: Pending, epoch: number): Outcome {
+    const { store } = this.deps;
+    const { memberId, groupId } = sender.channel;
+    if (sender.standing?.epoch !== epoch) {
+      sender.standing = { value: store.standing(memberId, groupId), epoch };
+    }
+    const standing = sender.standing.value;
+    if ("refused" in request) return { ...request, standing };
+    const sent: Sent = {
+      messageId: request.messageId,
+      contentType: request.kind === "message" ? request.contentType : ContentType.text,
+    };
+    const refused = refusalFor(standing, request);
+    if (refused || !standing) return { refused: refused ?? "notMember", sent, standing };
+    try {
+      return store.transaction((): Outcome => {
+        if (request.kind === "withdraw") {
+          const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
+          if (!result.ok) {
+            const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
+            return { refused: code, sent, standing };
+          }
+          return { stored: result.message, messageId: request.messageId };
+        }
+        const stored = store.insertMessage(
+          {
+            groupId,
+            senderId: memberId,
+            contentType: request.contentType,
+            text: request.text,
+            title: request.title,
+            remindUserIds: request.remindUserIds,
+            audioDuration: request.audioDuration,
+            messageId: request.messageId,
+          },
+          standing,
+        );
+        return { stored, messageId: request.messageId };
+      });
+    } catch (failed) {
+      return { failed };
+    }
+  }
+}
+
+/** Decrypts and checks a SEND body; what fails here is refused without touching the store. */
+function readSend(channel: Channel, body: string): Pending["request"] {
+  const plain = aesDecrypt(channel.key, body);
+  if (plain === null) return { refused: "badMessage", sent: undefined };
+  const check = checkEnvelope(plain, channel.memberId);
+  if (!check.ok) return { refused: "badMessage", sent: partialEnvelope(plain) };
+  return check.request;
 }
 
 /** The delivery that tells a sender its message was refused, shaped as every delivery is. */

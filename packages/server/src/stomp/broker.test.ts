@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
+import type { ChatMessage } from "@rg/protocol";
 import { type Clock, createClock } from "@sinonjs/fake-timers";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Store } from "../store/index.ts";
+import type { MessageIntake, Outcome, Sender } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
 
@@ -20,19 +21,34 @@ class FakeTransport implements Transport {
   }
 }
 
-// Sessions that never send leave the store alone.
-const store = {} as Store;
+/** An intake whose commit is held back until the test settles it. */
+class HeldIntake {
+  readonly waiting: ((outcome: Outcome) => void)[] = [];
+  submit(_sender: Sender, _body: string, done: (outcome: Outcome) => void) {
+    this.waiting.push(done);
+  }
+  settle(outcome: Outcome) {
+    this.waiting.shift()!(outcome);
+  }
+}
+const stored = (id: number): Outcome => ({ stored: { id } as ChatMessage, messageId: `m${id}` });
 const GROUP = 5;
 
 let clock: Clock;
 
-function session(bus: ChatBus = inProcessBus()) {
+function session(bus: ChatBus = inProcessBus(), intake = new HeldIntake()) {
   const t = new FakeTransport();
   const key = { key: randomBytes(16), iv: randomBytes(16) };
   const s = new StompSession(
     t,
     { memberId: 1, groupId: GROUP, key },
-    { store, bus, options: defaultBrokerOptions, now: () => clock.now, timers: clock },
+    {
+      intake: intake as unknown as MessageIntake,
+      bus,
+      options: defaultBrokerOptions,
+      now: () => clock.now,
+      timers: clock,
+    },
   );
   return { t, s };
 }
@@ -92,6 +108,48 @@ describe("StompSession", () => {
     expect(t.commands()).toEqual(["CONNECTED", "RECEIPT"]);
     expect(t.sent[1]).toContain("receipt-id:77");
     expect(t.closedWith).toBe(1000);
+  });
+
+  describe("a SEND whose commit is held back", () => {
+    const send = (receipt: string) => `SEND\ndestination:/im/message/${GROUP}\nreceipt:${receipt}\n\nx\0`;
+
+    it("holds its acknowledgement, and the frames after it, until the commit", () => {
+      const intake = new HeldIntake();
+      const { t, s } = session(inProcessBus(), intake);
+      s.receive(
+        [connect("0,0"), subscribe, send("s1"), send("s2"), "DISCONNECT\nreceipt:bye\n\n\0"].join(""),
+      );
+      expect(t.commands()).toEqual(["CONNECTED"]);
+      intake.settle(stored(1));
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT"]);
+      intake.settle(stored(2));
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "MESSAGE", "RECEIPT", "RECEIPT"]);
+      expect(t.sent.at(-1)).toContain("receipt-id:bye");
+      expect(t.closedWith).toBe(1000);
+    });
+
+    it("acknowledges nothing and ends the connection when the commit fails", () => {
+      const intake = new HeldIntake();
+      const { t, s } = session(inProcessBus(), intake);
+      s.receive(connect("0,0") + subscribe + send("s1"));
+      expect(() => intake.settle({ failed: new Error("disk full") })).toThrow("disk full");
+      expect(t.commands()).toEqual(["CONNECTED"]);
+      expect(t.closedWith).toBe(1011);
+    });
+
+    it("still reaches the group when the sender's connection closed before the commit", () => {
+      const bus = inProcessBus();
+      const intake = new HeldIntake();
+      const sender = session(bus, intake);
+      const other = session(bus);
+      for (const c of [sender, other]) c.s.receive(connect("0,0") + subscribe);
+      sender.s.receive(send("s1"));
+      sender.s.closed();
+      intake.settle(stored(1));
+      expect(other.t.commands()).toEqual(["CONNECTED", "MESSAGE"]);
+      expect(sender.t.commands()).toEqual(["CONNECTED"]);
+      other.s.closed();
+    });
   });
 
   it("drops a hopelessly slow subscriber without holding up the others", () => {

@@ -1,8 +1,7 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
 import type { Timers } from "../context.ts";
 import { aesEncrypt } from "../crypto/index.ts";
-import type { Store } from "../store/index.ts";
-import { acceptMessage, type Channel, refusalDelivery } from "./accept.ts";
+import { type Channel, type MessageIntake, type Outcome, refusalDelivery, type Sender } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
 
@@ -36,7 +35,7 @@ export type Transport = {
 };
 
 export type BrokerDeps = Readonly<{
-  store: Store;
+  intake: MessageIntake;
   bus: ChatBus;
   options: BrokerOptions;
   now: () => number;
@@ -67,6 +66,11 @@ export class StompSession {
   private messageCount = 0;
   private state: "new" | "connected" | "ended" = "new";
   private lastHeard: number;
+  private readonly sender: Sender;
+  /** SENDs handed to the intake and not yet answered. */
+  private unanswered = 0;
+  /** Frames that arrived while SENDs before them were unanswered, so that replies keep the client's order. */
+  private readonly held: Frame[] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -74,6 +78,7 @@ export class StompSession {
     private readonly deps: BrokerDeps,
   ) {
     this.parser = new FrameParser({ maxFrameBytes: deps.options.maxFrameBytes });
+    this.sender = { channel };
     this.lastHeard = deps.now();
     const { timers } = deps;
     const noConnect = timers.setTimeout(() => {
@@ -108,13 +113,23 @@ export class StompSession {
     }
     for (const f of frames) {
       if (this.ended) return;
-      this.handle(f);
+      // A SEND joins the intake's queue in order; anything else waits for the SENDs before it.
+      if (this.held.length > 0 || (this.unanswered > 0 && f.command !== "SEND")) this.held.push(f);
+      else this.handle(f);
+    }
+  }
+
+  private release(): void {
+    while (this.held.length > 0 && !this.ended) {
+      if (this.unanswered > 0 && this.held[0]!.command !== "SEND") return;
+      this.handle(this.held.shift()!);
     }
   }
 
   /** The connection has closed, from either side. */
   closed(): void {
     this.state = "ended";
+    this.held.length = 0;
     for (const stop of this.stopTimers) stop();
     for (const s of this.subscriptions.values()) s.unsubscribe();
     this.subscriptions.clear();
@@ -237,24 +252,35 @@ export class StompSession {
       this.fail("no such destination on this connection");
       return;
     }
-    const outcome = acceptMessage(this.deps, this.channel, f.body);
+    this.unanswered += 1;
+    this.deps.intake.submit(this.sender, f.body, (outcome) => {
+      this.unanswered -= 1;
+      this.answer(f, outcome);
+      if (this.unanswered === 0) this.release();
+    });
+  }
+
+  /** Runs once the SEND's batch is on disk (or failed): the group hears of a stored message even if this connection is gone. */
+  private answer(f: Frame, outcome: Outcome): void {
+    const { groupId } = this.channel;
     if ("stored" in outcome) {
-      publishMessage(this.deps.bus, this.channel.groupId, outcome.stored, outcome.messageId);
-    } else {
+      publishMessage(this.deps.bus, groupId, outcome.stored, outcome.messageId);
+    } else if ("refused" in outcome) {
       // Told to the sender alone; nothing was stored.
-      const { memberId, groupId } = this.channel;
-      const standing = this.deps.store.standing(memberId, groupId);
       const delivery = refusalDelivery(
         outcome.refused,
         outcome.sent,
         this.channel,
-        standing,
+        outcome.standing,
         this.deps.now(),
       );
       const payload = JSON.stringify(delivery);
       for (const id of this.subscriptions.keys()) this.deliver(id, chatTopic(groupId), payload);
+    } else {
+      this.end(CLOSE_INTERNAL, "internal error");
+      throw outcome.failed;
     }
-    this.receipt(f);
+    if (!this.ended) this.receipt(f);
   }
 
   /** One delivery to one subscription, under this connection's own key. */

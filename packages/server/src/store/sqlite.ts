@@ -148,6 +148,15 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
   return message;
 }
 
+/** Who sent a message, as a message shows its sender: a member who has left shows as ordinary. */
+function toSender(r: Row): { member: Member; identity: IdentityCode; reader: boolean } {
+  return {
+    member: toMember(r),
+    identity: (r.ms_identity as IdentityCode | null) ?? "M",
+    reader: r.ms_reader === 1,
+  };
+}
+
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
 const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
@@ -162,6 +171,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "reading-groups.db"));
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it returns: an acknowledged message survives a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
@@ -242,6 +253,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
          @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    sender: db.prepare(
+      `SELECT ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader FROM members m
+       LEFT JOIN memberships ms ON ms.member_id = m.id AND ms.group_id = ? WHERE m.id = ?`,
+    ),
+    standingEpoch: db.prepare("SELECT n FROM standing_epoch"),
     withdraw: db.prepare("UPDATE messages SET withdraw = 1 WHERE id = ?"),
     olderPage: db.prepare(
       `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
@@ -286,6 +302,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const all = (stmt: Database.Statement, ...args: unknown[]): Row[] => stmt.all(...args) as Row[];
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
+
+  // One transaction function for every caller: making one per call costs more than a small insert.
+  // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
+  const inTransaction = db.transaction(<T>(fn: () => T): T => fn());
 
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
@@ -398,25 +418,52 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       return r ? toBook(r) : null;
     },
 
-    insertMessage: (m) =>
-      db.transaction(() => {
-        const info = q.insertMessage.run({
-          groupId: m.groupId,
-          senderId: m.senderId,
-          contentType: m.contentType,
-          text: m.text,
-          title: m.title,
-          messagesJson: m.messages ? JSON.stringify(m.messages) : null,
-          remindUserIds: JSON.stringify(m.remindUserIds),
-          videoScreenshots: m.videoScreenshots ?? null,
-          status: m.status ?? null,
-          audioDuration: m.audioDuration ?? null,
-          messageId: m.messageId ?? null,
-          sendTime: m.sendTime ?? formatTime(now()),
-        });
-        const id = Number(info.lastInsertRowid);
-        return toMessage(one(q.message, id, m.groupId)!);
-      })(),
+    insertMessage: (m, sender) => {
+      const sendTime = m.sendTime ?? formatTime(now());
+      const remindUserIds = JSON.stringify(m.remindUserIds);
+      const info = q.insertMessage.run({
+        groupId: m.groupId,
+        senderId: m.senderId,
+        contentType: m.contentType,
+        text: m.text,
+        title: m.title,
+        messagesJson: m.messages ? JSON.stringify(m.messages) : null,
+        remindUserIds,
+        videoScreenshots: m.videoScreenshots ?? null,
+        status: m.status ?? null,
+        audioDuration: m.audioDuration ?? null,
+        messageId: m.messageId ?? null,
+        sendTime,
+      });
+      // The row is known, so it is shaped here rather than read back.
+      const card = sender
+        ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
+        : toSender(one(q.sender, m.groupId, m.senderId)!);
+      const message: ChatMessage = {
+        id: Number(info.lastInsertRowid),
+        senderId: m.senderId,
+        senderName: card.member.name,
+        trevadiName: card.member.trevadiName,
+        circleName: card.member.circleName,
+        senderPhoto: card.member.avatar,
+        senderIdentity: card.identity,
+        senderIdentityText: identityTexts[card.identity],
+        reader: card.reader,
+        sendTime,
+        contentType: m.contentType,
+        text: m.text,
+        title: m.title,
+        withdraw: false,
+        deleted: false,
+        remindUserIds,
+        videoScreenshots: m.videoScreenshots ?? null,
+        messageId: m.messageId ?? "",
+      };
+      if (m.messages) message.messages = [...m.messages];
+      if (m.status !== undefined) message.status = m.status;
+      if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
+      return message;
+    },
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction((): WithdrawResult => {
         const r = one(q.message, messageId, groupId);
@@ -447,7 +494,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.markRead.run(groupId, memberId, groupId);
     },
 
-    transaction: (fn) => db.transaction(fn)(),
+    transaction: (fn) => inTransaction.immediate(fn) as ReturnType<typeof fn>,
+    standingEpoch: () => one(q.standingEpoch)!.n as number,
     addMember: (member) => {
       const id = Number(q.addMember.run(member).lastInsertRowid);
       return { ...member, id };
