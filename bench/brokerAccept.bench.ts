@@ -16,8 +16,8 @@ import type { BenchTable } from "./table.ts";
 
 const CHANNELS = 50;
 const CLIENT_WORKERS = 5;
-const DURATION_MS = 3000;
-const WARMUP_MS = 500;
+const DURATION_MS = 4000;
+const WARMUP_MS = 1500;
 const STORE_ROWS = 20_000;
 
 type Scenario = Readonly<{

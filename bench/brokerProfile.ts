@@ -1,6 +1,6 @@
-// Profiles the accept path: the server in a process run with --cpu-prof, one channel sending as fast
-// as it can from a worker thread for a few seconds, then the profile's top entries by self time.
-// Run: node --import tsx bench/brokerProfile.ts [seconds]
+// Profiles the accept path: the server in a process run with --cpu-prof, one channel (or one in each
+// of several groups) sending as fast as it can from worker threads for a few seconds, then the
+// profile's top entries by self time. Run: node --import tsx bench/brokerProfile.ts [seconds] [channels]
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -11,9 +11,10 @@ import { buildServer } from "../packages/server/src/app.ts";
 import { loadConfig } from "../packages/server/src/config.ts";
 import { channelUrl, newChatKey } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
-import type { ClientJob } from "./brokerClient.ts";
+import type { ClientChannel, ClientJob, ClientResult } from "./brokerClient.ts";
 
 const TOP = 20;
+const CLIENT_WORKERS = 5;
 
 type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
 type Profile = { nodes: Node[]; samples: number[]; timeDeltas: number[] };
@@ -37,51 +38,70 @@ function top(profile: Profile): string[] {
     .map(([key, t]) => `${((100 * t) / total).toFixed(1).padStart(5)} %  ${key}`);
 }
 
-async function serve(seconds: number): Promise<void> {
+async function serve(seconds: number, channels: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-profile-"));
   const app = await buildServer({ ...loadConfig({}), dataDir, demo: false, port: 0, host: "127.0.0.1" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
-  const { groupId, members } = seedGroup(app.ctx.store, 1);
-  const sender = members[0]!;
-  const token = randomBytes(24).toString("hex");
-  app.ctx.store.createSocketToken(token, sender.id, groupId, Date.now() + 60_000);
-  const k = newChatKey();
   const prefix = `http://127.0.0.1:${port}/apim`;
-  const job: ClientJob = {
-    channels: [
-      {
-        url: channelUrl({ prefix, publicKey: app.ctx.keys.publicKeyB64 }, token, groupId, k),
-        groupId,
-        senderId: sender.id,
-        key: k.key.toString("hex"),
-        iv: k.iv.toString("hex"),
-      },
-    ],
-    ratePerChannel: 0,
-    inFlight: 500,
-    durationMs: seconds * 1000,
-    warmupMs: 0,
-  };
-  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((t) => { t.register(); return import(${JSON.stringify(new URL("./brokerClient.ts", import.meta.url).href)}); })`;
-  const result = await new Promise<{ acked: number; seconds: number }>((resolve) => {
-    new Worker(boot, { eval: true, workerData: job }).once("message", resolve);
+  const all: ClientChannel[] = Array.from({ length: channels }, () => {
+    const { groupId, members } = seedGroup(app.ctx.store, 1);
+    const sender = members[0]!;
+    const token = randomBytes(24).toString("hex");
+    app.ctx.store.createSocketToken(token, sender.id, groupId, Date.now() + 60_000);
+    const k = newChatKey();
+    return {
+      url: channelUrl({ prefix, publicKey: app.ctx.keys.publicKeyB64 }, token, groupId, k),
+      groupId,
+      senderId: sender.id,
+      key: k.key.toString("hex"),
+      iv: k.iv.toString("hex"),
+    };
   });
-  console.log(`accepted ${Math.round(result.acked / result.seconds)} messages/s while profiled`);
+  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((t) => { t.register(); return import(${JSON.stringify(new URL("./brokerClient.ts", import.meta.url).href)}); })`;
+  const workers = Math.min(CLIENT_WORKERS, channels);
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const job: ClientJob = {
+        channels: all.filter((_, i) => i % workers === w),
+        ratePerChannel: 0,
+        inFlight: channels === 1 ? 500 : 50,
+        durationMs: seconds * 1000,
+        warmupMs: 0,
+      };
+      return new Promise<ClientResult>((resolve) => {
+        new Worker(boot, { eval: true, workerData: job }).once("message", resolve);
+      });
+    }),
+  );
+  const acked = results.reduce((n, r) => n + r.acked, 0);
+  const took = Math.max(...results.map((r) => r.seconds));
+  console.log(`accepted ${Math.round(acked / took)} messages/s over ${channels} channel(s) while profiled`);
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
 
 if (process.argv.includes("--serve")) {
-  await serve(Number(process.argv[process.argv.indexOf("--serve") + 1]));
+  const at = process.argv.indexOf("--serve");
+  await serve(Number(process.argv[at + 1]), Number(process.argv[at + 2]));
 } else {
   const seconds = Number(process.argv[2] ?? 4);
+  const channels = Number(process.argv[3] ?? 1);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-cpuprof-"));
   const here = new URL(import.meta.url).pathname;
   const child = spawn(
     process.execPath,
-    ["--cpu-prof", `--cpu-prof-dir=${dir}`, "--import", "tsx", here, "--serve", String(seconds)],
+    [
+      "--cpu-prof",
+      `--cpu-prof-dir=${dir}`,
+      "--import",
+      "tsx",
+      here,
+      "--serve",
+      String(seconds),
+      String(channels),
+    ],
     { stdio: "inherit" },
   );
   await new Promise((resolve) => child.once("exit", resolve));

@@ -125,11 +125,8 @@ describe("the message intake", () => {
   it("keeps the others of a batch when one message's insert fails", async () => {
     const t = intakeOver({
       ...real,
-      insertMessage: (m, s) => {
-        const stored = real.insertMessage(m, s);
-        if (m.text === "坏") throw new Error("constraint");
-        return stored;
-      },
+      // A row the schema refuses, as a real statement failure inside the batch.
+      insertMessage: (m, s) => real.insertMessage(m.text === "坏" ? { ...m, contentType: "X" as "T" } : m, s),
     });
     t.submit(sender(ann), "好一");
     t.submit(sender(ben), "坏");

@@ -90,7 +90,7 @@ export class MessageIntake {
     });
   }
 
-  /** Decides one message inside the batch's transaction; its writes roll back alone if they fail. */
+  /** Decides one message inside the batch's transaction. */
   private settle({ sender, request }: Pending, epoch: number): Outcome {
     const { store } = this.deps;
     const { memberId, groupId } = sender.channel;
@@ -106,31 +106,30 @@ export class MessageIntake {
     const refused = refusalFor(standing, request);
     if (refused || !standing) return { refused: refused ?? "notMember", sent, standing };
     try {
-      return store.transaction((): Outcome => {
-        if (request.kind === "withdraw") {
-          const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
-          if (!result.ok) {
-            const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
-            return { refused: code, sent, standing };
-          }
-          return { stored: result.message, messageId: request.messageId };
+      if (request.kind === "withdraw") {
+        const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
+        if (!result.ok) {
+          const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
+          return { refused: code, sent, standing };
         }
-        const stored = store.insertMessage(
-          {
-            groupId,
-            senderId: memberId,
-            contentType: request.contentType,
-            text: request.text,
-            title: request.title,
-            remindUserIds: request.remindUserIds,
-            audioDuration: request.audioDuration,
-            messageId: request.messageId,
-          },
-          standing,
-        );
-        return { stored, messageId: request.messageId };
-      });
+        return { stored: result.message, messageId: request.messageId };
+      }
+      const stored = store.insertMessage(
+        {
+          groupId,
+          senderId: memberId,
+          contentType: request.contentType,
+          text: request.text,
+          title: request.title,
+          remindUserIds: request.remindUserIds,
+          audioDuration: request.audioDuration,
+          messageId: request.messageId,
+        },
+        standing,
+      );
+      return { stored, messageId: request.messageId };
     } catch (failed) {
+      // Each message writes with one statement, which SQLite undoes alone when it fails.
       return { failed };
     }
   }
