@@ -42,7 +42,7 @@ export async function buildServer(
     keys,
     now,
     timers: options.timers ?? systemTimers,
-    bus: inProcessBus(),
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
   };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());

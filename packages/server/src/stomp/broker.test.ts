@@ -6,6 +6,11 @@ import type { MessageIntake, Outcome, Sender } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
 
+const bus = () =>
+  inProcessBus((err) => {
+    throw err;
+  });
+
 class FakeTransport implements Transport {
   sent: string[] = [];
   closedWith: number | undefined;
@@ -36,7 +41,7 @@ const GROUP = 5;
 
 let clock: Clock;
 
-function session(bus: ChatBus = inProcessBus(), intake = new HeldIntake()) {
+function session(onBus: ChatBus = bus(), intake = new HeldIntake()) {
   const t = new FakeTransport();
   const key = { key: randomBytes(16), iv: randomBytes(16) };
   const s = new StompSession(
@@ -44,7 +49,7 @@ function session(bus: ChatBus = inProcessBus(), intake = new HeldIntake()) {
     { memberId: 1, groupId: GROUP, key },
     {
       intake: intake as unknown as MessageIntake,
-      bus,
+      bus: onBus,
       options: defaultBrokerOptions,
       now: () => clock.now,
       timers: clock,
@@ -115,7 +120,7 @@ describe("StompSession", () => {
 
     it("holds its acknowledgement, and the frames after it, until the commit", () => {
       const intake = new HeldIntake();
-      const { t, s } = session(inProcessBus(), intake);
+      const { t, s } = session(bus(), intake);
       s.receive(
         [connect("0,0"), subscribe, send("s1"), send("s2"), "DISCONNECT\nreceipt:bye\n\n\0"].join(""),
       );
@@ -130,7 +135,7 @@ describe("StompSession", () => {
 
     it("acknowledges nothing and ends the connection when the commit fails", () => {
       const intake = new HeldIntake();
-      const { t, s } = session(inProcessBus(), intake);
+      const { t, s } = session(bus(), intake);
       s.receive(connect("0,0") + subscribe + send("s1"));
       expect(() => intake.settle({ failed: new Error("disk full") })).toThrow("disk full");
       expect(t.commands()).toEqual(["CONNECTED"]);
@@ -138,10 +143,10 @@ describe("StompSession", () => {
     });
 
     it("still reaches the group when the sender's connection closed before the commit", () => {
-      const bus = inProcessBus();
+      const shared = bus();
       const intake = new HeldIntake();
-      const sender = session(bus, intake);
-      const other = session(bus);
+      const sender = session(shared, intake);
+      const other = session(shared);
       for (const c of [sender, other]) c.s.receive(connect("0,0") + subscribe);
       sender.s.receive(send("s1"));
       sender.s.closed();
@@ -153,13 +158,13 @@ describe("StompSession", () => {
   });
 
   it("drops a hopelessly slow subscriber without holding up the others", () => {
-    const bus = inProcessBus();
-    const slow = session(bus);
-    const quick = session(bus);
+    const shared = bus();
+    const slow = session(shared);
+    const quick = session(shared);
     for (const c of [slow, quick]) c.s.receive(connect("0,0") + subscribe);
     slow.t.bufferedAmount = defaultBrokerOptions.maxBufferedBytes + 1;
-    bus.publish(GROUP, "{}");
-    bus.publish(GROUP, "{}");
+    shared.publish(GROUP, "{}");
+    shared.publish(GROUP, "{}");
     expect(slow.t.closedWith).toBe(1013);
     expect(quick.t.commands()).toEqual(["CONNECTED", "MESSAGE", "MESSAGE"]);
     quick.s.closed();

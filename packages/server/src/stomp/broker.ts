@@ -253,19 +253,23 @@ export class StompSession {
       return;
     }
     this.unanswered += 1;
-    this.deps.intake.submit(this.sender, f.body, (outcome) => {
-      this.unanswered -= 1;
-      this.answer(f, outcome);
-      if (this.unanswered === 0) this.release();
-    });
+    this.deps.intake.submit(this.sender, f.body, (outcome) => this.answer(f, outcome));
   }
 
-  /** Runs once the SEND's batch is on disk (or failed): the group hears of a stored message even if this connection is gone. */
+  /**
+   * Runs once the SEND's batch is on disk (or failed). The group hears of a stored message even if
+   * this connection is gone; the sender's refusal, receipt and later frames follow the group's
+   * deliveries before them, so the sender sees its answers in the order it sent.
+   */
   private answer(f: Frame, outcome: Outcome): void {
+    const { bus } = this.deps;
     const { groupId } = this.channel;
-    if ("stored" in outcome) {
-      publishMessage(this.deps.bus, groupId, outcome.stored, outcome.messageId);
-    } else if ("refused" in outcome) {
+    if ("failed" in outcome) {
+      this.end(CLOSE_INTERNAL, "internal error");
+      throw outcome.failed;
+    }
+    if ("stored" in outcome) publishMessage(bus, groupId, outcome.stored, outcome.messageId);
+    else {
       // Told to the sender alone; nothing was stored.
       const delivery = refusalDelivery(
         outcome.refused,
@@ -275,12 +279,16 @@ export class StompSession {
         this.deps.now(),
       );
       const payload = JSON.stringify(delivery);
-      for (const id of this.subscriptions.keys()) this.deliver(id, chatTopic(groupId), payload);
-    } else {
-      this.end(CLOSE_INTERNAL, "internal error");
-      throw outcome.failed;
+      bus.after(groupId, () => {
+        for (const id of this.subscriptions.keys()) this.deliver(id, chatTopic(groupId), payload);
+      });
     }
-    if (!this.ended) this.receipt(f);
+    bus.after(groupId, () => {
+      this.unanswered -= 1;
+      if (this.ended) return;
+      this.receipt(f);
+      if (this.unanswered === 0) this.release();
+    });
   }
 
   /** One delivery to one subscription, under this connection's own key. */
