@@ -90,6 +90,23 @@ describe("a group chat between two members", () => {
     await expect.poll(() => rowsWith(li.app, reply).locator(".row__info").innerText()).toContain("群主");
   });
 
+  it("shows a member's text as typed: its line breaks, and what follows a '<'", async () => {
+    const stamp = Date.now();
+    const lines = `第一行 ${stamp}\n第二行`;
+    const angles = `if a<b and c>d ok ${stamp}`;
+    await send(wang.app, lines);
+    await send(wang.app, angles);
+    for (const app of [li.app, wang.app]) {
+      const bubble = (text: string) => rowsWith(app, text).locator(".bubble");
+      await expect.poll(() => bubble(angles).innerText(), { timeout: 10_000 }).toBe(angles);
+      expect(await bubble(`第一行 ${stamp}`).innerText()).toBe(lines);
+    }
+    await chatOf(li.app)
+      .getByTestId("message-list")
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await li.host.locator(".phone").screenshot({ path: screenshotPath("chat-text-as-typed") });
+  });
+
   it("lights the @-me tip of the member mentioned", async () => {
     const cue = `请王建华委员领读 ${Date.now()}`;
     const wangsLast = `第六回也很精彩 ${Date.now()}`;

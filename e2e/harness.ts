@@ -32,7 +32,8 @@ export type E2E = Readonly<{
   browser: Browser;
   members: readonly DemoMember[];
   member(name: string): DemoMember;
-  openHost(member: DemoMember, os?: Os, entry?: Entry): Promise<HostSession>;
+  /** `fakeClock`: the browser's timers run on Playwright's clock, which the test may pause and advance. */
+  openHost(member: DemoMember, os?: Os, entry?: Entry, opts?: { fakeClock?: boolean }): Promise<HostSession>;
   close(): Promise<void>;
 }>;
 
@@ -68,9 +69,10 @@ export async function startE2E(): Promise<E2E> {
       if (!found) throw new Error(`no demo member named ${name}`);
       return found;
     },
-    async openHost(member, os = "android", entry = "home") {
+    async openHost(member, os = "android", entry = "home", opts = {}) {
       const context = await browser.newContext({ viewport: { width: 1000, height: 860 }, locale: "zh-CN" });
       context.setDefaultTimeout(15_000);
+      if (opts.fakeClock) await context.clock.install();
       const host = await context.newPage();
       await host.goto(`${server.baseUrl}/`);
       await host

@@ -13,8 +13,12 @@ type TabReply = {
 let e2e: E2E;
 const sessions: HostSession[] = [];
 
-async function open(name: string, os: "android" | "ios" = "android"): Promise<HostSession> {
-  const session = await e2e.openHost(e2e.member(name), os);
+async function open(
+  name: string,
+  os: "android" | "ios" = "android",
+  opts: { fakeClock?: boolean } = {},
+): Promise<HostSession> {
+  const session = await e2e.openHost(e2e.member(name), os, "home", opts);
   sessions.push(session);
   await session.app.locator(".tabs").waitFor();
   return session;
@@ -64,6 +68,34 @@ describe("home screen", () => {
 
     const frame = host.locator("[data-testid=app-frame]");
     await frame.screenshot({ path: screenshotPath("home") });
+  });
+
+  it("stops its poll while the app is in the background and polls again once it is back", async () => {
+    const { app, context, host } = await open("李明远", "android", { fakeClock: true });
+    await app.locator(".strip .tile").first().waitFor();
+    const polls: string[] = [];
+    context.on("request", (r) => {
+      if (r.url().includes("/memb/index/at_member_unread")) polls.push(r.url());
+    });
+    const frame = await (await host.locator("[data-testid=app-frame]").elementHandle())?.contentFrame();
+    if (!frame) throw new Error("the app frame is not loaded");
+    // The phone app going to the background hides the browser page the mini-app runs in.
+    const setHidden = (hidden: boolean) =>
+      frame.evaluate((h) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (h ? "hidden" : "visible"),
+        });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await context.clock.pauseAt(Date.now() + 1000);
+    await setHidden(true);
+    await context.clock.runFor(9000);
+    await setHidden(false);
+    await context.clock.runFor(3000);
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
+    expect(polls).toHaveLength(1);
   });
 
   it("joining a group from a card shows 已加入 with one more member", async () => {

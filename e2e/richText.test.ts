@@ -38,9 +38,11 @@ const draw = (markup: string, profile: "markup" | "text" = "markup") =>
       const w = window as unknown as { rg: { sanitize(s: string, p: string): string }; ran?: number };
       w.ran = 0;
       const clean = w.rg.sanitize(m, p);
-      document.getElementById("out")!.innerHTML = clean;
+      const out = document.getElementById("out")!;
+      out.innerHTML = clean;
       await new Promise((r) => setTimeout(r, 50));
-      return { clean, ran: w.ran };
+      const elements = Array.from(out.querySelectorAll("*"), (e) => e.tagName);
+      return { clean, ran: w.ran, text: out.textContent, elements };
     },
     [markup, profile] as const,
   );
@@ -67,11 +69,28 @@ describe("sanitize", () => {
 
   it.each([
     ["第一行<br>第二行", "第一行<br>第二行"],
-    ['看<img src="https://tracker.example/p.gif">图', "看图"],
-    ['<a href="https://phish.example">点这里</a>', "点这里"],
-    ['<div style="position:fixed;inset:0">盖住</div>', "盖住"],
-    ["<b>粗</b> 1 &lt; 2", "粗 1 &lt; 2"],
-  ])("what a member typed keeps only its line breaks: %s", async (markup, shown) => {
-    expect((await draw(markup, "text")).clean).toBe(shown);
+    ["第一行\n第二行\r\n第三行", "第一行<br>第二行<br>第三行"],
+    ["一<BR/>二<br />三", "一<br>二<br>三"],
+    ["if a<b and c>d ok", "if a<b and c>d ok"],
+    ["a<b", "a<b"],
+    ["1 &lt; 2 & 3", "1 &lt; 2 & 3"],
+    ['看<img src="https://tracker.example/p.gif">图', '看<img src="https://tracker.example/p.gif">图'],
+    ['<a href="https://phish.example">点这里</a>', '<a href="https://phish.example">点这里</a>'],
+    ['<div style="position:fixed;inset:0">盖住</div>', '<div style="position:fixed;inset:0">盖住</div>'],
+  ])("what a member typed shows as typed, with only its line breaks drawn: %j", async (markup, shown) => {
+    const drawn = await draw(markup, "text");
+    expect(drawn.text).toBe(shown.replaceAll("<br>", ""));
+    expect(drawn.elements).toEqual(Array(shown.split("<br>").length - 1).fill("BR"));
+  });
+
+  it.each([
+    "<script>window.ran = 1</script>",
+    '<img src="x" onerror="window.ran = 1">',
+    '<svg onload="window.ran = 1"><circle r="2"/></svg>',
+    "<br onmouseover=window.ran=1><br/onload=window.ran=1>",
+    '"><img src=x onerror=window.ran=1>',
+  ])("a member's stored payload stays inert text: %s", async (markup) => {
+    const drawn = await draw(markup, "text");
+    expect([drawn.ran, drawn.elements.filter((e) => e !== "BR")]).toEqual([0, []]);
   });
 });

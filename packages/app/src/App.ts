@@ -1,19 +1,17 @@
 // The launch handler: forgets the previous run's login, reads the host's launch arguments, checks the
 // resource version, builds the link into the host reader and logs the member in.
-import { endpointPath, type LaunchArgs, type ServerReply } from "@rg/protocol";
+import {
+  type LaunchArgs,
+  type ParamName,
+  type Replies,
+  readerLinkPath,
+  readerLinkScheme,
+} from "@rg/protocol";
 import { Access } from "./comm/js/access.ts";
 import type { AppContext } from "./comm/js/context.ts";
 import type { LaunchOptions } from "./platform/index.ts";
 
-type HandshakeReply = ServerReply<{
-  nonce?: string;
-  /** Seconds between two upgrade notices. */
-  upNoticeInterval?: number | string;
-  upNoticeContent?: string;
-  iosImVersion?: number | string;
-  androidImVersion?: number | string;
-}>;
-type LoginReply = ServerReply<{ nickname?: string }>;
+type LoginForm = Partial<Record<ParamName<"memberLogin">, string | number>>;
 
 const NOTICE_TIME_KEY = "im.upgrade.notice.lastTime";
 
@@ -68,11 +66,10 @@ export class App {
     if (!isEmpty(args.pkgName)) globalData.pkgName = String(args.pkgName);
     else if (conf.debug) globalData.pkgName = settings.demoPkgName;
     if (globalData.pkgName !== "")
-      globalData.bookUrl = `quillhost://${globalData.pkgName}/quill_host?closeback=true&tId=${settings.tenantId}&uId=${memberId}`;
+      globalData.bookUrl = `${readerLinkScheme}://${globalData.pkgName}/${readerLinkPath}?closeback=true&tId=${settings.tenantId}&uId=${memberId}`;
 
-    const form: Record<string, string | number> = { memberId, timestamp, appVersion: conf.version };
-    this.access.REST<HandshakeReply>({
-      url: conf.getUrlPrefix() + endpointPath("handshake"),
+    const form: LoginForm = { memberId, timestamp, appVersion: conf.version };
+    this.access.call("handshake", {
       success: (reply) => {
         if (reply.ret !== 0) {
           this.fatal(reply.msg);
@@ -95,11 +92,9 @@ export class App {
     });
   }
 
-  private login(form: Record<string, string | number>): void {
+  private login(form: LoginForm): void {
     const { bus, globalData } = this.ctx;
-    this.access.REST<LoginReply>({
-      url: this.access.conf.getUrlPrefix() + endpointPath("memberLogin"),
-      method: "POST",
+    this.access.call("memberLogin", {
       data: form,
       success: (reply) => {
         if (reply.ret !== 0) {
@@ -119,7 +114,7 @@ export class App {
   }
 
   /** Tells the member of a newer version, at most once per interval the server gives. */
-  private upgradeNotice(reply: HandshakeReply, client: string): void {
+  private upgradeNotice(reply: Replies["handshake"], client: string): void {
     const { platform } = this.ctx;
     if (isEmpty(reply.upNoticeInterval) || isEmpty(reply.upNoticeContent)) return;
     const newest = client === "iOS" ? reply.iosImVersion : reply.androidImVersion;

@@ -1,6 +1,7 @@
 // Build settings, fixed for a run. In the browser the server's settings script sets
 // `__APP_SETTINGS__` before the bundle loads, so the bundle never holds a server's key; tests build
 // their own.
+import { hostPackageName } from "@rg/protocol";
 
 export type Settings = Readonly<{
   /** Host (and port, "host:port") of the server in a release build. */
@@ -36,6 +37,6 @@ export const defaultSettings: Settings =
         publicKey: "",
         tenantId: 1,
         devMemberId: "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b",
-        demoPkgName: "com.quill.reader",
+        demoPkgName: hostPackageName,
         debug: false,
       };

@@ -1,27 +1,19 @@
 // A scripted phone for logic tests: a virtual clock, scripted HTTP and socket, recorded UI and
 // navigation, an in-memory store. Nothing here waits on real time.
 import type {
-  AudioPlayer,
   ClockService,
-  DownloadTask,
   HttpFailure,
   HttpRequest,
   HttpResponse,
   IntersectionNotice,
   ModalOptions,
   NativeClass,
-  PermissionKind,
-  PermissionState,
-  PickedFile,
-  PickedVideo,
   Platform,
-  Recorder,
   Rect,
   SocketTask,
   SubViewStyle,
   SystemInfo,
   ToastOptions,
-  UploadProgress,
 } from "../src/platform/index.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
@@ -327,7 +319,6 @@ export type FakePlatform = Platform &
       notify(n?: Partial<IntersectionNotice>): void;
       live: boolean;
     }[];
-    permissions: Map<PermissionKind, PermissionState>;
   };
 
 export const rect = (top: number, height = 10): Rect => ({
@@ -345,9 +336,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
   let seed = 1;
-  const unsupported = (what: string) => () => {
-    throw new Error(`fake platform: ${what} is not scripted in this test`);
-  };
 
   const p: FakePlatform = Object.assign(
     recorded((fn) => {
@@ -364,7 +352,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
-      permissions: new Map(),
 
       http: fakeHttp,
       socket: {
@@ -383,34 +370,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
         importClass: (name) => {
           p.classLookups.push(name);
           return p.nativeClasses.get(name) ?? null;
-        },
-      },
-      media: {
-        chooseImages: unsupported("chooseImages") as () => Promise<PickedFile[]>,
-        chooseVideo: unsupported("chooseVideo") as () => Promise<PickedVideo>,
-        compressImage: unsupported("compressImage") as () => Promise<string>,
-        compressVideo: unsupported("compressVideo") as () => Promise<PickedFile>,
-        fileSize: unsupported("fileSize") as () => Promise<number>,
-        upload: unsupported("upload") as () => {
-          abort(): void;
-          onProgress(cb: (p: UploadProgress) => void): void;
-        },
-        recorder: unsupported("recorder") as () => Recorder,
-        createAudioPlayer: unsupported("createAudioPlayer") as () => AudioPlayer,
-        audioDuration: unsupported("audioDuration") as () => Promise<number>,
-        previewImage: unsupported("previewImage"),
-      },
-      files: {
-        download: unsupported("download") as () => DownloadTask,
-        move: unsupported("move") as () => Promise<string>,
-        removeFolder: unsupported("removeFolder") as () => Promise<void>,
-        openDocument: unsupported("openDocument") as () => Promise<void>,
-      },
-      permission: {
-        query: async (k) => p.permissions.get(k) ?? "granted",
-        request: async (k) => p.permissions.get(k) ?? "granted",
-        openSettings: () => {
-          p.navigation.push("settings");
         },
       },
       layout: {

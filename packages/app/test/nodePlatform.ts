@@ -1,6 +1,6 @@
 // The platform on Node, for contract tests against the real server: real HTTP (fetch) and WebSocket
 // (ws), the real clock and random source; the store, UI and navigation are the fake platform's
-// recording ones. Layout, media and files do not exist here.
+// recording ones. Layout does not exist here.
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type {
@@ -186,31 +186,6 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
           p.openedUrls.push(url);
         },
         importClass: (name) => p.nativeClasses.get(name) ?? null,
-      },
-      media: {
-        chooseImages: unavailable("the image picker"),
-        chooseVideo: unavailable("the video picker"),
-        compressImage: unavailable("image compression"),
-        compressVideo: unavailable("video compression"),
-        fileSize: unavailable("file size"),
-        upload: unavailable("the uploader"),
-        recorder: unavailable("the recorder"),
-        createAudioPlayer: unavailable("the audio player"),
-        audioDuration: unavailable("audio duration"),
-        previewImage: unavailable("the picture previewer"),
-      },
-      files: {
-        download: unavailable("download"),
-        move: unavailable("moving files"),
-        removeFolder: unavailable("removing folders"),
-        openDocument: unavailable("opening documents"),
-      },
-      permission: {
-        query: async () => "granted",
-        request: async () => "granted",
-        openSettings: () => {
-          p.navigation.push("settings");
-        },
       },
       layout: {
         measure: unavailable("element measuring"),

@@ -52,5 +52,11 @@ window.addEventListener("popstate", () => {
   });
 });
 
+// The phone app going to the background hides the browser page: the shown page stops its work
+// (the home screen's poll) until it comes back.
+document.addEventListener("visibilitychange", () => {
+  void (document.visibilityState === "hidden" ? pages.enterBackground() : pages.enterForeground());
+});
+
 new App(ctx).onLaunch({});
 void pages.navigateTo(entryFrom(window.location.search));

@@ -18,6 +18,10 @@ export type Endpoint = Readonly<{
 
 /** The context path under which the whole REST interface and the socket live. */
 export const ctxPath = "/apim";
+/** Calls under this path (the launch and login calls) are never held back by the login gate. */
+export const loginPrefix = "/login/";
+/** Calls under this path need a logged-in session; without one the server answers 401. */
+export const membPrefix = "/memb/";
 
 const pagedMessages = ["pages.content", "pages.last", "pages.totalElements"] as const;
 
@@ -491,19 +495,25 @@ export type PathParamNames<P extends string> = P extends `${string}{${infer K}}$
   ? K | PathParamNames<Rest>
   : never;
 
-type PathValues<N extends EndpointName> = Readonly<
+/** The values of an endpoint's path parameters, by name. */
+export type PathValues<N extends EndpointName> = Readonly<
   Record<PathParamNames<(typeof endpoints)[N]["path"]>, string | number>
 >;
+
+/** The arguments after the name that `endpointPath` takes: the path values, for a path that has any. */
+export type PathArgs<N extends EndpointName> = [PathParamNames<(typeof endpoints)[N]["path"]>] extends [never]
+  ? []
+  : [PathValues<N>];
+
+/** The names of the form fields an endpoint takes. */
+export type ParamName<N extends EndpointName> = (typeof endpoints)[N]["params"][number];
 
 /**
  * The endpoint's path with every `{name}` replaced by the percent-encoded value of `values[name]`,
  * so that an id can never add path segments or a query. A missing value throws rather than leave a
  * hole that would reach a different endpoint.
  */
-export function endpointPath<N extends EndpointName>(
-  name: N,
-  ...[values]: [PathParamNames<(typeof endpoints)[N]["path"]>] extends [never] ? [] : [PathValues<N>]
-): string {
+export function endpointPath<N extends EndpointName>(name: N, ...[values]: PathArgs<N>): string {
   const given: Readonly<Record<string, string | number | undefined>> = values ?? {};
   return endpoints[name].path.replace(/\{(\w+)\}/g, (_, key: string) => {
     const value = given[key];

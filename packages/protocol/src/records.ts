@@ -152,6 +152,9 @@ export type GroupMembership = Readonly<{
   group: GroupRecord;
   member: MemberRecord;
   identity: IdentityCode;
+  identityText: string;
+  reader: boolean;
+  status: SpeakingStatus;
   /** 1 when the member has pinned the group in the own list. */
   topStatus: number;
 }>;
@@ -185,34 +188,13 @@ export type FilePage = Readonly<{
   fileTotalPages: number;
 }>;
 
+/** The member's first unread message in a group. */
+export type FirstUnread = Readonly<{ msgId: number }>;
+
 /** The member's first unread message and unread mentions, carried by each history page. */
 export type AtMeAndUnRead = Readonly<{
-  lastMsg?: Readonly<{ msgId: number }> | null;
-  atMeMsg?: readonly AtMeEntry[] | null;
-}>;
-
-/** The group load of the chat page. */
-export type InitGroupReply = ServerReply<{
-  member: MemberRecord;
-  group: GroupRecord;
-  books: readonly BookRecord[];
-  position: PositionRecord;
-  identityByGroup: IdentityCode;
-  groupMemberStatus: SpeakingStatus;
-  enableSpeech: boolean;
-  /** Largest album video the member may send, in megabytes. */
-  maxVideoSize: number;
-  /** "S" when the member may pin messages. */
-  groupRole: IdentityCode | "";
-  firstFilePage: FilePage;
-  emojiList: Readonly<{ emoji: readonly EmojiRecord[] }>;
-  readBulletin: boolean;
-}>;
-
-/** One page of chat history. */
-export type ChatHistoryReply = ServerReply<{
-  messages: readonly ChatMessage[];
-  atMeAndUnRead?: AtMeAndUnRead;
+  lastMsg: FirstUnread | null;
+  atMeMsg: readonly AtMeEntry[] | null;
 }>;
 
 /** One page of a paged message search (by member, by picture and video). */
@@ -240,41 +222,9 @@ export type PinnedItem = Readonly<{
   sendTime: string;
 }>;
 
-/** Upload token; the uploads carry it as their only credential. */
-export type UploadTokenReply = Readonly<{ token: string }>;
-
-/** Reply of the picture and voice uploads: `uploaded` 1 when stored, 0 when refused (reason in `error`). */
-export type FileUploadReply = Readonly<{
-  uploaded: number;
-  url?: string;
-  error?: Readonly<{ message: string }>;
-}>;
-
-/** Reply of the video upload: `ret` 1 is a refusal; `messageTag` is the client message id that was sent. */
-export type VideoUploadReply = Readonly<{
-  ret: number;
-  message?: string;
-  messageTag: string;
-  /** The server's id of the new video message. */
-  messageId: number;
-  screenshotsUrl: string;
-}>;
-
-/** Reply of speech to text: `uploaded` 0 when it failed, with the reason as text in `error`. */
-export type SpeechToTextReply = Readonly<{ uploaded: number; text?: string; error?: string }>;
-
 /** Favourite kinds; 6 is several messages collected together. */
 export const CollectKind = { text: 1, video: 2, image: 3, audio: 4, forward: 5, several: 6 } as const;
 export type CollectKindCode = (typeof CollectKind)[keyof typeof CollectKind];
-
-/** The favourite kind of one collected message, by its content type. */
-export const collectKindOf: Readonly<Record<ContentTypeCode, CollectKindCode>> = {
-  T: CollectKind.text,
-  V: CollectKind.video,
-  I: CollectKind.image,
-  A: CollectKind.audio,
-  F: CollectKind.forward,
-};
 
 /** One line of the preview of a favourite that holds several messages. */
 export type FavouritePreview = Readonly<{ sendName: string; content: string }>;

@@ -6,9 +6,11 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
+import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
-import { indexRoutes } from "./routes/index.ts";
+import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -26,7 +28,11 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
   const now = options.now ?? Date.now;
-  const store = openSqliteStore(config.dataDir, { now });
+  const store = openSqliteStore(config.dataDir, {
+    now,
+    keepWithdrawnText: config.keepWithdrawnText,
+    sessionIdleMs: config.sessionIdleMs,
+  });
   if (config.demo && store.isEmpty()) seedDemo(store);
 
   const app = Fastify({
@@ -54,10 +60,12 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
+      api.setErrorHandler(answerError);
       await api.register(membGate);
       await api.register(loginRoutes);
+      await api.register(channelRoutes);
       await api.register(groupRoutes);
-      await api.register(indexRoutes);
+      await api.register(homeRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);

@@ -24,6 +24,14 @@ describe("loadConfig", () => {
       { ANDROID_IM_VERSION: "10041", UP_NOTICE_CONTENT: "请升级" },
       { androidImVersion: 10041, upNoticeContent: "请升级" },
     ],
+    [
+      {
+        FFMPEG_PATH: "/opt/ffmpeg/bin/ffmpeg",
+        SPEECH_LM: "/models/zh/zh.lm.bin",
+        SPEECH_SAMPLE_RATE: "8000",
+      },
+      { ffmpegPath: "/opt/ffmpeg/bin/ffmpeg", speechLm: "/models/zh/zh.lm.bin", speechSampleRate: 8000 },
+    ],
   ])("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { appVersion } from "@rg/protocol";
 
 export type ServerConfig = {
   port: number;
@@ -18,6 +19,11 @@ export type ServerConfig = {
   nonceTtlMs: number;
   /** How long a chat channel token stays valid. */
   socketTokenTtlMs: number;
+  /** A session unused for this long is over; the member logs in again. */
+  sessionIdleMs: number;
+  /** Handshakes, and likewise logins, one client address may make per window. */
+  loginRateLimit: number;
+  loginRateWindowMs: number;
   /** Largest video upload the app may offer, in MB. */
   maxVideoSize: number;
   /**
@@ -25,6 +31,26 @@ export type ServerConfig = {
    * of the event loop, which already grows with the load. A few ms trade latency for fewer fsyncs.
    */
   groupCommitWindowMs: number;
+  /** How long an upload token stays valid; it is good for one upload. */
+  uploadTokenTtlMs: number;
+  /** The media tools: a command name looked up on PATH, or a full path. */
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Media tool runs at once per queue, and how many more may wait before work is refused as busy. */
+  mediaJobs: number;
+  mediaQueue: number;
+  /** Longest a media tool may run before it is stopped. */
+  mediaTimeoutMs: number;
+  /** Speech recognition: the pocketsphinx command and the model it loads (the model fixes the language). */
+  speechCommand: string;
+  speechHmm: string;
+  speechLm: string;
+  speechDict: string;
+  /** Sample rate the model was trained on; recordings are converted to it. */
+  speechSampleRate: number;
+  speechTimeoutMs: number;
+  /** Keep a withdrawn message's content stored for the council's records (never served either way). */
+  keepWithdrawnText: boolean;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -39,6 +65,9 @@ const int = (v: string | undefined, fallback: number): number => {
   return n;
 };
 
+// Debian's pocketsphinx-en-us package.
+const speechModel = "/usr/share/pocketsphinx/model/en-us";
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   return {
     port: int(env.PORT, 8080),
@@ -47,11 +76,27 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demo: truthy(env.DEMO, false),
     upNoticeInterval: int(env.UP_NOTICE_INTERVAL, 86_400),
     upNoticeContent: env.UP_NOTICE_CONTENT ?? "",
-    iosImVersion: int(env.IOS_IM_VERSION, 10040),
-    androidImVersion: int(env.ANDROID_IM_VERSION, 10040),
+    iosImVersion: int(env.IOS_IM_VERSION, appVersion),
+    androidImVersion: int(env.ANDROID_IM_VERSION, appVersion),
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
+    sessionIdleMs: int(env.SESSION_IDLE_MS, 2 * 3_600_000),
+    loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
+    loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
     groupCommitWindowMs: int(env.GROUP_COMMIT_WINDOW_MS, 0),
+    uploadTokenTtlMs: int(env.UPLOAD_TOKEN_TTL_MS, 120_000),
+    ffmpegPath: env.FFMPEG_PATH || "ffmpeg",
+    ffprobePath: env.FFPROBE_PATH || "ffprobe",
+    mediaJobs: int(env.MEDIA_JOBS, 2),
+    mediaQueue: int(env.MEDIA_QUEUE, 16),
+    mediaTimeoutMs: int(env.MEDIA_TIMEOUT_MS, 10 * 60_000),
+    speechCommand: env.SPEECH_COMMAND || "pocketsphinx_continuous",
+    speechHmm: env.SPEECH_HMM || `${speechModel}/en-us`,
+    speechLm: env.SPEECH_LM || `${speechModel}/en-us.lm.bin`,
+    speechDict: env.SPEECH_DICT || `${speechModel}/cmudict-en-us.dict`,
+    speechSampleRate: int(env.SPEECH_SAMPLE_RATE, 16_000),
+    speechTimeoutMs: int(env.SPEECH_TIMEOUT_MS, 30_000),
+    keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
   };
 }

@@ -16,6 +16,8 @@ export const refusals = {
   messageNotFound: "消息不存在",
   notOwnMessage: "只能撤回自己发送的消息",
   badMessage: "消息格式错误",
+  notFound: "请求路径不存在",
+  serverFault: "服务器内部错误",
 } as const;
 
 export type RefusalCode = keyof typeof refusals;
@@ -23,4 +25,15 @@ export type RefusalCode = keyof typeof refusals;
 /** A REST refusal body: HTTP 200, `ret` not 0, the fixed text. */
 export function refusal(code: RefusalCode): { ret: number; msg: string } {
   return { ret: 1, msg: refusals[code] };
+}
+
+/** Thrown by a route or its preHandler; the REST error handler answers it with `refusal(code)`. */
+export class Refusal extends Error {
+  constructor(readonly code: RefusalCode) {
+    super(refusals[code]);
+  }
+}
+
+export function refuse(code: RefusalCode): never {
+  throw new Refusal(code);
 }

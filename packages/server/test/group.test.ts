@@ -151,6 +151,14 @@ describe("chat history", () => {
     });
   });
 
+  it("gives a withdrawn message to nobody with its text, the sender included", async () => {
+    const asTalker = await login(t.app, talker.userId);
+    for (const c of [asReader, asTalker]) {
+      const withdrawn = (await history(c, ids[35]!, true)).messages.find((m) => m.id === ids[32]);
+      expect(withdrawn).toMatchObject({ withdraw: true, text: "" });
+    }
+  });
+
   it("points file messages at absolute addresses", async () => {
     const media = store.addGroup({ ...plainGroup("影音群"), type: "B" });
     belong(media.id, reader.id);

@@ -2,9 +2,11 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   client,
+  cookieOf,
   DEV_USER_ID,
   handshake,
   type LoginForm,
+  login,
   loginForm,
   openApp,
   postLogin,
@@ -190,7 +192,7 @@ describe("member login", () => {
     const res = await postLogin(t.app, cookie, form);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ret: 0, msg: "", nickname: "李明远" });
-    const session = t.app.ctx.store.session(cookie.slice("im.session=".length));
+    const session = t.app.ctx.store.session(cookie.slice("im.session=".length), clock);
     expect(session?.loginKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     const home = await client(t.app, cookie).get("/memb/index/indexMyGroups");
     expect(home.status).toBe(200);
@@ -212,6 +214,70 @@ describe("member login", () => {
   });
 });
 
+describe("a session", () => {
+  it("ends once unused for the idle time, and lasts while it is used", async () => {
+    const me = await login(t.app);
+    const idle = t.app.ctx.config.sessionIdleMs;
+    const home = async () => (await me.get("/memb/index/indexMyGroups")).status;
+    clock += idle - 1;
+    expect(await home()).toBe(200);
+    clock += idle - 1;
+    expect(await home()).toBe(200);
+    clock += idle;
+    expect(await home()).toBe(401);
+    // Over for good: coming back within the idle time of its last use does not revive it.
+    clock -= 1;
+    expect(await home()).toBe(401);
+  });
+});
+
+describe("the handshake and the login", () => {
+  const limit = 3;
+  let limited: TestApp;
+  let now = Date.now();
+  beforeAll(async () => {
+    limited = await openApp({ config: { loginRateLimit: limit }, now: () => now });
+  });
+  afterAll(() => limited.close());
+
+  const shake = (remoteAddress: string) =>
+    limited.app.inject({ method: "GET", url: "/apim/login/handshake", remoteAddress });
+  let shaker = 0;
+  const logIn = async (remoteAddress: string) => {
+    // Each login's handshake from an address of its own, so that only the logins meet their limit.
+    const shaken = await shake(`10.9.0.${++shaker}`);
+    const cookie = cookieOf(shaken.headers["set-cookie"]);
+    const { nonce } = shaken.json();
+    return limited.app.inject({
+      method: "POST",
+      url: "/apim/login/memberLogin",
+      remoteAddress,
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(
+        loginForm(limited.app.ctx.keys.publicKeyB64, DEV_USER_ID, nonce),
+      ).toString(),
+    });
+  };
+
+  it.each([
+    ["handshakes", shake],
+    ["logins", logIn],
+  ])(
+    "are limited per client address: past the limit, %s get the one login refusal",
+    async (_name, attempt) => {
+      now += limited.app.ctx.config.loginRateWindowMs;
+      for (let i = 0; i < limit; i++) expect((await attempt("10.0.0.1")).json().ret).toBe(0);
+      const refused = await attempt("10.0.0.1");
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual(REFUSAL);
+      expect(refused.headers["set-cookie"]).toBeUndefined();
+      expect((await attempt("10.0.0.2")).json().ret).toBe(0);
+      now += limited.app.ctx.config.loginRateWindowMs;
+      expect((await attempt("10.0.0.1")).json().ret).toBe(0);
+    },
+  );
+});
+
 describe("the /memb/ gate", () => {
   it.each([
     ["no cookie", ""],
@@ -224,6 +290,9 @@ describe("the /memb/ gate", () => {
       "/memb/index/indexMyGroups",
       "/memb/group/initGroup?groupId=1",
       "/memb/group/1/books",
+      // A path no route has: whether it exists is no business of a caller without a session.
+      "/memb/no/such/path",
+      "//memb/no/such/path",
     ]) {
       const res = await t.app.inject({ method: "GET", url: `/apim${url}`, headers: { cookie: c } });
       expect(res.statusCode).toBe(401);

@@ -134,22 +134,13 @@ export interface HostService {
 /** What the platform passes to the launch handler. */
 export type LaunchOptions = Readonly<{ referrerInfo?: { extraData?: unknown } }>;
 
-// ---- media ----
-export type PickedFile = Readonly<{
-  path: string;
-  size: number;
-  name?: string;
-  width?: number;
-  height?: number;
-}>;
-export type PickedVideo = PickedFile & Readonly<{ duration: number; thumbPath?: string }>;
+// ---- media and file handles: what the chat page releases at unload ----
 export type UploadProgress = Readonly<{
   progress: number;
   totalBytesSent: number;
   totalBytesExpectedToSend: number;
 }>;
 export type UploadTask = { abort(): void; onProgress(cb: (p: UploadProgress) => void): void };
-export type UploadResult = Readonly<{ statusCode: number; data: string }>;
 export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
 export interface Recorder {
   start(opts: { format: string; duration?: number }): void;
@@ -173,48 +164,7 @@ export interface AudioPlayer {
   onTimeUpdate(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
-export interface MediaService {
-  chooseImages(opts: { count: number; source: "album" | "camera" }): Promise<PickedFile[]>;
-  chooseVideo(opts: { source: "album" | "camera"; maxDuration?: number }): Promise<PickedVideo>;
-  compressImage(path: string, quality: number): Promise<string>;
-  compressVideo(path: string): Promise<PickedFile>;
-  fileSize(path: string): Promise<number>;
-  upload(
-    opts: {
-      url: string;
-      filePath: string;
-      name: string;
-      formData: Record<string, string>;
-      header: Record<string, string>;
-    },
-    done: { success(res: UploadResult): void; fail(err: HttpFailure): void },
-  ): UploadTask;
-  recorder(): Recorder;
-  createAudioPlayer(): AudioPlayer;
-  audioDuration(path: string): Promise<number>;
-  previewImage(opts: { urls: readonly string[]; current: string }): void;
-}
-
-// ---- files ----
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
-export interface FilesService {
-  download(
-    opts: { url: string; header: Record<string, string> },
-    done: { success(res: { statusCode: number; tempFilePath: string }): void; fail(err: HttpFailure): void },
-  ): DownloadTask;
-  move(from: string, to: string): Promise<string>;
-  removeFolder(path: string): Promise<void>;
-  openDocument(path: string): Promise<void>;
-}
-
-// ---- permission ----
-export type PermissionKind = "camera" | "photos" | "microphone" | "storage";
-export type PermissionState = "granted" | "denied" | "undetermined";
-export interface PermissionService {
-  query(kind: PermissionKind): Promise<PermissionState>;
-  request(kind: PermissionKind): Promise<PermissionState>;
-  openSettings(): void;
-}
 
 // ---- clipboard ----
 export interface ClipboardService {
@@ -267,9 +217,6 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
-  media: MediaService;
-  files: FilesService;
-  permission: PermissionService;
   clipboard: ClipboardService;
   layout: LayoutService;
   random: RandomService;

@@ -1,4 +1,5 @@
 // Reading a deep link into the host reader: which book of which member it would open.
+import { readerLinkScheme } from "@rg/protocol";
 
 export type DeepLink = Readonly<{
   url: string;
@@ -9,9 +10,11 @@ export type DeepLink = Readonly<{
   tenantId: string;
 }>;
 
+const readerLink = new RegExp(`^${readerLinkScheme}://([^/?#]*)/[^?]*\\??(.*)$`);
+
 /** Null for a link that is not one into the host reader ("quillhost://…"). */
 export function readDeepLink(url: string): DeepLink | null {
-  const m = /^quillhost:\/\/([^/?#]*)\/[^?]*\??(.*)$/.exec(url);
+  const m = readerLink.exec(url);
   if (!m) return null;
   const q = new URLSearchParams(m[2]);
   return {

@@ -3,14 +3,11 @@ import type { Platform } from "../../src/platform/index.ts";
 import type { PageStack } from "../runtime/stack.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { browserClock } from "./clock.ts";
-import { browserFiles } from "./files.ts";
 import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
-import { browserMedia } from "./media.ts";
 import { browserNav } from "./nav.ts";
-import { browserPermission } from "./permission.ts";
 import { browserRandom } from "./random.ts";
 import { browserSocket } from "./socket.ts";
 import { browserStorage } from "./storage.ts";
@@ -34,9 +31,6 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     nav: browserNav(opts.stack),
     system: browserSystem(launchedOs()),
     host: browserHost(),
-    media: browserMedia(),
-    files: browserFiles(),
-    permission: browserPermission(),
     clipboard: browserClipboard(),
     layout: browserLayout(opts.scope),
     random: browserRandom(),

@@ -114,6 +114,24 @@ describe("PageStack", () => {
     expect(stack.entries).toHaveLength(0);
   });
 
+  it("hides the shown page while the app is in the background and shows the page then on top on return", async () => {
+    const { stack, log } = setup();
+    await stack.navigateTo("pages/index/index");
+    await stack.navigateTo("pages/chat/chat");
+    log.length = 0;
+    await stack.enterBackground();
+    await stack.enterBackground();
+    expect(log).toEqual(["chat.onHide"]);
+    // A timer may still go back or open a page meanwhile; what is on top shows only on return.
+    await stack.navigateBack();
+    await stack.navigateTo("pages/group_info/group_info");
+    expect(log.slice(1)).toEqual(["chat.onUnload", "info.onLoad {}", "info.onReady"]);
+    log.length = 0;
+    await stack.enterForeground();
+    await stack.enterForeground();
+    expect(log).toEqual(["info.onShow"]);
+  });
+
   it("places a sub-view on the page that asks during its load and ends it with that page", async () => {
     const { stack, log } = setup();
     await stack.navigateTo("pages/index/index");

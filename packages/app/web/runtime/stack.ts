@@ -44,6 +44,8 @@ export class PageStack {
   /** Set once the app has quit or the mini-app was closed; the runtime then draws nothing. */
   readonly state = reactive({ ended: "" as "" | "quit" | "closed" });
   private nextKey = 1;
+  /** The app is in the background: no page is shown, so none gets onShow until it returns. */
+  private background = false;
   /** Navigation runs in order even though screens load asynchronously. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -79,6 +81,24 @@ export class PageStack {
       if (top.page.onBackPress?.() === true) return;
       if (this.entries.length > 1) this.pop(1);
       else this.ctx.platform.nav.closeMiniApp();
+    });
+  }
+
+  /** The app went to the background (the browser page is hidden): the page on top is hidden too. */
+  enterBackground(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.background) return;
+      this.background = true;
+      this.top()?.page.onHide?.();
+    });
+  }
+
+  /** The app is back in front: the page now on top is shown again. */
+  enterForeground(): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.background) return;
+      this.background = false;
+      this.top()?.page.onShow?.();
     });
   }
 
@@ -135,7 +155,7 @@ export class PageStack {
     const title = entry?.title ?? route;
     const screen = entry?.load ? await entry.load() : this.notBuilt(route, title, this.entries.length > 0);
     const below = this.top();
-    below?.page.onHide?.();
+    if (!this.background) below?.page.onHide?.();
     const page = reactive(new screen.page(this.ctx)) as PageObject;
     this.entries.push({
       key: this.nextKey++,
@@ -148,7 +168,7 @@ export class PageStack {
       refreshing: false,
     });
     page.onLoad?.(query);
-    page.onShow?.();
+    if (!this.background) page.onShow?.();
     await nextTick();
     page.onReady?.();
   }
@@ -157,7 +177,7 @@ export class PageStack {
     const count = Math.min(Math.max(1, delta), this.entries.length - 1);
     if (count < 1) return;
     for (let i = 0; i < count; i++) this.unload(this.entries.pop()!);
-    this.top()?.page.onShow?.();
+    if (!this.background) this.top()?.page.onShow?.();
   }
 
   private unload(entry: StackEntry): void {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { refusals } from "../errors.ts";
 
 // Group pictures, book covers, photos, voice clips and a video clip of the demo data, served here so
 // that the demo fetches nothing from elsewhere.
@@ -68,7 +69,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       const drawing = Object.hasOwn(drawings, kind) ? drawings[kind] : undefined;
       const m = /^(\d{1,6})\.([a-z]+)$/.exec(request.params.file);
       if (drawing === undefined || m === null || m[2] !== drawing.ext || Number(m[1]) > drawing.max) {
-        return reply.code(404).send({ ret: 404, msg: "请求路径不存在" });
+        return reply.code(404).send({ ret: 404, msg: refusals.notFound });
       }
       return reply
         .header("content-type", drawing.type)

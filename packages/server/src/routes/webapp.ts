@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
+import { hostPackageName } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEV_MEMBER_USER_ID } from "../seed/demo.ts";
 
@@ -11,7 +12,6 @@ import { DEV_MEMBER_USER_ID } from "../seed/demo.ts";
 const distDir = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
 /** Tenant id in the links into the host reader. */
 const tenantId = 1;
-const demoPkgName = "com.quill.reader";
 /** A Host header is echoed into script: only host names, addresses and ports pass. */
 const plainHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -25,7 +25,7 @@ function appSettings(app: FastifyInstance, request: FastifyRequest) {
     publicKey: app.ctx.keys.publicKeyB64,
     tenantId,
     devMemberId: DEV_MEMBER_USER_ID,
-    demoPkgName,
+    demoPkgName: hostPackageName,
     debug: false,
   };
 }

@@ -45,6 +45,77 @@ describe("the SQLite store", () => {
     });
   });
 
+  it.each([
+    ["erases", false, { text: "", title: "", video_screenshots: null, messages_json: null }],
+    [
+      "keeps, when told to,",
+      true,
+      { text: "/apim/static/media/clip.mp4", title: "片段", video_screenshots: "/apim/static/photo/1.svg" },
+    ],
+  ])("%s a withdrawn message's content in the database, and never gives it out", (_name, keep, stored) => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
+    const s = openSqliteStore(own, { keepWithdrawnText: keep });
+    try {
+      const sender = s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000199" });
+      const groupId = addGroup(s, "影音群");
+      const video = s.insertMessage({
+        groupId,
+        senderId: sender.id,
+        contentType: "V",
+        text: "/apim/static/media/clip.mp4",
+        title: "片段",
+        videoScreenshots: "/apim/static/photo/1.svg",
+        remindUserIds: [],
+      });
+      const forward = s.insertMessage({
+        groupId,
+        senderId: sender.id,
+        contentType: "F",
+        text: "聊天记录",
+        title: "成员1的聊天记录",
+        messages: [{ senderName: "成员1", contentType: "T", text: "转发的话" }],
+        remindUserIds: [],
+      });
+      const taken = [video, forward].map((m) => s.withdrawMessage(sender.id, groupId, m.id));
+      const served = [
+        ...taken.map((r) => (r.ok ? r.message : null)),
+        ...s.history(sender.id, groupId, 0, true, 20).messages,
+      ];
+      for (const m of served) {
+        expect(m).toMatchObject({ withdraw: true, text: "", title: "", videoScreenshots: null });
+        expect(m).not.toHaveProperty("messages");
+      }
+      const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
+      expect(raw.prepare("SELECT * FROM messages WHERE id = ?").get(video.id)).toMatchObject(stored);
+      raw.close();
+    } finally {
+      s.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("drops the sessions left unused for the idle time when it opens a new one", () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
+    const s = openSqliteStore(own, { sessionIdleMs: 10_000 });
+    try {
+      const m = s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000198" });
+      for (const id of ["left", "used"]) {
+        s.createSession(id, 0, -1);
+        s.addNonce(id, `${id}-nonce`, 0);
+        s.loginSession(id, m.id, "key", "iv");
+      }
+      expect(s.session("used", 9_000)).not.toBeNull();
+      s.createSession("new", 10_000, -1);
+      const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
+      const ids = raw.prepare("SELECT id FROM sessions ORDER BY id").pluck().all();
+      raw.close();
+      expect(ids).toEqual(["new", "used"]);
+    } finally {
+      s.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   let round = 0;
   it.each([
     ["a nonce of another session", "other", "nonce", 0],

@@ -23,6 +23,7 @@ import type {
   Store,
   WithdrawResult,
 } from "./types.ts";
+import { uploadTokenStore } from "./uploadTokens.ts";
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
 
@@ -74,7 +75,7 @@ function toMembership(r: Row): Membership {
     identityText: identityTexts[identity],
     reader: r.ms_reader === 1,
     status: r.ms_status as SpeakingStatus,
-    groupRole: r.ms_group_role as string,
+    groupRole: r.ms_group_role as Membership["groupRole"],
     pinned: r.ms_pinned === 1,
     readBulletin: r.ms_read_bulletin === 1,
   };
@@ -120,6 +121,9 @@ const messageSelect = `SELECT msg.*, ${memberCols}, ms.identity AS ms_identity, 
 
 function toMessage(r: Row, forMemberId?: number): ChatMessage {
   const identity = (r.ms_identity as IdentityCode | null) ?? "M";
+  // What was taken back stays taken back: a withdrawn message leaves the store without its content
+  // (text or file address, screenshot, forwarded messages), whatever is kept on disk.
+  const withdrawn = r.withdraw === 1;
   const message: ChatMessage = {
     id: r.id as number,
     senderId: r.sender_id as number,
@@ -132,15 +136,15 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
     reader: r.ms_reader === 1,
     sendTime: r.send_time as string,
     contentType: r.content_type as ChatMessage["contentType"],
-    text: r.text as string,
-    title: r.title as string,
-    withdraw: r.withdraw === 1,
+    text: withdrawn ? "" : (r.text as string),
+    title: withdrawn ? "" : (r.title as string),
+    withdraw: withdrawn,
     deleted: r.deleted === 1,
     remindUserIds: r.remind_user_ids as string,
-    videoScreenshots: (r.video_screenshots as string | null) ?? null,
+    videoScreenshots: withdrawn ? null : ((r.video_screenshots as string | null) ?? null),
     messageId: (r.client_message_id as string | null) ?? "",
   };
-  if (r.messages_json !== null)
+  if (r.messages_json !== null && !withdrawn)
     message.messages = JSON.parse(r.messages_json as string) as ForwardedMessage[];
   if (r.status !== null) message.status = r.status as number;
   if (r.audio_duration !== null) message.audioDuration = r.audio_duration as number;
@@ -164,6 +168,10 @@ const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j W
 export type StoreOptions = Readonly<{
   /** Milliseconds since the epoch, for the times the store writes itself. */
   now?: () => number;
+  /** Keep a withdrawn message's content in the database; otherwise it is erased at withdrawal. */
+  keepWithdrawnText?: boolean;
+  /** A session unused for this long is over (default: never). */
+  sessionIdleMs?: number;
 }>;
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
@@ -182,13 +190,25 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     memberByUserId: db.prepare(`SELECT ${memberCols} FROM members m WHERE m.user_id = ?`),
     listMembers: db.prepare(`SELECT ${memberCols} FROM members m ORDER BY m.id`),
     countMembers: db.prepare("SELECT COUNT(*) AS n FROM members"),
-    createSession: db.prepare("INSERT INTO sessions (id, created_at) VALUES (?, ?)"),
+    createSession: db.prepare("INSERT INTO sessions (id, created_at, seen_at) VALUES (?, ?, ?)"),
     staleNonces: db.prepare(
       `DELETE FROM login_nonces WHERE session_id IN
          (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= ?)`,
     ),
     staleSessions: db.prepare("DELETE FROM sessions WHERE member_id IS NULL AND created_at <= ?"),
+    idleNonces: db.prepare(
+      "DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM sessions WHERE seen_at <= ?)",
+    ),
+    idleSessions: db.prepare("DELETE FROM sessions WHERE seen_at <= ?"),
     session: db.prepare("SELECT * FROM sessions WHERE id = ?"),
+    sessionNonces: db.prepare("DELETE FROM login_nonces WHERE session_id = ?"),
+    endSession: db.prepare("DELETE FROM sessions WHERE id = ?"),
+    seeSession: db.prepare("UPDATE sessions SET seen_at = ? WHERE id = ?"),
+    countAttempt: db.prepare(
+      `INSERT INTO attempt_windows (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
+    ),
+    pruneAttempts: db.prepare("DELETE FROM attempt_windows WHERE window_start <= ?"),
     addNonce: db.prepare("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES (?, ?, ?)"),
     useNonce: db.prepare(
       "UPDATE login_nonces SET used = 1 WHERE nonce = ? AND session_id = ? AND used = 0 AND created_at > ?",
@@ -257,7 +277,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
        LEFT JOIN memberships ms ON ms.member_id = m.id AND ms.group_id = ? WHERE m.id = ?`,
     ),
     standingEpoch: db.prepare("SELECT n FROM standing_epoch"),
-    withdraw: db.prepare("UPDATE messages SET withdraw = 1 WHERE id = ?"),
+    withdraw: db.prepare(
+      options.keepWithdrawnText
+        ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
+        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL
+           WHERE id = ?`,
+    ),
     olderPage: db.prepare(
       `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
        ORDER BY msg.id DESC LIMIT ?`,
@@ -305,12 +330,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   // One transaction function for every caller: making one per call costs more than a small insert.
   // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
   const inTransaction = db.transaction(<T>(fn: () => T): T => fn());
+  const idleMs = options.sessionIdleMs ?? Number.POSITIVE_INFINITY;
+  // A used session is marked seen at most this often, so that a read is not a write each time.
+  const seeEvery = Math.min(60_000, idleMs / 10);
 
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
   const store: Store = {
     close: () => db.close(),
+    ...uploadTokenStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
@@ -328,11 +357,22 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         // Handshakes that never led to a login are dropped once their nonce could no longer be used.
         q.staleNonces.run(staleBefore);
         q.staleSessions.run(staleBefore);
-        q.createSession.run(id, now);
+        q.idleNonces.run(now - idleMs);
+        q.idleSessions.run(now - idleMs);
+        q.createSession.run(id, now, now);
       })(),
-    session: (id) => {
+    session: (id, now) => {
       const r = one(q.session, id);
       if (!r) return null;
+      const seenAt = r.seen_at as number;
+      if (seenAt <= now - idleMs) {
+        db.transaction(() => {
+          q.sessionNonces.run(id);
+          q.endSession.run(id);
+        })();
+        return null;
+      }
+      if (now - seenAt >= seeEvery) q.seeSession.run(now, id);
       return {
         id: r.id as string,
         memberId: (r.member_id as number | null) ?? null,
@@ -348,6 +388,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         const used = q.useNonce.run(nonce, sessionId, now - maxAgeMs).changes === 1;
         q.pruneNonces.run(now - maxAgeMs);
         return used;
+      })(),
+    countAttempt: (key, now, windowMs) =>
+      db.transaction(() => {
+        // A window that is over starts again from nothing.
+        q.pruneAttempts.run(now - windowMs);
+        return one(q.countAttempt, key, now)!.count as number;
       })(),
     loginSession: (id, memberId, loginKey, loginIv) => {
       q.loginSession.run(memberId, loginKey, loginIv, id);

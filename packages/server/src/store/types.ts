@@ -59,7 +59,7 @@ export type Membership = Readonly<{
   reader: boolean;
   status: SpeakingStatus;
   /** "S" for members who may pin messages, "" otherwise. */
-  groupRole: string;
+  groupRole: IdentityCode | "";
   /** The member's own pin of the group on its home screen. */
   pinned: boolean;
   /** The member has opened the bulletin since it was last published. */
@@ -133,9 +133,15 @@ export interface Store {
   listMembers(): Member[];
 
   // Sessions and login
-  /** Opens a session; sessions opened before staleBefore and never logged in are dropped. */
+  /**
+   * Opens a session; sessions opened before staleBefore and never logged in are dropped, and so are
+   * sessions unused for the idle time.
+   */
   createSession(id: string, now: number, staleBefore: number): void;
-  session(id: string): Session | null;
+  /** The session, if it was used within the idle time; using it keeps it alive. */
+  session(id: string, now: number): Session | null;
+  /** Counts one attempt under key (a kind and a client address); the attempts in its window so far. */
+  countAttempt(key: string, now: number, windowMs: number): number;
   /** Remembers a nonce given to a session by the handshake. */
   addNonce(sessionId: string, nonce: string, now: number): void;
   /** Uses the session's nonce once: true only for an unused nonce of this session younger than maxAgeMs. */
@@ -146,6 +152,11 @@ export interface Store {
   createSocketToken(token: string, memberId: number, groupId: number, expiresAt: number): void;
   /** Verifies and consumes a token in one step: a token is good once, before it expires. */
   consumeSocketToken(token: string, now: number): { memberId: number; groupId: number } | null;
+
+  // Upload tokens, kept by the hash of the token
+  addUploadToken(tokenHash: string, memberId: number, expiresAt: number): void;
+  /** Takes the token away and answers its member, when it had not expired. */
+  takeUploadToken(tokenHash: string, now: number): number | null;
 
   // Groups
   group(id: number): Group | null;

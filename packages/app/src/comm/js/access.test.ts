@@ -154,6 +154,52 @@ describe("REST", () => {
   });
 });
 
+describe("call", () => {
+  const done = () => {};
+  it.each([
+    [
+      "a GET",
+      (a: Access) => a.call("generateSessionId", { success: done }),
+      "GET",
+      "/login/generateSessionId",
+    ],
+    [
+      "a POST, by the table",
+      (a: Access) => a.call("joinGroup", { success: done }),
+      "POST",
+      "/memb/index/joinGroup",
+    ],
+    [
+      "path values, percent-encoded",
+      (a: Access) => a.call("groupBooks", { path: { groupId: "7/../1" }, success: done }),
+      "GET",
+      "/memb/group/7%2F..%2F1/books",
+    ],
+  ])("addresses %s from the URL prefix and the endpoint table", (_case, send, method, path) => {
+    const { ctx, p, access } = setup();
+    ctx.globalData.logined = true;
+    send(access);
+    expect(p.fakeHttp.sent).toMatchObject([{ url: url(path), method }]);
+  });
+
+  it("passes the form and the callbacks through REST, login gate included", () => {
+    const { ctx, p, access } = setup();
+    const events: unknown[] = [];
+    p.fakeHttp.on("/memb/group/cleanUnread", { data: { ret: 0, msg: "" } });
+    access.call("cleanUnread", {
+      data: { groupId: 5 },
+      success: (body) => events.push(body.ret),
+      complete: () => events.push("complete"),
+    });
+    expect(p.fakeHttp.sent).toEqual([]);
+    ctx.globalData.logined = true;
+    ctx.bus.emit("logined", {});
+    p.clock.flush();
+    expect(p.fakeHttp.sent[0]?.data).toEqual({ groupId: 5 });
+    expect(events).toEqual([0, "complete"]);
+  });
+});
+
 describe("ajaxErrorHandler", () => {
   it.each([
     [0, "网络连接断开，请连接网络"],

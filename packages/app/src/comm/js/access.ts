@@ -1,6 +1,18 @@
 // The access module: every REST call to the server, the standard error dialogs, the login state and
 // quitting; also the session cipher and the hand-off of books to the host reader.
-import { endpointPath, type ServerReply } from "@rg/protocol";
+import {
+  type EndpointName,
+  endpointPath,
+  endpoints,
+  loginPrefix,
+  type ParamName,
+  type PathArgs,
+  type PathValues,
+  type Replies,
+  readerClass,
+  type ServerReply,
+  sessionCookie,
+} from "@rg/protocol";
 import type { HttpFailure, HttpResponse, NativeClass } from "../../platform/index.ts";
 import {
   aesDecrypt,
@@ -31,10 +43,15 @@ export type RestOptions<T = ServerReply> = {
   complete?(): void;
 };
 
+/** One endpoint's call: its form fields by the table's names, its path values, and its reply type. */
+export type CallOptions<N extends EndpointName> = Omit<RestOptions<Replies[N]>, "url" | "method" | "data"> & {
+  data?: Readonly<Partial<Record<ParamName<N>, string | number | boolean>>>;
+} & (PathArgs<N> extends [] ? { path?: undefined } : { path: PathValues<N> });
+
 const FORM_TYPE = "application/x-www-form-urlencoded";
 const HTTP_TIMEOUT_MS = 60000;
 const COOKIE_KEY = "cookieKey";
-const SESSION_COOKIE = "im.session=";
+const SESSION_COOKIE = `${sessionCookie}=`;
 const COOKIE_ATTRIBUTES = "; Path=/;";
 
 /** Default error dialogs, by HTTP status (0: no network). */
@@ -44,9 +61,6 @@ const ERROR_TEXTS: Readonly<Record<number, string>> = {
   403: "用户禁止访问",
   404: "请求路径不存在",
 };
-
-/** The book lookup's reply: the host reader's id of the group's book. */
-type BookLookup = ServerReply<{ book?: { bookId?: string | number } }>;
 
 export class Access {
   readonly conf: Conf;
@@ -61,7 +75,7 @@ export class Access {
   }
 
   /**
-   * Sends one request. Without a session cookie, every call outside "/login/" waits until the member
+   * Sends one request. Without a session cookie, every call outside the login calls waits until the member
    * is logged in ("logined"), then tries again.
    */
   REST<T = ServerReply>(opts: RestOptions<T>): void {
@@ -72,7 +86,7 @@ export class Access {
     const header = { ...opts.header };
     if (!("content-type" in header)) header["content-type"] = FORM_TYPE;
     const onError = opts.error ?? ((s: number | string, f?: HttpFailure) => this.ajaxErrorHandler(s, f));
-    const loginCalls = `${this.conf.getUrlPrefix()}/login/`;
+    const loginCalls = this.conf.getUrlPrefix() + loginPrefix;
 
     const send = (): void => {
       const cookie = platform.storage.get(COOKIE_KEY);
@@ -108,6 +122,17 @@ export class Access {
       );
     };
     send();
+  }
+
+  /** Calls an endpoint of the table by name: its address and method come from the table. */
+  call<N extends EndpointName>(name: N, opts: CallOptions<N>): void {
+    const { path, ...rest } = opts;
+    const pathArgs = (path === undefined ? [] : [path]) as PathArgs<N>;
+    this.REST<Replies[N]>({
+      ...rest,
+      url: this.conf.getUrlPrefix() + endpointPath(name, ...pathArgs),
+      method: endpoints[name].method,
+    });
   }
 
   /** The default error callback: hides the loading indicator and explains the statuses a member can act on. */
@@ -180,8 +205,8 @@ export class Access {
     const bookUrl = globalData.bookUrl;
     if (!ios && (!bookUrl || bookId == null || bookId === "")) return;
     const toast = (title: string) => platform.ui.toast({ title, icon: "none" });
-    this.REST<BookLookup>({
-      url: this.conf.getUrlPrefix() + endpointPath("readBook", { groupId, bookId }),
+    this.call("readBook", {
+      path: { groupId, bookId },
       success: (body) => {
         if (body.ret !== 0) {
           toast(body.msg ?? "");
@@ -203,7 +228,7 @@ export class Access {
 
   private openInReader(hostBookId: string, toast: (title: string) => void): void {
     try {
-      this.readerClass ??= this.ctx.platform.host.importClass("TomelinkSDKWrapper");
+      this.readerClass ??= this.ctx.platform.host.importClass(readerClass);
       const reader = this.readerClass;
       if (!reader) toast("不能获取阅读SDK");
       else if (reader.loadSDK?.() !== true) toast("加载阅读SDK出错");

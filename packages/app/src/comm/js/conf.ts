@@ -1,5 +1,5 @@
 // The app's fixed configuration, read once by each screen's code when it loads.
-import { ctxPath } from "@rg/protocol";
+import { appVersion, ctxPath } from "@rg/protocol";
 import type { Settings } from "../../settings.ts";
 
 export class Conf {
@@ -10,7 +10,7 @@ export class Conf {
   readonly sport: string;
   readonly ctxPath = ctxPath;
   /** The app's resource version, checked against the host's and the server's. */
-  readonly version: number = 10040;
+  readonly version: number = appVersion;
   private readonly urlPrefix: string;
 
   constructor(settings: Settings) {

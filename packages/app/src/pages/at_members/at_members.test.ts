@@ -84,6 +84,41 @@ describe("the member picker", () => {
     expect([page.freshing, ctx.platform.navigation]).toEqual([false, ["stopPullDownRefresh"]]);
   });
 
+  it("a bottom reached again while the next page is on its way asks for it once", () => {
+    const { ctx, page, requests } = picker();
+    ctx.platform.fakeHttp.off("/memb/group/groupMembers");
+    page.onReachBottom();
+    ctx.platform.clock.tick(1000);
+    page.onReachBottom();
+    expect(requests().map((r) => r.data.pageNum)).toEqual([1, 2]);
+    requests()[1]?.respond(ok({ list: [11, 12].map((id) => member(id)), total: 12 }));
+    expect(page.gms.map((g) => g.member.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  // A search while the earlier one's page is still on its way: whichever reply comes last, the list is
+  // the new search's, and the earlier search's reply leaves the loading line and refresh alone.
+  it.each([
+    ["the earlier reply first", [0, 1]],
+    ["the earlier reply last", [1, 0]],
+  ])("only the current search fills the list: %s", (_order, order) => {
+    const { ctx, page, requests } = picker();
+    ctx.platform.fakeHttp.off("/memb/group/groupMembers");
+    page.onReachBottom();
+    page.searchText = "成员2";
+    page.search();
+    expect(requests().map((r) => [r.data.searchText, r.data.pageNum])).toEqual([
+      ["", 1],
+      ["", 2],
+      ["成员2", 1],
+    ]);
+    const replies = [
+      ok({ list: [11, 12].map((id) => member(id)), total: 25 }),
+      ok({ list: [2, 20].map((id) => member(id)), total: 2 }),
+    ];
+    for (const i of order) requests()[i + 1]?.respond(replies[i]!);
+    expect([page.gms.map((g) => g.member.id), page.total, page.pageNum]).toEqual([[2, 20], 2, 2]);
+  });
+
   it("a refused call shows the server's text", () => {
     const ctx = testContext();
     ctx.globalData.logined = true;

@@ -1,18 +1,13 @@
 // The @-member picker: the group's members page by page, searchable; choosing one (or all members)
 // hands the mention to the chat page under it and goes back there.
-import { endpointPath, type GroupMemberEntry, type ServerReply } from "@rg/protocol";
-import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
-import { Access } from "../../comm/js/access.ts";
-import type { AppContext } from "../../comm/js/context.ts";
-import { keepRaw } from "../../comm/js/raw.ts";
-import type { PageLifecycle, Platform } from "../../platform/index.ts";
-
-type MembersReply = ServerReply<{ list?: GroupMemberEntry[]; total?: number; groupMember?: unknown }>;
+import type { GroupMemberEntry, GroupMembership } from "@rg/protocol";
+import type { AtUserPayload } from "../../comm/js/events.ts";
+import { Page } from "../../comm/js/page.ts";
 
 const PULL_GUARD_MS = 1000;
 const BACK_DELAY_MS = 250;
 
-export class AtMembers implements PageLifecycle {
+export class AtMembers extends Page {
   groupId = "";
   searchText = "";
   /** The search text in force for the loaded pages. */
@@ -20,7 +15,7 @@ export class AtMembers implements PageLifecycle {
   total = -1;
   pageNum = 1;
   gms: GroupMemberEntry[] = [];
-  groupMember: unknown = null;
+  groupMember: GroupMembership | null = null;
   ctime = 0;
   showLoading = false;
   showNothing = false;
@@ -28,16 +23,10 @@ export class AtMembers implements PageLifecycle {
   triggered = false;
   /** A choice was made; the page is on its way back. */
   chosen = false;
-
-  readonly platform: Platform;
-  readonly bus: AppEventBus;
-  readonly access: Access;
-
-  constructor(ctx: AppContext) {
-    this.platform = keepRaw(ctx.platform);
-    this.bus = keepRaw(ctx.bus);
-    this.access = keepRaw(new Access(ctx));
-  }
+  /** A page of the current search is on its way: asking again would load it twice. */
+  loadingPage = false;
+  /** Counts the searches and refreshes; a reply of an earlier one is dropped. */
+  listEpoch = 0;
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
@@ -45,16 +34,18 @@ export class AtMembers implements PageLifecycle {
   }
 
   loadMembers(): void {
-    if (this.total === this.gms.length) return;
+    if (this.loadingPage || this.total === this.gms.length) return;
+    this.loadingPage = true;
     if (this.pageNum > 1) this.showLoading = true;
     this.showNothing = false;
     const pageNum = this.pageNum;
-    this.access.REST<MembersReply>({
-      url: this.access.conf.getUrlPrefix() + endpointPath("groupMembers"),
+    const epoch = this.listEpoch;
+    this.access.call("groupMembers", {
       data: { groupId: this.groupId, searchText: this.oldSearchText, pageNum },
       success: (body) => {
+        if (epoch !== this.listEpoch) return;
         if (body.ret !== 0) {
-          void this.platform.ui.modal({ title: body.msg ?? "", showCancel: false });
+          this.refusal(body.msg);
           return;
         }
         const list = body.list ?? [];
@@ -66,6 +57,8 @@ export class AtMembers implements PageLifecycle {
         if (this.gms.length >= this.total) this.showNothing = true;
       },
       complete: () => {
+        if (epoch !== this.listEpoch) return;
+        this.loadingPage = false;
         if (this.freshing) {
           this.platform.nav.stopPullDownRefresh();
           this.freshing = false;
@@ -128,6 +121,8 @@ export class AtMembers implements PageLifecycle {
   }
 
   private restart(): void {
+    this.listEpoch += 1;
+    this.loadingPage = false;
     this.pageNum = 1;
     this.total = -1;
     this.loadMembers();
@@ -141,7 +136,7 @@ export class AtMembers implements PageLifecycle {
   }
 
   // A second tap before the page has gone back would send a second mention and go back past the chat.
-  private choose(payload: Readonly<Record<string, unknown>>): void {
+  private choose(payload: AtUserPayload): void {
     if (this.chosen) return;
     this.chosen = true;
     this.bus.emit("atUser", payload);

@@ -1,14 +1,7 @@
 // The chat page's live channel: a one-time token, a fresh AES key per connection, the socket and the
 // STOMP session over it. The page, not the STOMP client, decides when to start over: once per client,
-// 3 s after its first failure, for as long as the page is open.
-import {
-  type ChatDelivery,
-  chatSendDestination,
-  chatTopic,
-  endpointPath,
-  type ServerReply,
-  socketPath,
-} from "@rg/protocol";
+// 3 s after its first failure, for as long as the page is open and the server grants it a token.
+import { type ChatDelivery, chatSendDestination, chatTopic, socketPath } from "@rg/protocol";
 import { Client } from "@stomp/stompjs";
 import { ChatSocket } from "../../comm/js/ChatSocket.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
@@ -33,12 +26,13 @@ export class ChatStompClient extends Client {
 
 export function initWebSocket(page: Chat): void {
   if (page.unloaded) return;
-  page.access.REST<ServerReply>({
-    url: page.url(endpointPath("generateSessionId")),
+  page.access.call("generateSessionId", {
     data: { groupId: page.groupId },
-    // The token is the reply's text whatever `ret` says.
     success: (body) => {
-      if (!page.unloaded) connectSocket(page, String(body.msg ?? ""));
+      if (page.unloaded) return;
+      // A refusal's text is no token: its socket would be refused and restarted every 3 s for good.
+      if (body.ret !== 0) page.refusal(body.msg);
+      else connectSocket(page, String(body.msg ?? ""));
     },
     // No dialog: an unreachable server is asked again while a channel is wanted, anything else ends it.
     error: (_status, failure) => {

@@ -220,6 +220,32 @@ describe("the channel", () => {
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(["连接断开，请重新打开群聊"]);
   });
 
+  // A refusal's text is no token: a socket opened with it is refused, and the restart rule would ask
+  // again every 3 s for as long as the page is open.
+  it.each([
+    ["at the first opening", () => openChat({ token: refused("您不在该群中") })],
+    [
+      "at a restart",
+      async () => {
+        const setup = await connectedChat();
+        setup.ctx.platform.fakeHttp.on("/login/generateSessionId", refused("您不在该群中"));
+        setup.broker.socket.serverClose();
+        setup.ctx.platform.clock.tick(3000);
+        return setup;
+      },
+    ],
+  ])("a refused token %s shows the refusal once and asks no more", async (_when, open) => {
+    const { ctx, page } = await open();
+    const asked = ctx.platform.fakeHttp.to("/login/generateSessionId").length;
+    ctx.platform.clock.tick(30000);
+    await settle(ctx);
+    const tokens = ctx.platform.sockets.map((s) => new URL(s.url).searchParams.get("token"));
+    expect(tokens).not.toContain("您不在该群中");
+    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(asked);
+    expect(ctx.platform.modals.map((m) => m.title)).toEqual(["您不在该群中"]);
+    expect(page.connected).toBe(false);
+  });
+
   it("a token reply that comes after the page was left opens nothing", async () => {
     const { ctx, page } = await openChat({ token: { fail: "never" } });
     const http = ctx.platform.fakeHttp;
@@ -376,19 +402,22 @@ describe("panels and tabs", () => {
     ["C", "scrollInto3", "scrollIntoFile"],
     ["F", "scrollInto", "scrollIntoFile0"],
     ["J", "scrollInto", "scrollIntoFile"],
-  ])("switching to %s sets the list targets after the redraw", async (tab, messageTarget, fileTarget) => {
-    const { ctx, page } = await openChat({
-      history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
-    });
-    ctx.platform.clock.tick(200);
-    page.scrollIntoID = null;
-    ctx.bus.emit("chat_click_tab", { tab_type: tab });
-    expect(page.scrollIntoID).toBeNull();
-    ctx.platform.clock.flush();
-    expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
-      tab,
-      messageTarget,
-      fileTarget,
-    ]);
-  });
+  ] as const)(
+    "switching to %s sets the list targets after the redraw",
+    async (tab, messageTarget, fileTarget) => {
+      const { ctx, page } = await openChat({
+        history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
+      });
+      ctx.platform.clock.tick(200);
+      page.scrollIntoID = null;
+      ctx.bus.emit("chat_click_tab", { tab_type: tab });
+      expect(page.scrollIntoID).toBeNull();
+      ctx.platform.clock.flush();
+      expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
+        tab,
+        messageTarget,
+        fileTarget,
+      ]);
+    },
+  );
 });

@@ -7,51 +7,39 @@ import type {
   ChatDelivery,
   ChatMessage,
   ContentTypeCode,
+  EmojiRecord,
+  FileRecord,
+  FirstUnread,
   GroupRecord,
   IdentityCode,
+  MemberRecord,
   PositionRecord,
+  SpeakingStatus,
 } from "@rg/protocol";
-import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
-import { Access } from "../../comm/js/access.ts";
-import type { AppContext } from "../../comm/js/context.ts";
+import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
 import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
-import { keepRaw } from "../../comm/js/raw.ts";
+import { Page } from "../../comm/js/page.ts";
 import type {
   AudioPlayer,
   DownloadTask,
   IntersectionWatch,
-  PageLifecycle,
-  Platform,
   Recorder,
   TimerId,
   UploadTask,
 } from "../../platform/index.ts";
 import type { ChatStompClient } from "./channel.ts";
 import * as channel from "./channel.ts";
-import type { AtUserPayload, ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
+import type { ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
 import * as compose from "./compose.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
 import * as panels from "./panels.ts";
 
-export type TabCode = "C" | "B" | "G" | "J" | "F";
-export type ChatMember = { id?: number | string; name?: string; phone?: string; fontSize?: number };
-export type FirstUnread = { msgId?: number; [extra: string]: unknown };
-export type FileRecord = Readonly<{
-  id: number;
-  name: string;
-  suffixName: string;
-  url: string;
-  size: number | string;
-  ctime: string;
-  memberName: string;
-}>;
-
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
 
-export class Chat implements PageLifecycle {
+export class Chat extends Page {
   // ---- channel ----
   groupId = "";
   stomp: ChatStompClient | null = null;
@@ -61,12 +49,12 @@ export class Chat implements PageLifecycle {
 
   // ---- group and history ----
   group: Partial<GroupRecord> = {};
-  member: ChatMember = {};
+  member: Partial<MemberRecord> = {};
   position: Partial<PositionRecord> = {};
   books: BookRecord[] = [];
-  identityByGroup: IdentityCode | string = "M";
-  groupMemberStatus = "";
-  groupRole = "";
+  identityByGroup: IdentityCode = "M";
+  groupMemberStatus: SpeakingStatus | "" = "";
+  groupRole: IdentityCode | "" = "";
   enableSpeech = false;
   maxVideoSize = 20;
   filePages: FileRecord[] = [];
@@ -74,7 +62,7 @@ export class Chat implements PageLifecycle {
   fileTotalPages = 0;
   filePageIndex = 1;
   noMoreFiles = false;
-  emojis: { content: string }[] = [];
+  emojis: EmojiRecord[] = [];
   backgroundInfo = "";
   messages: ChatMessage[] = [];
   chatImgs: string[] = [];
@@ -109,7 +97,7 @@ export class Chat implements PageLifecycle {
   gapFilling = false;
   unreadLastId: number | null = null;
   showUnreadBtn = false;
-  firstUnRead: FirstUnread = {};
+  firstUnRead: Partial<FirstUnread> = {};
   showFirstUnRead = false;
   otherAtMe: AtMeEntry[] = [];
   showAtMe = false;
@@ -141,24 +129,16 @@ export class Chat implements PageLifecycle {
   downloadingTask = false;
 
   // ---- not state: kept out of the view's reactivity ----
-  readonly platform: Platform;
-  readonly bus: AppEventBus;
-  readonly access: Access;
   /** The one recorder of the page, once a recording has asked for it. */
   recorder: Recorder | null = null;
   /** The message observer of jumps. */
   observer: IntersectionWatch | null = null;
+  /** The message the observer watches while a gap is open, also while another tab hides the list. */
+  observedId: number | null = null;
   /** Height of the message list area (px), measured when the page is ready. */
   chatListHeight = 0;
   /** Set at unload: nothing may open a channel or start an observer for this page any more. */
   unloaded = false;
-  private readonly listeners: [string, (payload: never) => void][] = [];
-
-  constructor(ctx: AppContext) {
-    this.platform = keepRaw(ctx.platform);
-    this.bus = keepRaw(ctx.bus);
-    this.access = keepRaw(new Access(ctx));
-  }
 
   // ---- lifecycle ----
 
@@ -175,21 +155,21 @@ export class Chat implements PageLifecycle {
     this.unreadHeight = 2 * info.statusBarHeight + 250;
     this.chatListHeight = info.windowHeight;
     this.listen("chat_back", () => this.platform.nav.navigateBack(1));
-    this.listen<{ tab_type: TabCode }>("chat_click_tab", (p) => this.switchTab(p.tab_type));
+    this.listen("chat_click_tab", (p) => this.switchTab(p.tab_type));
     this.listen("hideEmojiAndMore", () => {
       this.mic = "hide";
       this.hideEmojiAndMore();
     });
     this.listen("stopPlayAudio", () => this.stopPlayAudio());
-    this.listen<{ fontSize: number }>("setFontSize", (p) => {
-      this.member.fontSize = p.fontSize;
+    this.listen("setFontSize", (p) => {
+      this.member = { ...this.member, fontSize: p.fontSize };
     });
-    this.listen<{ bulletin: string; publishTime: string }>("setReport", (p) => {
+    this.listen("setReport", (p) => {
       this.group.bulletin = p.bulletin;
       this.group.publishTime = p.publishTime;
     });
-    this.listen<{ id: number | string }>("searchRecord", (p) => this.searchRecord(p.id));
-    this.listen<AtUserPayload>("atUser", (p) => this.atUser(p));
+    this.listen("searchRecord", (p) => this.searchRecord(p.id));
+    this.listen("atUser", (p) => this.atUser(p));
     this.groupId = query.groupId ?? "";
     this.queryGroupInfo();
     this.getStorageMsg();
@@ -202,15 +182,14 @@ export class Chat implements PageLifecycle {
     });
   }
 
-  onUnload(): void {
+  override onUnload(): void {
     this.closeObserve();
     if (this.isStartRecorder) this.talkend();
     this.abortAllUploadTask();
     this.stopPlayAudio();
     this.unloaded = true;
     channel.disconnect(this);
-    for (const [name, handler] of this.listeners) this.bus.off(name, handler);
-    this.listeners.length = 0;
+    super.onUnload();
     this.platform.clock.clearInterval(this.timer);
     this.timer = null;
   }
@@ -410,6 +389,9 @@ export class Chat implements PageLifecycle {
   closeObserve(): void {
     jump.closeObserve(this);
   }
+  tabChanged(): void {
+    jump.tabChanged(this);
+  }
   showUnread(id: number): void {
     jump.showUnread(this, id);
   }
@@ -513,23 +495,5 @@ export class Chat implements PageLifecycle {
   /** A short text at the bottom of the screen, without an icon. */
   toast(title: string): void {
     this.platform.ui.toast({ title, icon: "none", position: "bottom" });
-  }
-  /** The one-button dialog that shows a server's refusal. */
-  refusal(msg: string | undefined): void {
-    void this.platform.ui.modal({ title: msg ?? "", showCancel: false });
-  }
-  later(ms: number, fn: () => void): void {
-    this.platform.clock.setTimeout(fn, ms);
-  }
-  url(path: string): string {
-    return this.access.conf.getUrlPrefix() + path;
-  }
-  log(...args: unknown[]): void {
-    if (this.access.conf.debug) this.platform.log.log(...args);
-  }
-
-  private listen<T>(name: string, handler: (payload: T) => void): void {
-    this.bus.on<T>(name, handler);
-    this.listeners.push([name, handler as (payload: never) => void]);
   }
 }

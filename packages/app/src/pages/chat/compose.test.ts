@@ -305,7 +305,7 @@ describe("the long-press popup", () => {
       "S",
       ["withdraw", "pin", "multiSelect", "forward", "collect"],
     ],
-  ])("offers for %s: %j", async (_what, over, groupRole, actions) => {
+  ] as const)("offers for %s: %j", async (_what, over, groupRole, actions) => {
     const { page } = await openChat();
     page.groupRole = groupRole;
     page.showCopy({ clientY: 1 }, message({ id: 1, ...over }), 0);
@@ -339,7 +339,7 @@ describe("the composer's focus and its disabled states", () => {
     ["an ended group, even for a muted member", { expired: true }, "N", "该群组已结束，您不能发送消息"],
     ["a muted member", { expired: false }, "N", "您已被禁言，请联系群秘书！"],
     ["an unanswered group load", {}, "", "网络加载异常，请返回后重新打开！"],
-  ])("tapping the disabled composer of %s explains it", async (_case, group, status, text) => {
+  ] as const)("tapping the disabled composer of %s explains it", async (_case, group, status, text) => {
     const setup = await openChat();
     setup.page.group = group;
     setup.page.groupMemberStatus = status;

@@ -7,18 +7,12 @@ import {
   ContentType,
   type ContentTypeCode,
 } from "@rg/protocol";
+import type { AtUserPayload } from "../../comm/js/events.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";
 
 /** One mention noted in the composer. */
 export type RemindUser = { id: number | string; userTitle: string; startIdx: number };
-/** "atUser": a member chosen in the picker, or `senderId` -1 for all members. */
-export type AtUserPayload = Readonly<{
-  senderId: number | string;
-  name?: string;
-  trevadiName?: string;
-  circleName?: string;
-}>;
 /** The composer's input event: its text after the change and the cursor position. */
 export type ComposerEvent = Readonly<{ value: string; cursor: number }>;
 /** Where a long press touched the screen (px). */

@@ -1,38 +1,9 @@
 // The chat page's data life: the group load, paging back through history, scroll bookkeeping, the
 // read mark and the composer draft.
-import {
-  type AtMeEntry,
-  type BookRecord,
-  type ChatMessage,
-  ContentType,
-  endpointPath,
-  type GroupRecord,
-  type PositionRecord,
-  type ServerReply,
-} from "@rg/protocol";
-import type { Chat, ChatMember, FileRecord, FirstUnread } from "./chat.ts";
+import { ContentType } from "@rg/protocol";
+import type { Chat } from "./chat.ts";
 
 export type ScrollEvent = Readonly<{ scrollTop: number; scrollHeight: number }>;
-
-type GroupReply = ServerReply<{
-  member?: ChatMember;
-  group?: GroupRecord;
-  books?: BookRecord[];
-  position?: PositionRecord;
-  identityByGroup?: string;
-  groupMemberStatus?: string;
-  enableSpeech?: boolean;
-  maxVideoSize?: number;
-  groupRole?: string;
-  firstFilePage?: { filePages?: FileRecord[]; fileTotals?: number; fileTotalPages?: number };
-  emojiList?: { emoji?: { content: string }[] };
-  readBulletin?: boolean;
-}>;
-
-export type HistoryReply = ServerReply<{
-  messages?: ChatMessage[];
-  atMeAndUnRead?: { lastMsg?: FirstUnread | null; atMeMsg?: AtMeEntry[] | null } | null;
-}>;
 
 const TITLE_BAR_DELAY_MS = 250;
 const PULL_THROTTLE_MS = 3000;
@@ -42,8 +13,7 @@ const JUMP_TAG_MAX_TOP = 130;
 const draftKey = (page: Chat) => `storage_msg_${page.groupId}`;
 
 export function queryGroupInfo(page: Chat): void {
-  page.access.REST<GroupReply>({
-    url: page.url(endpointPath("initGroup")),
+  page.access.call("initGroup", {
     data: { groupId: page.groupId },
     success: (body) => {
       if (body.ret !== 0) {
@@ -90,8 +60,7 @@ export function queryChatDetail(page: Chat, lastId: number, isDown: boolean): vo
     page.refreshing = false;
     page.loadChating = false;
   };
-  page.access.REST<HistoryReply>({
-    url: page.url(endpointPath("chatDetailV3")),
+  page.access.call("chatDetailV3", {
     data: { lastId, groupId: page.groupId, isDown },
     success: (body) => {
       if (body.ret !== 0) {
@@ -199,8 +168,7 @@ export function jumpBottom(page: Chat): void {
 }
 
 export function cleanUnread(page: Chat): void {
-  page.access.REST({
-    url: page.url(endpointPath("cleanUnread")),
+  page.access.call("cleanUnread", {
     data: { groupId: page.groupId },
     success: (body) => {
       if (body.ret !== 0) page.refusal(body.msg);

@@ -143,6 +143,48 @@ describe("going to a message", () => {
     expect(ids(page)).toEqual([...span(181, 220), ...span(281, 300)]);
   });
 
+  // Another tab removes the list's rows, and coming back draws new ones: an observer of the old rows
+  // would never report again.
+  it("after another tab the new rows are watched, and the gap keeps filling", async () => {
+    const { ctx, page, calls, liveWatches, settleJump } = await loaded();
+    page.chatDetailLocation(181);
+    ctx.platform.clock.flush();
+    settleJump();
+    page.switchTab("G");
+    ctx.platform.clock.flush();
+    expect(liveWatches()).toEqual([]);
+    const drawn = ctx.platform.watches.length;
+    page.switchTab("C");
+    ctx.platform.clock.flush();
+    const again = ctx.platform.watches.slice(drawn).filter((w) => w.live);
+    expect(again.map((w) => w.selector)).toEqual([".scrollInto200"]);
+    const asked = calls();
+    again[0]?.notify();
+    ctx.platform.clock.flush();
+    expect(calls()).toBe(asked + 1);
+    expect(ids(page).slice(0, 40)).toEqual(span(181, 220));
+  });
+
+  it("a gap fill answered while another tab shows is watched once the chat tab is back", async () => {
+    const { ctx, page, liveWatches, settleJump } = await loaded();
+    page.chatDetailLocation(181);
+    ctx.platform.clock.flush();
+    settleJump();
+    const http = ctx.platform.fakeHttp;
+    http.off("/memb/group/chatDetail_v3");
+    liveWatches()[0]?.notify();
+    page.switchTab("J");
+    http
+      .to("/memb/group/chatDetail_v3")
+      .at(-1)!
+      .respond(historyServer(range(1, 300))({ data: { lastId: 200 } }));
+    ctx.platform.clock.flush();
+    expect(liveWatches()).toEqual([]);
+    page.switchTab("C");
+    ctx.platform.clock.flush();
+    expect(liveWatches().map((w) => w.selector)).toEqual([".scrollInto220"]);
+  });
+
   it("nothing is asked when no message is loaded", async () => {
     const { ctx, page } = await openChat();
     page.chatDetailLocation(5);

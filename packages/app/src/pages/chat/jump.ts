@@ -4,10 +4,9 @@
 // A jump puts a block starting at the target in front of the list; everything below `limitId` (the
 // oldest message that ordinary paging had loaded at the first jump) belongs to jumps and older pages,
 // and an observer on the newest message of that block loads the gap up to `limitId` piece by piece.
-import { type ChatMessage, ContentType, endpointPath } from "@rg/protocol";
+import { type ChatMessage, ContentType, type Replies } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type { Chat } from "./chat.ts";
-import type { HistoryReply } from "./history.ts";
 
 const SCROLL_AFTER_JUMP_MS = 250;
 
@@ -71,11 +70,10 @@ function walk(page: Chat, reply: readonly ChatMessage[], from: number): Walk {
 function newerThan(
   page: Chat,
   lastId: number,
-  done: (body: HistoryReply) => void,
+  done: (body: Replies["chatDetailV3"]) => void,
   complete?: () => void,
 ): void {
-  page.access.REST<HistoryReply>({
-    url: page.url(endpointPath("chatDetailV3")),
+  page.access.call("chatDetailV3", {
     data: { groupId: page.groupId, lastId, isDown: false },
     success: done,
     complete,
@@ -146,6 +144,9 @@ export function reObserve(page: Chat, id: number): void {
   page.closeObserve();
   // A jump's scroll or a gap fill's reply can come after the page was left, which stopped its observer.
   if (page.unloaded) return;
+  page.observedId = id;
+  // Another tab shows no rows to watch; the chat tab watches this one when it is back.
+  if (page.tab_type !== "C") return;
   const watch = page.platform.layout.observe(
     { selector: `.scrollInto${id}`, relativeTo: ".chat_main", margins: { top: 100 } },
     () => {
@@ -161,6 +162,21 @@ export function reObserve(page: Chat, id: number): void {
 export function closeObserve(page: Chat): void {
   page.observer?.disconnect();
   page.observer = null;
+  page.observedId = null;
+}
+
+/**
+ * The message rows leave the screen with the chat tab and are drawn anew when it returns, so the
+ * observer lets go of the old rows and, while a gap is open, watches the new ones.
+ */
+export function tabChanged(page: Chat): void {
+  const id = page.observedId;
+  if (id === null) return;
+  if (page.tab_type === "C") reObserve(page, id);
+  else {
+    page.observer?.disconnect();
+    page.observer = null;
+  }
 }
 
 // ---- tips ----

@@ -1,6 +1,7 @@
 // The input bar's panels (emoji, "more", speech) and the tab switch: which panel is open is one of
 // a few fixed moves, and at most one panel shows below the bar.
-import type { Chat, TabCode } from "./chat.ts";
+import type { TabCode } from "../../comm/js/events.ts";
+import type { Chat } from "./chat.ts";
 
 export function vk_change(page: Chat): void {
   page.showEmoji = false;
@@ -61,6 +62,7 @@ export function switchTab(page: Chat, code: TabCode): void {
   }
   page.tab_type = code;
   page.platform.ui.afterRender(() => {
+    page.tabChanged();
     if (code === "C") {
       const newest = page.messages[page.messages.length - 1];
       if (newest) page.setScrollIntoID(newest.id);

@@ -2,18 +2,13 @@
 // while the screen is shown, and the three category tabs of group cards to join, open or read from.
 import {
   type BookRecord,
-  endpointPath,
   type GroupRecord,
   type GroupType,
   type JoinedGroupEntry,
   listParam,
-  type ServerReply,
 } from "@rg/protocol";
-import type { AppEventBus } from "../../comm/js/AppEventBus.ts";
-import { Access } from "../../comm/js/access.ts";
-import type { AppContext } from "../../comm/js/context.ts";
-import { keepRaw } from "../../comm/js/raw.ts";
-import type { PageLifecycle, Platform, TimerId } from "../../platform/index.ts";
+import { Page } from "../../comm/js/page.ts";
+import type { TimerId } from "../../platform/index.ts";
 
 /** One category tab: what it shows and where its see-all line leads. */
 export type TabRecord = {
@@ -84,11 +79,6 @@ const SWIPE_MIN = 30;
 const SWIPE_PAGE = 2;
 const SWIPE_REARM_MS = 500;
 
-type JoinedReply = ServerReply<{ joinedGroups?: JoinedGroupEntry[][] }>;
-type PollReply = ServerReply<{ groups?: JoinedGroupEntry[]; newAddGroup?: JoinedGroupEntry[] }>;
-type TabPageReply = ServerReply<{ result?: GroupRecord[]; total?: number }>;
-type BooksReply = ServerReply<{ books?: BookRecord[] }>;
-
 const makeTab = (t: (typeof TABS)[number], choosed: boolean): TabRecord => {
   const imgChoosed = `static/index/${t.icon}.svg`;
   const imgUnchoosed = `static/index/${t.icon}_a.svg`;
@@ -110,7 +100,7 @@ const rowsOf = <T>(items: readonly T[], size: number): T[][] => {
   return rows;
 };
 
-export class Index implements PageLifecycle {
+export class Index extends Page {
   cur = 0;
   tablist: TabRecord[] = TABS.map((t, i) => makeTab(t, i === 0));
   groupsByTopic: GroupRecord[] = [];
@@ -137,24 +127,11 @@ export class Index implements PageLifecycle {
   startScreenX = 0;
   isOpenPage = false;
 
-  // Not state: kept out of the view's reactivity.
-  private readonly platform: Platform;
-  private readonly bus: AppEventBus;
-  private readonly access: Access;
-  private readonly prefix: string;
   // Tab lists are emptied by a tab switch or a refresh; a page reply for the lists before that is
   // dropped, since the three tabs share one page counter and total.
   private listEpoch = 0;
   /** The epoch whose page request is under way; -1 when none is. */
   private loadingEpoch = -1;
-  private readonly listeners: { name: string; fn: (payload: never) => void }[] = [];
-
-  constructor(ctx: AppContext) {
-    this.platform = keepRaw(ctx.platform);
-    this.bus = keepRaw(ctx.bus);
-    this.access = keepRaw(new Access(ctx));
-    this.prefix = this.access.conf.getUrlPrefix();
-  }
 
   onLoad(): void {
     this.isFirstInitMyGroups = true;
@@ -162,7 +139,7 @@ export class Index implements PageLifecycle {
     this.findGroupsByTopic();
     this.startPolling();
     this.listen("refreshJoinedGroup", () => this.refreshJoinedGroup());
-    this.listen("removoAt", (p: { groupId: number | string }) => this.removoAt(p.groupId));
+    this.listen("removoAt", (p) => this.removoAt(p.groupId));
   }
 
   onShow(): void {
@@ -173,10 +150,9 @@ export class Index implements PageLifecycle {
     this.stopPolling();
   }
 
-  onUnload(): void {
+  override onUnload(): void {
     this.stopPolling();
-    for (const l of this.listeners) this.bus.off(l.name, l.fn);
-    this.listeners.length = 0;
+    super.onUnload();
   }
 
   /** The system back action, and the native title bar's back arrow, quit the app. */
@@ -195,11 +171,10 @@ export class Index implements PageLifecycle {
     const first = this.isFirstInitMyGroups;
     if (first) this.showMyGroups = true;
     this.isFirstInitMyGroups = false;
-    this.access.REST<JoinedReply>({
-      url: this.url(endpointPath("indexMyGroups")),
+    this.access.call("indexMyGroups", {
       success: (res) => {
         this.showMyGroups = false;
-        if (res.ret === 0) this.joinedGroups = res.joinedGroups ?? [];
+        if (res.ret === 0) this.joinedGroups = (res.joinedGroups ?? []).map((page) => [...page]);
         else this.alert(res.msg);
       },
       complete: () => {
@@ -211,8 +186,7 @@ export class Index implements PageLifecycle {
   getAtStatus(): void {
     if (!this.myGroupsIsLoadFinish) return;
     const shown = this.joinedGroups.flat();
-    this.access.REST<PollReply>({
-      url: this.url(endpointPath("atMemberUnread")),
+    this.access.call("atMemberUnread", {
       data: { ids: listParam(shown.map((e) => e.id)) },
       success: (res) => {
         this.timeoutCount = 0;
@@ -321,9 +295,7 @@ export class Index implements PageLifecycle {
   joinGroup(item: GroupRecord): void {
     const { ui } = this.platform;
     ui.showLoading({ title: "操作中" });
-    this.access.REST({
-      url: this.url(endpointPath("joinGroup")),
-      method: "POST",
+    this.access.call("joinGroup", {
       data: { groupId: item.id },
       success: (res) => {
         if (res.ret !== 0) {
@@ -365,8 +337,8 @@ export class Index implements PageLifecycle {
       this.access.readBook(ids[0]!, groupId);
       return;
     }
-    this.access.REST<BooksReply>({
-      url: this.url(endpointPath("groupBooks", { groupId })),
+    this.access.call("groupBooks", {
+      path: { groupId },
       success: (res) => {
         if (res.ret !== 0) {
           ui.toast({ title: res.msg ?? "", icon: "none" });
@@ -417,8 +389,7 @@ export class Index implements PageLifecycle {
     this.loadingEpoch = epoch;
     this.showLoading = true;
     this.showNothing = false;
-    this.access.REST<TabPageReply>({
-      url: this.url(endpointPath("indexGroupsByType")),
+    this.access.call("indexGroupsByType", {
       data: { pageNum: this.pageNum, type: tab.type },
       success: (res) => {
         if (epoch !== this.listEpoch) return;
@@ -492,20 +463,11 @@ export class Index implements PageLifecycle {
     this.refreshAtStIntervalID = null;
   }
 
-  private url(path: string): string {
-    return this.prefix + path;
-  }
-
   private openChat(groupId: number | string): void {
     this.platform.nav.navigateTo(`../chat/chat?groupId=${groupId}`);
   }
 
   private alert(msg: string | undefined): void {
     void this.platform.ui.modal({ content: msg ?? "", showCancel: false });
-  }
-
-  private listen<T>(name: string, fn: (payload: T) => void): void {
-    this.bus.on(name, fn);
-    this.listeners.push({ name, fn: fn as (payload: never) => void });
   }
 }

@@ -8,7 +8,7 @@ function loadedNav() {
   const nav = new Nav(ctx);
   nav.onLoad();
   const events: [string, unknown][] = [];
-  for (const name of ["chat_click_tab", "chat_back", "hideEmojiAndMore", "stopPlayAudio"])
+  for (const name of ["chat_click_tab", "chat_back", "hideEmojiAndMore", "stopPlayAudio"] as const)
     ctx.bus.on(name, (p) => events.push([name, p]));
   return { ctx, nav, events };
 }

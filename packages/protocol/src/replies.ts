@@ -1,0 +1,160 @@
+// The reply of every endpoint of the table, by the endpoint's name. A reply type describes a success
+// (`ret` 0); a refusal carries the envelope alone. The envelope is part of a reply where the app reads
+// it; the uploads answer in their own shapes.
+import type { EndpointName } from "./endpoints.ts";
+import type {
+  AtMeAndUnRead,
+  BookRecord,
+  ChatMessage,
+  ChatSearchResult,
+  CollectEditRecord,
+  EmojiRecord,
+  FavouriteRecord,
+  FilePage,
+  FileRecord,
+  ForwardGroupEntry,
+  GroupMembership,
+  GroupRecord,
+  IdentityCode,
+  JoinedGroupEntry,
+  MemberListEntry,
+  MemberRecord,
+  MemberTile,
+  MessageDay,
+  NoticeDetail,
+  NoticeEntry,
+  PagedResult,
+  PinnedItem,
+  PositionRecord,
+  ServerReply,
+  SpeakingStatus,
+} from "./records.ts";
+
+/** Holds one reply type for every endpoint of the table, and none for a name outside it. */
+type ByEndpoint<T extends Record<EndpointName, object> & Record<Exclude<keyof T, EndpointName>, never>> = T;
+
+/** A reply the app judges by `ret` alone. */
+type Done = ServerReply;
+/** One page of a group list. */
+type GroupPage = ServerReply<{ result: readonly GroupRecord[]; total: number }>;
+/** A reply whose only use is its `msg`, a text with a meaning of its own. */
+type MessageText = Readonly<{ ret?: number; msg: string }>;
+
+/** Picture and voice uploads: `uploaded` 1 when stored, 0 when refused (reason in `error`). */
+type FileUploadReply = Readonly<{ uploaded: number; url?: string; error?: Readonly<{ message: string }> }>;
+
+export type Replies = ByEndpoint<{
+  handshake: ServerReply<{
+    nonce: string;
+    /** Seconds between two upgrade notices. */
+    upNoticeInterval: number;
+    upNoticeContent: string;
+    iosImVersion: number;
+    androidImVersion: number;
+  }>;
+  memberLogin: ServerReply<{ nickname: string }>;
+  /** The one-time chat channel token is the `msg` of a success. */
+  generateSessionId: ServerReply<{ msg: string }>;
+
+  readBook: ServerReply<{ book: Readonly<{ id: number; bookId: string; name: string }> }>;
+  groupBooks: ServerReply<{ books: readonly BookRecord[] }>;
+
+  initGroup: ServerReply<{
+    member: MemberRecord;
+    group: GroupRecord;
+    books: readonly BookRecord[];
+    position: PositionRecord;
+    identityByGroup: IdentityCode;
+    identityText: string;
+    groupMemberStatus: SpeakingStatus;
+    enableSpeech: boolean;
+    /** Largest album video the member may send, in megabytes. */
+    maxVideoSize: number;
+    /** "S" when the member may pin messages. */
+    groupRole: IdentityCode | "";
+    firstFilePage: FilePage;
+    emojiList: Readonly<{ emoji: readonly EmojiRecord[] }>;
+    readBulletin: boolean;
+  }>;
+  chatDetailV3: ServerReply<{ messages: readonly ChatMessage[]; atMeAndUnRead: AtMeAndUnRead }>;
+  cleanUnread: Done;
+  readBulletin: Done;
+  groupMembers: ServerReply<{
+    list: readonly MemberListEntry[];
+    total: number;
+    /** The asking member's own membership. */
+    groupMember: GroupMembership;
+  }>;
+
+  /** `msg` "true" asks for album pictures to be compressed before the upload. */
+  compressImage: MessageText;
+  uploadToken: Readonly<{ token: string }>;
+  imageUpload: FileUploadReply;
+  /** `ret` 1 is a refusal (reason in `message`); `messageTag` is the client message id that was sent. */
+  sendVideo: Readonly<{
+    ret: number;
+    message?: string;
+    messageTag: string;
+    /** The server's id of the new video message. */
+    messageId: number;
+    screenshotsUrl: string;
+  }>;
+  uploadAudio: FileUploadReply;
+  /** `uploaded` 0 when it failed, with the reason as text in `error`. */
+  voiceToText: Readonly<{ uploaded: number; text?: string; error?: string }>;
+  audioReadRecordSave: Done;
+
+  getGroupFilesByGroupId: ServerReply<{ filePages: readonly FileRecord[]; fileTotalPages: number }>;
+  topMessageList: Readonly<{ messages: readonly PinnedItem[] }>;
+  settingMessageTop: Done;
+  cancelMessageTop: Done;
+
+  /** The outcome, success or refusal, is shown as `msg`. */
+  collectAdd: MessageText;
+  forwardGroupList: ServerReply<{ groups: readonly ForwardGroupEntry[] }>;
+  forwardGroup: Done;
+  forwardCollectGroup: Done;
+
+  /** The member's groups in pages of three, as the home screen's strip shows them. */
+  indexMyGroups: ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
+  /** `newAddGroup`: the member's groups that were not among the polled ids. */
+  atMemberUnread: ServerReply<{
+    groups: readonly JoinedGroupEntry[];
+    newAddGroup: readonly JoinedGroupEntry[];
+  }>;
+  indexGroupsByType: GroupPage;
+  joinGroup: Done;
+  searchGroupByType: GroupPage;
+  myGroups: ServerReply<{ result: readonly JoinedGroupEntry[]; total: number }>;
+  indexSearch: GroupPage;
+  initIndex: ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
+  queryGroupsByType: GroupPage;
+
+  getMemberIdent: Readonly<{ isSecretaryOrFounder: boolean }>;
+  groupDetail: ServerReply<{ groupMember: GroupMembership; gms: readonly MemberTile[] }>;
+  settingGroupTop: Done;
+  cancelGroupTop: Done;
+  settingGroupFontSize: Done;
+  exitGroup: Done;
+  changeStatus: Done;
+  initGroupMember: ServerReply<{ groupMember: GroupMembership }>;
+  editBulletin: ServerReply<{ bulletin: string; publishTime: string; readBulletin: boolean }>;
+
+  noticeList: ServerReply<{ beans: readonly NoticeEntry[]; hasNext: boolean }>;
+  noticeDetail: ServerReply<{ bean: NoticeDetail }>;
+
+  searchChatMessage: ServerReply<{ records: readonly ChatSearchResult[]; total: number }>;
+  getHaveMsgDays: Readonly<{ haveMsgDays: readonly MessageDay[] }>;
+  searchByMember: Readonly<{ pages: PagedResult<ChatMessage> }>;
+  searchByImgAndVideo: Readonly<{ pages: PagedResult<ChatMessage> }>;
+
+  collectList: ServerReply<{ collects: readonly FavouriteRecord[]; total: number }>;
+  collectDelete: Done;
+  collectEditDetail: ServerReply<{ collect: CollectEditRecord }>;
+  collectModify: Done;
+  collectMessageDetail: ServerReply<{ messages: readonly ChatMessage[] }>;
+  collectDetail: ServerReply<{ messages: readonly ChatMessage[] }>;
+}>;
+
+/** The reply of one endpoint. */
+export type ReplyOf<N extends EndpointName> = Replies[N];

@@ -1,0 +1,39 @@
+import { MediaError } from "./errors.ts";
+
+/**
+ * Runs at most `concurrency` jobs at once and lets at most `maxWaiting` more wait;
+ * past that a job is refused at once, so a burst of uploads cannot pile up unbounded work.
+ */
+export class JobQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {
+    if (!Number.isInteger(concurrency) || concurrency < 1)
+      throw new Error(`a job queue needs at least one runner, not ${concurrency}`);
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting)
+        throw new MediaError(
+          "busy",
+          `media queue full (${this.running} running, ${this.waiting.length} waiting)`,
+        );
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      // Hand the slot straight to the next waiter, so the count never dips and lets a newcomer jump the line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// Real media made by ffmpeg and espeak-ng for the media tests: small, and each kind a browser or phone sends.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+
+const ffmpeg = (args: readonly string[]) =>
+  execFileSync("ffmpeg", ["-nostdin", "-y", "-v", "error", ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+
+/** A temp folder, removed by the returned function. */
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A test picture with odd sides (321x241), so scaling must even them; the format follows the extension. */
+export function picture(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", "testsrc=size=321x241", "-frames:v", "1", "-update", "1", file]);
+  return file;
+}
+
+/** A video with sound: the test pattern and a tone, `seconds` long, in the codecs given. */
+export function video(dir: string, name: string, codecs: readonly string[], seconds = 1): string {
+  const file = path.join(dir, name);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=321x241:rate=25:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${seconds}`,
+    ...codecs,
+    "-shortest",
+    file,
+  ]);
+  return file;
+}
+
+/** A tone of `seconds` in the codec and container given. */
+export function tone(dir: string, name: string, codecs: readonly string[], seconds = 2): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, ...codecs, file]);
+  return file;
+}
+
+/** What a browser's MediaRecorder hands over: WebM/Opus written as a stream, with no duration in its header. */
+export function liveRecording(dir: string, name: string, seconds = 2): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(
+    file,
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:duration=${seconds}`,
+      "-c:a",
+      "libopus",
+      "-f",
+      "webm",
+      "pipe:1",
+    ]),
+  );
+  return file;
+}
+
+/** The words spoken by espeak-ng into a WAV. */
+export function speech(dir: string, name: string, words: string, voice = "en-us+m3"): string {
+  const file = path.join(dir, name);
+  execFileSync("espeak-ng", ["-v", voice, "-s", "120", "-w", file, words]);
+  return file;
+}
+
+export function silence(dir: string, name: string, seconds = 2): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `anullsrc=r=16000:cl=mono`, "-t", String(seconds), file]);
+  return file;
+}
+
+/** Bytes that no tool reads as media. */
+export function garbage(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.from("this is no recording at all, only text in a file\n".repeat(40)));
+  return file;
+}
+
+/** A ZIP archive of text entries, stored or deflated, as Office writes its documents. */
+export function zip(
+  dir: string,
+  name: string,
+  entries: Readonly<Record<string, string>>,
+  deflate = true,
+): string {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [entry, text] of Object.entries(entries)) {
+    const data = Buffer.from(text);
+    const packed = deflate ? deflateRawSync(data) : data;
+    const nameBytes = Buffer.from(entry);
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(deflate ? 8 : 0, 8);
+    head.writeUInt32LE(crc32(data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(data.length, 22);
+    head.writeUInt16LE(nameBytes.length, 26);
+    const dirEntry = Buffer.alloc(46);
+    dirEntry.writeUInt32LE(0x02014b50, 0);
+    dirEntry.writeUInt16LE(20, 4);
+    dirEntry.writeUInt16LE(20, 6);
+    head.copy(dirEntry, 8, 6, 26);
+    dirEntry.writeUInt16LE(nameBytes.length, 28);
+    dirEntry.writeUInt32LE(offset, 42);
+    locals.push(head, nameBytes, packed);
+    central.push(dirEntry, nameBytes);
+    offset += head.length + nameBytes.length + packed.length;
+  }
+  const dirBytes = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(central.length / 2, 8);
+  end.writeUInt16LE(central.length / 2, 10);
+  end.writeUInt32LE(dirBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.concat([...locals, dirBytes, end]));
+  return file;
+}
+
+/** The content-type part of an Office Open XML package whose main part has this type. */
+export const officeContentTypes = (mainType: string): string =>
+  `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/><Override PartName="/main.xml" ContentType="${mainType}"/></Types>`;
