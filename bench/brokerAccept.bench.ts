@@ -101,7 +101,8 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
   const [single, batched] = storeRates(store, groups[0]!.groupId, senderOf(0));
   store.close();
 
-  const server = await spawnServer(dataDir, { DEMO: "0" });
+  // Each sender sends far more than a person may: the send rate is off.
+  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0" });
   const rows: (string | number)[][] = [];
   try {
     for (const [n, s] of scenarios.entries()) {

@@ -40,7 +40,16 @@ function top(profile: Profile): string[] {
 
 async function serve(seconds: number, channels: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-profile-"));
-  const app = await buildServer({ ...loadConfig({}), dataDir, demo: false, port: 0, host: "127.0.0.1" });
+  // One member sends far more than a person may: the send rate is off.
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    demo: false,
+    port: 0,
+    host: "127.0.0.1",
+    chatSendPerSecond: 0,
+  };
+  const app = await buildServer(config);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const prefix = `http://127.0.0.1:${port}/apim`;

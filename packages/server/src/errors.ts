@@ -1,3 +1,5 @@
+import { maxChatTextLength } from "@rg/protocol";
+
 // Every fixed refusal text of the server, shared by REST replies and chat channel ERROR frames.
 
 export const refusals = {
@@ -16,6 +18,8 @@ export const refusals = {
   messageNotFound: "消息不存在",
   notOwnMessage: "只能撤回自己发送的消息",
   badMessage: "消息格式错误",
+  textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
+  sendingTooFast: "发送太频繁，请稍后再试",
   notFound: "请求路径不存在",
   serverFault: "服务器内部错误",
 } as const;

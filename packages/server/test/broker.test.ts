@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ChatMessage } from "@rg/protocol";
+import { type ChatEnvelope, type ChatMessage, maxChatTextLength } from "@rg/protocol";
 import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -70,7 +70,8 @@ describe("chat broker", () => {
   let b: ChatConnection;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // These members send far faster than a person types; the send rate has its own test below.
+    server = await startTestServer({ config: { chatSendPerSecond: 0 } });
     const { store } = server.app.ctx;
     const [devRecord, otherRecord, mutedRecord, leaverRecord] = [
       store.memberByUserId(DEV_USER_ID)!,
@@ -143,8 +144,11 @@ describe("chat broker", () => {
     ]);
   });
 
-  it("carries a long text whole", async () => {
-    const long = "长文".repeat(20_000);
+  it.each([
+    ["Chinese", "长"],
+    ["emoji, each one character", "😀"],
+  ])("carries a text at the length limit whole: %s", async (_, character) => {
+    const long = character.repeat(maxChatTextLength);
     const { seen } = await roundTrip(long);
     expect(seen.chatDetail.text).toBe(long);
   });
@@ -220,6 +224,14 @@ describe("chat broker", () => {
         undefined,
       ],
       ["a body under another key", "own", "错钥匙", refusals.badMessage, () => newChatKey(), undefined],
+      [
+        "a text over the length limit",
+        "own",
+        "超".repeat(maxChatTextLength + 1),
+        refusals.textTooLong,
+        (s: Sender) => s.c.key,
+        undefined,
+      ],
       [
         "an envelope claiming another sender",
         "own",
@@ -398,6 +410,42 @@ describe("chat broker heart-beats, on the server's clock", () => {
       clock.tick(10_000);
       await alive.heard("r4");
       expect(alive.beats()).toBe(40);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a member's send rate, on the server's clock", () => {
+  it("refuses a flood past the burst message by message, on the same connection, and grows back", async () => {
+    const clock = createClock(Date.now());
+    const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
+    try {
+      const { chatSendBurst: burst, chatSendPerSecond: perSecond } = server.app.ctx.config;
+      const { groupId, members } = seedGroup(server.app.ctx.store, 1);
+      const sender = members[0]!;
+      const c = await openChannel(await login(server, sender.userId), groupId);
+      let closed = false;
+      c.closed.then(() => {
+        closed = true;
+      });
+      const answer = async (envelope: ChatEnvelope) => {
+        const d = await c.next((x) => x.messageId === envelope.messageId);
+        return d.status === 0 ? "stored" : d.msg;
+      };
+      const flood = Array.from({ length: burst + 2 }, (_, i) => textEnvelope(sender.id, `第${i}条`));
+      for (const envelope of flood) c.send(envelope);
+      expect(await Promise.all(flood.map(answer))).toEqual([
+        ...Array<string>(burst).fill("stored"),
+        refusals.sendingTooFast,
+        refusals.sendingTooFast,
+      ]);
+      clock.tick(1000 / perSecond);
+      const later = textEnvelope(sender.id, "稍后");
+      c.send(later);
+      expect(await answer(later)).toBe("stored");
+      expect(closed).toBe(false);
+      await c.close();
     } finally {
       await server.close();
     }

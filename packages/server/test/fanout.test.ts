@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
@@ -8,7 +9,6 @@ import { startTestServer } from "./harness.ts";
 import { firstMessage, startTsWorker } from "./worker.ts";
 
 const SUBSCRIBERS = 2000;
-const MAX_TEXT = 5000;
 
 describe("the fan-out of a group's messages", () => {
   it("keeps the server's event loop moving while maximal messages reach 2,000 channels", async () => {
@@ -23,7 +23,7 @@ describe("the fan-out of a group's messages", () => {
         store.createSocketToken(t, memberId, groupId, expires);
         return t;
       };
-      const sends = [1, 2, 3].map((n) => textEnvelope(sender!.id, String(n).repeat(MAX_TEXT)));
+      const sends = [1, 2, 3].map((n) => textEnvelope(sender!.id, String(n).repeat(maxChatTextLength)));
       const job: FanoutClientsJob = {
         urls: others.map((m) => channelUrl(server, token(m.id), groupId, newChatKey())),
         groupId,
@@ -53,7 +53,7 @@ describe("the fan-out of a group's messages", () => {
 
       expect(received.every((n) => n === sends.length)).toBe(true);
       const ms = (ns: number) => (ns / 1e6).toFixed(1);
-      const figures = `${sends.length} x ${MAX_TEXT} characters to ${SUBSCRIBERS} channels in ${took.toFixed(0)} ms; event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`;
+      const figures = `${sends.length} x ${maxChatTextLength} characters to ${SUBSCRIBERS} channels in ${took.toFixed(0)} ms; event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`;
       expect(delay.percentile(99) / 1e6, figures).toBeLessThan(50);
     } finally {
       await server.close();

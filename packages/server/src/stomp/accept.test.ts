@@ -44,8 +44,10 @@ function intakeOver(store: Store) {
   const faults: unknown[] = [];
   const intake = new MessageIntake({
     store,
+    now: Date.now,
     timers: systemTimers,
     windowMs: 0,
+    sendRate: { burst: 1, perSecond: 0 },
     onFault: (err) => faults.push(err),
   });
   const submit = (s: Sender, text: string, raw = body(s.channel, text)) =>

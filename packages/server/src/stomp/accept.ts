@@ -5,6 +5,7 @@ import { type RefusalCode, refusals } from "../errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Standing, Store } from "../store/index.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
+import { SendRate, type SendRateLimit } from "./sendRate.ts";
 
 /** Who is on the connection and its key, as settled by the token and the wrapped key at the upgrade. */
 export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey }>;
@@ -27,7 +28,9 @@ export type Outcome =
 
 export type IntakeDeps = Readonly<{
   store: Store;
+  now: () => number;
   timers: Timers;
+  sendRate: SendRateLimit;
   /** How long a batch waits for more messages; 0 commits at the end of the event loop's turn. */
   windowMs: number;
   /** Told of a fault of ours while answering one message, so that the rest are still answered. */
@@ -52,12 +55,16 @@ type Pending = Readonly<{
 export class MessageIntake {
   private queue: Pending[] = [];
   private scheduled = false;
+  private readonly rate: SendRate;
 
-  constructor(private readonly deps: IntakeDeps) {}
+  constructor(private readonly deps: IntakeDeps) {
+    this.rate = new SendRate(deps.sendRate, deps.now);
+  }
 
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
   submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
-    this.queue.push({ sender, done, request: readSend(sender.channel, body) });
+    const allowed = this.rate.take(sender.channel.memberId);
+    this.queue.push({ sender, done, request: readSend(sender.channel, body, allowed) });
     if (this.scheduled) return;
     this.scheduled = true;
     const flush = () => this.flush();
@@ -135,12 +142,17 @@ export class MessageIntake {
   }
 }
 
-/** Decrypts and checks a SEND body; what fails here is refused without touching the store. */
-function readSend(channel: Channel, body: string): Pending["request"] {
+/**
+ * Decrypts and checks a SEND body; what fails here, or comes past the member's allowance, is refused
+ * without touching the store.
+ */
+function readSend(channel: Channel, body: string, allowed: boolean): Pending["request"] {
   const plain = aesDecrypt(channel.key, body);
   if (plain === null) return { refused: "badMessage", sent: undefined };
+  if (!allowed) return { refused: "sendingTooFast", sent: partialEnvelope(plain) };
   const check = checkEnvelope(plain, channel.memberId);
-  if (!check.ok) return { refused: "badMessage", sent: partialEnvelope(plain) };
+  if (!check.ok)
+    return { refused: check.tooLong ? "textTooLong" : "badMessage", sent: partialEnvelope(plain) };
   return check.request;
 }
 

@@ -6,10 +6,11 @@ import type { MessageIntake, Outcome, Sender } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
 
+// Never sliced, so that what a session sends is there as soon as the call returns.
 const bus = () =>
   inProcessBus((err) => {
     throw err;
-  });
+  }, Number.POSITIVE_INFINITY);
 
 class FakeTransport implements Transport {
   sent: string[] = [];

@@ -39,7 +39,10 @@ class LocalFanout implements ChatBus {
   /** When this turn's fan-out began, or null before any in this turn. */
   private turnStarted: number | null = null;
 
-  constructor(private readonly onFault: (err: unknown) => void) {}
+  constructor(
+    private readonly onFault: (err: unknown) => void,
+    private readonly sliceMs: number,
+  ) {}
 
   publish(groupId: number, payload: string): void {
     const group = this.groups.get(groupId);
@@ -116,7 +119,7 @@ class LocalFanout implements ChatBus {
       });
       return false;
     }
-    return now - this.turnStarted > SLICE_MS;
+    return now - this.turnStarted > this.sliceMs;
   }
 
   private resume(group: Group): void {
@@ -135,9 +138,12 @@ class LocalFanout implements ChatBus {
   }
 }
 
-/** The bus of a server on one node: every subscriber is a connection of this process. */
-export function inProcessBus(onFault: (err: unknown) => void): ChatBus {
-  return new LocalFanout(onFault);
+/**
+ * The bus of a server on one node: every subscriber is a connection of this process. `sliceMs` is
+ * for tests that must not depend on how fast the machine is.
+ */
+export function inProcessBus(onFault: (err: unknown) => void, sliceMs = SLICE_MS): ChatBus {
+  return new LocalFanout(onFault, sliceMs);
 }
 
 /** Publishes a stored message to the group; `messageId` is the sender's own id of it, if it has one. */

@@ -51,8 +51,10 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   // One intake for every connection, so that one commit carries the messages of all of them.
   const intake = new MessageIntake({
     store: ctx.store,
+    now: ctx.now,
     timers: ctx.timers,
     windowMs: ctx.config.groupCommitWindowMs,
+    sendRate: { burst: ctx.config.chatSendBurst, perSecond: ctx.config.chatSendPerSecond },
     onFault: (err) => api.log.error({ err }, "chat message failed"),
   });
 
