@@ -15,8 +15,9 @@ export interface ChatBus {
 }
 
 /**
- * How long the fan-out may hold the event loop in one turn. A big message to a big group is
- * delivered in slices, and between them the server answers everyone else.
+ * How long one group's fan-out may hold the event loop before it yields. A big message to a big
+ * group is delivered in slices, and between them the server answers everyone else; the many small
+ * deliveries of a busy server are not held back by it.
  */
 const SLICE_MS = 5;
 
@@ -36,8 +37,6 @@ type Group = {
 /** The fan-out inside this process: a group's deliveries in order, sliced so that none holds the loop long. */
 class LocalFanout implements ChatBus {
   private readonly groups = new Map<number, Group>();
-  /** When this turn's fan-out began, or null before any in this turn. */
-  private turnStarted: number | null = null;
 
   constructor(
     private readonly onFault: (err: unknown) => void,
@@ -77,6 +76,7 @@ class LocalFanout implements ChatBus {
   private drain(group: Group): void {
     if (group.draining || group.resuming) return;
     group.draining = true;
+    const started = performance.now();
     try {
       while (group.queue.length > 0) {
         const job = group.queue[0]!;
@@ -86,7 +86,7 @@ class LocalFanout implements ChatBus {
           continue;
         }
         while (job.next < job.listeners.length) {
-          if (this.sliceSpent()) {
+          if (performance.now() - started > this.sliceMs) {
             this.resume(group);
             return;
           }
@@ -108,18 +108,6 @@ class LocalFanout implements ChatBus {
     } catch (err) {
       this.onFault(err);
     }
-  }
-
-  private sliceSpent(): boolean {
-    const now = performance.now();
-    if (this.turnStarted === null) {
-      this.turnStarted = now;
-      setImmediate(() => {
-        this.turnStarted = null;
-      });
-      return false;
-    }
-    return now - this.turnStarted > this.sliceMs;
   }
 
   private resume(group: Group): void {
