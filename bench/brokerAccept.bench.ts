@@ -6,12 +6,11 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
-import type { ClientChannel, ClientJob, ClientResult } from "./brokerClient.ts";
+import { type ClientChannel, runClients } from "./brokerClient.ts";
 import type { BenchTable } from "./table.ts";
 
 const CHANNELS = 50;
@@ -41,23 +40,6 @@ const scenarios: readonly Scenario[] = [
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-const tsxApi = import.meta.resolve("tsx/esm/api");
-const clientUrl = new URL("./brokerClient.ts", import.meta.url).href;
-
-function runWorker(job: ClientJob): Promise<ClientResult> {
-  return new Promise((resolve, reject) => {
-    // A worker's entry is not passed through the parent's TypeScript loader, so it registers its own.
-    const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(clientUrl)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: job });
-    worker.once("message", (m: ClientResult | { error: string }) => {
-      void worker.terminate();
-      if ("error" in m) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once("error", reject);
-  });
 }
 
 /** Rows per second the store inserts on its own, one message per transaction and 50 per transaction. */
@@ -120,7 +102,7 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
       const workers = Math.min(CLIENT_WORKERS, channels.length);
       const results = await Promise.all(
         Array.from({ length: workers }, (_, w) =>
-          runWorker({
+          runClients({
             channels: channels.filter((_, i) => i % workers === w),
             ratePerChannel: s.ratePerChannel,
             inFlight: s.inFlight,

@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
+import { firstMessage, startTsWorker } from "../packages/server/test/worker.ts";
 
 export type ClientChannel = Readonly<{
   url: string;
@@ -131,10 +132,18 @@ async function run(job: ClientJob): Promise<ClientResult> {
   return { acked, refused, latencies, seconds: countedSeconds };
 }
 
+/** Runs the job in a worker thread of its own. */
+export async function runClients(job: ClientJob): Promise<ClientResult> {
+  const worker = startTsWorker(new URL(import.meta.url), job);
+  try {
+    return await firstMessage<ClientResult>(worker);
+  } finally {
+    await worker.terminate();
+  }
+}
+
 if (parentPort) {
   const port = parentPort;
-  run(workerData as ClientJob).then(
-    (result) => port.postMessage(result),
-    (err: unknown) => port.postMessage({ error: String(err) }),
-  );
+  // A failure is thrown in the worker, where firstMessage hears of it as the worker's error.
+  run(workerData as ClientJob).then((result) => port.postMessage(result));
 }

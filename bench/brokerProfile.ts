@@ -6,12 +6,11 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { buildServer } from "../packages/server/src/app.ts";
 import { loadConfig } from "../packages/server/src/config.ts";
 import { channelUrl, newChatKey } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
-import type { ClientChannel, ClientJob, ClientResult } from "./brokerClient.ts";
+import { type ClientChannel, runClients } from "./brokerClient.ts";
 
 const TOP = 20;
 const CLIENT_WORKERS = 5;
@@ -67,21 +66,17 @@ async function serve(seconds: number, channels: number): Promise<void> {
       iv: k.iv.toString("hex"),
     };
   });
-  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((t) => { t.register(); return import(${JSON.stringify(new URL("./brokerClient.ts", import.meta.url).href)}); })`;
   const workers = Math.min(CLIENT_WORKERS, channels);
   const results = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const job: ClientJob = {
+    Array.from({ length: workers }, (_, w) =>
+      runClients({
         channels: all.filter((_, i) => i % workers === w),
         ratePerChannel: 0,
         inFlight: channels === 1 ? 500 : 50,
         durationMs: seconds * 1000,
         warmupMs: 0,
-      };
-      return new Promise<ClientResult>((resolve) => {
-        new Worker(boot, { eval: true, workerData: job }).once("message", resolve);
-      });
-    }),
+      }),
+    ),
   );
   const acked = results.reduce((n, r) => n + r.acked, 0);
   const took = Math.max(...results.map((r) => r.seconds));
