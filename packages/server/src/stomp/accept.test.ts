@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { addToGroup, seedGroup } from "../../test/fixtures.ts";
-import { systemTimers } from "../context.ts";
+import { systemTimers, type Timers } from "../context.ts";
 import { aesEncrypt } from "../crypto/index.ts";
 import { openSqliteStore, type Store } from "../store/index.ts";
 import { type Channel, MessageIntake, type Outcome, type Sender } from "./accept.ts";
@@ -36,17 +37,18 @@ const body = (channel: Channel, text: string) =>
     }),
   );
 
+const noWindow = { windowMs: 0, timers: systemTimers };
+
 /** What each submitted message came to, in the order the answers were given. */
 type Answer = Readonly<{ text: string; outcome: Outcome }>;
 
-function intakeOver(store: Store) {
+function intakeOver(store: Store, timing: Readonly<{ windowMs: number; timers: Timers }> = noWindow) {
   const answers: Answer[] = [];
   const faults: unknown[] = [];
   const intake = new MessageIntake({
     store,
     now: Date.now,
-    timers: systemTimers,
-    windowMs: 0,
+    ...timing,
     sendRate: { burst: 1, perSecond: 0 },
     onFault: (err) => faults.push(err),
   });
@@ -104,6 +106,22 @@ describe("the message intake", () => {
       ["甲二", "stored"],
     ]);
     expect(storedTexts().slice(0, 3)).toEqual(["甲二", "乙二", "甲一"]);
+  });
+
+  it("gathers a batch for the set window before committing it", async () => {
+    const clock = createClock();
+    const t = intakeOver(real, { windowMs: 3, timers: clock });
+    t.submit(sender(ann), "窗口一");
+    await t.settled();
+    clock.tick(2);
+    t.submit(sender(ben), "窗口二");
+    await t.settled();
+    expect(t.answers).toEqual([]);
+    clock.tick(1);
+    expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
+      ["窗口一", "stored"],
+      ["窗口二", "stored"],
+    ]);
   });
 
   it("acknowledges nothing of a batch whose commit fails", async () => {
