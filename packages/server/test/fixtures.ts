@@ -1,9 +1,15 @@
 // Groups and members put straight into the store, for fixtures the demo data does not have.
 import { randomUUID } from "node:crypto";
-import type { Store, Member as StoredMember } from "../src/store/index.ts";
+import type { IdentityCode } from "@rg/protocol";
+import type { Group, Store, Member as StoredMember } from "../src/store/index.ts";
 
 /** A fresh group with no members. */
-export function addGroup(store: Store, name: string, ended = false): number {
+export function addGroup(
+  store: Store,
+  name: string,
+  ended = false,
+  more: Partial<Omit<Group, "id" | "num">> = {},
+): number {
   return store.addGroup({
     name,
     type: "T",
@@ -19,19 +25,40 @@ export function addGroup(store: Store, name: string, ended = false): number {
     bulletin: "",
     publishTime: "",
     ended,
+    ...more,
   }).id;
 }
 
-export function addToGroup(store: Store, groupId: number, memberId: number, status: "Y" | "N" = "Y"): void {
+/** A membership; a secretary ("S") may also pin messages. */
+export function addToGroup(
+  store: Store,
+  groupId: number,
+  memberId: number,
+  status: "Y" | "N" = "Y",
+  identity: IdentityCode = "M",
+): void {
   store.addMembership({
     groupId,
     memberId,
-    identity: "M",
+    identity,
     reader: false,
     status,
-    groupRole: "",
+    groupRole: identity === "S" ? "S" : "",
     pinned: false,
     readBulletin: true,
+  });
+}
+
+/** A new member with a fresh host user id, in no group yet. */
+export function addMember(store: Store, name: string): StoredMember {
+  return store.addMember({
+    userId: randomUUID(),
+    name,
+    phone: "",
+    trevadiName: "试验委员会",
+    circleName: "试验界别",
+    fontSize: 1,
+    avatar: "",
   });
 }
 
@@ -39,17 +66,7 @@ export function addToGroup(store: Store, groupId: number, memberId: number, stat
 export function seedGroup(store: Store, size: number): { groupId: number; members: StoredMember[] } {
   return store.transaction(() => {
     const groupId = addGroup(store, `试验群${size}`);
-    const members = Array.from({ length: size }, (_, i) =>
-      store.addMember({
-        userId: randomUUID(),
-        name: `成员${i + 1}`,
-        phone: "",
-        trevadiName: "试验委员会",
-        circleName: "试验界别",
-        fontSize: 1,
-        avatar: "",
-      }),
-    );
+    const members = Array.from({ length: size }, (_, i) => addMember(store, `成员${i + 1}`));
     for (const m of members) addToGroup(store, groupId, m.id);
     return { groupId, members };
   });

@@ -1,0 +1,163 @@
+// Who may call what: every served "/memb/" endpoint, called on one group by each kind of caller.
+// A served endpoint without a row here fails, so each new one states its rule when it arrives.
+import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RefusalCode, refusals } from "../src/errors.ts";
+import { type Client, client, login, openApp, type TestApp } from "./client.ts";
+import { addGroup, addMember, addToGroup } from "./fixtures.ts";
+
+const roles = ["no session", "member of another group", "member", "muted member", "secretary"] as const;
+type Role = (typeof roles)[number];
+
+/** "ok": ret 0; "login gate": HTTP 401; otherwise the refusal it gets. */
+type Outcome = "ok" | "login gate" | RefusalCode;
+
+type Reply = { status: number; body: { ret?: number; msg?: string } };
+
+type Rule = Readonly<{
+  /** The call made on the group under test, with what the app sends. */
+  params: () => Record<string, string | number>;
+  pathValues?: () => Record<string, number>;
+  may: Readonly<Record<Role, Outcome>>;
+  /** Puts back what a successful call changed, so the cases stay independent. */
+  undo?: (memberId: number) => void;
+}>;
+
+// The group's own texts: none of them may reach anyone outside it.
+const SECRET_MESSAGE = "只给群内成员看的消息";
+const SECRET_BULLETIN = "只给群内成员看的公告";
+
+let t: TestApp;
+let groupId: number;
+let bookId: number;
+const callers = {} as Record<Role, { client: Client; memberId: number }>;
+
+beforeAll(async () => {
+  t = await openApp({ config: { demo: false } });
+  const { store } = t.app.ctx;
+  const people = store.transaction(() => {
+    groupId = addGroup(store, "共读试验群", false, { bulletin: SECRET_BULLETIN, publishTime: "2026-01-01" });
+    const elsewhere = addGroup(store, "另一个群");
+    bookId = store.addBook({ groupId, bookId: "b-1", name: "试验之书", cover: "", auther: "" }).id;
+    const [outsider, member, muted, secretary] = ["外人", "成员", "禁言者", "秘书"].map((n) =>
+      addMember(store, n),
+    );
+    addToGroup(store, elsewhere, outsider!.id);
+    addToGroup(store, groupId, member!.id);
+    addToGroup(store, groupId, muted!.id, "N");
+    addToGroup(store, groupId, secretary!.id, "Y", "S");
+    store.insertMessage({
+      groupId,
+      senderId: member!.id,
+      contentType: "T",
+      text: SECRET_MESSAGE,
+      title: "",
+      remindUserIds: [],
+    });
+    return { outsider, member, muted, secretary };
+  });
+  callers["no session"] = { client: client(t.app, ""), memberId: 0 };
+  for (const [role, person] of [
+    ["member of another group", people.outsider],
+    ["member", people.member],
+    ["muted member", people.muted],
+    ["secretary", people.secretary],
+  ] as const) {
+    callers[role] = { client: await login(t.app, person!.userId), memberId: person!.id };
+  }
+});
+afterAll(() => t.close());
+
+const groupScoped = {
+  "no session": "login gate",
+  "member of another group": "notMember",
+  member: "ok",
+  "muted member": "ok",
+  secretary: "ok",
+} as const;
+/** The member's own lists and the catalogue: any logged-in member, about itself only. */
+const anyMember = {
+  "no session": "login gate",
+  "member of another group": "ok",
+  member: "ok",
+  "muted member": "ok",
+  secretary: "ok",
+} as const;
+
+const rules: Partial<Record<EndpointName, Rule>> = {
+  // Books are catalogue information: every group card offers them, joined or not.
+  readBook: { params: () => ({}), pathValues: () => ({ groupId, bookId }), may: anyMember },
+  groupBooks: { params: () => ({}), pathValues: () => ({ groupId }), may: anyMember },
+  initGroup: { params: () => ({ groupId }), may: groupScoped },
+  chatDetailV3: { params: () => ({ lastId: 0, groupId, isDown: "true" }), may: groupScoped },
+  cleanUnread: { params: () => ({ groupId }), may: groupScoped },
+  readBulletin: { params: () => ({ groupId }), may: groupScoped },
+  groupMembers: { params: () => ({ groupId, searchText: "", pageNum: 1 }), may: groupScoped },
+  indexMyGroups: { params: () => ({}), may: anyMember },
+  // Asking about a group one is not in must not bring it back.
+  atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
+  indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  joinGroup: {
+    params: () => ({ groupId }),
+    may: {
+      "no session": "login gate",
+      "member of another group": "ok",
+      member: "alreadyJoined",
+      "muted member": "alreadyJoined",
+      secretary: "alreadyJoined",
+    },
+    undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
+  },
+};
+
+const membEndpoints = (Object.keys(endpoints) as EndpointName[]).filter(
+  (name) => endpoints[name].served && endpoints[name].path.startsWith("/memb/"),
+);
+
+/** The app's own path builder, for an endpoint chosen at run time. */
+const pathOf = endpointPath as (name: EndpointName, values?: Record<string, number>) => string;
+
+function call(c: Client, name: EndpointName, rule: Rule): Promise<Reply> {
+  const path = pathOf(name, rule.pathValues?.());
+  return endpoints[name].method === "GET" ? c.get(path, rule.params()) : c.post(path, rule.params());
+}
+
+describe("access to every served /memb/ endpoint", () => {
+  it.each(membEndpoints.flatMap((name) => roles.map((role) => [name, role] as const)))(
+    "%s by %s",
+    async (name, role) => {
+      const rule = rules[name];
+      expect(rule, `no access rule for ${name}`).toBeDefined();
+      const expected = rule!.may[role];
+      const { client: c, memberId } = callers[role];
+      const reply = await call(c, name, rule!);
+      try {
+        if (expected === "login gate") {
+          expect(reply).toEqual({ status: 401, body: { ret: 401, msg: refusals.notLoggedIn } });
+        } else if (expected === "ok") {
+          expect(reply.status).toBe(200);
+          expect(reply.body.ret, reply.body.msg).toBe(0);
+        } else {
+          expect(reply).toMatchObject({ status: 200, body: { msg: refusals[expected] } });
+          expect(reply.body.ret).not.toBe(0);
+        }
+        const text = JSON.stringify(reply.body);
+        const inside = role !== "no session" && role !== "member of another group";
+        if (!inside) {
+          expect(text).not.toContain(SECRET_MESSAGE);
+          expect(text).not.toContain(SECRET_BULLETIN);
+        }
+      } finally {
+        if (expected === "ok") rule!.undo?.(memberId);
+      }
+    },
+  );
+
+  it("lets a member see the group's own texts that outsiders may not", async () => {
+    const member = callers.member.client;
+    const history = await member.get("/memb/group/chatDetail_v3", { lastId: 0, groupId, isDown: "true" });
+    expect(JSON.stringify(history.body)).toContain(SECRET_MESSAGE);
+    const group = await member.get("/memb/group/initGroup", { groupId });
+    expect(JSON.stringify(group.body)).toContain(SECRET_BULLETIN);
+  });
+});
