@@ -134,6 +134,21 @@ describe("StompSession", () => {
       expect(t.closedWith).toBe(1000);
     });
 
+    it.each([
+      ["a frame that does not parse", "hello there\n\n\0"],
+      ["a frame out of place", "CONNECT\naccept-version:1.2\n\n\0"],
+    ])("answers the SENDs before %s, then the ERROR", (_, bad) => {
+      const intake = new HeldIntake();
+      const { t, s } = session(bus(), intake);
+      s.receive([connect("0,0"), subscribe, send("s1")].join(""));
+      s.receive(bad + send("never"));
+      expect(t.closedWith).toBeUndefined();
+      expect(intake.waiting).toHaveLength(1);
+      intake.settle(stored(1));
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "ERROR"]);
+      expect(t.closedWith).toBe(1002);
+    });
+
     it("acknowledges nothing and ends the connection when the commit fails", () => {
       const intake = new HeldIntake();
       const { t, s } = session(bus(), intake);

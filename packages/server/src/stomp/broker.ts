@@ -71,6 +71,8 @@ export class StompSession {
   private unanswered = 0;
   /** Frames that arrived while SENDs before them were unanswered, so that replies keep the client's order. */
   private readonly held: Frame[] = [];
+  /** The ERROR of a violation that came while SENDs were unanswered; nothing after it is read. */
+  private failure: Frame | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -99,7 +101,7 @@ export class StompSession {
 
   /** Data from the client: one WebSocket message, which may hold parts of frames or several. */
   receive(data: string | Uint8Array): void {
-    if (this.ended) return;
+    if (this.ended || this.failure) return;
     this.lastHeard = this.deps.now();
     let frames: Frame[];
     try {
@@ -112,7 +114,7 @@ export class StompSession {
       throw e;
     }
     for (const f of frames) {
-      if (this.ended) return;
+      if (this.ended || this.failure) return;
       // A SEND joins the intake's queue in order; anything else waits for the SENDs before it.
       if (this.held.length > 0 || (this.unanswered > 0 && f.command !== "SEND")) this.held.push(f);
       else this.handle(f);
@@ -120,7 +122,12 @@ export class StompSession {
   }
 
   private release(): void {
-    while (this.held.length > 0 && !this.ended) {
+    if (this.failure) {
+      this.emit(this.failure);
+      this.end(CLOSE_PROTOCOL, "protocol error");
+      return;
+    }
+    while (this.held.length > 0 && !this.ended && !this.failure) {
       if (this.unanswered > 0 && this.held[0]!.command !== "SEND") return;
       this.handle(this.held.shift()!);
     }
@@ -330,9 +337,13 @@ export class StompSession {
     if (id !== undefined) this.emit(frame("RECEIPT", { "receipt-id": id }));
   }
 
-  /** A protocol violation: tell the client why, then close. */
+  /** A protocol violation: tell the client why, then close; the SENDs before it are answered first. */
   private fail(reason: string, extra: Record<string, string> = {}): void {
     if (this.ended) return;
+    if (this.unanswered > 0) {
+      this.failure ??= frame("ERROR", { message: reason, ...extra });
+      return;
+    }
     this.emit(frame("ERROR", { message: reason, ...extra }));
     this.end(CLOSE_PROTOCOL, "protocol error");
   }
