@@ -140,12 +140,14 @@ describe("StompSession", () => {
     ])("answers the SENDs before %s, then the ERROR", (_, bad) => {
       const intake = new HeldIntake();
       const { t, s } = session(bus(), intake);
-      s.receive([connect("0,0"), subscribe, send("s1")].join(""));
+      // A NACK waits for the first SEND, and the second SEND behind it.
+      s.receive([connect("0,0"), subscribe, send("s1"), "NACK\nid:1\n\n\0", send("s2")].join(""));
       s.receive(bad + send("never"));
       expect(t.closedWith).toBeUndefined();
-      expect(intake.waiting).toHaveLength(1);
       intake.settle(stored(1));
-      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "ERROR"]);
+      intake.settle(stored(2));
+      expect(intake.waiting).toHaveLength(0);
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "MESSAGE", "RECEIPT", "ERROR"]);
       expect(t.closedWith).toBe(1002);
     });
 

@@ -122,14 +122,14 @@ export class StompSession {
   }
 
   private release(): void {
-    if (this.failure) {
-      this.emit(this.failure);
-      this.end(CLOSE_PROTOCOL, "protocol error");
-      return;
-    }
-    while (this.held.length > 0 && !this.ended && !this.failure) {
+    while (this.held.length > 0 && !this.ended) {
       if (this.unanswered > 0 && this.held[0]!.command !== "SEND") return;
       this.handle(this.held.shift()!);
+    }
+    // A violation read after them comes once everything before it is answered.
+    if (this.failure && this.unanswered === 0 && !this.ended) {
+      this.emit(this.failure);
+      this.end(CLOSE_PROTOCOL, "protocol error");
     }
   }
 
