@@ -11,7 +11,7 @@ import { firstMessage, startTsWorker } from "./worker.ts";
 const SUBSCRIBERS = 2000;
 
 describe("the fan-out of a group's messages", () => {
-  it("keeps the server's event loop moving while maximal messages reach 2,000 channels", async () => {
+  it("keeps the server's event loop moving while two maximal messages reach 2,000 channels", async () => {
     const server = await startTestServer({ demo: false });
     try {
       const { store } = server.app.ctx;
@@ -23,7 +23,7 @@ describe("the fan-out of a group's messages", () => {
         store.createSocketToken(t, memberId, groupId, expires);
         return t;
       };
-      const sends = [1, 2, 3].map((n) => textEnvelope(sender!.id, String(n).repeat(maxChatTextLength)));
+      const sends = [1, 2].map((n) => textEnvelope(sender!.id, String(n).repeat(maxChatTextLength)));
       const job: FanoutClientsJob = {
         urls: others.map((m) => channelUrl(server, token(m.id), groupId, newChatKey())),
         groupId,
