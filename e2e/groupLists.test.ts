@@ -73,7 +73,7 @@ describe("category full lists", () => {
       await list.getByText("没有更多了").waitFor();
       expect(await list.locator(".card").count()).toBe(total);
       if (type === "T") await shoot(session, "books_group");
-      await list.locator(".list-head__back").click();
+      await list.locator(".page-head__back").click();
       await app.locator(".tabs").waitFor();
     }
   });
@@ -98,7 +98,7 @@ describe("category full lists", () => {
     const card = list.locator(`.card[data-group-id="${target.id}"]`);
     await card.getByRole("button", { name: "加入", exact: true }).click();
     await card.getByRole("button", { name: "已加入" }).waitFor();
-    await list.locator(".list-head__back").click();
+    await list.locator(".page-head__back").click();
     await expect.poll(() => stripTile(app, target.id).count()).toBe(1);
   });
 });
@@ -160,7 +160,7 @@ describe("group search", () => {
     await tile.getByRole("button", { name: "加入", exact: true }).click();
     await tile.getByRole("button", { name: "已加入" }).waitFor();
     await shoot(session, "search_group");
-    await page.locator(".list-head__back").click();
+    await page.locator(".page-head__back").click();
     await expect.poll(() => stripTile(app, target.id).count()).toBe(1);
   });
 });

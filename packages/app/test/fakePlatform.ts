@@ -204,9 +204,10 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
+  previews: { urls: readonly string[]; current: string }[];
   logs: unknown[][];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -223,9 +224,10 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     subViews: [],
     keyboardHidden: 0,
     clipboardText: null,
+    previews: [],
     logs: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -274,6 +276,11 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
       },
       stopPullDownRefresh: () => {
         r.navigation.push("stopPullDownRefresh");
+      },
+    },
+    media: {
+      previewImage: (opts) => {
+        r.previews.push(opts);
       },
     },
     clipboard: {

@@ -166,6 +166,12 @@ export interface AudioPlayer {
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
+// ---- media ----
+export interface MediaService {
+  /** The platform's picture previewer over `urls`, starting at `current`. */
+  previewImage(opts: { urls: readonly string[]; current: string }): void;
+}
+
 // ---- clipboard ----
 export interface ClipboardService {
   setText(text: string): Promise<void>;
@@ -217,6 +223,7 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
+  media: MediaService;
   clipboard: ClipboardService;
   layout: LayoutService;
   random: RandomService;

@@ -199,13 +199,4 @@ describe("category list cards", () => {
     page.closeBooks();
     expect(page).toMatchObject({ isShowBooks: false, books: [] });
   });
-
-  it.each([
-    [20, false],
-    [21, true],
-  ])("the header shadow at a scroll of %i px: %s", (scrollTop, shadow) => {
-    const { page } = opened(3);
-    page.onPageScroll({ scrollTop });
-    expect(page.showShadow).toBe(shadow);
-  });
 });

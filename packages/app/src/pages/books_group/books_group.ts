@@ -7,7 +7,6 @@ import { Listing } from "../index/listing.ts";
 
 /** "没有更多了" shows only under a list longer than one page. */
 const NO_MORE_MIN = 10;
-const SHADOW_FROM = 20;
 
 export abstract class GroupList extends Page implements cards.CardPage, cards.ChooserPage {
   abstract readonly title: string;
@@ -25,7 +24,6 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   isShowBooks = false;
   groupId: number | string = "";
   books: BookRecord[][] = [];
-  showShadow = false;
   private readonly listing = new Listing();
 
   onLoad(): void {
@@ -34,10 +32,6 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
 
   onReachBottom(): void {
     this.downCallback();
-  }
-
-  onPageScroll(e: { scrollTop: number }): void {
-    this.showShadow = e.scrollTop > SHADOW_FROM;
   }
 
   /** "没有更多了" under the list. */

@@ -4,8 +4,6 @@ import type { JoinedGroupEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import { Listing } from "../index/listing.ts";
 
-const SHADOW_FROM = 20;
-
 export class MyGroup extends Page {
   myGroups: JoinedGroupEntry[] = [];
   pageNum = 1;
@@ -15,7 +13,6 @@ export class MyGroup extends Page {
   nothing = false;
   noSearchData = false;
   noMore = false;
-  showShadow = false;
   private readonly listing = new Listing();
 
   onLoad(): void {
@@ -26,10 +23,6 @@ export class MyGroup extends Page {
 
   onReachBottom(): void {
     this.downCallback();
-  }
-
-  onPageScroll(e: { scrollTop: number }): void {
-    this.showShadow = e.scrollTop > SHADOW_FROM;
   }
 
   loadMyGroup(): void {

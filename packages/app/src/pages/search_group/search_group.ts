@@ -6,8 +6,6 @@ import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
 import { Listing } from "../index/listing.ts";
 
-const SHADOW_FROM = 20;
-
 export class SearchGroup extends Page {
   groups: GroupRecord[] = [];
   pageNum = 1;
@@ -16,15 +14,10 @@ export class SearchGroup extends Page {
   searchText = "";
   isSearch = false;
   showLoading = false;
-  showShadow = false;
   private readonly listing = new Listing();
 
   onReachBottom(): void {
     this.downCallback();
-  }
-
-  onPageScroll(e: { scrollTop: number }): void {
-    this.showShadow = e.scrollTop > SHADOW_FROM;
   }
 
   /** The count line under a search's results, once all are listed. */
