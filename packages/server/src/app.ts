@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
@@ -14,6 +15,7 @@ import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
@@ -41,7 +43,8 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  const media = await openMedia(config, now());
+  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), media };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -59,6 +62,7 @@ export async function buildServer(
       await api.register(groupRoutes);
       await api.register(homeRoutes);
       await api.register(staticRoutes);
+      await api.register(uploadRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

@@ -10,6 +10,7 @@ import type {
 } from "@rg/protocol";
 import Database from "better-sqlite3";
 import { formatTime, identityTexts } from "./identity.ts";
+import { mediaFileStore } from "./mediaFiles.ts";
 import type {
   Book,
   Group,
@@ -319,6 +320,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const store: Store = {
     close: () => db.close(),
     ...uploadTokenStore(db),
+    ...mediaFileStore(db, (id, groupId) => {
+      const r = one(q.message, id, groupId);
+      return r ? toMessage(r) : null;
+    }),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
