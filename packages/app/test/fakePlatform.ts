@@ -15,6 +15,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
+import { FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -309,6 +310,9 @@ export type FakePlatform = Platform &
     classLookups: string[];
     launchText: string;
     systemInfo: SystemInfo;
+    media: FakeMedia;
+    permission: FakePermission;
+    nativeView: FakeNativeView;
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -352,6 +356,9 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
+      media: new FakeMedia(),
+      permission: new FakePermission(),
+      nativeView: new FakeNativeView(),
 
       http: fakeHttp,
       socket: {
