@@ -480,6 +480,9 @@ export class Chat extends Page {
   previewImage(url: string): void {
     media.previewImage(this, url);
   }
+  playVideo(url: string): void {
+    media.playVideo(this, url);
+  }
   checkMicPermission(): Promise<number> {
     return checkPermission(this.platform, "mic");
   }

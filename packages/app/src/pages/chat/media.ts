@@ -246,3 +246,8 @@ export function previewImage(page: Chat, url: string): void {
   const current = Math.max(0, urls.lastIndexOf(url));
   page.later(PREVIEW_DELAY_MS, () => page.platform.media.previewImage({ urls, current }));
 }
+
+/** The play icon of a finished video opens the player with the video's address. */
+export function playVideo(page: Chat, url: string): void {
+  page.platform.nav.navigateTo(`../video/video?videoUrl=${encodeURIComponent(url)}`);
+}
