@@ -258,6 +258,31 @@ describe("uploads the server refuses, keeping nothing", () => {
 });
 
 describe("a video upload", () => {
+  it("is its sender's alone in the history until it is finished", async () => {
+    const { store } = server.app.ctx;
+    const sender = store.memberByUserId(memberUserId)!;
+    const other = store.memberByUserId(mutedUserId)!;
+    const video = store.insertMessage({
+      groupId,
+      senderId: sender.id,
+      contentType: "V",
+      text: "",
+      title: "",
+      remindUserIds: [],
+      status: 0,
+    });
+    const holds = (memberId: number) =>
+      [true, false].map((isDown) =>
+        store
+          .history(memberId, groupId, isDown ? 0 : video.id - 1, isDown, 20)
+          .messages.some((m) => m.id === video.id),
+      );
+    expect(holds(sender.id)).toEqual([true, true]);
+    expect(holds(other.id)).toEqual([false, false]);
+    store.finishVideo(video.id, "/apim/memb/file/v.mp4");
+    expect(holds(other.id)).toEqual([true, true]);
+  });
+
   it("answers with the new message and its cover, then publishes it playable to the group", async () => {
     const sender = await openMember(server, memberUserId);
     const other = await openMember(server, mutedUserId);
