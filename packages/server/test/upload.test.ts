@@ -241,6 +241,22 @@ describe("uploads the server refuses, keeping nothing", () => {
     expect(storedFiles()).toEqual(before);
   });
 
+  it.each([
+    ["a file far over the limit", "token", 30 * MB],
+    ["a bad token in front of a large file", "no token", 3 * MB],
+  ])("answers over HTTP a client still sending %s, one after another", async (_case, tokenKind, size) => {
+    // A browser sends the whole body before it reads the reply; the refusal must reach it all the same.
+    for (let i = 0; i < 2; i++) {
+      const form = new FormData();
+      form.append("token", tokenKind === "token" ? await tokenOf(member) : "x");
+      const big = Buffer.alloc(size);
+      jpeg.copy(big);
+      form.append("upload", new Blob([new Uint8Array(big)]), "p.jpg");
+      const res = await fetch(`${server.prefix}/upload/imageUpload.htm`, { method: "POST", body: form });
+      expect((await res.json()) as object).toMatchObject({ uploaded: 0 });
+    }
+  });
+
   it("refuses a muted member's video and names the upload it refused", async () => {
     const reply = await upload("/upload_video/sendVideo", vid(await tokenOf(muted)));
     expect(reply).toMatchObject({
