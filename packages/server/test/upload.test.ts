@@ -274,7 +274,7 @@ describe("uploads the server refuses, keeping nothing", () => {
 });
 
 describe("a video upload", () => {
-  it("is its sender's alone in the history until it is finished", async () => {
+  it("is its sender's alone in the history, and in no picture search, until it is finished", async () => {
     const { store } = server.app.ctx;
     const sender = store.memberByUserId(memberUserId)!;
     const other = store.memberByUserId(mutedUserId)!;
@@ -293,10 +293,29 @@ describe("a video upload", () => {
           .history(memberId, groupId, isDown ? 0 : video.id - 1, isDown, 20)
           .messages.some((m) => m.id === video.id),
       );
+    const searched = () => store.mediaMessages(groupId, 1, 50).list.some((m) => m.id === video.id);
     expect(holds(sender.id)).toEqual([true, true]);
     expect(holds(other.id)).toEqual([false, false]);
+    expect(searched()).toBe(false);
     store.finishVideo(video.id, "/apim/memb/file/v.mp4");
     expect(holds(other.id)).toEqual([true, true]);
+    expect(searched()).toBe(true);
+  });
+
+  it("leaves a stored video without a making status where it was, for everyone", async () => {
+    const { store } = server.app.ctx;
+    const sender = store.memberByUserId(memberUserId)!;
+    const other = store.memberByUserId(mutedUserId)!;
+    const old = store.insertMessage({
+      groupId,
+      senderId: sender.id,
+      contentType: "V",
+      text: "/apim/static/media/clip.mp4",
+      title: "",
+      remindUserIds: [],
+    });
+    expect(store.history(other.id, groupId, 0, true, 20).messages.map((m) => m.id)).toContain(old.id);
+    expect(store.mediaMessages(groupId, 1, 50).list.map((m) => m.id)).toContain(old.id);
   });
 
   it("answers with the new message and its cover, then publishes it playable to the group", async () => {
