@@ -97,8 +97,15 @@ describe("pictures and videos in the chat", () => {
     await theirs.click();
     const shown = wang.app.locator(".preview__picture");
     await expect.poll(() => shown.getAttribute("src")).toBe(await own.getAttribute("src"));
-    await expect.poll(() => wang.app.locator(".preview__count").innerText()).toMatch(/^(\d+)\/\1$/);
+    const count = wang.app.locator(".preview__count");
+    await expect.poll(() => count.innerText()).toMatch(/^(\d+)\/\1$/);
     await wang.host.screenshot({ path: screenshotPath("media-preview-wang") });
+    // The newest picture is the last: back one page with the key, and forward again.
+    const [last, total] = (await count.innerText()).split("/").map(Number);
+    await wang.host.keyboard.press("ArrowLeft");
+    await expect.poll(() => count.innerText()).toBe(`${last! - 1}/${total}`);
+    await wang.host.keyboard.press("ArrowRight");
+    await expect.poll(() => count.innerText()).toBe(`${last}/${total}`);
     await wang.app.locator(".preview").click();
   });
 
