@@ -108,6 +108,9 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   indexSearch: { params: () => ({ searchText: "群", pageNum: 1 }), may: anyMember },
   initIndex: { params: () => ({}), may: anyMember },
   queryGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  // The upload checks the group itself, by the token's member: see the upload tests.
+  compressImage: { params: () => ({}), may: anyMember },
+  uploadToken: { params: () => ({}), may: anyMember },
   joinGroup: {
     params: () => ({ groupId }),
     may: {
