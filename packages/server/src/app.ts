@@ -6,16 +6,20 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
+import { fileRoutes } from "./routes/files.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
+import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
@@ -32,7 +36,11 @@ export async function buildServer(
     sessionIdleMs: config.sessionIdleMs,
   });
   const now = options.now ?? Date.now;
-  if (config.demo && store.isEmpty()) seedDemo(store);
+  const media = await openMedia(config, now());
+  if (config.demo && store.isEmpty()) {
+    seedDemo(store);
+    await seedDemoFiles(store, media, now());
+  }
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -41,7 +49,7 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), media };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -57,6 +65,8 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(fileRoutes);
+      await api.register(pinnedRoutes);
       await api.register(homeRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);

@@ -16,6 +16,11 @@ export const refusals = {
   messageNotFound: "消息不存在",
   notOwnMessage: "只能撤回自己发送的消息",
   badMessage: "消息格式错误",
+  notSecretary: "只有群秘书可以置顶或移除置顶消息",
+  alreadyPinned: "该消息已置顶，请勿重复置顶",
+  pinWithdrawn: "该消息已撤回，不能置顶",
+  notPinned: "该消息未置顶或已被移除",
+  fileNotFound: "文件不存在",
   notFound: "请求路径不存在",
   serverFault: "服务器内部错误",
 } as const;

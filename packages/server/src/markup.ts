@@ -18,3 +18,8 @@ export function avatarMarkup(name: string): string {
   const chars = Array.from(name);
   return `<span class="avatar">${escapeHtml(chars.slice(-2).join(""))}</span>`;
 }
+
+/** A member's text as markup that shows it as typed: everything escaped but its line breaks. */
+export function textMarkup(text: string): string {
+  return escapeHtml(text).replaceAll("&lt;br&gt;", "<br>");
+}

@@ -9,7 +9,9 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import { groupFileStore } from "./groupFiles.ts";
 import { formatTime, identityTexts } from "./identity.ts";
+import { pinnedStore } from "./pinned.ts";
 import type {
   Book,
   Group,
@@ -319,6 +321,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const store: Store = {
     close: () => db.close(),
     ...uploadTokenStore(db),
+    ...groupFileStore(db),
+    ...pinnedStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
