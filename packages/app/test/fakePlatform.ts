@@ -2,6 +2,8 @@
 // navigation, an in-memory store. Nothing here waits on real time.
 import type {
   ClockService,
+  Downloaded,
+  FilesService,
   HttpFailure,
   HttpRequest,
   HttpResponse,
@@ -205,6 +207,8 @@ export type Recording = {
   keyboardHidden: number;
   clipboardText: string | null;
   logs: unknown[][];
+  /** Picture previews asked for: the pictures and the one shown. */
+  previews: { urls: readonly string[]; current: string }[];
 };
 export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
 
@@ -224,6 +228,7 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     keyboardHidden: 0,
     clipboardText: null,
     logs: [],
+    previews: [],
   };
   const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
     storage: {
@@ -255,6 +260,9 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.keyboardHidden++;
       },
       afterRender,
+      previewImage: (urls, current) => {
+        r.previews.push({ urls, current });
+      },
     },
     nav: {
       navigateTo: (url) => {
@@ -290,6 +298,75 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
   return Object.assign(r, services);
 }
 
+export type FakeDownload = {
+  url: string;
+  header: Readonly<Record<string, string>>;
+  aborted: boolean;
+  progress(percent: number): void;
+  succeed(res?: Partial<Downloaded>): void;
+  fail(errMsg?: string): void;
+};
+
+/** Which file operation a test makes fail. */
+export type FileStep = "removeFolder" | "move" | "openDocument" | "openWithApp";
+
+/**
+ * Downloads the test finishes itself, and file operations written down as "step path" lines; a step
+ * named in `failing` rejects.
+ */
+export class FakeFiles implements FilesService {
+  readonly documentsDir = "_doc/documents";
+  readonly downloads: FakeDownload[] = [];
+  readonly steps: string[] = [];
+  readonly failing = new Set<FileStep>();
+
+  download(
+    opts: { url: string; header: Readonly<Record<string, string>> },
+    on: { success(res: Downloaded): void; fail(err: { errMsg: string }): void },
+  ) {
+    const progress: ((p: { progress: number }) => void)[] = [];
+    const d: FakeDownload = {
+      url: opts.url,
+      header: opts.header,
+      aborted: false,
+      progress: (percent) => {
+        for (const cb of progress) cb({ progress: percent });
+      },
+      succeed: (res = {}) => {
+        if (!d.aborted) on.success({ statusCode: 200, tempFilePath: "_doc/download/file", ...res });
+      },
+      fail: (errMsg = "downloadFile:fail") => {
+        if (!d.aborted) on.fail({ errMsg });
+      },
+    };
+    this.downloads.push(d);
+    return {
+      abort: () => {
+        d.aborted = true;
+      },
+      onProgress: (cb: (p: { progress: number }) => void) => {
+        progress.push(cb);
+      },
+    };
+  }
+  removeFolder(path: string) {
+    return this.step("removeFolder", path);
+  }
+  move(from: string, to: string) {
+    return this.step("move", `${from} -> ${to}`);
+  }
+  openDocument(path: string) {
+    return this.step("openDocument", path);
+  }
+  openWithApp(path: string) {
+    return this.step("openWithApp", path);
+  }
+  private async step(step: FileStep, what: string): Promise<void> {
+    this.steps.push(`${step} ${what}`);
+    if (this.failing.has(step)) throw new Error(`${step} failed`);
+  }
+}
+
 /** The phone both test platforms pretend to be. */
 export const phoneInfo = (os: "android" | "ios" = "android"): SystemInfo => ({
   platform: os,
@@ -303,6 +380,7 @@ export type FakePlatform = Platform &
   Recording & {
     clock: VirtualClock;
     fakeHttp: FakeHttp;
+    fakeFiles: FakeFiles;
     sockets: FakeSocket[];
     openedUrls: string[];
     nativeClasses: Map<string, NativeClass>;
@@ -335,6 +413,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const clock = new VirtualClock();
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
+  const fakeFiles = new FakeFiles();
   let seed = 1;
 
   const p: FakePlatform = Object.assign(
@@ -344,6 +423,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
     {
       clock,
       fakeHttp,
+      fakeFiles,
       sockets: [],
       openedUrls: [],
       nativeClasses: new Map(),
@@ -354,6 +434,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       watches: [],
 
       http: fakeHttp,
+      files: fakeFiles,
       socket: {
         connect(o) {
           const s = new FakeSocket(o.url, o.header);

@@ -19,7 +19,10 @@ export function avatarMarkup(name: string): string {
   return `<span class="avatar">${escapeHtml(chars.slice(-2).join(""))}</span>`;
 }
 
-/** A member's text as markup that shows it as typed: everything escaped but its line breaks. */
-export function textMarkup(text: string): string {
-  return escapeHtml(text).replaceAll("&lt;br&gt;", "<br>");
+/**
+ * A member's text with every tag taken out but its line breaks: what a summary of it (a pinned
+ * message) carries. The app still draws it as plain text, so this only keeps markup out of the reply.
+ */
+export function withoutTags(text: string): string {
+  return text.replace(/<(?!br\s*\/?>)[^<>]*>/gi, "");
 }

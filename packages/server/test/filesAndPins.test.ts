@@ -94,7 +94,7 @@ describe("group files", () => {
 });
 
 describe("pinned messages", () => {
-  it("pins, shows the text as harmless markup to every member, announces it, and unpins", async () => {
+  it("pins, shows the text without its tags to every member, announces it, and unpins", async () => {
     const notices: string[] = [];
     const stop = t.app.ctx.bus.subscribe(groupId, (p) => notices.push(p));
     expect((await secretary.get("/memb/message_top/settingTop", { groupId, messageId: said })).body.ret).toBe(
@@ -104,7 +104,7 @@ describe("pinned messages", () => {
       {
         id: said,
         contentType: "T",
-        content: "&lt;img src=x onerror=&quot;alert(1)&quot;&gt;注意<br>第二行",
+        content: "注意<br>第二行",
         sendName: "成员",
       },
     ]);

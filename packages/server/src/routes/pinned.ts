@@ -3,7 +3,7 @@
 import { ContentType, type PinnedItem, topMessageNotice } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type RefusalCode, refuse } from "../errors.ts";
-import { textMarkup } from "../markup.ts";
+import { withoutTags } from "../markup.ts";
 import type { PinnedMessage, PinOutcome } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id } from "./fields.ts";
@@ -18,7 +18,7 @@ const fileLabels: Readonly<Record<string, string>> = {
 function pinnedItem(request: FastifyRequest, p: PinnedMessage): PinnedItem {
   const label = fileLabels[p.contentType];
   const content =
-    label ?? textMarkup(p.contentType === ContentType.forward ? p.title || "[聊天记录]" : p.text);
+    label ?? withoutTags(p.contentType === ContentType.forward ? p.title || "[聊天记录]" : p.text);
   return {
     id: p.id,
     contentType: p.contentType,
