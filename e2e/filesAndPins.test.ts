@@ -14,7 +14,10 @@ const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat'
 const panelOf = (app: FrameLocator) => chatOf(app).getByTestId("top-message");
 
 async function openChat(app: FrameLocator): Promise<void> {
-  await app.locator(".tile", { hasText: GROUP.slice(0, 6) }).first().dispatchEvent("click");
+  await app
+    .locator(".tile", { hasText: GROUP.slice(0, 6) })
+    .first()
+    .dispatchEvent("click");
   await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
 }
 

@@ -43,6 +43,10 @@ export class TopMessage {
   get memberRole(): string {
     return this.inputs.memberRole();
   }
+  /** Only the pinning role is offered "移除". */
+  get canRemove(): boolean {
+    return this.memberRole === "S";
+  }
   get paddingTop(): number {
     return this.inputs.paddingTop;
   }

@@ -32,9 +32,9 @@ export class Zhiding extends Page {
     this.runs = makeChildrenToArr(matchUrls(this.content)).filter((r) => r.msg !== "");
   }
 
-  /** The page was scrolled to `scrollTop` px: the header drops a shadow past 20 px. */
-  onPageScroll(scrollTop: number): void {
-    this.shadowclass = scrollTop > SHADOW_AFTER_PX ? "shadow" : "";
+  /** The header drops a shadow while the page is scrolled down more than 20 px. */
+  onPageScroll(e: Readonly<{ scrollTop: number }>): void {
+    this.shadowclass = e.scrollTop > SHADOW_AFTER_PX ? "shadow" : "";
   }
 
   openBrowser(link: string): void {
