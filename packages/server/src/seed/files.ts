@@ -1,6 +1,7 @@
 // The demo's group files: one of every kind the files tab tells apart, made on first start. The
 // office files and the PDF are written in code, the sound is spoken by espeak-ng and encoded by
 // ffmpeg, the picture drawn by ffmpeg, the video is the demo's clip.
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,33 @@ const clip = fileURLToPath(new URL("./assets/clip.mp4", import.meta.url));
 const groupIds = [1, 2];
 
 type Made = Readonly<{ name: string; write: (target: string) => Promise<void> }>;
+
+/**
+ * A file the tools make, made once per machine and copied from then on: every test server seeds the
+ * demo, and many running ffmpeg at once would starve the tests that measure ffmpeg's own work. The
+ * cache name is the hash of what makes the file, and a file enters it whole, by rename, or not at all.
+ */
+function madeOnce(recipe: string, make: (target: string) => Promise<void>) {
+  return async (target: string): Promise<void> => {
+    const dir = path.join(os.tmpdir(), "rg-demo-files");
+    const cached = path.join(dir, createHash("sha256").update(recipe).digest("hex").slice(0, 32));
+    try {
+      await fs.copyFile(cached, target);
+      return;
+    } catch {
+      // not made yet on this machine
+    }
+    await make(target);
+    await fs.mkdir(dir, { recursive: true });
+    const partial = `${cached}.${process.pid}.${Date.now()}`;
+    await fs.copyFile(target, partial);
+    await fs.rename(partial, cached);
+  };
+}
+
+const speech = "欢迎参加本期读书会，今天我们导读乡土中国。";
+const mp3Args = ["-codec:a", "libmp3lame", "-b:a", "64k"];
+const jpgArgs = ["-f", "lavfi", "-i", "testsrc=size=640x480", "-frames:v", "1", "-f", "mjpeg"];
 
 function demoFiles(media: Media): Made[] {
   const bytes = (data: Buffer) => (target: string) => fs.writeFile(target, data);
@@ -35,43 +63,22 @@ function demoFiles(media: Media): Made[] {
     { name: "导读课件.pptx", write: bytes(pptx("《乡土中国》导读")) },
     {
       name: "导读录音.mp3",
-      write: async (target) => {
+      write: madeOnce(`mp3 ${speech} ${mp3Args.join(" ")}`, async (target) => {
         const wav = `${target}.wav`;
         try {
-          await runTool(
-            "espeak-ng",
-            ["-v", "zh", "-w", wav, "欢迎参加本期读书会，今天我们导读乡土中国。"],
-            30_000,
-          );
-          await media.ffmpeg.run([
-            "-i",
-            fileUrl(wav),
-            "-codec:a",
-            "libmp3lame",
-            "-b:a",
-            "64k",
-            fileUrl(target),
-          ]);
+          await runTool("espeak-ng", ["-v", "zh", "-w", wav, speech], 30_000);
+          await media.ffmpeg.run(["-i", fileUrl(wav), ...mp3Args, fileUrl(target)]);
         } finally {
           await fs.rm(wav, { force: true });
         }
-      },
+      }),
     },
     { name: "读书分享视频.mp4", write: (target) => fs.copyFile(clip, target) },
     {
       name: "活动合影.jpg",
-      write: (target) =>
-        media.ffmpeg.run([
-          "-f",
-          "lavfi",
-          "-i",
-          "testsrc=size=640x480",
-          "-frames:v",
-          "1",
-          "-f",
-          "mjpeg",
-          fileUrl(target),
-        ]),
+      write: madeOnce(`jpg ${jpgArgs.join(" ")}`, (target) =>
+        media.ffmpeg.run([...jpgArgs, fileUrl(target)]),
+      ),
     },
   ];
 }
