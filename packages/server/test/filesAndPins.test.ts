@@ -93,6 +93,33 @@ describe("group files", () => {
   });
 });
 
+describe("adding a file", () => {
+  it.each([
+    [
+      "a name that hides its kind",
+      () => ({ groupId, source: source("a.pdf", docx(["x"])) }),
+      /must end in \.docx/,
+    ],
+    [
+      "bytes of no kind a group file may be",
+      () => ({ groupId, source: source("a.txt", Buffer.from("hello")) }),
+      /not a PDF/,
+    ],
+    [
+      "a group that does not exist",
+      () => ({ groupId: 9999, source: source("b.pdf", pdf("x")) }),
+      /does not exist/,
+    ],
+  ])("is refused for %s, and nothing is listed", async (_case, file, error) => {
+    const { store, media } = t.app.ctx;
+    const before = store.groupFiles(groupId, 1, 100).total;
+    await expect(addGroupFile(store, media.files, { ...file(), addedBy: "x", now: 0 })).rejects.toThrow(
+      error,
+    );
+    expect(store.groupFiles(groupId, 1, 100).total).toBe(before);
+  });
+});
+
 describe("pinned messages", () => {
   it("pins, shows the text without its tags to every member, announces it, and unpins", async () => {
     const notices: string[] = [];
