@@ -88,9 +88,9 @@ describe("the files tab", () => {
   async function opened(route: string): Promise<Record<string, string>> {
     const page = li.app.locator(`[data-route='${route}']`);
     await page.waitFor();
-    const query: Record<string, string> = {};
-    for (const dd of await page.locator("[data-testid=not-built-query] dd").all())
-      query[(await dd.getAttribute("data-name")) ?? ""] = await dd.innerText();
+    const notBuilt = page.getByTestId("not-built");
+    const query =
+      (await notBuilt.count()) === 0 ? {} : JSON.parse((await notBuilt.getAttribute("data-query")) ?? "{}");
     await li.host
       .locator("[data-testid=app-frame]")
       .evaluate((f) => (f as HTMLIFrameElement).contentWindow?.history.back());
