@@ -34,7 +34,7 @@ const notBuiltPage = (route: string, title: string, back: (() => Promise<void>) 
     readonly route = route;
     readonly title = title;
     readonly canGoBack = back !== null;
-    /** What the page was opened with, shown so that navigation can be followed. */
+    /** What the page was opened with, kept on its element so that navigation can be followed. */
     query: Readonly<Record<string, string>> = {};
     onLoad(query: Readonly<Record<string, string>>): void {
       this.query = { ...query };
