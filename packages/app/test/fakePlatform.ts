@@ -206,11 +206,10 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
-  logs: unknown[][];
-  /** Picture previews asked for: the pictures and the one shown. */
   previews: { urls: readonly string[]; current: string }[];
+  logs: unknown[][];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -227,10 +226,10 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     subViews: [],
     keyboardHidden: 0,
     clipboardText: null,
-    logs: [],
     previews: [],
+    logs: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -260,9 +259,6 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.keyboardHidden++;
       },
       afterRender,
-      previewImage: (urls, current) => {
-        r.previews.push({ urls, current });
-      },
     },
     nav: {
       navigateTo: (url) => {
@@ -282,6 +278,11 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
       },
       stopPullDownRefresh: () => {
         r.navigation.push("stopPullDownRefresh");
+      },
+    },
+    media: {
+      previewImage: (opts) => {
+        r.previews.push(opts);
       },
     },
     clipboard: {

@@ -12,8 +12,10 @@ import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { noticeRoutes } from "./routes/notice.ts";
 import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -21,6 +23,7 @@ import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
+import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
@@ -49,7 +52,15 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), media };
+  const ctx: ServerContext = {
+    config,
+    store,
+    keys,
+    now,
+    bus: inProcessBus(),
+    media,
+    channels: openChannels(),
+  };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -67,7 +78,9 @@ export async function buildServer(
       await api.register(groupRoutes);
       await api.register(fileRoutes);
       await api.register(pinnedRoutes);
+      await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
+      await api.register(noticeRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);

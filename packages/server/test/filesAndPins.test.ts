@@ -170,12 +170,12 @@ describe("refused, and nothing changes", () => {
     [
       "a member pins without the role",
       () => member.get("/memb/message_top/settingTop", { groupId, messageId: said }),
-      "只有群秘书可以置顶或移除置顶消息",
+      "只有群秘书才能进行此操作",
     ],
     [
       "a member unpins without the role",
       () => member.post("/memb/message_top/cancelTop", { groupId, messageId: said }),
-      "只有群秘书可以置顶或移除置顶消息",
+      "只有群秘书才能进行此操作",
     ],
     [
       "the secretary pins a withdrawn message",

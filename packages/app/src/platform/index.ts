@@ -87,8 +87,6 @@ export interface UiService {
   hideKeyboard(): void;
   /** Runs fn once the view has redrawn after the current changes. */
   afterRender(fn: () => void): void;
-  /** The full-screen picture preview, showing `current` of `urls`. */
-  previewImage(urls: readonly string[], current: string): void;
 }
 
 // ---- nav: the page stack ----
@@ -189,6 +187,12 @@ export interface FilesService {
   openWithApp(path: string): Promise<void>;
 }
 
+// ---- media ----
+export interface MediaService {
+  /** The platform's picture previewer over `urls`, starting at `current`. */
+  previewImage(opts: { urls: readonly string[]; current: string }): void;
+}
+
 // ---- clipboard ----
 export interface ClipboardService {
   setText(text: string): Promise<void>;
@@ -240,6 +244,7 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
+  media: MediaService;
   clipboard: ClipboardService;
   files: FilesService;
   layout: LayoutService;

@@ -8,6 +8,7 @@ import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
+import { browserMedia } from "./media.ts";
 import { browserNav } from "./nav.ts";
 import { browserRandom } from "./random.ts";
 import { browserSocket } from "./socket.ts";
@@ -32,6 +33,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     nav: browserNav(opts.stack),
     system: browserSystem(launchedOs()),
     host: browserHost(),
+    media: browserMedia(),
     clipboard: browserClipboard(),
     files: browserFiles(),
     layout: browserLayout(opts.scope),

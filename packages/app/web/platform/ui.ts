@@ -52,8 +52,5 @@ export function browserUi(): UiService {
     afterRender(fn) {
       void nextTick().then(fn);
     },
-    previewImage(urls, current) {
-      uiState.preview = { urls: [...urls], current };
-    },
   };
 }

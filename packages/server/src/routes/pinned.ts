@@ -1,9 +1,10 @@
 // Pinned messages: every member lists them, only the secretary ("S") pins and unpins. A change is
 // announced on the group's topic, so every open chat of the group reloads its panel at once.
-import { ContentType, type PinnedItem, topMessageNotice } from "@rg/protocol";
+import { ContentType, type PinnedItem } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type RefusalCode, refuse } from "../errors.ts";
 import { withoutTags } from "../markup.ts";
+import { publishNotice } from "../stomp/bus.ts";
 import type { PinnedMessage, PinOutcome } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id } from "./fields.ts";
@@ -42,7 +43,7 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
   const secretaryOnly = (request: FastifyRequest): void => {
     if (request.standing.membership.groupRole !== "S") refuse("notSecretary");
   };
-  const announce = (groupId: number) => bus.publish(groupId, JSON.stringify(topMessageNotice));
+  const announce = (groupId: number) => publishNotice(bus, groupId, { notice: "topMessage" });
 
   route(app, "topMessageList", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => ({
     ret: 0,

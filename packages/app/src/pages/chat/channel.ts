@@ -1,12 +1,11 @@
 // The chat page's live channel: a one-time token, a fresh AES key per connection, the socket and the
 // STOMP session over it. The page, not the STOMP client, decides when to start over: once per client,
 // 3 s after its first failure, for as long as the page is open and the server grants it a token.
-import { type ChatDelivery, chatSendDestination, chatTopic, isChatNotice, socketPath } from "@rg/protocol";
+import { chatSendDestination, chatTopic, socketPath, type TopicPayload } from "@rg/protocol";
 import { Client } from "@stomp/stompjs";
 import { ChatSocket } from "../../comm/js/ChatSocket.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
 import type { Chat } from "./chat.ts";
-import { reloadPanel } from "./pinned.ts";
 
 const RESTART_MS = 3000;
 const UNREACHABLE = "request:fail abort statusCode:-1";
@@ -82,10 +81,9 @@ export function connectSocket(page: Chat, token: string): void {
       page.globalData.channelUnreachable = false;
       client.subscribe(chatTopic(page.groupId), (frame) => {
         if (page.stomp !== client) return;
-        const value = parseFrame(page, frame.body);
-        if (value === null) log("frame dropped");
-        else if (isChatNotice(value)) reloadPanel(page);
-        else page.subscribeHandler(value as ChatDelivery);
+        const delivery = parseDelivery(page, frame.body);
+        if (delivery) page.subscribeHandler(delivery);
+        else log("frame dropped");
       });
     },
     onStompError: () => failed(page, client),
@@ -95,11 +93,10 @@ export function connectSocket(page: Chat, token: string): void {
   client.activate();
 }
 
-/** A frame's decrypted JSON object: a delivery, or a notice of the group's (see `isChatNotice`). */
-function parseFrame(page: Chat, body: string): object | null {
+function parseDelivery(page: Chat, body: string): TopicPayload | null {
   try {
     const value: unknown = JSON.parse(page.chatDecrypt(body));
-    return typeof value === "object" && value !== null ? value : null;
+    return typeof value === "object" && value !== null ? (value as TopicPayload) : null;
   } catch {
     return null;
   }
