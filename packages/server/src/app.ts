@@ -4,7 +4,7 @@ import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import type { ServerContext } from "./context.ts";
+import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
 import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
@@ -19,6 +19,7 @@ import { noticeRoutes } from "./routes/notice.ts";
 import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
@@ -27,23 +28,21 @@ import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
-export type BuildOptions = Readonly<{ now?: () => number; logger?: boolean }>;
+export type BuildOptions = Readonly<{ now?: () => number; timers?: Timers; logger?: boolean }>;
 
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
+  const now = options.now ?? Date.now;
   const store = openSqliteStore(config.dataDir, {
+    now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  const now = options.now ?? Date.now;
-  const media = await openMedia(config, now());
-  if (config.demo && store.isEmpty()) {
-    seedDemo(store);
-    await seedDemoFiles(store, media, now());
-  }
+  const fresh = config.demo && store.isEmpty();
+  if (fresh) seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -52,12 +51,16 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
+  const media = await openMedia(config, now());
+  // The demo's group files go through the file store, so they wait for it.
+  if (fresh) await seedDemoFiles(store, media, now());
   const ctx: ServerContext = {
     config,
     store,
     keys,
     now,
-    bus: inProcessBus(),
+    timers: options.timers ?? systemTimers,
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
     media,
     channels: openChannels(),
   };
@@ -82,6 +85,7 @@ export async function buildServer(
       await api.register(homeRoutes);
       await api.register(noticeRoutes);
       await api.register(staticRoutes);
+      await api.register(uploadRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

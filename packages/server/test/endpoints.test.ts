@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { ctxPath, type Endpoint, type EndpointName, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,9 +8,12 @@ import {
   login,
   loginForm,
   openApp,
+  type Part,
   postLogin,
+  postUpload,
   type TestApp,
 } from "./client.ts";
+import { picture, tempDir } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -71,6 +75,18 @@ describe("replies of the served endpoints", () => {
   /** The id of the nth newest message of a group that is not withdrawn. */
   const shownMessage = (groupId: number, n = 0): number =>
     demo.app.ctx.store.history(0, groupId, 0, true, 20).messages.filter((m) => !m.withdraw)[n]!.id;
+  const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
+  const photo = () => {
+    const dir = tempDir("rg-endpoints-");
+    const png = fs.readFileSync(picture(dir.dir, "p.png"));
+    dir.remove();
+    return png;
+  };
+  /** An upload with a fresh token in front of its parts. */
+  const uploaded = async (url: string, parts: Part[]) => {
+    const token = (await as.get("/memb/upload/token")).body.token as string;
+    return { body: (await postUpload(demo.app, url, [["token", token], ...parts])).json() as unknown };
+  };
 
   // One call per served endpoint, as the app makes it, on the demo data.
   const calls: Partial<Record<EndpointName, () => Promise<{ body: unknown }>>> = {
@@ -107,6 +123,15 @@ describe("replies of the served endpoints", () => {
       demo.app.ctx.store.pinMessage(2, shownMessage(2, 2), 0);
       return as.post("/memb/message_top/cancelTop", { groupId: 2, messageId: shownMessage(2, 2) });
     },
+    compressImage: () => as.get("/memb/index/compressImage"),
+    uploadToken: () => as.get("/memb/upload/token"),
+    imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),
+    sendVideo: () =>
+      uploaded("/upload_video/sendVideo", [
+        ["messageId", "1767000000000_1"],
+        ["groupId", "1"],
+        ["upload", clip, "clip.mp4"],
+      ]),
     // The development member is the secretary of group 2 and an ordinary member of group 3.
     getMemberIdent: () => as.get("/memb/group/getMemberIdent", { groupId: 2 }),
     groupDetail: () => as.get("/memb/group/groupDetail", { groupId: 2 }),
@@ -131,7 +156,9 @@ describe("replies of the served endpoints", () => {
     expect(call, `no sample call for ${name}`).toBeDefined();
     const { body } = await call!();
     if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
-    const missing = e.reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    // An upload's reason is there only when it was refused.
+    const read = e.upload ? e.reads.filter((path) => !path.startsWith("error")) : e.reads;
+    const missing = read.filter((path) => at(body, path) === undefined || at(body, path) === null);
     expect(missing).toEqual([]);
   });
 });

@@ -207,9 +207,20 @@ export interface Store {
   /** Takes the token away and answers its member, when it had not expired. */
   takeUploadToken(tokenHash: string, now: number): number | null;
 
+  // Uploaded pictures and videos, by their stored names
+  addMediaFile(name: string, memberId: number, now: number): void;
+  /** The uploader, and the members of a group whose live message names the file, may read it. */
+  mayReadMediaFile(memberId: number, name: string): boolean;
+  /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
+  finishVideo(messageId: number, text: string): ChatMessage | null;
+  /** A video message that could not be made leaves the history. */
+  dropVideo(messageId: number): void;
+
   // Groups
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;
+  /** A number that moves whenever any member's standing in any group may have changed. */
+  standingEpoch(): number;
   groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
   /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
   joinedGroups(memberId: number): JoinedGroup[];
@@ -246,7 +257,8 @@ export interface Store {
   book(groupId: number, bookId: number): Book | null;
 
   // Messages
-  insertMessage(message: NewMessage): ChatMessage;
+  /** Stores a message; given the sender's standing, the store need not look the sender up to shape it. */
+  insertMessage(message: NewMessage, sender?: Standing): ChatMessage;
   /** Withdraws a message of the group; only its sender may. */
   withdrawMessage(memberId: number, groupId: number, messageId: number): WithdrawResult;
   /** isDown: the page older than lastId (newest page at 0), newest first; otherwise newer than lastId, oldest first. */
@@ -277,7 +289,7 @@ export interface Store {
   mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
 
   // Filling the store (demo data, administration)
-  /** Runs fn in one transaction. */
+  /** Runs fn in one transaction; nested, in a savepoint that a throw rolls back alone. */
   transaction<T>(fn: () => T): T;
   addMember(member: Omit<Member, "id">): Member;
   /** An unknown time zone is refused with a RangeError. */

@@ -164,7 +164,7 @@ describe("opening an item", () => {
     const { ctx, p } = await panel([]);
     p.goDetail(item(5, { contentType: "I", text: "https://h/p.jpg" }));
     p.goDetail(item(6, { contentType: "X" as PinnedItem["contentType"] }));
-    expect(ctx.platform.previews).toEqual([{ urls: ["https://h/p.jpg"], current: "https://h/p.jpg" }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["https://h/p.jpg"], current: 0 }]);
     expect(ctx.platform.navigation).toEqual([]);
   });
 });

@@ -111,7 +111,7 @@ export class TopMessage {
         );
         return;
       case ContentType.image:
-        this.platform.media.previewImage({ urls: [item.text], current: item.text });
+        this.platform.media.previewImage({ urls: [item.text], current: 0 });
         return;
       case ContentType.video:
         nav.navigateTo(`../video/video?${query({ videoUrl: item.text })}`);

@@ -117,11 +117,7 @@ describe("paging through the files", () => {
 
 describe("opening a file", () => {
   it.each([
-    [
-      "a picture",
-      file(1, ".JPG"),
-      { previews: [{ urls: [file(1, ".JPG").url], current: file(1, ".JPG").url }] },
-    ],
+    ["a picture", file(1, ".JPG"), { previews: [{ urls: [file(1, ".JPG").url], current: 0 }] }],
     [
       "an MP3",
       file(2, ".mp3", { name: "导读 & 录音.mp3" }),

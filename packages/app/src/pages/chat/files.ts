@@ -67,7 +67,7 @@ export function checkOut(page: Chat, file: Readonly<FileRecord>): void {
   const { ui, nav } = page.platform;
   switch (fileGroup(file.suffixName)) {
     case "picture":
-      page.platform.media.previewImage({ urls: [file.url], current: file.url });
+      page.platform.media.previewImage({ urls: [file.url], current: 0 });
       return;
     case "document": {
       ui.showLoading({ title: "努力加载中...", mask: true });
