@@ -41,6 +41,10 @@ function migrate(db: Database.Database): void {
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
+  // Two files of one number would leave the second unapplied, and the schema short, without a word.
+  const versions = files.map((f) => f.slice(0, 3));
+  const twice = versions.find((v, i) => versions.indexOf(v) !== i);
+  if (twice !== undefined) throw new Error(`two migrations are numbered ${twice}: renumber one`);
   for (const file of files) {
     const version = Number(file.slice(0, 3));
     if (version <= applied) continue;
