@@ -71,7 +71,8 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+    // Destroying the message destroys the socket it came on (and an in-process request has no socket).
+    setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }
 
