@@ -10,6 +10,7 @@ import type {
 } from "@rg/protocol";
 import Database from "better-sqlite3";
 import { formatTime, identityTexts } from "./identity.ts";
+import { recordStore } from "./records.ts";
 import type {
   Book,
   Group,
@@ -254,15 +255,17 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     book: db.prepare("SELECT * FROM books WHERE group_id = ? AND id = ?"),
     insertMessage: db.prepare(
       `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
-         video_screenshots, status, audio_duration, client_message_id, send_time)
+         video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
        VALUES (@groupId, @senderId, @contentType, @text, @title, @messagesJson, @remindUserIds,
-         @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
+         @videoScreenshots, @status, @audioDuration, @messageId, @sendTime, @recordJson)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    messageById: db.prepare(`${messageSelect} WHERE msg.id = ?`),
     withdraw: db.prepare(
       options.keepWithdrawnText
         ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
-        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL
+        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL,
+             record_json = NULL
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
@@ -319,6 +322,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const store: Store = {
     close: () => db.close(),
     ...uploadTokenStore(db),
+    ...recordStore(db, {
+      message: (id) => {
+        const r = one(q.messageById, id);
+        return r ? { ...r, message: toMessage(r) } : null;
+      },
+      toGroup,
+      groupCols,
+    }),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
@@ -457,6 +468,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
           audioDuration: m.audioDuration ?? null,
           messageId: m.messageId ?? null,
           sendTime: m.sendTime ?? formatTime(Date.now()),
+          recordJson: m.record ? JSON.stringify(m.record) : null,
         });
         const id = Number(info.lastInsertRowid);
         return toMessage(one(q.message, id, m.groupId)!);

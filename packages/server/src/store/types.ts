@@ -9,6 +9,7 @@ import type {
   IdentityCode,
   SpeakingStatus,
 } from "@rg/protocol";
+import type { RecordEntry, RecordStore } from "./records.ts";
 
 /** A member as stored: the internal numeric id is the one used on the wire and in mentions. */
 export type Member = Readonly<{
@@ -91,6 +92,8 @@ export type NewMessage = Readonly<{
   messageId?: string;
   /** "yyyy-MM-dd HH:mm:ss"; now when absent. */
   sendTime?: string;
+  /** A forwarded record: full copies of the messages it holds. */
+  record?: readonly RecordEntry[];
 }>;
 
 export type WithdrawResult =
@@ -122,7 +125,7 @@ export type JoinedGroup = Readonly<{ group: Group; membership: Membership; unrea
 export type { GroupRecord };
 
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
-export interface Store {
+export interface Store extends RecordStore {
   close(): void;
   /** True when the store holds no members yet (first start). */
   isEmpty(): boolean;
