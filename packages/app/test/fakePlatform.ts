@@ -1,6 +1,7 @@
 // A scripted phone for logic tests: a virtual clock, scripted HTTP and socket, recorded UI and
 // navigation, an in-memory store. Nothing here waits on real time.
 import type {
+  AudioPlayer,
   ClockService,
   HttpFailure,
   HttpRequest,
@@ -192,9 +193,47 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** An audio player that only keeps its state; `end()` plays the end of the sound. */
+export class FakeAudioPlayer implements AudioPlayer {
+  src = "";
+  paused = true;
+  destroyed = false;
+  currentTime = 0;
+  readonly duration = 0;
+  private ended: (() => void)[] = [];
+  play(): void {
+    this.paused = false;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  stop(): void {
+    this.paused = true;
+    this.currentTime = 0;
+  }
+  seek(seconds: number): void {
+    this.currentTime = seconds;
+  }
+  destroy(): void {
+    this.paused = true;
+    this.destroyed = true;
+  }
+  end(): void {
+    this.paused = true;
+    for (const cb of this.ended) cb();
+  }
+  onEnded(cb: () => void): void {
+    this.ended.push(cb);
+  }
+  onPlay(): void {}
+  onPause(): void {}
+  onTimeUpdate(): void {}
+  onError(): void {}
+}
+
 export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
 
-/** The records kept by the recording store, ui, nav, clipboard and log, for tests to read. */
+/** The records kept by the recording store, ui, nav, clipboard, log and media, for tests to read. */
 export type Recording = {
   store: Map<string, string>;
   toasts: ToastOptions[];
@@ -205,8 +244,10 @@ export type Recording = {
   keyboardHidden: number;
   clipboardText: string | null;
   logs: unknown[][];
+  audioPlayers: FakeAudioPlayer[];
+  previews: { urls: readonly string[]; current: number }[];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log" | "media">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -224,8 +265,10 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     keyboardHidden: 0,
     clipboardText: null,
     logs: [],
+    audioPlayers: [],
+    previews: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log" | "media"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -284,6 +327,16 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     log: {
       log: (...args) => {
         r.logs.push(args);
+      },
+    },
+    media: {
+      createAudioPlayer: () => {
+        const player = new FakeAudioPlayer();
+        r.audioPlayers.push(player);
+        return player;
+      },
+      previewImage: (opts) => {
+        r.previews.push(opts);
       },
     },
   };

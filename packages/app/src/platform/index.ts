@@ -164,6 +164,13 @@ export interface AudioPlayer {
   onTimeUpdate(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
+/** Playing sound and showing pictures full screen. */
+export interface MediaService {
+  /** A new audio player; whoever made it destroys it. */
+  createAudioPlayer(): AudioPlayer;
+  /** The picture previewer over `urls`, opened at position `current`; the member pages through them. */
+  previewImage(opts: { urls: readonly string[]; current: number }): void;
+}
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
 // ---- clipboard ----
@@ -218,6 +225,7 @@ export interface Platform {
   system: SystemService;
   host: HostService;
   clipboard: ClipboardService;
+  media: MediaService;
   layout: LayoutService;
   random: RandomService;
   log: LogService;

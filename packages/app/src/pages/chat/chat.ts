@@ -35,6 +35,7 @@ import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
 import * as panels from "./panels.ts";
+import * as select from "./select.ts";
 
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
@@ -489,6 +490,29 @@ export class Chat extends Page {
     for (const m of this.messages) if (m.isChecked) m.isChecked = false;
     this.multipleChoiceArr = [];
     this.showEditPanel = true;
+  }
+
+  // ---- multi-select, forwarding, collecting ----
+  multipleChoice(message: ChatMessage): void {
+    select.multipleChoice(this, message);
+  }
+  makeMsgChecked(message: ChatMessage): void {
+    select.makeMsgChecked(this, message);
+  }
+  multipleShare(): void {
+    select.multipleShare(this);
+  }
+  multipleFavorites(): void {
+    select.multipleFavorites(this);
+  }
+  singleShare(messageId: number): void {
+    select.singleShare(this, messageId);
+  }
+  singleFavorites(message: ChatMessage): void {
+    select.singleFavorites(this, message);
+  }
+  goCharForwardDetail(message: ChatMessage): void {
+    select.goCharForwardDetail(this, message);
   }
 
   // ---- shared helpers of the modules ----
