@@ -139,6 +139,7 @@ describe("forwarded chat records", () => {
     const nested = route(b.app, "msg_record").getByTestId("nested-record");
     await nested.waitFor();
     expect(await nested.innerText()).toMatch(/群聊天内容[\s\S]*李明远:这段值得转发/);
+    await shot(b, "records-outer-record");
     await nested.click();
     await expect.poll(() => b.app.locator("[data-route='pages/msg_record/msg_record']").count()).toBe(2);
     await expect.poll(() => entries(b.app).count()).toBe(3);
