@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../packages/server/test/harness.ts";
+import { startTestServer, type TestServer, type TestServerOptions } from "../packages/server/test/harness.ts";
 import { buildAppIfStale } from "../scripts/buildApp.mjs";
 
 export type DemoMember = Readonly<{
@@ -52,9 +52,9 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: apt-get install -y chromium, or set CHROME_PATH");
 }
 
-export async function startE2E(): Promise<E2E> {
+export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E2E> {
   buildAppIfStale({ quiet: true });
-  const server = await startTestServer({ demo: true });
+  const server = await startTestServer({ demo: true, ...serverOptions });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
   const members = reply.members;
