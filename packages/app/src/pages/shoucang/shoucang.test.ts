@@ -63,6 +63,24 @@ describe("the favourites list", () => {
     expect([few.page.collects.length, few.page.noMore, few.page.nothingFound]).toEqual([1, false, false]);
   });
 
+  it("takes one answer for a page asked twice, and none from before a search", () => {
+    const { page, http } = favourites(Array.from({ length: 25 }, (_, i) => text(i + 1)));
+    http.on("/memb/message/collect/list", () => undefined);
+    page.onReachBottom();
+    page.onReachBottom();
+    const [first, second] = http.to("/memb/message/collect/list").slice(1);
+    const page2 = {
+      data: { ret: 0, collects: Array.from({ length: 10 }, (_, i) => text(i + 11)), total: 25 },
+    };
+    first!.respond(page2);
+    second!.respond(page2);
+    expect(page.collects.map((f) => f.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    page.onReachBottom();
+    page.doSearch();
+    http.to("/memb/message/collect/list").at(-2)!.respond(page2);
+    expect([page.collects, page.loading]).toEqual([[], true]);
+  });
+
   it("a kind tab starts over with page 1 of that kind and the search text", () => {
     const { ctx, page, http } = favourites([text(1, "红楼"), voice(2), text(3, "西游")]);
     page.content = "红";

@@ -24,6 +24,8 @@ export class Shoucang extends Page {
   loading = true;
   theLastPlayedAudio: ChatMessage | null = null;
   innerAudioContext: AudioPlayer | null = null;
+  /** Counts the searches; a reply to an earlier one is dropped. */
+  listEpoch = 0;
 
   onLoad(): void {
     this.listen("editCollect", ({ idx, content }) => {
@@ -50,9 +52,12 @@ export class Shoucang extends Page {
   loadCollects(): void {
     if (this.total !== -1 && this.total <= this.collects.length) return;
     this.loading = true;
+    const { listEpoch, pageNum } = this;
     this.access.call("collectList", {
-      data: { type: this.type, pageNum: this.pageNum, content: this.content },
+      data: { type: this.type, pageNum, content: this.content },
       success: (body) => {
+        // A second end-of-list load asks for the same page again: only the first answer is taken.
+        if (listEpoch !== this.listEpoch || pageNum !== this.pageNum) return;
         if (body.ret !== 0) {
           this.refusal(body.msg);
           return;
@@ -62,7 +67,7 @@ export class Shoucang extends Page {
         this.pageNum++;
       },
       complete: () => {
-        this.loading = false;
+        if (listEpoch === this.listEpoch) this.loading = false;
       },
     });
   }
@@ -75,6 +80,7 @@ export class Shoucang extends Page {
 
   doSearch(): void {
     this.stopPlayAudio();
+    this.listEpoch++;
     this.pageNum = 1;
     this.total = -1;
     this.collects = [];
