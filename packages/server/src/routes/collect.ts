@@ -134,7 +134,7 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
     async ({ collectId, content }, request) => {
       const f = ownFavourite(request, collectId);
       if (f.type !== CollectKind.text) refuse("collectNotText");
-      if (content.trim() === "") refuse("badRequest");
+      if (content === "") refuse("badRequest");
       store.modifyFavourite(request.member.id, collectId, content);
       return { ret: 0, msg: "" };
     },
