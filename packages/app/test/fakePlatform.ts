@@ -243,11 +243,11 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
+  previews: { urls: readonly string[]; current: string }[];
   logs: unknown[][];
   audioPlayers: FakeAudioPlayer[];
-  previews: { urls: readonly string[]; current: number }[];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log" | "media">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -264,11 +264,11 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     subViews: [],
     keyboardHidden: 0,
     clipboardText: null,
+    previews: [],
     logs: [],
     audioPlayers: [],
-    previews: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log" | "media"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -319,6 +319,16 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.navigation.push("stopPullDownRefresh");
       },
     },
+    media: {
+      previewImage: (opts) => {
+        r.previews.push(opts);
+      },
+      createAudioPlayer: () => {
+        const player = new FakeAudioPlayer();
+        r.audioPlayers.push(player);
+        return player;
+      },
+    },
     clipboard: {
       setText: async (t) => {
         r.clipboardText = t;
@@ -327,16 +337,6 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     log: {
       log: (...args) => {
         r.logs.push(args);
-      },
-    },
-    media: {
-      createAudioPlayer: () => {
-        const player = new FakeAudioPlayer();
-        r.audioPlayers.push(player);
-        return player;
-      },
-      previewImage: (opts) => {
-        r.previews.push(opts);
       },
     },
   };

@@ -12,13 +12,16 @@ import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { forwardRoutes } from "./routes/forward.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { noticeRoutes } from "./routes/notice.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
+import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
@@ -43,7 +46,7 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), channels: openChannels() };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -59,9 +62,11 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
       await api.register(forwardRoutes);
       await api.register(collectRoutes);
+      await api.register(noticeRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);

@@ -1,6 +1,7 @@
 import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
 import type { ChatBus } from "./stomp/bus.ts";
+import type { OpenChannels } from "./stomp/openChannels.ts";
 import type { Store } from "./store/types.ts";
 
 /** What every route module and the chat broker share; reached as `app.ctx`. */
@@ -12,6 +13,8 @@ export type ServerContext = Readonly<{
   now: () => number;
   /** Fan-out of chat deliveries to the connections subscribed to a group. */
   bus: ChatBus;
+  /** The chat connections of this process, for ending a member's own at once. */
+  channels: OpenChannels;
 }>;
 
 declare module "fastify" {

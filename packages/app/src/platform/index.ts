@@ -165,13 +165,15 @@ export interface AudioPlayer {
   onError(cb: (err: { errMsg: string }) => void): void;
 }
 /** Playing sound and showing pictures full screen. */
+export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
+
+// ---- media ----
 export interface MediaService {
+  /** The platform's picture previewer over `urls`, starting at `current`. */
+  previewImage(opts: { urls: readonly string[]; current: string }): void;
   /** A new audio player; whoever made it destroys it. */
   createAudioPlayer(): AudioPlayer;
-  /** The picture previewer over `urls`, opened at position `current`; the member pages through them. */
-  previewImage(opts: { urls: readonly string[]; current: number }): void;
 }
-export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
 // ---- clipboard ----
 export interface ClipboardService {
@@ -224,8 +226,8 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
-  clipboard: ClipboardService;
   media: MediaService;
+  clipboard: ClipboardService;
   layout: LayoutService;
   random: RandomService;
   log: LogService;

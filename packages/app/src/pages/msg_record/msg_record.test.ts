@@ -54,7 +54,7 @@ describe("a forwarded record", () => {
     ctx.platform.clock.tick(99);
     expect(ctx.platform.previews).toEqual([]);
     ctx.platform.clock.tick(1);
-    expect(ctx.platform.previews).toEqual([{ urls: ["a.png", "b.png", "c.png"], current: 2 }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["a.png", "b.png", "c.png"], current: "c.png" }]);
   });
 
   it("opens a nested record on top and keeps playing; back stops the sound", () => {

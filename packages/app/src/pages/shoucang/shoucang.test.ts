@@ -170,7 +170,7 @@ describe("the favourites list", () => {
       "../video/video?videoUrl=http%3A%2F%2Fh%2Fv%201.mp4",
       "../set_collect/set_collect?cid=3&idx=2",
     ]);
-    expect(ctx.platform.previews).toEqual([{ urls: ["http://h/p.png"], current: 0 }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["http://h/p.png"], current: "http://h/p.png" }]);
   });
 });
 
