@@ -160,14 +160,9 @@ describe("forwarded chat records", () => {
   });
 
   it("A finds the favourites by kind and by search, edits the text one and forwards the record", async () => {
-    // The group card that opens the favourites page is not among these screens: push its route on the stack.
-    const frame = a.host.frames().find((f) => f.url().includes("/app/"))!;
-    await frame.evaluate(() => {
-      const root = document.querySelector("#app") as unknown as {
-        __vue_app__: { _props: { stack: { navigateTo(url: string): Promise<void> } } };
-      };
-      return root.__vue_app__._props.stack.navigateTo("pages/shoucang/shoucang");
-    });
+    // Through the group card of the chat A is in.
+    await a.app.locator("[data-subview=nav] img[alt=群信息]").click();
+    await route(a.app, "group_info").locator("[data-entry=favourites]").click();
     const list = route(a.app, "shoucang");
     const cards = list.locator(".card");
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
