@@ -54,7 +54,12 @@ export function chromiumPath(): string {
 
 export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E2E> {
   buildAppIfStale({ quiet: true });
-  const server = await startTestServer({ demo: true, ...serverOptions });
+  // Tests fill histories over the channel far faster than a person types: no send rate.
+  const server = await startTestServer({
+    demo: true,
+    ...serverOptions,
+    config: { chatSendPerSecond: 0, ...serverOptions.config },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
   const members = reply.members;
