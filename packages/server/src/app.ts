@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { collectRoutes } from "./routes/collect.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -18,6 +19,7 @@ import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
@@ -47,6 +49,7 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
+  const media = await openMedia(config, now());
   const ctx: ServerContext = {
     config,
     store,
@@ -54,6 +57,7 @@ export async function buildServer(
     now,
     timers: options.timers ?? systemTimers,
     bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    media,
     channels: openChannels(),
   };
   app.decorate("ctx", ctx);
@@ -77,6 +81,7 @@ export async function buildServer(
       await api.register(collectRoutes);
       await api.register(noticeRoutes);
       await api.register(staticRoutes);
+      await api.register(uploadRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

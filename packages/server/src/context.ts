@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
+import type { Media } from "./media/index.ts";
 import type { ChatBus } from "./stomp/bus.ts";
 import type { OpenChannels } from "./stomp/openChannels.ts";
 import type { Store } from "./store/types.ts";
@@ -25,6 +26,8 @@ export type ServerContext = Readonly<{
   timers: Timers;
   /** Fan-out of chat deliveries to the connections subscribed to a group. */
   bus: ChatBus;
+  /** Uploaded files and the media tools. */
+  media: Media;
   /** The chat connections of this process, for ending a member's own at once. */
   channels: OpenChannels;
 }>;

@@ -38,6 +38,14 @@ export const refusals = {
   textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
   sendingTooFast: "发送太频繁，请稍后再试",
   notFound: "请求路径不存在",
+  uploadTokenRefused: "上传凭证无效或已使用，请重新发送",
+  uploadTooLarge: "文件超过大小限制",
+  uploadEmpty: "文件为空，请重新选择",
+  uploadBroken: "上传中断，请重新发送",
+  notAPicture: "所选文件不是图片",
+  notAVideo: "所选文件不是可播放的视频",
+  mediaBusy: "服务器繁忙，请稍后再试",
+  videoFailed: "视频处理失败，请重新发送",
   serverFault: "服务器内部错误",
 } as const;
 

@@ -142,6 +142,9 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   // Asking about a group one is not in must not bring it back.
   atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
   indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  // The upload checks the group itself, by the token's member: see the upload tests.
+  compressImage: { params: () => ({}), may: anyMember },
+  uploadToken: { params: () => ({}), may: anyMember },
   joinGroup: {
     params: () => ({ groupId }),
     may: {

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { ctxPath, type Endpoint, type EndpointName, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,9 +8,12 @@ import {
   login,
   loginForm,
   openApp,
+  type Part,
   postLogin,
+  postUpload,
   type TestApp,
 } from "./client.ts";
+import { picture, tempDir } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -68,6 +72,19 @@ describe("replies of the served endpoints", () => {
   });
   afterAll(() => demo.close());
 
+  const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
+  const photo = () => {
+    const dir = tempDir("rg-endpoints-");
+    const png = fs.readFileSync(picture(dir.dir, "p.png"));
+    dir.remove();
+    return png;
+  };
+  /** An upload with a fresh token in front of its parts. */
+  const uploaded = async (url: string, parts: Part[]) => {
+    const token = (await as.get("/memb/upload/token")).body.token as string;
+    return { body: (await postUpload(demo.app, url, [["token", token], ...parts])).json() as unknown };
+  };
+
   // One call per served endpoint, as the app makes it, on the demo data.
   const calls: Partial<Record<EndpointName, () => Promise<{ body: unknown }>>> = {
     handshake: () => as.get("/login/handshake"),
@@ -123,6 +140,15 @@ describe("replies of the served endpoints", () => {
       const list = await as.get("/memb/message/collect/list", { type: 5, pageNum: 1, content: "" });
       return as.get("/memb/message/collect/detail", { collectId: list.body.collects[0].id });
     },
+    compressImage: () => as.get("/memb/index/compressImage"),
+    uploadToken: () => as.get("/memb/upload/token"),
+    imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),
+    sendVideo: () =>
+      uploaded("/upload_video/sendVideo", [
+        ["messageId", "1767000000000_1"],
+        ["groupId", "1"],
+        ["upload", clip, "clip.mp4"],
+      ]),
     // The development member is the secretary of group 2 and an ordinary member of group 3.
     getMemberIdent: () => as.get("/memb/group/getMemberIdent", { groupId: 2 }),
     groupDetail: () => as.get("/memb/group/groupDetail", { groupId: 2 }),
@@ -162,7 +188,9 @@ describe("replies of the served endpoints", () => {
     expect(call, `no sample call for ${name}`).toBeDefined();
     const { body } = await call!();
     if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
-    const missing = e.reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    // An upload's reason is there only when it was refused.
+    const read = e.upload ? e.reads.filter((path) => !path.startsWith("error")) : e.reads;
+    const missing = read.filter((path) => at(body, path) === undefined || at(body, path) === null);
     expect(missing).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import type {
 import Database from "better-sqlite3";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts } from "./identity.ts";
+import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { recordStore } from "./records.ts";
 import { openSearch } from "./search.ts";
@@ -165,6 +166,8 @@ function toSender(r: Row): { member: Member; identity: IdentityCode; reader: boo
     reader: r.ms_reader === 1,
   };
 }
+// A video still being made is its sender's alone; the group sees it once it is published finished.
+const madeFor = `NOT (msg.content_type = 'V' AND msg.status IS 0 AND msg.sender_id <> ?)`;
 
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
@@ -293,11 +296,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
+      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0 AND ${madeFor}
        ORDER BY msg.id DESC LIMIT ?`,
     ),
     newerPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 ORDER BY msg.id ASC LIMIT ?`,
+      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 AND ${madeFor}
+       ORDER BY msg.id ASC LIMIT ?`,
     ),
     lastReadId: db.prepare("SELECT last_read_id AS id FROM memberships WHERE member_id = ? AND group_id = ?"),
     markRead: db.prepare(
@@ -373,6 +377,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       },
       toGroup,
       groupCols,
+    }),
+    ...mediaFileStore(db, (id, groupId) => {
+      const r = one(q.message, id, groupId);
+      return r ? toMessage(r) : null;
     }),
     ...groupSettingsStore(db),
     ...noticeStore(db),
@@ -553,8 +561,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     history: (memberId, groupId, lastId, isDown, pageSize) =>
       db.transaction((): HistoryPage => {
         const rows = isDown
-          ? all(q.olderPage, groupId, lastId, lastId, pageSize)
-          : all(q.newerPage, groupId, lastId, pageSize);
+          ? all(q.olderPage, groupId, lastId, lastId, memberId, pageSize)
+          : all(q.newerPage, groupId, lastId, memberId, pageSize);
         const since = lastRead(memberId, groupId);
         const first = one(q.firstUnread, groupId, since, memberId)?.id as number | null | undefined;
         const atMe = all(q.unreadMentions, groupId, since, memberId, memberId).map(

@@ -37,7 +37,9 @@ import * as groupChange from "./groupChange.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
+import * as media from "./media.ts";
 import * as panels from "./panels.ts";
+import { checkPermission } from "./permission.ts";
 import * as select from "./select.ts";
 
 /** Text styles of text messages by the member's font size setting. */
@@ -474,6 +476,35 @@ export class Chat extends Page {
   }
   readBook(bookId: number): void {
     this.access.readBook(bookId, Number(this.group.id ?? this.groupId));
+  }
+
+  // ---- pictures and videos ----
+  chooseImg(): Promise<void> {
+    return media.chooseImg(this);
+  }
+  takePhotos(): Promise<void> {
+    return media.takePhotos(this);
+  }
+  chooseVideo(): Promise<void> {
+    return media.chooseVideo(this);
+  }
+  takeVideo(): Promise<void> {
+    return media.takeVideo(this);
+  }
+  previewImage(url: string): void {
+    media.previewImage(this, url);
+  }
+  playVideo(url: string): void {
+    media.playVideo(this, url);
+  }
+  checkMicPermission(): Promise<number> {
+    return checkPermission(this.platform, "mic");
+  }
+  checkAlbumPermission(): Promise<number> {
+    return checkPermission(this.platform, "album");
+  }
+  checkCameraPermission(): Promise<number> {
+    return checkPermission(this.platform, "camera");
   }
 
   // ---- what the lifecycle releases ----

@@ -64,7 +64,10 @@ export abstract class ChatRecordPage extends Page {
 
   previewImage(id: number): void {
     const urls = this.chatImgs.map((p) => p.img);
-    const current = this.chatImgs.find((p) => p.id === id)?.img ?? urls[0] ?? "";
+    const current = Math.max(
+      0,
+      this.chatImgs.findIndex((p) => p.id === id),
+    );
     this.later(PREVIEW_DELAY_MS, () => this.platform.media.previewImage({ urls, current }));
   }
 

@@ -54,7 +54,7 @@ describe("a forwarded record", () => {
     ctx.platform.clock.tick(99);
     expect(ctx.platform.previews).toEqual([]);
     ctx.platform.clock.tick(1);
-    expect(ctx.platform.previews).toEqual([{ urls: ["a.png", "b.png", "c.png"], current: "c.png" }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["a.png", "b.png", "c.png"], current: 2 }]);
   });
 
   it("opens a nested record on top and keeps playing; back stops the sound", () => {
@@ -68,13 +68,13 @@ describe("a forwarded record", () => {
       "../msg_record/msg_record?mid=4",
       "../video/video?videoUrl=v.mp4",
     ]);
-    expect([voice.playing, ctx.platform.audioPlayers[0]!.paused]).toEqual([true, false]);
+    expect([voice.playing, ctx.platform.media.audioPlayers[0]!.paused]).toEqual([true, false]);
     page.back();
-    expect([voice.playing, ctx.platform.audioPlayers[0]!.destroyed, ctx.platform.navigation.at(-1)]).toEqual([
-      false,
-      true,
-      "back:1",
-    ]);
+    expect([
+      voice.playing,
+      ctx.platform.media.audioPlayers[0]!.destroyed,
+      ctx.platform.navigation.at(-1),
+    ]).toEqual([false, true, "back:1"]);
   });
 
   it("each record page of a nesting has its own player", () => {

@@ -30,7 +30,10 @@ export class NoticeDetail extends Page {
   }
 
   previewImage(block: NoticeBlock): void {
-    this.platform.media.previewImage({ urls: this.imgSrcs, current: block.content });
+    this.platform.media.previewImage({
+      urls: this.imgSrcs,
+      current: Math.max(0, this.imgSrcs.indexOf(block.content)),
+    });
   }
 
   /** The header's back arrow goes back one page, whoever opened this one. */

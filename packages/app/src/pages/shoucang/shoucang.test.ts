@@ -125,7 +125,7 @@ describe("the favourites list", () => {
     const { ctx, page } = favourites([voice(1), voice(2)]);
     const [a, b] = page.collects.map((f) => f.message!);
     page.playRecorder(a!);
-    const first = ctx.platform.audioPlayers[0]!;
+    const first = ctx.platform.media.audioPlayers[0]!;
     expect([a!.playing, first.src, first.paused]).toEqual([true, "v1.mp3", false]);
     page.playRecorder(a!);
     expect([a!.playing, first.paused]).toEqual([false, true]);
@@ -133,13 +133,13 @@ describe("the favourites list", () => {
     page.playRecorder(a!);
     expect([a!.playing, first.currentTime, first.paused]).toEqual([true, 0, false]);
     page.playRecorder(b!);
-    expect([a!.playing, b!.playing, first.destroyed, ctx.platform.audioPlayers[1]?.src]).toEqual([
+    expect([a!.playing, b!.playing, first.destroyed, ctx.platform.media.audioPlayers[1]?.src]).toEqual([
       false,
       true,
       true,
       "v2.mp3",
     ]);
-    ctx.platform.audioPlayers[1]!.end();
+    ctx.platform.media.audioPlayers[1]!.end();
     expect(b!.playing).toBe(false);
   });
 
@@ -153,7 +153,7 @@ describe("the favourites list", () => {
     const { ctx, page } = favourites([voice(1)]);
     page.playRecorder(page.collects[0]!.message!);
     act(page);
-    expect([ctx.platform.audioPlayers[0]!.destroyed, page.theLastPlayedAudio]).toEqual([true, null]);
+    expect([ctx.platform.media.audioPlayers[0]!.destroyed, page.theLastPlayedAudio]).toEqual([true, null]);
   });
 
   it("opens each kind where it belongs", () => {
@@ -170,7 +170,7 @@ describe("the favourites list", () => {
       "../video/video?videoUrl=http%3A%2F%2Fh%2Fv%201.mp4",
       "../set_collect/set_collect?cid=3&idx=2",
     ]);
-    expect(ctx.platform.previews).toEqual([{ urls: ["http://h/p.png"], current: "http://h/p.png" }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["http://h/p.png"], current: 0 }]);
   });
 });
 

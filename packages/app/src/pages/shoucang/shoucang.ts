@@ -136,7 +136,7 @@ export class Shoucang extends Page {
 
   previewImage(url: string): void {
     this.stopPlayAudio();
-    this.platform.media.previewImage({ urls: [url], current: url });
+    this.platform.media.previewImage({ urls: [url], current: 0 });
   }
 
   playRecorder(message: ChatMessage): void {
