@@ -31,10 +31,10 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
-let secretId: number;
 let recordId: number;
 /** A favourite of the caller "member", holding the group's secret text. */
 let favouriteId: number;
+let messageId: number;
 let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
     addToGroup(store, groupId, member!.id);
     addToGroup(store, groupId, muted!.id, "N");
     addToGroup(store, groupId, secretary!.id, "Y", "S");
-    secretId = store.insertMessage({
+    messageId = store.insertMessage({
       groupId,
       senderId: member!.id,
       contentType: "T",
@@ -65,7 +65,7 @@ beforeAll(async () => {
       title: "",
       remindUserIds: [],
     }).id;
-    const record = [copyOf(store.sourceMessage(secretId)!)];
+    const record = [copyOf(store.sourceMessage(messageId)!)];
     recordId = store.insertMessage({
       groupId,
       senderId: member!.id,
@@ -92,7 +92,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 function textFavourite(memberId: number): number {
-  const messages = [copyOf(t.app.ctx.store.sourceMessage(secretId)!)];
+  const messages = [copyOf(t.app.ctx.store.sourceMessage(messageId)!)];
   return t.app.ctx.store.addFavourite({
     memberId,
     groupId,
@@ -129,6 +129,16 @@ const anyMember = {
   secretary: "ok",
 } as const;
 
+/** Pinning and unpinning: the secretary alone, in its own group. */
+const secretaryOnly = (secretary: Outcome) =>
+  ({
+    "no session": "login gate",
+    "member of another group": "notMember",
+    member: "notSecretary",
+    "muted member": "notSecretary",
+    secretary,
+  }) as const;
+
 const rules: Partial<Record<EndpointName, Rule>> = {
   // Books are catalogue information: every group card offers them, joined or not.
   readBook: { params: () => ({}), pathValues: () => ({ groupId, bookId }), may: anyMember },
@@ -158,7 +168,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   },
   forwardGroupList: { params: () => ({ groupName: "" }), may: anyMember },
   forwardGroup: {
-    params: () => ({ groupIds: groupId, messageIds: secretId }),
+    params: () => ({ groupIds: groupId, messageIds: messageId }),
     may: {
       "no session": "login gate",
       "member of another group": "forwardNotMember",
@@ -169,7 +179,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   },
   forwardCollectGroup: { params: () => ({ groupIds: groupId, collectId: favouriteId }), may: ownerOnly },
   collectAdd: {
-    params: () => ({ groupId, messageId: secretId, content: "", type: 1 }),
+    params: () => ({ groupId, messageId: messageId, content: "", type: 1 }),
     may: groupScoped,
     undo: (memberId) => {
       const { store } = t.app.ctx;
@@ -186,6 +196,14 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     params: () => ({ mid: recordId }),
     may: { ...groupScoped, "member of another group": "recordNotFound" },
   },
+  topMessageList: { params: () => ({ groupId }), may: groupScoped },
+  settingMessageTop: {
+    params: () => ({ groupId, messageId }),
+    may: secretaryOnly("ok"),
+    undo: () => t.app.ctx.store.unpinMessage(groupId, messageId),
+  },
+  // Nothing is pinned between the cases, so the secretary gets past the role to the pin's absence.
+  cancelMessageTop: { params: () => ({ groupId, messageId }), may: secretaryOnly("notPinned") },
   getMemberIdent: { params: () => ({ groupId }), may: groupScoped },
   groupDetail: { params: () => ({ groupId }), may: groupScoped },
   initGroupMember: { params: () => ({ groupId }), may: groupScoped },
