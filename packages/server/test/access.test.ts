@@ -179,7 +179,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   },
   forwardCollectGroup: { params: () => ({ groupIds: groupId, collectId: favouriteId }), may: ownerOnly },
   collectAdd: {
-    params: () => ({ groupId, messageId: messageId, content: "", type: 1 }),
+    params: () => ({ groupId, messageId, content: "", type: 1 }),
     may: groupScoped,
     undo: (memberId) => {
       const { store } = t.app.ctx;
