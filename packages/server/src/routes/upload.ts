@@ -71,7 +71,7 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    // Destroying the message destroys the socket it came on (and an in-process request has no socket).
+    // Destroying the request destroys its socket; an in-process request has no socket of its own.
     setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }
