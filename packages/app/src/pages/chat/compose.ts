@@ -10,6 +10,7 @@ import {
   maxChatTextLength,
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
+import { holds } from "./catchUp.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";
 
@@ -122,6 +123,7 @@ export function ackHandler(page: Chat, d: ChatDelivery): void {
     case ContentType.text:
     case ContentType.audio:
     case ContentType.forward:
+      if (holds(page, detail.id)) return;
       page.messages.push(detail);
       page.jumpBottom();
       return;
@@ -155,6 +157,8 @@ export function receiveHandler(page: Chat, d: ChatDelivery): void {
     page.updateMessagesWithdrawStatus(detail);
     return;
   }
+  // The catch-up after a restart may have brought it already.
+  if (holds(page, detail.id)) return;
   if (typeof detail.remindUserIds === "string" && detail.remindUserIds !== "") {
     if (mentionsMember(page, detail.remindUserIds)) {
       page.otherAtMe.push({
