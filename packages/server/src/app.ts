@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import websocket from "@fastify/websocket";
@@ -22,10 +23,31 @@ import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
+import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
-export type BuildOptions = Readonly<{ now?: () => number; timers?: Timers; logger?: boolean }>;
+export type BuildOptions = Readonly<{
+  now?: () => number;
+  timers?: Timers;
+  logger?: boolean;
+  /** The way to the server's other processes; without it this process is the whole server. */
+  relay?: Relay & { close?(): Promise<void> };
+}>;
+
+/**
+ * Makes the server key and brings the database up to date before several processes open them: two
+ * workers starting on an empty data folder would otherwise each make a key of their own.
+ */
+export function prepareData(config: ServerConfig): void {
+  loadOrCreateKeys(config.dataDir);
+  const store = openSqliteStore(config.dataDir, {
+    keepWithdrawnText: config.keepWithdrawnText,
+    sessionIdleMs: config.sessionIdleMs,
+  });
+  if (config.demo && store.isEmpty()) seedDemo(store);
+  store.close();
+}
 
 export async function buildServer(
   config: ServerConfig,
@@ -48,18 +70,25 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
   const media = await openMedia(config, now());
+  const here = {
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    channels: openChannels(),
+  };
+  const { relay } = options;
   const ctx: ServerContext = {
     config,
     store,
     keys,
     now,
     timers: options.timers ?? systemTimers,
-    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
-    channels: openChannels(),
   };
   app.decorate("ctx", ctx);
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    await relay?.close?.();
+    store.close();
+  });
 
   await app.register(cookie);
   await app.register(formbody);
