@@ -11,16 +11,19 @@ import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
+import { fileRoutes } from "./routes/files.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
+import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
+import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
@@ -39,14 +42,20 @@ export type BuildOptions = Readonly<{
  * Makes the server key and brings the database up to date before several processes open them: two
  * workers starting on an empty data folder would otherwise each make a key of their own.
  */
-export function prepareData(config: ServerConfig): void {
+export async function prepareData(config: ServerConfig): Promise<void> {
   loadOrCreateKeys(config.dataDir);
   const store = openSqliteStore(config.dataDir, {
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  if (config.demo && store.isEmpty()) seedDemo(store);
-  store.close();
+  try {
+    if (config.demo && store.isEmpty()) {
+      seedDemo(store);
+      await seedDemoFiles(store, await openMedia(config, Date.now()), Date.now());
+    }
+  } finally {
+    store.close();
+  }
 }
 
 export async function buildServer(
@@ -60,7 +69,8 @@ export async function buildServer(
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  if (config.demo && store.isEmpty()) seedDemo(store);
+  const fresh = config.demo && store.isEmpty();
+  if (fresh) seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -70,6 +80,8 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
   const media = await openMedia(config, now());
+  // The demo's group files go through the file store, so they wait for it.
+  if (fresh) await seedDemoFiles(store, media, now());
   const here = {
     bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
     channels: openChannels(),
@@ -102,6 +114,8 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(fileRoutes);
+      await api.register(pinnedRoutes);
       await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
       await api.register(noticeRoutes);

@@ -7,7 +7,7 @@ import { redisRelay, relayBetweenWorkers, workerRelay } from "./stomp/relays.ts"
 const config = loadConfig(process.env);
 
 if (cluster.isPrimary && config.workers > 1) {
-  prepareData(config);
+  await prepareData(config);
   // With Redis the workers meet there, as the nodes do; otherwise here.
   if (!config.redisUrl) relayBetweenWorkers();
   let stopping = false;

@@ -30,6 +30,7 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
+let messageId: number;
 let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
@@ -52,14 +53,14 @@ beforeAll(async () => {
     addToGroup(store, groupId, member!.id);
     addToGroup(store, groupId, muted!.id, "N");
     addToGroup(store, groupId, secretary!.id, "Y", "S");
-    store.insertMessage({
+    messageId = store.insertMessage({
       groupId,
       senderId: member!.id,
       contentType: "T",
       text: SECRET_MESSAGE,
       title: "",
       remindUserIds: [],
-    });
+    }).id;
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -90,6 +91,16 @@ const anyMember = {
   secretary: "ok",
 } as const;
 
+/** Pinning and unpinning: the secretary alone, in its own group. */
+const secretaryOnly = (secretary: Outcome) =>
+  ({
+    "no session": "login gate",
+    "member of another group": "notMember",
+    member: "notSecretary",
+    "muted member": "notSecretary",
+    secretary,
+  }) as const;
+
 const rules: Partial<Record<EndpointName, Rule>> = {
   // Books are catalogue information: every group card offers them, joined or not.
   readBook: { params: () => ({}), pathValues: () => ({ groupId, bookId }), may: anyMember },
@@ -117,6 +128,14 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
   },
+  topMessageList: { params: () => ({ groupId }), may: groupScoped },
+  settingMessageTop: {
+    params: () => ({ groupId, messageId }),
+    may: secretaryOnly("ok"),
+    undo: () => t.app.ctx.store.unpinMessage(groupId, messageId),
+  },
+  // Nothing is pinned between the cases, so the secretary gets past the role to the pin's absence.
+  cancelMessageTop: { params: () => ({ groupId, messageId }), may: secretaryOnly("notPinned") },
   getMemberIdent: { params: () => ({ groupId }), may: groupScoped },
   groupDetail: { params: () => ({ groupId }), may: groupScoped },
   initGroupMember: { params: () => ({ groupId }), may: groupScoped },
