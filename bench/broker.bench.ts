@@ -86,15 +86,21 @@ export default async function brokerBench(): Promise<BenchTable> {
 
   const rows: (string | number)[][] = [];
   // One process, then the default of the machine, so the table shows what the workers bring.
-  for (const workers of [1, loadConfig({}).workers]) {
+  // BENCH_WORKERS=<n>: that count alone.
+  const counts = process.env.BENCH_WORKERS
+    ? [Number(process.env.BENCH_WORKERS)]
+    : [1, loadConfig({}).workers];
+  for (const workers of counts) {
     // Each sender sends far more than a person may: the send rate is off. Tokens are used up, so
     // each server gets fresh ones.
     renewTokens(dataDir, groups, expires);
-    const server = await spawnServer(dataDir, {
-      DEMO: "0",
-      CHAT_SEND_PER_SECOND: "0",
-      WORKERS: String(workers),
-    });
+    // BENCH_CPU_PROF=<folder>: the server writes its profile there when it stops.
+    const profile = process.env.BENCH_CPU_PROF;
+    const server = await spawnServer(
+      dataDir,
+      { DEMO: "0", CHAT_SEND_PER_SECOND: "0", WORKERS: String(workers) },
+      profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [],
+    );
     try {
       rows.push(...(await measure(server, groups, publicKey, workers)));
     } finally {

@@ -43,5 +43,7 @@ if (cluster.isPrimary && config.workers > 1) {
       : undefined;
   const app = await buildServer(config, { logger: true, relay });
   const address = await app.listen({ port: config.port, host: config.host });
+  // A stop closes the connections and the database, so a profile or a log is written out whole.
+  process.once("SIGTERM", () => void app.close().finally(() => process.exit(0)));
   console.log(`reading-groups server listening on ${address}${ctxPath} (data in ${config.dataDir})`);
 }

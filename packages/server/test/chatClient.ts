@@ -207,9 +207,14 @@ export type ServerProcess = Readonly<{
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/** `nodeArgs` go to node before the script: a bench passes --cpu-prof. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
-  const child = spawn(process.execPath, ["--import", "tsx", "packages/server/src/main.ts"], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "packages/server/src/main.ts"], {
     cwd: repoRoot,
     // One process unless a test asks for workers: a test's kill then hits the whole server.
     env: {
