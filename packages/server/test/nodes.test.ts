@@ -172,9 +172,10 @@ describe("the workers of one machine", () => {
     senders.forEach((_, i) => {
       const c = conns[READERS + i]!;
       c.onDelivery = (d) => {
-        if (d.status === 0 && conns[READERS]!.deliveries.length >= (SENDERS * PER_SENDER) / 2) kill();
+        if (d.status === 0 && conns[READERS]!.deliveries.length >= (SENDERS * PER_SENDER) / 4) kill();
       };
-      for (let n = 0; n < PER_SENDER; n++) c.send(textEnvelope(members[READERS + i]!.id, `负载${i}-${n}`));
+      for (let n = 0; n < PER_SENDER / 2; n++)
+        c.send(textEnvelope(members[READERS + i]!.id, `负载${i}-${n}`));
     });
     await halfway;
     // The primary tells of the death once the dead worker's sockets are closed.
@@ -185,6 +186,18 @@ describe("the workers of one machine", () => {
     });
     process.kill(Number(workers[0]), "SIGKILL");
     await told;
+    // The load goes on through the live worker: what it stores now the dead worker's members can
+    // only have from the history.
+    senders.forEach((_, i) => {
+      const c = conns[READERS + i]!;
+      for (let n = PER_SENDER / 2; n < PER_SENDER; n++) {
+        try {
+          c.send(textEnvelope(members[READERS + i]!.id, `负载${i}-${n}`));
+        } catch {
+          // Its channel was on the dead worker.
+        }
+      }
+    });
     // The senders on the live worker get all their answers.
     const ownAcks = (i: number) =>
       conns[READERS + i]!.deliveries.filter(
