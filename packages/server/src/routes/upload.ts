@@ -71,7 +71,8 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+    // Destroying the request destroys its socket; an in-process request has no socket of its own.
+    setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }
 
