@@ -4,12 +4,14 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { loadConfig } from "../packages/server/src/config.ts";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore } from "../packages/server/src/store/index.ts";
 import {
   ChatConnection,
   channelUrl,
   newChatKey,
+  type ServerProcess,
   spawnServer,
   textEnvelope,
 } from "../packages/server/test/chatClient.ts";
@@ -78,56 +80,40 @@ export default async function brokerBench(): Promise<BenchTable> {
   const expires = Date.now() + 3_600_000;
   const groups: Group[] = SIZES.map((size) => {
     const { groupId, members } = seedGroup(store, size);
-    return {
-      groupId,
-      members: members.map((m) => {
-        const token = randomBytes(24).toString("hex");
-        store.createSocketToken(token, m.id, groupId, expires);
-        return { id: m.id, token };
-      }),
-    };
+    return { groupId, members: members.map((m) => ({ id: m.id, token: "" })) };
   });
   store.close();
 
-  // Each sender sends far more than a person may: the send rate is off.
-  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0" });
   const rows: (string | number)[][] = [];
-  try {
-    for (const group of groups) {
-      const conns: ChatConnection[] = [];
-      // In batches, as members would arrive, rather than 500 handshakes at once.
-      for (let i = 0; i < group.members.length; i += 50) {
-        const batch = group.members.slice(i, i + 50).map((m) => {
-          const key = newChatKey();
-          const url = channelUrl({ prefix: server.prefix, publicKey }, m.token, group.groupId, key);
-          return new ChatConnection(url, group.groupId, key).connect();
-        });
-        conns.push(...(await Promise.all(batch)));
-      }
-      const senderId = group.members[0]!.id;
-      const paced = await run(conns, senderId, PACED_MESSAGES, 1);
-      const loaded = await run(conns, senderId, LOADED_MESSAGES, WINDOW);
-      const ms = (v: number) => v.toFixed(2);
-      rows.push([
-        conns.length,
-        Math.round(loaded.deliveries / loaded.seconds),
-        Math.round(LOADED_MESSAGES / loaded.seconds),
-        ms(percentile(paced.latencies, 50)),
-        ms(percentile(paced.latencies, 99)),
-        ms(percentile(loaded.latencies, 50)),
-        ms(percentile(loaded.latencies, 99)),
-      ]);
-      await Promise.all(conns.map((c) => c.close()));
+  // One process, then the default of the machine, so the table shows what the workers bring.
+  // BENCH_WORKERS=<n>: that count alone.
+  const counts = process.env.BENCH_WORKERS
+    ? [Number(process.env.BENCH_WORKERS)]
+    : [1, loadConfig({}).workers];
+  for (const workers of counts) {
+    // Each sender sends far more than a person may: the send rate is off. Tokens are used up, so
+    // each server gets fresh ones.
+    renewTokens(dataDir, groups, expires);
+    // BENCH_CPU_PROF=<folder>: the server writes its profile there when it stops.
+    const profile = process.env.BENCH_CPU_PROF;
+    const server = await spawnServer(
+      dataDir,
+      { DEMO: "0", CHAT_SEND_PER_SECOND: "0", WORKERS: String(workers) },
+      profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [],
+    );
+    try {
+      rows.push(...(await measure(server, groups, publicKey, workers)));
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
     }
-  } finally {
-    server.child.kill("SIGKILL");
-    await server.exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  fs.rmSync(dataDir, { recursive: true, force: true });
   return {
     title:
       "Chat broker over loopback (one group; every subscriber receives every message, the sender's copy included)",
     columns: [
+      "workers",
       "subscribers",
       "delivered/s",
       "messages/s",
@@ -139,6 +125,55 @@ export default async function brokerBench(): Promise<BenchTable> {
     rows,
     note:
       `delivered/s and loaded latency: ${LOADED_MESSAGES} messages with up to ${WINDOW} in flight; ` +
-      `idle latency: ${PACED_MESSAGES} messages one at a time; latency from send to decrypted receipt at each subscriber.`,
+      `idle latency: ${PACED_MESSAGES} messages one at a time; latency from send to decrypted receipt at each subscriber; ` +
+      "the clients run in this one process.",
   };
+}
+
+function renewTokens(dataDir: string, groups: Group[], expires: number): void {
+  const store = openSqliteStore(dataDir);
+  for (const group of groups) {
+    for (const m of group.members) {
+      m.token = randomBytes(24).toString("hex");
+      store.createSocketToken(m.token, m.id, group.groupId, expires);
+    }
+  }
+  store.close();
+}
+
+async function measure(
+  server: ServerProcess,
+  groups: Group[],
+  publicKey: string,
+  workers: number,
+): Promise<(string | number)[][]> {
+  const rows: (string | number)[][] = [];
+  for (const group of groups) {
+    const conns: ChatConnection[] = [];
+    // In batches, as members would arrive, rather than 500 handshakes at once.
+    for (let i = 0; i < group.members.length; i += 50) {
+      const batch = group.members.slice(i, i + 50).map((m) => {
+        const key = newChatKey();
+        const url = channelUrl({ prefix: server.prefix, publicKey }, m.token, group.groupId, key);
+        return new ChatConnection(url, group.groupId, key).connect();
+      });
+      conns.push(...(await Promise.all(batch)));
+    }
+    const senderId = group.members[0]!.id;
+    const paced = await run(conns, senderId, PACED_MESSAGES, 1);
+    const loaded = await run(conns, senderId, LOADED_MESSAGES, WINDOW);
+    const ms = (v: number) => v.toFixed(2);
+    rows.push([
+      workers,
+      conns.length,
+      Math.round(loaded.deliveries / loaded.seconds),
+      Math.round(LOADED_MESSAGES / loaded.seconds),
+      ms(percentile(paced.latencies, 50)),
+      ms(percentile(paced.latencies, 99)),
+      ms(percentile(loaded.latencies, 50)),
+      ms(percentile(loaded.latencies, 99)),
+    ]);
+    await Promise.all(conns.map((c) => c.close()));
+  }
+  return rows;
 }

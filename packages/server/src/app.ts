@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import websocket from "@fastify/websocket";
@@ -28,10 +29,37 @@ import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
+import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
-export type BuildOptions = Readonly<{ now?: () => number; timers?: Timers; logger?: boolean }>;
+export type BuildOptions = Readonly<{
+  now?: () => number;
+  timers?: Timers;
+  logger?: boolean;
+  /** The way to the server's other processes; without it this process is the whole server. */
+  relay?: Relay & { close?(): Promise<void> };
+}>;
+
+/**
+ * Makes the server key and brings the database up to date before several processes open them: two
+ * workers starting on an empty data folder would otherwise each make a key of their own.
+ */
+export async function prepareData(config: ServerConfig): Promise<void> {
+  loadOrCreateKeys(config.dataDir);
+  const store = openSqliteStore(config.dataDir, {
+    keepWithdrawnText: config.keepWithdrawnText,
+    sessionIdleMs: config.sessionIdleMs,
+  });
+  try {
+    if (config.demo && store.isEmpty()) {
+      seedDemo(store);
+      await seedDemoFiles(store, await openMedia(config, Date.now()), Date.now());
+    }
+  } finally {
+    store.close();
+  }
+}
 
 export async function buildServer(
   config: ServerConfig,
@@ -57,18 +85,25 @@ export async function buildServer(
   const media = await openMedia(config, now());
   // The demo's group files go through the file store, so they wait for it.
   if (fresh) await seedDemoFiles(store, media, now());
+  const here = {
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    channels: openChannels(),
+  };
+  const { relay } = options;
   const ctx: ServerContext = {
     config,
     store,
     keys,
     now,
     timers: options.timers ?? systemTimers,
-    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
-    channels: openChannels(),
   };
   app.decorate("ctx", ctx);
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    await relay?.close?.();
+    store.close();
+  });
 
   await app.register(cookie);
   await app.register(formbody);

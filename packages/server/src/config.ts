@@ -1,8 +1,13 @@
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { appVersion } from "@rg/protocol";
 
 export type ServerConfig = {
   port: number;
+  /** Processes sharing the port; 1 serves everything from this process. */
+  workers: number;
+  /** With it, the chat fan-out of several nodes meets in Redis pub/sub. */
+  redisUrl: string;
   host: string;
   /** Folder holding the database, the RSA key pair and uploaded files. */
   dataDir: string;
@@ -74,12 +79,21 @@ const int = (v: string | undefined, fallback: number): number => {
   return n;
 };
 
+/**
+ * One process per core, but no more than this: every message is committed to the one SQLite file,
+ * whose writer lock the workers share, so beyond a few the fan-out gains less than the commits lose.
+ */
+const MOST_USEFUL_WORKERS = 4;
+const defaultWorkers = () => Math.min(availableParallelism(), MOST_USEFUL_WORKERS);
+
 // Debian's pocketsphinx-en-us package.
 const speechModel = "/usr/share/pocketsphinx/model/en-us";
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   return {
     port: int(env.PORT, 8080),
+    workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
+    redisUrl: env.REDIS_URL ?? "",
     host: env.HOST || "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     demo: truthy(env.DEMO, false),

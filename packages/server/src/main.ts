@@ -1,8 +1,49 @@
+import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
-import { buildServer } from "./app.ts";
+import { buildServer, prepareData } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { redisRelay, relayBetweenWorkers, workerRelay } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
-const app = await buildServer(config, { logger: true });
-const address = await app.listen({ port: config.port, host: config.host });
-console.log(`reading-groups server listening on ${address}${ctxPath} (data in ${config.dataDir})`);
+
+if (cluster.isPrimary && config.workers > 1) {
+  await prepareData(config);
+  // With Redis the workers meet there, as the nodes do; otherwise here.
+  if (!config.redisUrl) relayBetweenWorkers();
+  let stopping = false;
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) return;
+    // Its members' apps reconnect to the others and catch up on what they missed; a new one takes its place.
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  // Each commit is on disk before it is answered, so a worker may end where it stands, as one process does.
+  const stop = () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker?.once("exit", () => {
+        left -= 1;
+        if (left === 0) process.exit(0);
+      });
+      worker?.kill("SIGTERM");
+    }
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  console.log(`reading-groups server: ${config.workers} workers on port ${config.port}`);
+} else {
+  const relay = config.redisUrl
+    ? await redisRelay(config.redisUrl)
+    : cluster.isWorker
+      ? workerRelay()
+      : undefined;
+  const app = await buildServer(config, { logger: true, relay });
+  const address = await app.listen({ port: config.port, host: config.host });
+  // A stop closes the connections and the database, so a profile or a log is written out whole.
+  process.once("SIGTERM", () => void app.close().finally(() => process.exit(0)));
+  console.log(`reading-groups server listening on ${address}${ctxPath} (data in ${config.dataDir})`);
+}

@@ -207,10 +207,24 @@ export type ServerProcess = Readonly<{
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "packages/server/src/main.ts"], {
+/** `nodeArgs` go to node before the script: a bench passes --cpu-prof. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
+  const workers = Number(env.WORKERS ?? 1);
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "packages/server/src/main.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", ...env },
+    // One process unless a test asks for workers: a test's kill then hits the whole server.
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      WORKERS: String(workers),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -218,7 +232,9 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
     let out = "";
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /listening on (http:\/\/[\d.]+:\d+)\/apim/.exec(out);
+      // Every worker listening, so that the port hands connections to each of them.
+      const listening = [...out.matchAll(/listening on (http:\/\/[\d.]+:\d+)\/apim/g)];
+      const m = listening.length >= workers ? listening[0] : undefined;
       if (m?.[1]) {
         child.stdout.off("data", onData);
         // Keep draining the log so the server never blocks on a full pipe.

@@ -5,6 +5,7 @@ import { chatSendDestination, chatTopic, socketPath, type TopicPayload } from "@
 import { Client } from "@stomp/stompjs";
 import { ChatSocket } from "../../comm/js/ChatSocket.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
+import { catchUp } from "./catchUp.ts";
 import type { Chat } from "./chat.ts";
 
 const RESTART_MS = 3000;
@@ -85,6 +86,7 @@ export function connectSocket(page: Chat, token: string): void {
         if (delivery) page.subscribeHandler(delivery);
         else log("frame dropped");
       });
+      catchUp(page, client);
     },
     onStompError: () => failed(page, client),
     onWebSocketClose: () => failed(page, client),

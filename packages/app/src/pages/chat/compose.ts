@@ -11,6 +11,7 @@ import {
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
 import { filterLineBreaks } from "../../comm/js/links.ts";
+import { holds } from "./catchUp.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";
 import { reloadPanel } from "./pinned.ts";
@@ -124,6 +125,7 @@ export function ackHandler(page: Chat, d: ChatDelivery): void {
     case ContentType.text:
     case ContentType.audio:
     case ContentType.forward:
+      if (holds(page, detail.id)) return;
       page.messages.push(detail);
       page.jumpBottom();
       return;
@@ -157,6 +159,8 @@ export function receiveHandler(page: Chat, d: ChatDelivery): void {
     page.updateMessagesWithdrawStatus(detail);
     return;
   }
+  // The catch-up after a restart may have brought it already.
+  if (holds(page, detail.id)) return;
   if (typeof detail.remindUserIds === "string" && detail.remindUserIds !== "") {
     if (mentionsMember(page, detail.remindUserIds)) {
       page.otherAtMe.push({
