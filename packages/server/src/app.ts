@@ -1,11 +1,13 @@
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
@@ -14,6 +16,8 @@ import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { uploadRoutes } from "./routes/upload.ts";
+import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
@@ -41,12 +45,15 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  const media = await openMedia(config, now());
+  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), media };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
   await app.register(cookie);
   await app.register(formbody);
+  // One file per upload; each route streams it to disk under its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 4, fieldSize: 1024 } });
   // Frames are far smaller; the broker refuses anything over its own frame limit.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
@@ -59,6 +66,8 @@ export async function buildServer(
       await api.register(groupRoutes);
       await api.register(homeRoutes);
       await api.register(staticRoutes);
+      await api.register(uploadRoutes);
+      await api.register(voiceRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

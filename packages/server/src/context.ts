@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
+import type { Media } from "./media/index.ts";
 import type { ChatBus } from "./stomp/bus.ts";
 import type { Store } from "./store/types.ts";
 
@@ -12,6 +13,8 @@ export type ServerContext = Readonly<{
   now: () => number;
   /** Fan-out of chat deliveries to the connections subscribed to a group. */
   bus: ChatBus;
+  /** Uploaded files and the tools that measure, convert and transcribe them. */
+  media: Media;
 }>;
 
 declare module "fastify" {

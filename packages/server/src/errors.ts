@@ -17,6 +17,14 @@ export const refusals = {
   notOwnMessage: "只能撤回自己发送的消息",
   badMessage: "消息格式错误",
   notFound: "请求路径不存在",
+  uploadTokenRefused: "上传凭证无效，请重试",
+  noUploadFile: "没有收到上传的文件",
+  voiceUnreadable: "无法识别的语音文件",
+  voiceTooLarge: "语音文件过大",
+  voiceTooLong: "语音不能超过60秒",
+  notVoiceMessage: "该消息不是语音消息",
+  mediaBusy: "服务器繁忙，请稍后再试",
+  speechFailed: "语音识别失败，请重试",
   serverFault: "服务器内部错误",
 } as const;
 

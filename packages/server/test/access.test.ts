@@ -30,6 +30,7 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
+let voiceId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
 beforeAll(async () => {
@@ -54,6 +55,15 @@ beforeAll(async () => {
       title: "",
       remindUserIds: [],
     });
+    voiceId = store.insertMessage({
+      groupId,
+      senderId: member!.id,
+      contentType: "A",
+      text: "/apim/static/audio/3.wav",
+      title: "",
+      remindUserIds: [],
+      audioDuration: 3,
+    }).id;
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -107,6 +117,12 @@ const rules: Partial<Record<EndpointName, Rule>> = {
       secretary: "alreadyJoined",
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
+  },
+  // A token alone opens nothing: the upload it allows is checked again where its file is used.
+  uploadToken: { params: () => ({}), may: anyMember },
+  audioReadRecordSave: {
+    params: () => ({ msgId: voiceId }),
+    may: { ...groupScoped, "member of another group": "notVoiceMessage" },
   },
 };
 

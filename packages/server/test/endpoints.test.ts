@@ -10,6 +10,7 @@ import {
   postLogin,
   type TestApp,
 } from "./client.ts";
+import { multipart, silence, tempDir, tone } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -92,14 +93,32 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    uploadToken: () => as.get("/memb/upload/token"),
+    uploadAudio: async () => upload("/upload/uploadAudio", tone(media.dir, "a.mp3", ["-c:a", "libmp3lame"])),
+    voiceToText: async () => upload("/voice/toText.htm", silence(media.dir, "quiet.wav")),
+    audioReadRecordSave: () => {
+      const voice = demo.app.ctx.store
+        .history(1, 1, 0, true, 200)
+        .messages.find((m) => m.contentType === "A");
+      return as.get("/memb/audio_read_record/save", { msgId: voice!.id });
+    },
   };
+  const media = tempDir("rg-endpoints-");
+  afterAll(media.remove);
+  async function upload(url: string, file: string) {
+    const token = (await as.get("/memb/upload/token")).body.token as string;
+    const res = await demo.app.inject({ method: "POST", url: `/apim${url}`, ...multipart({ token }, file) });
+    return { body: res.json() };
+  }
 
   it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {
     const call = calls[name as EndpointName];
     expect(call, `no sample call for ${name}`).toBeDefined();
     const { body } = await call!();
     if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
-    const missing = e.reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    // An upload names its reason only when it fails.
+    const reads = e.reads.filter((path) => !("upload" in e && path.startsWith("error")));
+    const missing = reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
     expect(missing).toEqual([]);
   });
 });

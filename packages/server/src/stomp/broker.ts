@@ -7,6 +7,7 @@ import {
 } from "@rg/protocol";
 import { type AesKey, aesDecrypt, aesEncrypt } from "../crypto/index.ts";
 import { type RefusalCode, refusals } from "../errors.ts";
+import { storedFileName } from "../media/address.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Standing, Store } from "../store/index.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
@@ -269,7 +270,7 @@ export class StompSession {
           text: request.text,
           title: request.title,
           remindUserIds: request.remindUserIds,
-          audioDuration: request.audioDuration,
+          audioDuration: this.voiceLength(request),
           messageId: request.messageId,
         }),
       };
@@ -283,6 +284,12 @@ export class StompSession {
       publishMessage(this.deps.bus, groupId, outcome.stored, request.messageId);
     }
     this.receipt(f);
+  }
+
+  /** A recording stored here carries the length the server measured, not the one the app sent. */
+  private voiceLength(request: MessageRequest): number | undefined {
+    const name = request.contentType === ContentType.audio ? storedFileName(request.text) : null;
+    return (name === null ? null : this.deps.store.voiceFile(name)?.duration) ?? request.audioDuration;
   }
 
   /** Tells the sender alone that its message was refused; nothing was stored. */

@@ -24,6 +24,7 @@ import type {
   WithdrawResult,
 } from "./types.ts";
 import { uploadTokenStore } from "./uploadTokens.ts";
+import { voiceStore } from "./voice.ts";
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
 
@@ -316,8 +317,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
+  const { heardAmong, ...voice } = voiceStore(db);
   const store: Store = {
     close: () => db.close(),
+    heardAmong,
+    ...voice,
     ...uploadTokenStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
@@ -485,7 +489,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
             circleName: r.m_circle_name as string,
           }),
         );
-        return { messages: rows.map((r) => toMessage(r, memberId)), firstUnread: first ?? null, atMe };
+        const messages = rows.map((r) => toMessage(r, memberId));
+        // Heard marks are the reader's own: a voice message of another member is unheard until it plays.
+        const voices = messages.filter((m) => m.contentType === "A").map((m) => m.id);
+        const heard = voices.length > 0 ? heardAmong(memberId, voices) : new Set<number>();
+        for (const m of messages) {
+          if (m.contentType === "A") m.audioIsRead = m.isSelf === true || heard.has(m.id);
+        }
+        return { messages, firstUnread: first ?? null, atMe };
       })(),
     markRead: (memberId, groupId) => {
       q.markRead.run(groupId, memberId, groupId);

@@ -1,0 +1,160 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { ChatMessage } from "@rg/protocol";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Client, DEV_USER_ID, login, openApp, type TestApp } from "./client.ts";
+import { garbage, liveRecording, multipart, picture, silence, speech, tempDir, tone } from "./media.ts";
+
+const tmp = tempDir("rg-voice-");
+let t: TestApp;
+let dev: Client;
+let other: Client;
+let otherId: number;
+beforeAll(async () => {
+  t = await openApp();
+  dev = await login(t.app);
+  const { store } = t.app.ctx;
+  const devId = store.memberByUserId(DEV_USER_ID)!.id;
+  const row = store.groupMembers(1, "", 1, 50).list.find((r) => r.member.id !== devId)!;
+  otherId = row.member.id;
+  other = await login(t.app, row.member.userId);
+});
+afterAll(async () => {
+  await t.close();
+  tmp.remove();
+});
+
+async function token(as: Client): Promise<string> {
+  return (await as.get("/memb/upload/token")).body.token as string;
+}
+
+async function upload(app: FastifyInstance, url: string, file: string, tokenText: string | null) {
+  const body = multipart(tokenText === null ? {} : { token: tokenText }, file);
+  const res = await app.inject({ method: "POST", url: `/apim${url}`, ...body });
+  return { status: res.statusCode, body: res.json() };
+}
+
+describe("voice upload", () => {
+  it("stores a browser's live recording as MP3, its length measured here", async () => {
+    const res = await upload(
+      t.app,
+      "/upload/uploadAudio",
+      liveRecording(tmp.dir, "rec.webm", 3),
+      await token(dev),
+    );
+    expect(res.body).toMatchObject({
+      uploaded: 1,
+      url: expect.stringMatching(/\/apim\/files\/[0-9a-f]{32}\.mp3$/),
+    });
+    const served = await t.app.inject({ method: "GET", url: new URL(res.body.url).pathname });
+    expect(served.headers["content-type"]).toBe("audio/mpeg");
+    const name = path.basename(res.body.url);
+    expect(t.app.ctx.store.voiceFile(name)).toMatchObject({ duration: 3 });
+    // Only the MP3 stays: the recorder's own file is gone.
+    const kept = fs.readdirSync(path.join(t.dataDir, "files")).filter((f) => !f.startsWith("."));
+    expect(kept.filter((f) => !f.endsWith(".mp3"))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "no token",
+      () => tone(tmp.dir, "a.mp3", ["-c:a", "libmp3lame"]),
+      async () => null,
+      "上传凭证无效，请重试",
+    ],
+    [
+      "a made-up token",
+      () => tone(tmp.dir, "b.mp3", ["-c:a", "libmp3lame"]),
+      async () => "x".repeat(32),
+      "上传凭证无效，请重试",
+    ],
+    ["a picture", () => picture(tmp.dir, "p.png"), () => token(dev), "无法识别的语音文件"],
+    ["bytes of no kind", () => garbage(tmp.dir, "g.mp3"), () => token(dev), "无法识别的语音文件"],
+    [
+      "65 s of sound",
+      () => tone(tmp.dir, "long.mp3", ["-c:a", "libmp3lame"], 65),
+      () => token(dev),
+      "语音不能超过60秒",
+    ],
+  ])("refuses %s", async (_case, file, tokenOf, message) => {
+    const res = await upload(t.app, "/upload/uploadAudio", file(), await tokenOf());
+    expect(res).toEqual({ status: 200, body: { uploaded: 0, error: { message } } });
+  });
+
+  it("takes a token once", async () => {
+    const once = await token(dev);
+    const file = tone(tmp.dir, "twice.mp3", ["-c:a", "libmp3lame"]);
+    expect((await upload(t.app, "/upload/uploadAudio", file, once)).body.uploaded).toBe(1);
+    expect((await upload(t.app, "/upload/uploadAudio", file, once)).body.uploaded).toBe(0);
+  });
+
+  it("gives a token only to a logged-in member", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/apim/memb/upload/token" });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe("dictation", () => {
+  it("hears the words spoken into the recording", async () => {
+    const words = speech(tmp.dir, "hello.wav", "hello world. hello world. hello world.");
+    const res = await upload(t.app, "/voice/toText.htm", words, await token(dev));
+    expect(res.body).toMatchObject({ uploaded: 1, text: expect.stringContaining("hello world") });
+  });
+
+  it("answers silence with an empty text", async () => {
+    const res = await upload(t.app, "/voice/toText.htm", silence(tmp.dir, "quiet.wav"), await token(dev));
+    expect(res.body).toEqual({ uploaded: 1, text: "" });
+  });
+
+  it("refuses a file that is no recording, with the reason as text", async () => {
+    const res = await upload(t.app, "/voice/toText.htm", garbage(tmp.dir, "junk.wav"), await token(dev));
+    expect(res.body).toEqual({ uploaded: 0, error: "无法识别的语音文件" });
+  });
+
+  it("keeps nothing of what it heard", async () => {
+    const kept = () => fs.readdirSync(path.join(t.dataDir, "files")).filter((f) => !f.startsWith("."));
+    const before = kept();
+    await upload(t.app, "/voice/toText.htm", silence(tmp.dir, "quiet2.wav"), await token(dev));
+    expect(kept()).toEqual(before);
+  });
+});
+
+describe("heard marks", () => {
+  const voiceOf = async (as: Client, id: number) => {
+    const { body } = await as.get("/memb/group/chatDetail_v3", { lastId: 0, groupId: 1, isDown: true });
+    return (body.messages as ChatMessage[]).find((m) => m.id === id);
+  };
+
+  it("are the listener's own: the sender's stays heard, another member's turns heard when played", async () => {
+    const { store } = t.app.ctx;
+    const devId = store.memberByUserId(DEV_USER_ID)!.id;
+    const voice = store.insertMessage({
+      groupId: 1,
+      senderId: devId,
+      contentType: "A",
+      text: "/apim/static/audio/3.wav",
+      title: "",
+      remindUserIds: [],
+      audioDuration: 3,
+    });
+    expect((await voiceOf(dev, voice.id))?.audioIsRead).toBe(true);
+    expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(false);
+    expect((await other.get("/memb/audio_read_record/save", { msgId: voice.id })).body.ret).toBe(0);
+    expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(true);
+    expect(store.heardAmong(otherId, [voice.id]).has(voice.id)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a text message",
+      () => t.app.ctx.store.history(otherId, 1, 0, true, 50).messages.find((m) => m.contentType === "T")!.id,
+    ],
+    ["a message that does not exist", () => 999_999],
+  ])("refuse %s", async (_case, msgId) => {
+    expect((await other.get("/memb/audio_read_record/save", { msgId: msgId() })).body).toEqual({
+      ret: 1,
+      msg: "该消息不是语音消息",
+    });
+  });
+});
