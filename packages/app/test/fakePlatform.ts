@@ -15,6 +15,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
+import { type FakeMedia, fakeMedia } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -301,6 +302,8 @@ export const phoneInfo = (os: "android" | "ios" = "android"): SystemInfo => ({
 
 export type FakePlatform = Platform &
   Recording & {
+    /** The scripted recorder, players, uploads and permission codes. */
+    media: FakeMedia;
     clock: VirtualClock;
     fakeHttp: FakeHttp;
     sockets: FakeSocket[];
@@ -336,6 +339,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
   let seed = 1;
+  const media = fakeMedia(() => p.systemInfo.platform);
 
   const p: FakePlatform = Object.assign(
     recorded((fn) => {
@@ -352,6 +356,10 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
+      media,
+      audio: media.audio,
+      upload: media.upload,
+      permission: media.permission,
 
       http: fakeHttp,
       socket: {

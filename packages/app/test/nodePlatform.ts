@@ -2,6 +2,8 @@
 // (ws), the real clock and random source; the store, UI and navigation are the fake platform's
 // recording ones. Layout does not exist here.
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import WebSocket from "ws";
 import type {
   HttpFailure,
@@ -12,6 +14,7 @@ import type {
   SocketTask,
   SystemInfo,
 } from "../src/platform/index.ts";
+import { FakeRecorder } from "./fakeMedia.ts";
 import { phoneInfo, type Recorded, type Recording, recorded } from "./fakePlatform.ts";
 
 export type NodePlatform = Platform &
@@ -133,6 +136,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
     throw new Error(`${what} is not available in Node`);
   };
 
+  const recorder = new FakeRecorder();
   const p: NodePlatform = Object.assign(
     recorded((fn) => {
       setTimeout(fn, 0);
@@ -192,6 +196,35 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         observe: unavailable("the intersection observer"),
       },
       random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+      audio: {
+        // The chat page takes the recorder at load; Node records nothing, so it never hands a file over.
+        recorder: () => recorder,
+        createPlayer: unavailable("audio playback"),
+        duration: unavailable("audio information"),
+      },
+      upload: {
+        uploadFile: (o, on) => {
+          // The file's bytes from disk, after the text parts, as a phone's uploader sends them.
+          const controller = new AbortController();
+          const form = new FormData();
+          for (const [k, v] of Object.entries(o.formData)) form.append(k, v);
+          void fs.promises
+            .readFile(o.filePath)
+            .then((bytes) => {
+              form.append(o.name, new Blob([bytes]), path.basename(o.filePath));
+              return fetch(o.url, { method: "POST", body: form, signal: controller.signal });
+            })
+            .then(async (res) => on.success({ statusCode: res.status, data: await res.text() }))
+            .catch((err: unknown) => on.fail({ errMsg: `uploadFile:fail ${String(err)}` }));
+          return { abort: () => controller.abort(), onProgress: () => {} };
+        },
+      },
+      permission: {
+        isIOS: () => p.systemInfo.platform === "ios",
+        requestIOS: async () => 1,
+        requestAndroid: async () => 1,
+        openAppSettings: () => {},
+      },
     } satisfies Omit<NodePlatform, keyof Recorded>,
   );
   return p;

@@ -142,27 +142,60 @@ export type UploadProgress = Readonly<{
 }>;
 export type UploadTask = { abort(): void; onProgress(cb: (p: UploadProgress) => void): void };
 export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
+/** What a recording is made as: the sample rate in Hz, the file format, and one channel or the default. */
+export type RecordOptions = Readonly<{ sampleRate: number; format: "mp3" | "wav"; numberOfChannels?: 1 }>;
 export interface Recorder {
-  start(opts: { format: string; duration?: number }): void;
+  /** Records until `stop`, or until the recorder's own maximum of 60 s. */
+  start(opts: RecordOptions): void;
   stop(): void;
   onStop(cb: (res: RecorderStop) => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
 export interface AudioPlayer {
   src: string;
+  /** 1 is normal speed. */
+  playbackRate: number;
   play(): void;
   pause(): void;
   stop(): void;
   seek(seconds: number): void;
   destroy(): void;
+  /** Seconds; 0 until the player can play. */
   readonly duration: number;
   readonly currentTime: number;
   readonly paused: boolean;
+  onCanplay(cb: () => void): void;
   onPlay(cb: () => void): void;
   onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onTimeUpdate(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
+}
+/** Sound: the app's one recorder, players, and a sound file's length. */
+export interface AudioService {
+  /** The same recorder on every call: voice messages and dictation share it. */
+  recorder(): Recorder;
+  /** A new player of `src`; with `autoplay` it starts as soon as it can. */
+  createPlayer(opts: { src: string; autoplay?: boolean }): AudioPlayer;
+  /** A sound file's length in seconds. */
+  duration(file: string): Promise<number>;
+}
+/** A multipart upload's answer: the HTTP status and the body as text. */
+export type UploadReply = Readonly<{ statusCode: number; data: string }>;
+export interface UploadService {
+  /** Posts one file as the part `name`, after the text parts of `formData`. */
+  uploadFile(
+    opts: { url: string; filePath: string; name: string; formData: Readonly<Record<string, string>> },
+    on: { success(res: UploadReply): void; fail(err: { errMsg: string }): void },
+  ): UploadTask;
+}
+/** Device permissions: each request answers with a code (1 or none: granted; 2: switched off for the device). */
+export interface PermissionService {
+  isIOS(): boolean;
+  requestIOS(kind: "record" | "album" | "camera"): Promise<number | undefined>;
+  requestAndroid(permission: string): Promise<number | undefined>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): void;
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
@@ -219,6 +252,9 @@ export interface Platform {
   host: HostService;
   clipboard: ClipboardService;
   layout: LayoutService;
+  audio: AudioService;
+  upload: UploadService;
+  permission: PermissionService;
   random: RandomService;
   log: LogService;
 }

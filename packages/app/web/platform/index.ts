@@ -1,6 +1,7 @@
 // The Platform in browser form: one service per file, assembled here.
 import type { Platform } from "../../src/platform/index.ts";
 import type { PageStack } from "../runtime/stack.ts";
+import { browserAudio } from "./audio.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { browserClock } from "./clock.ts";
 import { browserHost } from "./host.ts";
@@ -8,11 +9,13 @@ import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
 import { browserNav } from "./nav.ts";
+import { browserPermission } from "./permission.ts";
 import { browserRandom } from "./random.ts";
 import { browserSocket } from "./socket.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem, launchedOs } from "./system.ts";
 import { browserUi } from "./ui.ts";
+import { browserUpload } from "./upload.ts";
 
 export type BrowserPlatformOptions = Readonly<{
   /** The page stack, made after the platform (it needs the context that holds the platform). */
@@ -22,6 +25,7 @@ export type BrowserPlatformOptions = Readonly<{
 }>;
 
 export function browserPlatform(opts: BrowserPlatformOptions): Platform {
+  const os = launchedOs();
   return {
     http: browserHttp(),
     socket: browserSocket(),
@@ -29,10 +33,13 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     clock: browserClock(),
     ui: browserUi(),
     nav: browserNav(opts.stack),
-    system: browserSystem(launchedOs()),
+    system: browserSystem(os),
     host: browserHost(),
     clipboard: browserClipboard(),
     layout: browserLayout(opts.scope),
+    audio: browserAudio(),
+    upload: browserUpload(),
+    permission: browserPermission(os),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.
     log: browserLog(),
