@@ -52,10 +52,14 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: apt-get install -y chromium, or set CHROME_PATH");
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `browserArgs`: further Chromium switches, e.g. a fake microphone playing a file. */
+export async function startE2E(opts: { browserArgs?: readonly string[] } = {}): Promise<E2E> {
   buildAppIfStale({ quiet: true });
   const server = await startTestServer({ demo: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--no-sandbox", ...(opts.browserArgs ?? [])],
+  });
   const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
   const members = reply.members;
   fs.mkdirSync(screenshotDir, { recursive: true });
