@@ -32,7 +32,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     },
   },
   "pages/notice_list/notice_list": { title: "动态" },
-  "pages/audio/audio": { title: "音频播放" },
+  "pages/audio/audio": {
+    title: "音频播放",
+    load: async () => {
+      const [{ Audio }, view] = await Promise.all([
+        import("../../src/pages/audio/audio.ts"),
+        import("../views/audio/Audio.vue"),
+      ]);
+      return { page: Audio, view: view.default };
+    },
+  },
   "pages/video/video": { title: "视频播放" },
   "pages/notice_detail/notice_detail": { title: "动态内容" },
   "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
