@@ -3,7 +3,9 @@ import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login as loginOverHttp, openChannel, textEnvelope } from "./chatClient.ts";
 import { type Client, DEV_USER_ID, login, openApp, type TestApp } from "./client.ts";
+import { startTestServer, type TestServer } from "./harness.ts";
 import { garbage, liveRecording, multipart, picture, silence, speech, tempDir, tone } from "./media.ts";
 
 const tmp = tempDir("rg-voice-");
@@ -156,5 +158,43 @@ describe("heard marks", () => {
       ret: 1,
       msg: "该消息不是语音消息",
     });
+  });
+});
+
+describe("a voice message over the channel", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("carries the length measured at the upload, whatever length the app sent", async () => {
+    const member = await loginOverHttp(server, DEV_USER_ID);
+    const { token: uploadToken } = await member.get<{ token: string }>("/memb/upload/token");
+    const body = multipart({ token: uploadToken }, liveRecording(tmp.dir, "sent.webm", 3));
+    const uploaded = (await (
+      await fetch(`${server.prefix}/upload/uploadAudio`, {
+        method: "POST",
+        headers: body.headers,
+        body: body.payload,
+      })
+    ).json()) as { url: string };
+    const channel = await openChannel(member, 1);
+    try {
+      const devId = server.app.ctx.store.memberByUserId(DEV_USER_ID)!.id;
+      const envelope = {
+        ...textEnvelope(devId, uploaded.url),
+        contentType: "A" as const,
+        withdraw: false,
+        groupMsgId: null,
+        videoScreenshots: null,
+        audioDuration: 59,
+      };
+      channel.send(envelope);
+      const delivered = await channel.next((d) => d.chatDetail?.text === uploaded.url);
+      expect(delivered.chatDetail?.audioDuration).toBe(3);
+    } finally {
+      await channel.close();
+    }
   });
 });
