@@ -1,75 +1,101 @@
-// The built app in a browser: what it downloads before the home screen shows (gzip), and the time from
-// launch to the home screen's first group cards against the local server, in headless Chromium.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { type Browser, chromium } from "playwright-core";
+// The built app in headless Chromium against the local server, unthrottled and through the DevTools
+// protocol's network throttling (150 ms RTT, 1.6 Mbps down, 750 kbps up): launch to the home screen's
+// first group card, then a tap on a group to its first message, with the bytes each step transferred.
+import { type Browser, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness.ts";
 import { startTestServer } from "../packages/server/test/harness.ts";
 import { buildAppIfStale } from "../scripts/buildApp.mjs";
 import type { BenchTable } from "./table.ts";
 
-const dist = fileURLToPath(new URL("../packages/app/dist/", import.meta.url));
-const LAUNCHES = 7;
+const RUNS = 5;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-type Sizes = { js: number; jsGzip: number; css: number; cssGzip: number };
-
-function sizesOf(files: Iterable<string>): Sizes {
-  const s: Sizes = { js: 0, jsGzip: 0, css: 0, cssGzip: 0 };
-  for (const file of files) {
-    const data = fs.readFileSync(path.join(dist, file));
-    const gz = gzipSync(data).length;
-    if (file.endsWith(".js")) {
-      s.js += data.length;
-      s.jsGzip += gz;
-    } else if (file.endsWith(".css")) {
-      s.css += data.length;
-      s.cssGzip += gz;
-    }
-  }
-  return s;
-}
-
-/** The scripts and style sheets the app's page names itself: what loads before any screen is chosen. */
-function entryFiles(): string[] {
-  const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
-  return [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-}
+type Network = Readonly<{ name: string; latency: number; down: number; up: number } | { name: string }>;
+const networks: readonly Network[] = [
+  { name: "unthrottled" },
+  // Chromium's latency is the round trip; throughputs are in bytes per second.
+  { name: "150 ms RTT, 1.6 Mbps / 750 kbps", latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 },
+  // A poor mobile link, on which a blank launch was first seen.
+  { name: "600 ms RTT, 200 kB/s", latency: 600, down: 200_000, up: 200_000 },
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** One launch: navigation start to the first group card drawn, and the app files it fetched. */
-async function launch(browser: Browser, baseUrl: string, userId: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const fetched = new Set<string>();
-  page.on("response", (res) => {
-    const m = /\/app\/(assets\/[^?#]+)$/.exec(res.url());
-    if (m) fetched.add(m[1]!);
+/** Bytes over the wire (HTTP bodies and headers as sent, WebSocket frames) since the last call. */
+async function byteCounter(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let bytes = 0;
+  cdp.on("Network.loadingFinished", (e) => {
+    bytes += e.encodedDataLength;
   });
+  cdp.on("Network.webSocketFrameReceived", (e) => {
+    bytes += e.response.payloadData.length;
+  });
+  cdp.on("Network.webSocketFrameSent", (e) => {
+    bytes += e.response.payloadData.length;
+  });
+  return {
+    cdp,
+    take(): number {
+      const taken = bytes;
+      bytes = 0;
+      return taken;
+    },
+  };
+}
+
+/** The time of the first frame on which the selector matches, on the page's clock. */
+async function firstSeen(page: Page, selector: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (s) => (document.querySelector(s) ? performance.now() : 0),
+    selector,
+    {
+      polling: "raf",
+      timeout: 60_000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** One launch in a fresh context (empty cache), then a tap on the first group of the strip. */
+async function run(browser: Browser, baseUrl: string, userId: string, network: Network) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const page = await context.newPage();
+  const counter = await byteCounter(page);
+  if ("latency" in network)
+    await counter.cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: network.latency,
+      downloadThroughput: network.down,
+      uploadThroughput: network.up,
+    });
   const args = JSON.stringify({
     userId,
     timestamp: Date.now(),
     appversion: 10040,
     pkgName: "com.quill.reader",
   });
-  await page.goto(`${baseUrl}/app/?os=android&launch=${encodeURIComponent(args)}`);
-  const handle = await page.waitForFunction(
-    () => (document.querySelector(".card") ? performance.now() : 0),
-    null,
-    {
-      polling: "raf",
-      timeout: 30_000,
-    },
-  );
-  const ms = (await handle.jsonValue()) as number;
+  await page.goto(`${baseUrl}/app/?os=android&launch=${encodeURIComponent(args)}`, { waitUntil: "commit" });
+  const homeMs = await firstSeen(page, ".card");
+  // The strip comes from its own request; the tap needs it.
+  await firstSeen(page, ".tile");
+  await page.waitForLoadState("networkidle");
+  const homeBytes = counter.take();
+
+  const tapped = await page.evaluate(() => {
+    (document.querySelector(".tile") as HTMLElement).click();
+    return performance.now();
+  });
+  const chatMs = (await firstSeen(page, "[data-route='pages/chat/chat'] .row")) - tapped;
+  // What the chat fetched until its first message showed, and the little that was still on its way.
+  await page.waitForTimeout(200);
+  const chatBytes = counter.take();
   await context.close();
-  return { ms, fetched };
+  return { homeMs, homeBytes, chatMs, chatBytes };
 }
 
 export default async function appBench(): Promise<BenchTable[]> {
@@ -81,28 +107,27 @@ export default async function appBench(): Promise<BenchTable[]> {
       members: { userId: string }[];
     };
     const userId = members[0]!.userId;
-    // One launch first, so the server's own first-request costs are not in the figures.
-    const first = await launch(browser, server.baseUrl, userId);
-    const times: number[] = [];
-    for (let i = 0; i < LAUNCHES; i++) times.push((await launch(browser, server.baseUrl, userId)).ms);
-
-    const entry = sizesOf(entryFiles());
-    const home = sizesOf(first.fetched);
-    const row = (name: string, s: Sizes) => [name, kb(s.js), kb(s.jsGzip), kb(s.css), kb(s.cssGzip)];
+    // One run first, so the server's own first-request costs are not in the figures.
+    await run(browser, server.baseUrl, userId, networks[0]!);
+    const rows: (string | number)[][] = [];
+    for (const network of networks) {
+      const runs: Awaited<ReturnType<typeof run>>[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await run(browser, server.baseUrl, userId, network));
+      const m = (pick: (r: (typeof runs)[number]) => number) => median(runs.map(pick));
+      rows.push([
+        network.name,
+        m((r) => r.homeMs).toFixed(0),
+        kb(m((r) => r.homeBytes)),
+        m((r) => r.chatMs).toFixed(0),
+        kb(m((r) => r.chatBytes)),
+      ]);
+    }
     return [
       {
-        title: "App download (KiB)",
-        columns: ["what", "JS", "JS gzip", "CSS", "CSS gzip"],
-        rows: [row("initial (index.html)", entry), row("up to the home screen", home)],
-        note: "sizes of the production build; gzip at the default level",
-      },
-      {
-        title: "Launch to the home screen's first cards (ms)",
-        columns: ["launches", "median", "min", "max"],
-        rows: [
-          [LAUNCHES, median(times).toFixed(0), Math.min(...times).toFixed(0), Math.max(...times).toFixed(0)],
-        ],
-        note: "headless Chromium, fresh browser context (empty cache) each launch, local server with demo data; from navigation start to the first group card drawn",
+        title: "Launch to the first group card, tap to the first message (median of runs)",
+        columns: ["network", "launch ms", "launch KiB", "open chat ms", "open chat KiB"],
+        rows,
+        note: `headless Chromium at 375 x 812, a fresh context (empty cache) for each of ${RUNS} runs, local server with demo data; bytes as transferred (compressed), WebSocket frames included`,
       },
     ];
   } finally {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../packages/server/test/harness.ts";
+import { startTestServer, type TestServer, type TestServerOptions } from "../packages/server/test/harness.ts";
 import { buildAppIfStale } from "../scripts/buildApp.mjs";
 
 export type DemoMember = Readonly<{
@@ -53,9 +53,12 @@ export function chromiumPath(): string {
 }
 
 /** `browserArgs`: further Chromium switches, e.g. a fake microphone playing a file. */
-export async function startE2E(opts: { browserArgs?: readonly string[] } = {}): Promise<E2E> {
+export async function startE2E(
+  serverOptions: TestServerOptions = {},
+  opts: { browserArgs?: readonly string[] } = {},
+): Promise<E2E> {
   buildAppIfStale({ quiet: true });
-  const server = await startTestServer({ demo: true });
+  const server = await startTestServer({ demo: true, ...serverOptions });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--no-sandbox", ...(opts.browserArgs ?? [])],

@@ -56,14 +56,17 @@ async function openChat(app: FrameLocator): Promise<void> {
 }
 
 beforeAll(async () => {
-  e2e = await startE2E({
-    browserArgs: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphoneFile()}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  e2e = await startE2E(
+    {},
+    {
+      browserArgs: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${microphoneFile()}`,
+        "--autoplay-policy=no-user-gesture-required",
+      ],
+    },
+  );
   li = await e2e.openHost(e2e.member("李明远"));
   wang = await e2e.openHost(e2e.member("王建华"));
   await Promise.all([openChat(li.app), openChat(wang.app)]);

@@ -34,6 +34,8 @@ export function buildAppIfStale({ quiet = false } = {}) {
   const vite = path.join(root, "node_modules/vite/bin/vite.js");
   const run = spawnSync(process.execPath, [vite, "build", "--config", path.join(app, "vite.config.ts")], {
     cwd: root,
+    // Under the test runner NODE_ENV is "test", with which Vue's development build would be bundled.
+    env: { ...process.env, NODE_ENV: "production" },
     stdio: quiet ? "pipe" : "inherit",
     encoding: "utf8",
   });

@@ -90,6 +90,8 @@ describe("launch and login", () => {
       bookUrl: `${bookLink("com.host.reader", member)}&uName=%E5%BC%A0%20%E4%B8%89`,
       logined: true,
       uName: "张 三",
+      serverUnreachable: false,
+      channelUnreachable: false,
     });
     expect(logined()).toBe(1);
     expect(p.modals).toEqual([]);

@@ -41,7 +41,11 @@ const ctx: AppContext = {
 stack = new PageStack(ctx, NotBuilt);
 const pages = stack;
 
-createApp(Shell, { stack: pages, statusBarHeight: platform.system.info().statusBarHeight }).mount("#app");
+createApp(Shell, {
+  stack: pages,
+  statusBarHeight: platform.system.info().statusBarHeight,
+  globalData: ctx.globalData,
+}).mount("#app");
 
 // One spare history entry: each browser back consumes it, is answered as the back key, and is re-armed.
 history.replaceState({ page: "root" }, "");

@@ -1,15 +1,10 @@
 // Groups and members put straight into the store, for fixtures the demo data does not have.
 import { randomUUID } from "node:crypto";
 import type { IdentityCode } from "@rg/protocol";
-import type { Group, Store, Member as StoredMember } from "../src/store/index.ts";
+import type { NewGroup, Store, Member as StoredMember } from "../src/store/index.ts";
 
 /** A fresh group with no members. */
-export function addGroup(
-  store: Store,
-  name: string,
-  ended = false,
-  more: Partial<Omit<Group, "id" | "num">> = {},
-): number {
+export function addGroup(store: Store, name: string, ended = false, more: Partial<NewGroup> = {}): number {
   return store.addGroup({
     name,
     type: "T",

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { avatarMarkup } from "../src/markup.ts";
-import type { Group, Member, Store } from "../src/store/types.ts";
+import type { Group, Member, NewGroup, Store } from "../src/store/types.ts";
 import { type Client, login, openApp, type TestApp } from "./client.ts";
 
 // A small world: three members, one group of 45 messages, one group the reader is not in, one ended.
@@ -27,7 +27,7 @@ const person = (n: number, name: string): Omit<Member, "id"> => ({
   fontSize: 2,
   avatar: avatarMarkup(name),
 });
-const plainGroup = (name: string, ended = false): Omit<Group, "id" | "num"> => ({
+const plainGroup = (name: string, ended = false): NewGroup => ({
   name,
   type: "T",
   icon: "/apim/static/icon/1.svg",

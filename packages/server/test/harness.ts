@@ -25,6 +25,8 @@ export type TestServerOptions = {
   /** Further settings over the defaults. */
   config?: Partial<ServerConfig>;
   now?: () => number;
+  /** Listen on this port (default: a free one), e.g. to start again where a stopped server was. */
+  port?: number;
 };
 
 /** Starts the real server on a free port of 127.0.0.1. */
@@ -40,7 +42,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     host: "127.0.0.1",
   };
   const app = await buildServer(config, opts.now ? { now: opts.now } : {});
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: opts.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("server has no TCP address");
   const baseUrl = `http://127.0.0.1:${address.port}`;

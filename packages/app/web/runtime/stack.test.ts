@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import { AppEventBus } from "../../src/comm/js/AppEventBus.ts";
 import type { AppContext } from "../../src/comm/js/context.ts";
@@ -186,5 +186,76 @@ describe("PageStack", () => {
     const page = stack.top()!.page as { fields: { name: string } };
     expect((page as { __v_raw?: unknown }).__v_raw).toBeDefined();
     expect(page.fields.name).toBe("index");
+  });
+
+  it.each([
+    [
+      "the first page, with the native bar",
+      "pages/index/index",
+      [],
+      { title: "", nativeTitleBar: true, canGoBack: false },
+    ],
+    [
+      "a page over another",
+      "pages/group_info/group_info",
+      ["pages/members/members"],
+      { title: "群信息", canGoBack: true },
+    ],
+    // Its title bar is a sub-view that names the group once loaded; its window title is no name.
+    [
+      "the chat",
+      "pages/chat/chat",
+      ["pages/members/members"],
+      { title: "", nativeTitleBar: false, canGoBack: true },
+    ],
+  ])(
+    "tells the runtime of %s while its screen loads, and no longer once it is shown",
+    async (_n, route, below, opening) => {
+      let arrive = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const page = class {};
+      const load = async () => {
+        await arrived;
+        return { page, view };
+      };
+      const table: Record<string, RouteEntry> = {
+        "pages/index/index": { title: "", nativeTitleBar: true, load },
+        "pages/group_info/group_info": { title: "群信息", load },
+        "pages/chat/chat": { title: "chat", load, subViews: {} },
+        "pages/members/members": { title: "群成员" },
+      };
+      const ctx: AppContext = {
+        platform: fakePlatform(),
+        bus: new AppEventBus(),
+        globalData: initialGlobalData(),
+        settings: defaultSettings,
+      };
+      const stack = new PageStack(ctx, notBuiltView, table);
+      for (const r of below) await stack.navigateTo(r);
+      const opened = stack.navigateTo(route);
+      await vi.waitFor(() => expect(stack.state.opening).toMatchObject({ route, ...opening }));
+      expect(stack.top()?.route).not.toBe(route);
+      arrive();
+      await opened;
+      expect(stack.state.opening).toBeNull();
+      expect(stack.top()?.route).toBe(route);
+    },
+  );
+
+  it("ends the loading state when a screen fails to load", async () => {
+    const platform = fakePlatform();
+    const ctx: AppContext = {
+      platform,
+      bus: new AppEventBus(),
+      globalData: initialGlobalData(),
+      settings: defaultSettings,
+    };
+    const failing: RouteEntry = { title: "群信息", load: () => Promise.reject(new Error("chunk lost")) };
+    const stack = new PageStack(ctx, notBuiltView, { "pages/group_info/group_info": failing });
+    await stack.navigateTo("pages/group_info/group_info");
+    expect(stack.state.opening).toBeNull();
+    expect(stack.entries).toEqual([]);
   });
 });

@@ -39,11 +39,26 @@ const notBuiltPage = (route: string, title: string, back: (() => Promise<void>) 
     }
   };
 
+/** A page whose screen code is still on its way: the runtime draws its title bar and a loading state. */
+export type OpeningPage = Readonly<{
+  route: string;
+  /** Empty for a page whose title bar is a sub-view that names it itself once loaded. */
+  title: string;
+  nativeTitleBar: boolean;
+  /** There is a page to go back to. */
+  canGoBack: boolean;
+}>;
+
 export class PageStack {
   readonly entries: StackEntry[] = reactive([]);
-  /** Set once the app has quit or the mini-app was closed; the runtime then draws nothing. */
-  readonly state = reactive({ ended: "" as "" | "quit" | "closed" });
+  readonly state = reactive({
+    /** Set once the app has quit or the mini-app was closed; the runtime then draws nothing. */
+    ended: "" as "" | "quit" | "closed",
+    opening: null as OpeningPage | null,
+  });
   private nextKey = 1;
+  /** Sub-view screens loaded along with their pages, by loader. */
+  private readonly subViewScreens = new Map<() => Promise<Screen>, Screen>();
   /** The app is in the background: no page is shown, so none gets onShow until it returns. */
   private background = false;
   /** Navigation runs in order even though screens load asynchronously. */
@@ -107,15 +122,18 @@ export class PageStack {
     const owner = this.top();
     if (!owner) return;
     const load = this.table[owner.route]?.subViews?.[id];
-    const screen = load ? load() : Promise.resolve(this.notBuilt(`${owner.route}#${id}`, id, false));
-    void screen.then((s) => {
+    const place = (s: Screen) => {
       if (!this.entries.includes(owner)) return;
       const page = reactive(new s.page(this.ctx)) as PageObject;
       owner.subViews.push({ key: this.nextKey++, id, style, page, view: markRaw(s.view) });
       page.onLoad?.({});
       page.onShow?.();
       void nextTick().then(() => page.onReady?.());
-    });
+    };
+    // Loaded with its page, a sub-view is placed at once: drawn in the same frame as the page.
+    const loaded = load && this.subViewScreens.get(load);
+    if (loaded) place(loaded);
+    else void (load ? load() : Promise.resolve(this.notBuilt(`${owner.route}#${id}`, id, false))).then(place);
   }
 
   /** The pull-down gesture on the page on top: the page refreshes until it calls stopPullDownRefresh. */
@@ -153,7 +171,14 @@ export class PageStack {
     const { route, query } = resolveTarget(from, url);
     const entry = this.table[route];
     const title = entry?.title ?? route;
-    const screen = entry?.load ? await entry.load() : this.notBuilt(route, title, this.entries.length > 0);
+    const screen = entry?.load
+      ? await this.loadScreen(entry.load, Object.values(entry.subViews ?? {}), {
+          route,
+          title: entry.subViews ? "" : title,
+          nativeTitleBar: entry.nativeTitleBar ?? false,
+          canGoBack: this.entries.length > 0,
+        })
+      : this.notBuilt(route, title, this.entries.length > 0);
     const below = this.top();
     if (!this.background) below?.page.onHide?.();
     const page = reactive(new screen.page(this.ctx)) as PageObject;
@@ -171,6 +196,25 @@ export class PageStack {
     if (!this.background) page.onShow?.();
     await nextTick();
     page.onReady?.();
+  }
+
+  /**
+   * A page's screen code together with its sub-views' (the page places them as it loads), so the page
+   * never shows without its title bar.
+   */
+  private async loadScreen(
+    load: () => Promise<Screen>,
+    subViews: readonly (() => Promise<Screen>)[],
+    opening: OpeningPage,
+  ): Promise<Screen> {
+    this.state.opening = opening;
+    try {
+      const [screen, ...subScreens] = await Promise.all([load(), ...subViews.map((l) => l())]);
+      for (const [i, l] of subViews.entries()) this.subViewScreens.set(l, subScreens[i]!);
+      return screen!;
+    } finally {
+      this.state.opening = null;
+    }
   }
 
   private pop(delta: number): void {

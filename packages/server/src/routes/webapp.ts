@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import { hostPackageName } from "@rg/protocol";
@@ -30,6 +31,18 @@ function appSettings(app: FastifyInstance, request: FastifyRequest) {
   };
 }
 
+const hashedAssets = `${distDir}assets${path.sep}`;
+/** A year: the longest max-age caches honour. */
+const YEAR_S = 365 * 24 * 3600;
+
+/**
+ * Files under assets/ carry their content hash in their names, so a cached copy is never stale; the
+ * pages that name them are asked again on every launch, so a new build is picked up at once.
+ */
+export function cacheControlOf(file: string): string {
+  return file.startsWith(hashedAssets) ? `public, max-age=${YEAR_S}, immutable` : "no-cache";
+}
+
 export async function webappRoutes(app: FastifyInstance): Promise<void> {
   app.get("/app/settings.js", async (request, reply) =>
     reply
@@ -47,6 +60,14 @@ export async function webappRoutes(app: FastifyInstance): Promise<void> {
     );
     return;
   }
-  await app.register(fastifyStatic, { root: distDir, prefix: "/app/", index: "index.html" });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: "/app/",
+    index: ["index.html"],
+    // The build writes a brotli and a gzip copy beside each text file; the request's Accept-Encoding picks one.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => res.setHeader("cache-control", cacheControlOf(file)),
+  });
   app.get("/", async (_request, reply) => reply.sendFile("host/index.html"));
 }

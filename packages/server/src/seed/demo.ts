@@ -18,6 +18,14 @@ function generator(seed: number): () => number {
   };
 }
 
+function shuffled<T>(rand: () => number, list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list;
+}
+
 function demoUserId(n: number): string {
   const h = createHash("sha256").update(`demo-member-${n}`).digest("hex");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
@@ -61,6 +69,10 @@ type GroupPlan = {
   roles: Role[];
   books: number[];
   messages: number;
+  /** Longest pause in minutes between two messages, 20 unless given; a paced history also has quiet days. */
+  pace?: number;
+  /** The development member has read all of it, rather than five sixths. */
+  caughtUp?: boolean;
 };
 
 const books: ReadonlyArray<readonly [string, string]> = [
@@ -254,7 +266,77 @@ const plans: GroupPlan[] = [
     books: [9, 10],
     messages: 0,
   },
+  {
+    // A long history over half a year, with quiet days, for paging, the calendar and the searches.
+    name: "资治通鉴长期共读群",
+    type: "T",
+    undertake: "文史和学习委员会",
+    unitName: "文史馆",
+    time: "2025-03-01至2026-02-28",
+    introduction: intro("资治通鉴"),
+    bulletin: "每天共读《资治通鉴》一卷，周末休息。",
+    roles: std(8, 9, [10], [0, 1, 2, 3, 4, 5, 6, 7, 11], [9]),
+    books: [7],
+    messages: 1200,
+    pace: 300,
+    caughtUp: true,
+  },
+  ...catalogue(),
 ];
+
+/**
+ * Enough groups without history in every category that the lists page, none of them the
+ * development member's, so its own groups stay as they are.
+ */
+function catalogue(): GroupPlan[] {
+  const rand = generator(20250601);
+  const pick = (n: number) => Math.floor(rand() * n);
+  const names: Record<GroupType, string[]> = {
+    T: [
+      ..."唐诗宋词 中国近现代史 人工智能与社会 城市规划 民法典 黄河文化 长江经济带 数字经济 中医药文化 航天科技 海洋强国 非物质文化遗产 家风家训 儿童文学 科学普及 碳达峰碳中和 书法艺术 世界文学经典"
+        .split(" ")
+        .map((t) => `${t}主题读书群`),
+      "读书打卡100%挑战群",
+      "新时代中国特色社会主义思想学习与实践暨经典著作共读主题读书群（第二期）",
+    ],
+    B: [
+      ..."提案委员会 港澳台侨委员会 民族和宗教委员会 外事委员会 农业和农村委员会 人口资源环境委员会 文化文史和学习委员会"
+        .split(" ")
+        .flatMap((c) => ["读书群", "青年委员读书群", "专题调研读书群"].map((k) => `${c}${k}`)),
+      "社会和法制委员会关于基层社会治理现代化与法治乡村建设的专题调研暨读书交流群",
+    ],
+    U: [
+      ..."丰台区 石景山区 门头沟区 房山区 通州区 顺义区 昌平区 大兴区 怀柔区 平谷区 密云区 延庆区 浦东新区 黄浦区 徐汇区 天河区 越秀区 福田区 南山区"
+        .split(" ")
+        .map((d) => `${d}读书群`),
+      "北京经济技术开发区暨亦庄新城委员联络组社区书屋共建共享读书群",
+    ],
+  };
+  return (["T", "B", "U"] as const).flatMap((type) =>
+    names[type].map((name, i): GroupPlan => {
+      const people = shuffled(
+        rand,
+        [...Array(11).keys()].map((k) => k + 1),
+      );
+      const year = i % 6 === 5 ? 2024 : 2025;
+      return {
+        name,
+        type,
+        undertake: i % 2 === 0 ? "" : "文史和学习委员会",
+        unitName: `${name.slice(0, 3)}委员联络组`,
+        time: `${year}-0${1 + (i % 9)}-01至${year}-12-31`,
+        introduction: intro(name.replace(/读书群$|读书交流群$/, "")),
+        bulletin: "",
+        ended: year === 2024,
+        roles: std(people[0]!, people[1]!, [people[2]!], people.slice(3, 4 + pick(6))),
+        books: Array.from({ length: pick(4) }, () => pick(books.length)).filter(
+          (b, k, all) => all.indexOf(b) === k,
+        ),
+        messages: 0,
+      };
+    }),
+  );
+}
 
 const sayings = [
   "这一回写得真细腻，人物的心理刻画入木三分。",
@@ -311,6 +393,7 @@ export function seedDemo(store: Store): void {
         bulletin: plan.bulletin,
         publishTime: plan.bulletin === "" ? "" : clockText(gi * 7),
         ended: plan.ended === true,
+        timeZone: "Asia/Shanghai",
       });
       for (const role of plan.roles) {
         store.addMembership({
@@ -340,14 +423,15 @@ export function seedDemo(store: Store): void {
       const devIn = plan.roles.some((r) => r.who === 0);
       let devReadTo = 0;
       for (let i = 0; i < plan.messages; i++) {
-        minute += 1 + Math.floor(rand() * 20);
+        minute += 1 + Math.floor(rand() * (plan.pace ?? 20));
+        if (plan.pace !== undefined && rand() < 0.015) minute += 1440 * (1 + Math.floor(rand() * 3));
         const sender = senders[Math.floor(rand() * senders.length)]!;
         const message = demoMessage(rand, group.id, sender, senders, dev, i, clockText(minute));
         const stored = store.insertMessage(message);
         if (rand() < 0.03 && message.contentType === "T")
           store.withdrawMessage(sender.id, group.id, stored.id);
         // The development member has read about five sixths of each group, so unread tips show.
-        if (i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
+        if (plan.caughtUp || i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
       }
       if (devIn) store.setReadPosition(dev.id, group.id, devReadTo);
       for (const r of plan.roles) if (r.who !== 0) store.markRead(members[r.who]!.id, group.id);

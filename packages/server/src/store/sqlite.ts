@@ -10,6 +10,7 @@ import type {
 } from "@rg/protocol";
 import Database from "better-sqlite3";
 import { formatTime, identityTexts } from "./identity.ts";
+import { openSearch } from "./search.ts";
 import type {
   Book,
   Group,
@@ -99,6 +100,7 @@ function toGroup(r: Row): Group {
     bulletin: r.bulletin as string,
     publishTime: r.publish_time as string,
     ended: r.ended === 1,
+    timeZone: r.time_zone as string,
     num: r.num as number,
   };
 }
@@ -215,15 +217,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
        JOIN members m ON m.id = ms.member_id JOIN groups g ON g.id = ms.group_id
        WHERE ms.member_id = ? AND ms.group_id = ?`,
     ),
-    groupsByType: db.prepare(
-      `SELECT ${groupCols} FROM groups g WHERE g.type = ? ORDER BY g.id LIMIT ? OFFSET ?`,
-    ),
-    countByType: db.prepare("SELECT COUNT(*) AS n FROM groups WHERE type = ?"),
     joined: db.prepare(
       `SELECT ${groupCols}, ${membershipCols}, ms.last_read_id AS ms_last_read_id FROM memberships ms
-       JOIN groups g ON g.id = ms.group_id WHERE ms.member_id = ?
+       JOIN groups g ON g.id = ms.group_id WHERE ms.member_id = ? AND instr(g.name, ?) > 0
        ORDER BY ms.pinned DESC, g.ended ASC,
-         (SELECT COALESCE(MAX(msg.id), 0) FROM messages msg WHERE msg.group_id = g.id) DESC, ms.joined_seq DESC`,
+         (SELECT COALESCE(MAX(msg.id), 0) FROM messages msg WHERE msg.group_id = g.id) DESC, ms.joined_seq DESC
+       LIMIT ? OFFSET ?`,
+    ),
+    countJoined: db.prepare(
+      `SELECT COUNT(*) AS n FROM memberships ms JOIN groups g ON g.id = ms.group_id
+       WHERE ms.member_id = ? AND instr(g.name, ?) > 0`,
     ),
     unreadCount: db.prepare(`SELECT COUNT(*) AS n FROM messages msg WHERE ${unreadWhere}`),
     unreadMention: db.prepare(
@@ -287,9 +290,9 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ),
     addGroup: db.prepare(
       `INSERT INTO groups (name, type, icon, leaders, group_deputy, lead_readers, secretaries, undertake,
-         unit_name, period, introduction, bulletin, publish_time, ended)
+         unit_name, period, introduction, bulletin, publish_time, ended, time_zone)
        VALUES (@name, @type, @icon, @leaders, @groupDeputy, @leadReaders, @secretaries, @undertake,
-         @unitName, @time, @introduction, @bulletin, @publishTime, @ended)`,
+         @unitName, @time, @introduction, @bulletin, @publishTime, @ended, @timeZone)`,
     ),
     addMembership: db.prepare(
       `INSERT INTO memberships (group_id, member_id, identity, reader, status, group_role, pinned, read_bulletin,
@@ -318,7 +321,24 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
   const { heardAmong, ...voice } = voiceStore(db);
+  const knownZones = new Set<string>();
+
+  // The marks are counted for the groups listed only. A limit of -1 lists them all.
+  const joinedGroups = (memberId: number, text: string, limit: number, offset: number): JoinedGroup[] =>
+    all(q.joined, memberId, text, limit, offset).map((r): JoinedGroup => {
+      const groupId = r.id as number;
+      const since = r.ms_last_read_id as number;
+      return {
+        group: toGroup(r),
+        membership: toMembership(r),
+        unread: count(q.unreadCount, groupId, since, memberId),
+        atMe: one(q.unreadMention, groupId, since, memberId, memberId) !== undefined,
+      };
+    });
+
+  const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
   const store: Store = {
+    ...search,
     close: () => db.close(),
     heardAmong,
     ...voice,
@@ -406,23 +426,13 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         groupEnded: r.g_ended === 1,
       } satisfies Standing;
     },
-    groupsByType: (type, page, pageSize) => ({
-      list: all(q.groupsByType, type, pageSize, (page - 1) * pageSize).map(toGroup),
-      total: count(q.countByType, type),
-    }),
-    joinedGroups: (memberId) =>
-      db.transaction(() =>
-        all(q.joined, memberId).map((r): JoinedGroup => {
-          const groupId = r.id as number;
-          const since = r.ms_last_read_id as number;
-          return {
-            group: toGroup(r),
-            membership: toMembership(r),
-            unread: count(q.unreadCount, groupId, since, memberId),
-            atMe: one(q.unreadMention, groupId, since, memberId, memberId) !== undefined,
-          };
-        }),
-      )(),
+    groupsByType: (type, page, pageSize) => search.searchGroups("", type, page, pageSize),
+    joinedGroups: (memberId) => db.transaction(() => joinedGroups(memberId, "", -1, 0))(),
+    myGroups: (memberId, text, page, pageSize) =>
+      db.transaction(() => ({
+        list: joinedGroups(memberId, text, pageSize, (page - 1) * pageSize),
+        total: count(q.countJoined, memberId, text),
+      }))(),
     join: (memberId, groupId) =>
       db.transaction(() => {
         const seq = count(q.nextJoinSeq);
@@ -508,8 +518,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       return { ...member, id };
     },
     addGroup: (group) => {
-      const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0 }).lastInsertRowid);
-      return { ...group, id, num: 0 };
+      const timeZone = group.timeZone ?? "UTC";
+      // Refuses a zone the calendar could not cut days in; making a format is slow, so each zone is tried once.
+      if (!knownZones.has(timeZone)) {
+        new Intl.DateTimeFormat("en-US", { timeZone });
+        knownZones.add(timeZone);
+      }
+      const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0, timeZone }).lastInsertRowid);
+      return { ...group, timeZone, id, num: 0 };
     },
     addMembership: (ms) => {
       q.addMembership.run({

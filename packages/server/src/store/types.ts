@@ -7,6 +7,7 @@ import type {
   GroupRecord,
   GroupType,
   IdentityCode,
+  MessageDay,
   SpeakingStatus,
 } from "@rg/protocol";
 
@@ -45,9 +46,14 @@ export type Group = Readonly<{
   bulletin: string;
   publishTime: string;
   ended: boolean;
+  /** IANA zone in which the group's calendar days begin, e.g. "Asia/Shanghai". */
+  timeZone: string;
   /** Number of members, derived from the memberships. */
   num: number;
 }>;
+
+/** A group as it is added: its time zone is UTC unless given. */
+export type NewGroup = Omit<Group, "id" | "num" | "timeZone"> & Partial<Pick<Group, "timeZone">>;
 
 export type Membership = Readonly<{
   groupId: number;
@@ -173,6 +179,13 @@ export interface Store {
   groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
   /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
   joinedGroups(memberId: number): JoinedGroup[];
+  /** One page of the member's groups whose name holds `text` (all when empty), in the order of joinedGroups. */
+  myGroups(memberId: number, text: string, page: number, pageSize: number): Paged<JoinedGroup>;
+  /**
+   * Groups of the catalogue whose name holds `text` (all when empty), of one type or of all, by id.
+   * The text is matched as it is: no character of it is a wildcard.
+   */
+  searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Paged<Group>;
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
   join(memberId: number, groupId: number): boolean;
   /** Takes the member out of the group; false when it did not belong to it. */
@@ -193,11 +206,21 @@ export interface Store {
   /** Moves the member's read position to the group's newest message. */
   markRead(memberId: number, groupId: number): void;
 
+  // Searching a group's history. Withdrawn and deleted messages are never found; pages come newest first.
+  /** Text messages holding `text` exactly as given (no wildcards, case kept); an empty text finds none. */
+  searchMessages(groupId: number, text: string, page: number, pageSize: number): Paged<ChatMessage>;
+  /** The days of a month (1 to 12) in the group's time zone that have messages, each with its first one. */
+  messageDays(groupId: number, year: number, month: number): MessageDay[];
+  messagesBySender(groupId: number, senderId: number, page: number, pageSize: number): Paged<ChatMessage>;
+  /** The group's pictures and videos. */
+  mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
+
   // Filling the store (demo data, administration)
   /** Runs fn in one transaction. */
   transaction<T>(fn: () => T): T;
   addMember(member: Omit<Member, "id">): Member;
-  addGroup(group: Omit<Group, "id" | "num">): Group;
+  /** An unknown time zone is refused with a RangeError. */
+  addGroup(group: NewGroup): Group;
   addMembership(membership: Omit<Membership, "identityText">): void;
   addBook(book: Omit<Book, "id">): Book;
   setReadPosition(memberId: number, groupId: number, lastReadId: number): void;

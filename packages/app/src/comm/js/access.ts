@@ -101,6 +101,7 @@ export class Access {
         { url: opts.url, method, data, header, dataType: opts.dataType ?? "json", timeout: HTTP_TIMEOUT_MS },
         {
           success: (res) => {
+            globalData.serverUnreachable = false;
             this.captureCookie(res);
             this.debugLog(`[REST ${requestNo}] status ${res.statusCode}`);
             try {
@@ -111,6 +112,7 @@ export class Access {
             }
           },
           fail: (failure) => {
+            globalData.serverUnreachable = true;
             this.debugLog(`[REST ${requestNo}] failed: ${failure.errMsg}`);
             try {
               onError(failure.errMsg, failure);

@@ -8,9 +8,23 @@ export type GlobalData = {
   bookUrl: string;
   logined: boolean;
   uName: string;
+  /** The last request to the server got no reply at all; the next reply clears it. */
+  serverUnreachable: boolean;
+  /** An open chat's channel is down and waiting to start over. */
+  channelUnreachable: boolean;
 };
 
-export const initialGlobalData = (): GlobalData => ({ pkgName: "", bookUrl: "", logined: false, uName: "" });
+export const initialGlobalData = (): GlobalData => ({
+  pkgName: "",
+  bookUrl: "",
+  logined: false,
+  uName: "",
+  serverUnreachable: false,
+  channelUnreachable: false,
+});
+
+/** Whether the member is told the connection is lost: while the server or the chat channel cannot be reached. */
+export const isOffline = (g: Readonly<GlobalData>): boolean => g.serverUnreachable || g.channelUnreachable;
 
 /** What every screen's code is given: the platform, and the state all screens share. */
 export type AppContext = Readonly<{

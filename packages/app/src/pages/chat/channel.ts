@@ -78,6 +78,7 @@ export function connectSocket(page: Chat, token: string): void {
     onConnect: () => {
       if (page.stomp !== client) return;
       page.connected = true;
+      page.globalData.channelUnreachable = false;
       client.subscribe(chatTopic(page.groupId), (frame) => {
         if (page.stomp !== client) return;
         const delivery = parseDelivery(page, frame.body);
@@ -106,6 +107,7 @@ function failed(page: Chat, client: ChatStompClient): void {
   client.connectStatus += 1;
   if (client.connectStatus !== 1 || page.stomp !== client) return;
   page.connected = false;
+  page.globalData.channelUnreachable = true;
   page.later(RESTART_MS, () => {
     if (page.stomp !== client) return;
     stop(client);
@@ -123,6 +125,8 @@ function stop(client: ChatStompClient): void {
 export function disconnect(page: Chat): void {
   const client = page.stomp;
   page.stomp = null;
+  // No channel is wanted any more, so none is missing.
+  page.globalData.channelUnreachable = false;
   if (client) stop(client);
 }
 

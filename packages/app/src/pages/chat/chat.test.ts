@@ -164,15 +164,19 @@ describe("the channel", () => {
     expect(p.sockets).toHaveLength(3);
   });
 
-  it("a lost connection restarts, and the new connection works", async () => {
+  it("a lost connection restarts, and the new connection works; the app is told it is offline meanwhile", async () => {
     const { ctx, page, broker } = await connectedChat();
+    expect(ctx.globalData.channelUnreachable).toBe(false);
     broker.socket.serverClose();
     expect(page.connected).toBe(false);
+    expect(ctx.globalData.channelUnreachable).toBe(true);
     ctx.platform.clock.tick(3000);
     await settle(ctx);
+    expect(ctx.globalData.channelUnreachable).toBe(true);
     lastBroker({ ctx, page }).accept();
     await settle(ctx);
     expect(page.connected).toBe(true);
+    expect(ctx.globalData.channelUnreachable).toBe(false);
     expect(ctx.platform.sockets).toHaveLength(2);
   });
 
@@ -186,6 +190,8 @@ describe("the channel", () => {
     expect(ctx.platform.sockets).toHaveLength(1);
     expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
     expect(page.stomp).toBeNull();
+    // The channel is no longer wanted: the other screens are not told it is missing.
+    expect(ctx.globalData.channelUnreachable).toBe(false);
   });
 
   it("asks for a token every 3000 ms while the server is unreachable during a restart", async () => {
@@ -197,9 +203,11 @@ describe("the channel", () => {
     await settle(ctx);
     expect(http.to("/login/generateSessionId")).toHaveLength(5);
     expect(ctx.platform.modals).toEqual([]);
+    expect(ctx.globalData.serverUnreachable).toBe(true);
     http.on("/login/generateSessionId", ok({ msg: "tok2" }));
     ctx.platform.clock.tick(3000);
     await settle(ctx);
+    expect(ctx.globalData.serverUnreachable).toBe(false);
     expect(ctx.platform.sockets).toHaveLength(2);
     expect(ctx.platform.sockets[1]?.url).toContain("token=tok2&");
   });

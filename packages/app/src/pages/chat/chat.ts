@@ -16,6 +16,7 @@ import type {
   PositionRecord,
   SpeakingStatus,
 } from "@rg/protocol";
+import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
 import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
@@ -85,6 +86,8 @@ export class Chat extends Page {
   remindUsers: RemindUser[] = [];
   oldMsgLength = 0;
   blurCursor = -1;
+  /** Asks the screen to put the caret back in the composer at this position (a new object each time). */
+  composerFocus: Readonly<{ at: number }> | null = null;
   clickedSendTime = 0;
   showCopyBtn: "show" | "hidden" = "hidden";
   copyBtnParameter: { item?: ChatMessage; idx?: number } = {};
@@ -144,6 +147,13 @@ export class Chat extends Page {
   chatListHeight = 0;
   /** Set at unload: nothing may open a channel or start an observer for this page any more. */
   unloaded = false;
+  /** The app's shared state: the channel's reachability is told to every screen through it. */
+  readonly globalData: GlobalData;
+
+  constructor(ctx: AppContext) {
+    super(ctx);
+    this.globalData = ctx.globalData;
+  }
 
   // ---- lifecycle ----
 

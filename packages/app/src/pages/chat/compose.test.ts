@@ -217,6 +217,17 @@ describe("mentions", () => {
     expect(page.filterSelUser()).toEqual([9]);
   });
 
+  it("puts the caret back in the composer right after the inserted mention, each time", async () => {
+    const { page } = await openChat();
+    type(page, "你好，请看");
+    mention(page, 2, { senderId: 9, name: "王五" });
+    const first = page.composerFocus;
+    expect(first).toEqual({ at: "你好@王五 文史委 教育界 ".length });
+    mention(page, 0, { senderId: -1 });
+    expect(page.composerFocus).toEqual({ at: "@全体成员 ".length });
+    expect(page.composerFocus).not.toBe(first);
+  });
+
   it("@ in an empty composer and all members gives '@全体成员 ', sent as -1", async () => {
     const { page, broker } = await connectedChat();
     mention(page, 0, { senderId: -1 });

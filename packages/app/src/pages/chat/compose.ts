@@ -240,6 +240,8 @@ export function atUser(page: Chat, p: AtUserPayload): void {
   page.sendMsg = text;
   page.oldMsgLength = text.length;
   page.setStorageMsg(text);
+  // The member goes on typing after the mention, as after any word.
+  page.composerFocus = { at: at + title.length };
 }
 
 /** Long press on another member's avatar: mention the sender at the end of the composer. */

@@ -1,0 +1,51 @@
+// What keeping the search schema in step costs the rate at which text messages are stored.
+import type Database from "better-sqlite3";
+import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { rand, sentence, withStore } from "./searchKit.ts";
+import type { BenchTable } from "./table.ts";
+
+/** Messages stored per second, each in its own transaction as the store stores them, and in batches. */
+export default async function storingRate(): Promise<BenchTable> {
+  const rows: (string | number)[][] = [];
+  const dropSearch = (db: Database.Database) =>
+    db.exec(`DROP TRIGGER message_text_insert; DROP INDEX messages_by_group_time;
+      DROP INDEX messages_by_sender; DROP INDEX messages_media;`);
+  for (const [label, prepare] of [
+    ["with the search schema", undefined],
+    ["without it", dropSearch],
+  ] as const) {
+    await withStore(async (live) => {
+      const { groupId, members } = seedGroup(live, 20);
+      const send = (i: number) =>
+        live.insertMessage({
+          groupId,
+          senderId: members[i % members.length]!.id,
+          contentType: "T",
+          text: sentence(3 + Math.floor(rand() * 10)),
+          title: "",
+          remindUserIds: [],
+        });
+      // Give both a history to add to, so the indexes are not empty.
+      live.transaction(() => {
+        for (let i = 0; i < 100_000; i++) send(i);
+      });
+      const single = 3000;
+      let t0 = performance.now();
+      for (let i = 0; i < single; i++) send(i);
+      const one = single / ((performance.now() - t0) / 1000);
+      const batched = 50_000;
+      t0 = performance.now();
+      live.transaction(() => {
+        for (let i = 0; i < batched; i++) send(i);
+      });
+      const many = batched / ((performance.now() - t0) / 1000);
+      rows.push([label, Math.round(one), Math.round(many)]);
+    }, prepare);
+  }
+  return {
+    title: "Storing text messages: what the search schema costs",
+    columns: ["store", "msgs/s, one commit each", "msgs/s, one commit per 50k"],
+    rows,
+    note: "after 100k messages in the group; the search schema is the text index's trigger and the day, sender and media indexes",
+  };
+}

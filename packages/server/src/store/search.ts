@@ -1,0 +1,184 @@
+// Finding things in the store: a group's history by text, by day, by sender and its pictures and
+// videos; the catalogue's groups by name. The schema is in migrations/010_search.sql.
+import type { ChatMessage, MessageDay } from "@rg/protocol";
+import type Database from "better-sqlite3";
+import { formatTime } from "./identity.ts";
+import type { Group, Paged, Store } from "./types.ts";
+
+type Row = Record<string, unknown>;
+
+/** How the SQLite store selects and reads its messages and groups, so that search returns the same records. */
+export type RecordShapes = Readonly<{
+  /** `SELECT … FROM messages msg …`, ready for a WHERE clause. */
+  messageSelect: string;
+  toMessage: (r: Row) => ChatMessage;
+  /** The columns of a group read from `groups g`. */
+  groupCols: string;
+  toGroup: (r: Row) => Group;
+}>;
+
+export type Search = Pick<
+  Store,
+  "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
+>;
+
+/** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
+const TRIGRAM = 3;
+const indexable = (text: string): boolean => Array.from(text).length >= TRIGRAM;
+/**
+ * A text of one or two characters is found as any of the indexed runs it starts, up to this many;
+ * a single common character starts more, and is looked for row by row.
+ */
+const MAX_RUNS = 1000;
+/** Above every character, to end the range of runs that start with a text. */
+const LAST_CHAR = "\u{10FFFF}";
+
+/** The text as one FTS5 string, quotes doubled, so that none of its characters is query syntax. */
+const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+const readable = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 0";
+/** What the text index holds of a message: its line breaks as line breaks, not as markup. */
+const indexedText = "replace(msg.text, '<br>', char(10))";
+
+/** Milliseconds the zone's wall clock is ahead of UTC at the instant t. */
+function zoneOffset(format: Intl.DateTimeFormat, t: number): number {
+  const p = Object.fromEntries(format.formatToParts(t).map((x) => [x.type, Number(x.value)]));
+  const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+  return wall - Math.floor(t / 1000) * 1000;
+}
+
+/** The instant the day begins in the zone (the first instant after midnight when a shift skips it). */
+function dayStart(format: Intl.DateTimeFormat, year: number, month: number, day: number): number {
+  const midnight = Date.UTC(year, month - 1, day);
+  const guess = midnight - zoneOffset(format, midnight);
+  return midnight - zoneOffset(format, guess);
+}
+
+export function openSearch(db: Database.Database, shapes: RecordShapes): Search {
+  const { messageSelect, toMessage, groupCols, toGroup } = shapes;
+  const messagesById = (idsSql: string) =>
+    db.prepare(`${messageSelect} WHERE msg.id IN (${idsSql}) ORDER BY msg.id DESC`);
+  const groupsById = (idsSql: string) =>
+    db.prepare(`SELECT ${groupCols} FROM groups g WHERE g.id IN (${idsSql}) ORDER BY g.id`);
+
+  // Pages pick their ids first, so that the rows are read and the member counts made for one page only.
+  const textHits = `FROM message_text f JOIN messages msg ON msg.id = f.rowid
+    WHERE message_text MATCH ? AND msg.group_id = ? AND ${readable}`;
+  // The plain instr first: it rules out most rows at half the cost of taking the markup out.
+  const textScan = `FROM messages msg WHERE msg.group_id = ? AND ${readable} AND instr(msg.text, ?) > 0
+    AND instr(${indexedText}, ?) > 0`;
+  const bySender = `FROM messages msg WHERE msg.group_id = ? AND msg.sender_id = ? AND msg.withdraw = 0
+    AND msg.deleted = 0`;
+  const media = `FROM messages msg WHERE msg.group_id = ? AND msg.content_type IN ('I', 'V')
+    AND msg.withdraw = 0 AND msg.deleted = 0`;
+  const nameHits = (typed: boolean) =>
+    `FROM group_names f JOIN groups g ON g.id = f.rowid WHERE group_names MATCH ?${typed ? " AND g.type = ?" : ""}`;
+  const nameScan = (typed: boolean) =>
+    `FROM groups g WHERE instr(g.name, ?) > 0${typed ? " AND g.type = ?" : ""}`;
+
+  const paged = (id: string, from: string, order: string, byId: (ids: string) => Database.Statement) => ({
+    page: byId(`SELECT ${id} ${from} ORDER BY ${id} ${order} LIMIT ? OFFSET ?`),
+    count: db.prepare(`SELECT COUNT(*) AS n ${from}`),
+  });
+  // Messages come newest first, groups in catalogue order.
+  const q = {
+    textHits: paged("f.rowid", textHits, "DESC", messagesById),
+    textScan: paged("msg.id", textScan, "DESC", messagesById),
+    bySender: paged("msg.id", bySender, "DESC", messagesById),
+    media: paged("msg.id", media, "DESC", messagesById),
+    nameHits: paged("f.rowid", nameHits(false), "ASC", groupsById),
+    nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
+    nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
+    nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
+    runs: db
+      .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
+      .pluck(),
+    timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
+    firstOfDay: db.prepare(
+      `SELECT msg.id AS id FROM messages msg WHERE msg.group_id = ? AND msg.send_time >= ? AND msg.send_time < ?
+         AND msg.withdraw = 0 AND msg.deleted = 0
+       ORDER BY msg.send_time, msg.id LIMIT 1`,
+    ),
+  };
+
+  function run<T>(
+    stmts: { page: Database.Statement; count: Database.Statement },
+    args: unknown[],
+    page: number,
+    pageSize: number,
+    map: (r: Row) => T,
+  ): Paged<T> {
+    return db.transaction(() => {
+      const total = (stmts.count.get(...args) as { n: number }).n;
+      // A scan that found nothing is not run a second time for the page.
+      if (total === 0) return { list: [], total };
+      return { list: (stmts.page.all(...args, pageSize, (page - 1) * pageSize) as Row[]).map(map), total };
+    })();
+  }
+
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  const zoneFormat = (zone: string): Intl.DateTimeFormat => {
+    let f = formats.get(zone);
+    if (!f) {
+      f = new Intl.DateTimeFormat("en-US", {
+        timeZone: zone,
+        hourCycle: "h23",
+        year: "numeric",
+        month: "numeric",
+        day: "numeric",
+        hour: "numeric",
+        minute: "numeric",
+        second: "numeric",
+      });
+      formats.set(zone, f);
+    }
+    return f;
+  };
+
+  return {
+    searchMessages: (groupId, text, page, pageSize) => {
+      if (text === "") return { list: [], total: 0 };
+      const scan = () => run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
+      const hits = (match: string) => run(q.textHits, [match, groupId], page, pageSize, toMessage);
+      // The line feeds that end every indexed text would match a text's own.
+      if (text.includes("\n")) return scan();
+      if (indexable(text)) return hits(ftsString(text));
+      const runs = q.runs.all(text, text + LAST_CHAR) as string[];
+      if (runs.length === 0) return { list: [], total: 0 };
+      return runs.length > MAX_RUNS ? scan() : hits(runs.map(ftsString).join(" OR "));
+    },
+
+    // Send times are the server's wall-clock texts; the group's days are cut from them at the instants
+    // its zone's midnights fall on.
+    messageDays: (groupId, year, month) => {
+      if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year))
+        throw new RangeError(`no such month: ${year}-${month}`);
+      const zone = (q.timeZone.get(groupId) as { zone: string } | undefined)?.zone;
+      if (zone === undefined) return [];
+      const format = zoneFormat(zone);
+      const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
+      const starts = Array.from({ length: length + 1 }, (_, i) =>
+        formatTime(dayStart(format, year, month, i + 1)),
+      );
+      return db.transaction(() =>
+        starts.slice(0, length).flatMap((from, i): MessageDay[] => {
+          const r = q.firstOfDay.get(groupId, from, starts[i + 1]) as { id: number } | undefined;
+          return r ? [{ day: i + 1, id: r.id }] : [];
+        }),
+      )();
+    },
+
+    messagesBySender: (groupId, senderId, page, pageSize) =>
+      run(q.bySender, [groupId, senderId], page, pageSize, toMessage),
+
+    mediaMessages: (groupId, page, pageSize) => run(q.media, [groupId], page, pageSize, toMessage),
+
+    searchGroups: (text, type, page, pageSize) => {
+      const typed = type !== null;
+      const fts = indexable(text);
+      const stmts = fts ? (typed ? q.nameHitsTyped : q.nameHits) : typed ? q.nameScanTyped : q.nameScan;
+      const args = [fts ? ftsString(text) : text, ...(typed ? [type] : [])];
+      return run(stmts, args, page, pageSize, toGroup);
+    },
+  };
+}
