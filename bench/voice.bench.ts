@@ -3,10 +3,11 @@
 // chat's other requests (history pages), whose latency is measured with and without them.
 
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
-import { login } from "../packages/server/test/client.ts";
+import { login, multipart } from "../packages/server/test/client.ts";
 import { startTestServer } from "../packages/server/test/harness.ts";
-import { liveRecording, multipart, tempDir } from "../packages/server/test/media.ts";
+import { liveRecording, tempDir } from "../packages/server/test/media.ts";
 import type { BenchTable } from "./table.ts";
 
 const DICTATIONS = 5;
@@ -62,12 +63,15 @@ export default async function voiceBench(): Promise<BenchTable[]> {
         }
       ).token;
     const post = async (endpoint: string, file: string) => {
-      const body = multipart({ token: await token() }, file);
+      const form = await multipart([
+        ["token", await token()],
+        ["upload", fs.readFileSync(file), path.basename(file)],
+      ]);
       const t0 = performance.now();
       const res = await fetch(`${server.prefix}${endpoint}`, {
         method: "POST",
-        headers: body.headers,
-        body: body.payload,
+        headers: { "content-type": form.type, cookie },
+        body: new Uint8Array(form.body),
       });
       const reply = (await res.json()) as { uploaded: number; text?: string };
       if (reply.uploaded !== 1) throw new Error(`${endpoint} refused: ${JSON.stringify(reply)}`);

@@ -1,29 +1,147 @@
-// Scripted sound, uploads and permissions for logic tests: the test plays the recorder's stop, the
-// player's events, the upload's answer and the permission's code.
+// The phone's media, permission, native-view and sound services for logic tests: pickers answered
+// from a script, uploads the test finishes by hand, a recorder and players whose events the test
+// plays, and a record of every dialog-free thing the app asked.
 import type {
   AudioPlayer,
   AudioService,
+  HttpFailure,
+  IosPermission,
+  MediaService,
+  NativeViewService,
   PermissionService,
+  PickedFile,
   Recorder,
   RecorderStop,
   RecordOptions,
-  UploadReply,
-  UploadService,
+  UploadProgress,
+  UploadResult,
 } from "../src/platform/index.ts";
 
+/** One upload the app started; the test ends it with `reply` or `fail`. */
+export class FakeUpload {
+  aborted = false;
+  private ended = false;
+  private readonly progress: ((p: UploadProgress) => void)[] = [];
+
+  constructor(
+    readonly opts: Parameters<MediaService["upload"]>[0],
+    private readonly done: { success(res: UploadResult): void; fail(err: HttpFailure): void },
+  ) {}
+
+  /** The server answers: a body object is sent as its JSON text. */
+  reply(body: object | string, statusCode = 200): void {
+    if (this.ended) throw new Error("this upload has ended already");
+    this.ended = true;
+    this.done.success({ statusCode, data: typeof body === "string" ? body : JSON.stringify(body) });
+  }
+
+  fail(errMsg = "uploadFile:fail"): void {
+    this.ended = true;
+    this.done.fail({ errMsg });
+  }
+
+  readonly task = {
+    abort: () => {
+      if (this.ended) return;
+      this.aborted = true;
+      this.fail("uploadFile:fail abort");
+    },
+    onProgress: (cb: (p: UploadProgress) => void) => {
+      this.progress.push(cb);
+    },
+  };
+}
+
+export class FakeMedia implements MediaService {
+  readonly downloadDir = "_downloads";
+  /** What each chooser call answers, in turn; "cancel" rejects as a cancelled chooser does. */
+  readonly picks: (PickedFile | "cancel")[] = [];
+  readonly chosen: { kind: "image" | "video"; opts: object }[] = [];
+  readonly sizes = new Map<string, number>();
+  readonly compressions: { path: string; quality: number; target: string }[] = [];
+  compressionFails = false;
+  readonly uploads: FakeUpload[] = [];
+  readonly previews: { urls: readonly string[]; current: number }[] = [];
+
+  private next(kind: "image" | "video", opts: object): Promise<PickedFile> {
+    this.chosen.push({ kind, opts });
+    const pick = this.picks.shift();
+    if (pick === undefined) throw new Error(`fake media: no ${kind} scripted`);
+    return pick === "cancel" ? Promise.reject(new Error("choose:fail cancel")) : Promise.resolve(pick);
+  }
+
+  chooseImage(opts: { source: "album" | "camera" }) {
+    return this.next("image", opts);
+  }
+  chooseVideo(opts: { source: "album" | "camera"; maxDuration: number }) {
+    return this.next("video", opts);
+  }
+  async compressImage(path: string, opts: { quality: number; target: string }) {
+    this.compressions.push({ path, ...opts });
+    if (this.compressionFails) throw new Error("compressImage:fail");
+    return opts.target;
+  }
+  async fileSize(path: string) {
+    return this.sizes.get(path) ?? 1000;
+  }
+  upload(opts: Parameters<MediaService["upload"]>[0], done: Parameters<MediaService["upload"]>[1]) {
+    const u = new FakeUpload(opts, done);
+    this.uploads.push(u);
+    return u.task;
+  }
+  previewImage(opts: { urls: readonly string[]; current: number }) {
+    this.previews.push(opts);
+  }
+}
+
+export class FakePermission implements PermissionService {
+  /** The service's answer by iOS kind or Android name; a name not set is granted (1). */
+  readonly answers = new Map<string, number | undefined>();
+  readonly asked: string[] = [];
+  settingsOpened = 0;
+
+  private answer(name: string): Promise<number | undefined> {
+    this.asked.push(name);
+    return Promise.resolve(this.answers.has(name) ? this.answers.get(name) : 1);
+  }
+  requestIos(kind: IosPermission) {
+    return this.answer(kind);
+  }
+  requestAndroid(permission: string) {
+    return this.answer(permission);
+  }
+  openAppSettings() {
+    this.settingsOpened++;
+  }
+}
+
+export class FakeNativeView implements NativeViewService {
+  readonly shown = new Map<
+    string,
+    { opts: Parameters<NativeViewService["showButton"]>[1]; tap: () => void }
+  >();
+  closes = 0;
+
+  showButton(id: string, opts: Parameters<NativeViewService["showButton"]>[1], onTap: () => void) {
+    this.shown.set(id, { opts, tap: onTap });
+  }
+  close(id: string) {
+    this.closes++;
+    this.shown.delete(id);
+  }
+}
+
+/** The recorder: the test plays its stop, as the phone's recorder hands over its file. */
 export class FakeRecorder implements Recorder {
   /** The options of every start, in order. */
   readonly starts: RecordOptions[] = [];
   stops = 0;
-  recording = false;
-  private stopped: ((res: RecorderStop) => void)[] = [];
+  private readonly stopped: ((res: RecorderStop) => void)[] = [];
   start(opts: RecordOptions): void {
     this.starts.push(opts);
-    this.recording = true;
   }
   stop(): void {
     this.stops++;
-    this.recording = false;
   }
   onStop(cb: (res: RecorderStop) => void): void {
     this.stopped.push(cb);
@@ -31,11 +149,13 @@ export class FakeRecorder implements Recorder {
   onError(): void {}
   /** The recorder hands over its file, after a stop or at its own maximum. */
   finish(tempFilePath = "rec.mp3"): void {
-    this.recording = false;
     for (const cb of this.stopped) cb({ tempFilePath });
   }
 }
 
+type PlayerEvent = "canplay" | "play" | "pause" | "ended" | "timeupdate" | "error";
+
+/** A player that records what the app asked of it; the test plays its events. */
 export class FakePlayer implements AudioPlayer {
   playbackRate = 1;
   duration = 0;
@@ -44,7 +164,7 @@ export class FakePlayer implements AudioPlayer {
   destroyed = false;
   /** What the app asked of it, in order: "play", "pause", "seek:12"… */
   readonly calls: string[] = [];
-  private handlers: Record<string, (() => void)[]> = {};
+  private readonly handlers = new Map<PlayerEvent, (() => void)[]>();
   constructor(public src: string) {}
   play(): void {
     this.calls.push("play");
@@ -65,8 +185,8 @@ export class FakePlayer implements AudioPlayer {
   destroy(): void {
     this.destroyed = true;
   }
-  private on(name: string, cb: () => void): void {
-    this.handlers[name] = [...(this.handlers[name] ?? []), cb];
+  private on(name: PlayerEvent, cb: () => void): void {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), cb]);
   }
   onCanplay(cb: () => void): void {
     this.on("canplay", cb);
@@ -87,100 +207,26 @@ export class FakePlayer implements AudioPlayer {
     this.on("error", () => cb({ errMsg: "play failed" }));
   }
   /** Plays one of the player's events to the app. */
-  emit(name: "canplay" | "play" | "pause" | "ended" | "timeupdate" | "error"): void {
-    for (const cb of this.handlers[name] ?? []) cb();
+  emit(name: PlayerEvent): void {
+    for (const cb of this.handlers.get(name) ?? []) cb();
   }
 }
 
-export type SentUpload = {
-  url: string;
-  filePath: string;
-  name: string;
-  formData: Readonly<Record<string, string>>;
-  aborted: boolean;
-  /** Answers the upload: a status and a JSON body, or a failure with no reply. */
-  answer(reply: { statusCode?: number; data: unknown } | { fail: string }): void;
-};
-
-export type FakeMedia = {
-  recorder: FakeRecorder;
-  players: FakePlayer[];
-  /** Length in seconds the duration query answers, by file. */
-  durations: Map<string, number>;
-  uploads: SentUpload[];
-  /** Codes the permission service answers, by iOS kind or Android name; absent: no value. */
-  permissionCodes: Map<string, number>;
-  permissionAsks: string[];
-  settingsOpened: number;
-  audio: AudioService;
-  upload: UploadService;
-  permission: PermissionService;
-};
-
-export function fakeMedia(os: () => "android" | "ios"): FakeMedia {
-  const m: FakeMedia = {
-    recorder: new FakeRecorder(),
-    players: [],
-    durations: new Map(),
-    uploads: [],
-    permissionCodes: new Map(),
-    permissionAsks: [],
-    settingsOpened: 0,
-    audio: {
-      recorder: () => m.recorder,
-      createPlayer: ({ src, autoplay }) => {
-        const player = new FakePlayer(src);
-        if (autoplay) player.play();
-        m.players.push(player);
-        return player;
-      },
-      duration: async (file) => m.durations.get(file) ?? 0,
-    },
-    upload: {
-      uploadFile: (opts, on) => {
-        let done = false;
-        const sent: SentUpload = {
-          ...opts,
-          aborted: false,
-          answer: (reply) => {
-            if (done) throw new Error(`upload to ${opts.url} already answered`);
-            done = true;
-            if ("fail" in reply) on.fail({ errMsg: reply.fail });
-            else {
-              const res: UploadReply = {
-                statusCode: reply.statusCode ?? 200,
-                data: JSON.stringify(reply.data),
-              };
-              on.success(res);
-            }
-          },
-        };
-        m.uploads.push(sent);
-        return {
-          abort: () => {
-            if (done) return;
-            done = true;
-            sent.aborted = true;
-            on.fail({ errMsg: "uploadFile:fail abort" });
-          },
-          onProgress: () => {},
-        };
-      },
-    },
-    permission: {
-      isIOS: () => os() === "ios",
-      requestIOS: async (kind) => {
-        m.permissionAsks.push(kind);
-        return m.permissionCodes.get(kind);
-      },
-      requestAndroid: async (name) => {
-        m.permissionAsks.push(name);
-        return m.permissionCodes.get(name);
-      },
-      openAppSettings: () => {
-        m.settingsOpened++;
-      },
-    },
-  };
-  return m;
+export class FakeAudio implements AudioService {
+  readonly recorderOfApp = new FakeRecorder();
+  readonly players: FakePlayer[] = [];
+  /** Length in seconds the duration query answers, by file; 0 for one not set. */
+  readonly durations = new Map<string, number>();
+  recorder(): FakeRecorder {
+    return this.recorderOfApp;
+  }
+  createPlayer({ src, autoplay }: { src: string; autoplay?: boolean }): FakePlayer {
+    const player = new FakePlayer(src);
+    if (autoplay) player.play();
+    this.players.push(player);
+    return player;
+  }
+  async duration(file: string): Promise<number> {
+    return this.durations.get(file) ?? 0;
+  }
 }

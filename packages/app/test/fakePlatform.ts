@@ -15,7 +15,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
-import { type FakeMedia, fakeMedia } from "./fakeMedia.ts";
+import { FakeAudio, FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -302,8 +302,6 @@ export const phoneInfo = (os: "android" | "ios" = "android"): SystemInfo => ({
 
 export type FakePlatform = Platform &
   Recording & {
-    /** The scripted recorder, players, uploads and permission codes. */
-    media: FakeMedia;
     clock: VirtualClock;
     fakeHttp: FakeHttp;
     sockets: FakeSocket[];
@@ -312,6 +310,10 @@ export type FakePlatform = Platform &
     classLookups: string[];
     launchText: string;
     systemInfo: SystemInfo;
+    media: FakeMedia;
+    permission: FakePermission;
+    nativeView: FakeNativeView;
+    audio: FakeAudio;
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -339,7 +341,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
   let seed = 1;
-  const media = fakeMedia(() => p.systemInfo.platform);
 
   const p: FakePlatform = Object.assign(
     recorded((fn) => {
@@ -356,10 +357,10 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
-      media,
-      audio: media.audio,
-      upload: media.upload,
-      permission: media.permission,
+      media: new FakeMedia(),
+      permission: new FakePermission(),
+      nativeView: new FakeNativeView(),
+      audio: new FakeAudio(),
 
       http: fakeHttp,
       socket: {

@@ -1,9 +1,7 @@
 // The platform on Node, for contract tests against the real server: real HTTP (fetch) and WebSocket
 // (ws), the real clock and random source; the store, UI and navigation are the fake platform's
-// recording ones. Layout does not exist here.
+// recording ones. Layout, media, permissions and native views do not exist here.
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import WebSocket from "ws";
 import type {
   HttpFailure,
@@ -191,6 +189,21 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         },
         importClass: (name) => p.nativeClasses.get(name) ?? null,
       },
+      media: {
+        chooseImage: unavailable("the picture chooser"),
+        chooseVideo: unavailable("the video chooser"),
+        compressImage: unavailable("image compression"),
+        fileSize: unavailable("file sizes"),
+        upload: unavailable("the uploader"),
+        previewImage: unavailable("the picture preview"),
+        downloadDir: "",
+      },
+      permission: {
+        requestIos: unavailable("permission queries"),
+        requestAndroid: unavailable("permission queries"),
+        openAppSettings: unavailable("the system settings"),
+      },
+      nativeView: { showButton: unavailable("native views"), close: unavailable("native views") },
       layout: {
         measure: unavailable("element measuring"),
         observe: unavailable("the intersection observer"),
@@ -201,29 +214,6 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         recorder: () => recorder,
         createPlayer: unavailable("audio playback"),
         duration: unavailable("audio information"),
-      },
-      upload: {
-        uploadFile: (o, on) => {
-          // The file's bytes from disk, after the text parts, as a phone's uploader sends them.
-          const controller = new AbortController();
-          const form = new FormData();
-          for (const [k, v] of Object.entries(o.formData)) form.append(k, v);
-          void fs.promises
-            .readFile(o.filePath)
-            .then((bytes) => {
-              form.append(o.name, new Blob([bytes]), path.basename(o.filePath));
-              return fetch(o.url, { method: "POST", body: form, signal: controller.signal });
-            })
-            .then(async (res) => on.success({ statusCode: res.status, data: await res.text() }))
-            .catch((err: unknown) => on.fail({ errMsg: `uploadFile:fail ${String(err)}` }));
-          return { abort: () => controller.abort(), onProgress: () => {} };
-        },
-      },
-      permission: {
-        isIOS: () => p.systemInfo.platform === "ios",
-        requestIOS: async () => 1,
-        requestAndroid: async () => 1,
-        openAppSettings: () => {},
       },
     } satisfies Omit<NodePlatform, keyof Recorded>,
   );

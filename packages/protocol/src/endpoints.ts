@@ -130,7 +130,7 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["msg"],
-    served: false,
+    served: true,
   },
   /** The upload token, the only credential the uploads carry; `ret` is not looked at. */
   uploadToken: {
@@ -145,7 +145,7 @@ export const endpoints = {
     method: "POST",
     params: ["token"],
     reads: ["uploaded", "url", "error.message"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   /** `ret` 1 is a refusal; the server itself publishes the video message once the file is processed. */
@@ -154,7 +154,7 @@ export const endpoints = {
     method: "POST",
     params: ["token", "messageId", "groupId"],
     reads: ["ret", "message", "messageTag", "messageId", "screenshotsUrl"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   uploadAudio: {

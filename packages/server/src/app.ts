@@ -52,8 +52,9 @@ export async function buildServer(
 
   await app.register(cookie);
   await app.register(formbody);
-  // One file per upload; each route streams it to disk under its own size limit.
-  await app.register(multipart, { limits: { files: 1, fields: 4, fieldSize: 1024 } });
+  // One file and a few short text parts; anything more is not an upload of ours. Each upload route
+  // streams its file to disk under its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 8, fieldSize: 1024, parts: 12 } });
   // Frames are far smaller; the broker refuses anything over its own frame limit.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 

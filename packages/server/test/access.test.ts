@@ -107,6 +107,9 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   // Asking about a group one is not in must not bring it back.
   atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
   indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  // The upload checks the group itself, by the token's member: see the upload tests.
+  compressImage: { params: () => ({}), may: anyMember },
+  uploadToken: { params: () => ({}), may: anyMember },
   joinGroup: {
     params: () => ({ groupId }),
     may: {
@@ -118,8 +121,6 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
   },
-  // A token alone opens nothing: the upload it allows is checked again where its file is used.
-  uploadToken: { params: () => ({}), may: anyMember },
   audioReadRecordSave: {
     params: () => ({ msgId: voiceId }),
     may: { ...groupScoped, "member of another group": "notVoiceMessage" },

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { ctxPath, type Endpoint, type EndpointName, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,10 +8,12 @@ import {
   login,
   loginForm,
   openApp,
+  type Part,
   postLogin,
+  postUpload,
   type TestApp,
 } from "./client.ts";
-import { multipart, silence, tempDir, tone } from "./media.ts";
+import { picture, silence, tempDir, tone } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,6 +72,27 @@ describe("replies of the served endpoints", () => {
   });
   afterAll(() => demo.close());
 
+  const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
+  const photo = () => {
+    const dir = tempDir("rg-endpoints-");
+    const png = fs.readFileSync(picture(dir.dir, "p.png"));
+    dir.remove();
+    return png;
+  };
+  /** An upload with a fresh token in front of its parts. */
+  const made = (make: (dir: string) => string) => () => {
+    const dir = tempDir("rg-endpoints-");
+    const bytes = fs.readFileSync(make(dir.dir));
+    dir.remove();
+    return bytes;
+  };
+  const sound = made((dir) => tone(dir, "a.mp3", ["-c:a", "libmp3lame"]));
+  const quiet = made((dir) => silence(dir, "quiet.wav"));
+  const uploaded = async (url: string, parts: Part[]) => {
+    const token = (await as.get("/memb/upload/token")).body.token as string;
+    return { body: (await postUpload(demo.app, url, [["token", token], ...parts])).json() as unknown };
+  };
+
   // One call per served endpoint, as the app makes it, on the demo data.
   const calls: Partial<Record<EndpointName, () => Promise<{ body: unknown }>>> = {
     handshake: () => as.get("/login/handshake"),
@@ -93,9 +117,17 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    compressImage: () => as.get("/memb/index/compressImage"),
     uploadToken: () => as.get("/memb/upload/token"),
-    uploadAudio: async () => upload("/upload/uploadAudio", tone(media.dir, "a.mp3", ["-c:a", "libmp3lame"])),
-    voiceToText: async () => upload("/voice/toText.htm", silence(media.dir, "quiet.wav")),
+    imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),
+    sendVideo: () =>
+      uploaded("/upload_video/sendVideo", [
+        ["messageId", "1767000000000_1"],
+        ["groupId", "1"],
+        ["upload", clip, "clip.mp4"],
+      ]),
+    uploadAudio: () => uploaded("/upload/uploadAudio", [["upload", sound(), "a.mp3"]]),
+    voiceToText: () => uploaded("/voice/toText.htm", [["upload", quiet(), "quiet.wav"]]),
     audioReadRecordSave: () => {
       const voice = demo.app.ctx.store
         .history(1, 1, 0, true, 200)
@@ -103,22 +135,15 @@ describe("replies of the served endpoints", () => {
       return as.get("/memb/audio_read_record/save", { msgId: voice!.id });
     },
   };
-  const media = tempDir("rg-endpoints-");
-  afterAll(media.remove);
-  async function upload(url: string, file: string) {
-    const token = (await as.get("/memb/upload/token")).body.token as string;
-    const res = await demo.app.inject({ method: "POST", url: `/apim${url}`, ...multipart({ token }, file) });
-    return { body: res.json() };
-  }
 
   it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {
     const call = calls[name as EndpointName];
     expect(call, `no sample call for ${name}`).toBeDefined();
     const { body } = await call!();
     if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
-    // An upload names its reason only when it fails.
-    const reads = e.reads.filter((path) => !("upload" in e && path.startsWith("error")));
-    const missing = reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    // An upload's reason is there only when it was refused.
+    const read = e.upload ? e.reads.filter((path) => !path.startsWith("error")) : e.reads;
+    const missing = read.filter((path) => at(body, path) === undefined || at(body, path) === null);
     expect(missing).toEqual([]);
   });
 });

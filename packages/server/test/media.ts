@@ -137,25 +137,3 @@ export function zip(
 /** The content-type part of an Office Open XML package whose main part has this type. */
 export const officeContentTypes = (mainType: string): string =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/><Override PartName="/main.xml" ContentType="${mainType}"/></Types>`;
-
-/** A multipart body as a phone's uploader sends it: text parts first, then the file. */
-export function multipart(fields: Record<string, string>, file: string, part = "upload") {
-  const boundary = "----rgvoice7c1f";
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields))
-    chunks.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  chunks.push(
-    Buffer.from(
-      `--${boundary}\r\ncontent-disposition: form-data; name="${part}"; filename="${path.basename(file)}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-    ),
-    fs.readFileSync(file),
-    Buffer.from("\r\n"),
-  );
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}

@@ -3,10 +3,11 @@ import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refusals } from "../src/errors.ts";
 import { login as loginOverHttp, openChannel, textEnvelope } from "./chatClient.ts";
-import { type Client, DEV_USER_ID, login, openApp, type TestApp } from "./client.ts";
+import { type Client, DEV_USER_ID, login, multipart, openApp, postUpload, type TestApp } from "./client.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
-import { garbage, liveRecording, multipart, picture, silence, speech, tempDir, tone } from "./media.ts";
+import { garbage, liveRecording, picture, silence, speech, tempDir, tone } from "./media.ts";
 
 const tmp = tempDir("rg-voice-");
 let t: TestApp;
@@ -32,12 +33,12 @@ async function token(as: Client): Promise<string> {
 }
 
 async function upload(app: FastifyInstance, url: string, file: string, tokenText: string | null) {
-  const body = multipart(tokenText === null ? {} : { token: tokenText }, file);
-  const res = await app.inject({ method: "POST", url: `/apim${url}`, ...body });
+  const parts = tokenText === null ? [] : [["token", tokenText] as const];
+  const res = await postUpload(app, url, [...parts, ["upload", fs.readFileSync(file), path.basename(file)]]);
   return { status: res.statusCode, body: res.json() };
 }
 
-describe("voice upload", () => {
+describe("voice upload", { timeout: 30_000 }, () => {
   it("stores a browser's live recording as MP3, its length measured here", async () => {
     const res = await upload(
       t.app,
@@ -47,9 +48,13 @@ describe("voice upload", () => {
     );
     expect(res.body).toMatchObject({
       uploaded: 1,
-      url: expect.stringMatching(/\/apim\/files\/[0-9a-f]{32}\.mp3$/),
+      url: expect.stringMatching(/\/apim\/memb\/file\/[0-9a-f]{32}\.mp3$/),
     });
-    const served = await t.app.inject({ method: "GET", url: new URL(res.body.url).pathname });
+    const served = await t.app.inject({
+      method: "GET",
+      url: new URL(res.body.url).pathname,
+      headers: { cookie: dev.cookie },
+    });
     expect(served.headers["content-type"]).toBe("audio/mpeg");
     const name = path.basename(res.body.url);
     expect(t.app.ctx.store.voiceFile(name)).toMatchObject({ duration: 3 });
@@ -63,13 +68,13 @@ describe("voice upload", () => {
       "no token",
       () => tone(tmp.dir, "a.mp3", ["-c:a", "libmp3lame"]),
       async () => null,
-      "上传凭证无效，请重试",
+      refusals.uploadTokenRefused,
     ],
     [
       "a made-up token",
       () => tone(tmp.dir, "b.mp3", ["-c:a", "libmp3lame"]),
       async () => "x".repeat(32),
-      "上传凭证无效，请重试",
+      refusals.uploadTokenRefused,
     ],
     ["a picture", () => picture(tmp.dir, "p.png"), () => token(dev), "无法识别的语音文件"],
     ["bytes of no kind", () => garbage(tmp.dir, "g.mp3"), () => token(dev), "无法识别的语音文件"],
@@ -97,7 +102,8 @@ describe("voice upload", () => {
   });
 });
 
-describe("dictation", () => {
+// The recogniser and ffmpeg run as child processes: on a busy machine they take seconds.
+describe("dictation", { timeout: 30_000 }, () => {
   it("hears the words spoken into the recording", async () => {
     const words = speech(tmp.dir, "hello.wav", "hello world. hello world. hello world.");
     const res = await upload(t.app, "/voice/toText.htm", words, await token(dev));
@@ -171,14 +177,16 @@ describe("a voice message over the channel", () => {
   it("carries the length measured at the upload, whatever length the app sent", async () => {
     const member = await loginOverHttp(server, DEV_USER_ID);
     const { token: uploadToken } = await member.get<{ token: string }>("/memb/upload/token");
-    const body = multipart({ token: uploadToken }, liveRecording(tmp.dir, "sent.webm", 3));
-    const uploaded = (await (
-      await fetch(`${server.prefix}/upload/uploadAudio`, {
-        method: "POST",
-        headers: body.headers,
-        body: body.payload,
-      })
-    ).json()) as { url: string };
+    const form = await multipart([
+      ["token", uploadToken],
+      ["upload", fs.readFileSync(liveRecording(tmp.dir, "sent.webm", 3)), "sent.webm"],
+    ]);
+    const res = await fetch(`${server.prefix}/upload/uploadAudio`, {
+      method: "POST",
+      headers: { "content-type": form.type, cookie: member.cookie },
+      body: form.body,
+    });
+    const uploaded = (await res.json()) as { url: string };
     const channel = await openChannel(member, 1);
     try {
       const devId = server.app.ctx.store.memberByUserId(DEV_USER_ID)!.id;

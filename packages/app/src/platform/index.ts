@@ -134,13 +134,73 @@ export interface HostService {
 /** What the platform passes to the launch handler. */
 export type LaunchOptions = Readonly<{ referrerInfo?: { extraData?: unknown } }>;
 
-// ---- media and file handles: what the chat page releases at unload ----
+// ---- media: pickers, camera, compressor, uploader, picture preview ----
+/** A file the member chose or recorded, by the path the platform gave it. */
+export type PickedFile = Readonly<{ path: string }>;
 export type UploadProgress = Readonly<{
   progress: number;
   totalBytesSent: number;
   totalBytesExpectedToSend: number;
 }>;
 export type UploadTask = { abort(): void; onProgress(cb: (p: UploadProgress) => void): void };
+/** The server's answer to an upload: its HTTP status and the body as text. */
+export type UploadResult = Readonly<{ statusCode: number; data: string }>;
+export interface MediaService {
+  /** One picture from the album or the camera; rejects when the member cancels. */
+  chooseImage(opts: { source: "album" | "camera" }): Promise<PickedFile>;
+  /**
+   * One video from the album or recorded with the camera, as it is (the platform compresses nothing);
+   * a recording stops at `maxDuration` seconds. Rejects when the member cancels or recording fails.
+   */
+  chooseVideo(opts: { source: "album" | "camera"; maxDuration: number }): Promise<PickedFile>;
+  /** A JPEG of the picture at `quality` (0 to 100) written to `target`, replacing a file there; its path. */
+  compressImage(path: string, opts: { quality: number; target: string }): Promise<string>;
+  /** The size of a chosen file in bytes. */
+  fileSize(path: string): Promise<number>;
+  /** Posts the file as the multipart part `name` after the text parts; `timeout` 0 waits as long as it takes. */
+  upload(
+    opts: Readonly<{
+      url: string;
+      filePath: string;
+      name: string;
+      formData: Readonly<Record<string, string>>;
+      timeout: number;
+    }>,
+    done: { success(res: UploadResult): void; fail(err: HttpFailure): void },
+  ): UploadTask;
+  /** The full-screen picture preview over `urls`, opened at position `current`. */
+  previewImage(opts: { urls: readonly string[]; current: number }): void;
+  /** The folder where the app keeps files it makes (compressed pictures). */
+  readonly downloadDir: string;
+}
+
+// ---- permission: the device's answer on camera, album and microphone ----
+/** The names a permission is asked by: an iOS kind, or an Android permission. */
+export type IosPermission = "record" | "album" | "camera";
+export interface PermissionService {
+  /**
+   * Asks for a permission, prompting the member where the system does. Answers 1 (or nothing) when
+   * granted, 2 when the facility is switched off for the whole device, anything else when refused.
+   */
+  requestIos(kind: IosPermission): Promise<number | undefined>;
+  requestAndroid(permission: string): Promise<number | undefined>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): void;
+}
+
+// ---- the video player's close button: a native view above the video surface ----
+export interface NativeViewService {
+  /** Shows a picture button at a place on the screen (px); a tap calls `onTap`. */
+  showButton(
+    id: string,
+    opts: Readonly<{ top: number; left: number; width: number; height: number; src: string }>,
+    onTap: () => void,
+  ): void;
+  /** Removes the button; removing one that is not there does nothing. */
+  close(id: string): void;
+}
+
+// ---- media and file handles: what the chat page releases at unload ----
 export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
 /** What a recording is made as: the sample rate in Hz, the file format, and one channel or the default. */
 export type RecordOptions = Readonly<{ sampleRate: number; format: "mp3" | "wav"; numberOfChannels?: 1 }>;
@@ -179,23 +239,6 @@ export interface AudioService {
   createPlayer(opts: { src: string; autoplay?: boolean }): AudioPlayer;
   /** A sound file's length in seconds. */
   duration(file: string): Promise<number>;
-}
-/** A multipart upload's answer: the HTTP status and the body as text. */
-export type UploadReply = Readonly<{ statusCode: number; data: string }>;
-export interface UploadService {
-  /** Posts one file as the part `name`, after the text parts of `formData`. */
-  uploadFile(
-    opts: { url: string; filePath: string; name: string; formData: Readonly<Record<string, string>> },
-    on: { success(res: UploadReply): void; fail(err: { errMsg: string }): void },
-  ): UploadTask;
-}
-/** Device permissions: each request answers with a code (1 or none: granted; 2: switched off for the device). */
-export interface PermissionService {
-  isIOS(): boolean;
-  requestIOS(kind: "record" | "album" | "camera"): Promise<number | undefined>;
-  requestAndroid(permission: string): Promise<number | undefined>;
-  /** Opens this app's page in the system settings. */
-  openAppSettings(): void;
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
@@ -251,10 +294,11 @@ export interface Platform {
   system: SystemService;
   host: HostService;
   clipboard: ClipboardService;
+  media: MediaService;
+  permission: PermissionService;
+  nativeView: NativeViewService;
   layout: LayoutService;
   audio: AudioService;
-  upload: UploadService;
-  permission: PermissionService;
   random: RandomService;
   log: LogService;
 }

@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioService, Recorder, RecorderStop } from "../../src/platform/index.ts";
+import { keepBlob } from "./blobs.ts";
 
 /** A phone's recorder stops by itself at this length; the browser's is made to do the same. */
 const MAX_RECORDING_MS = 60_000;
@@ -47,7 +48,7 @@ function browserRecorder(lengths: Map<string, number>): Recorder {
           media.onstop = () => {
             for (const track of stream.getTracks()) track.stop();
             const seconds = (performance.now() - current.startedAt) / 1000;
-            const url = URL.createObjectURL(new Blob(chunks, { type: media.mimeType }));
+            const url = keepBlob(new Blob(chunks, { type: media.mimeType }));
             lengths.set(url, seconds);
             run = null;
             for (const cb of stopped) cb({ tempFilePath: url, duration: seconds });

@@ -8,6 +8,8 @@ import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
+import { browserMedia } from "./media.ts";
+import { browserNativeView } from "./nativeView.ts";
 import { browserNav } from "./nav.ts";
 import { browserPermission } from "./permission.ts";
 import { browserRandom } from "./random.ts";
@@ -15,7 +17,6 @@ import { browserSocket } from "./socket.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem, launchedOs } from "./system.ts";
 import { browserUi } from "./ui.ts";
-import { browserUpload } from "./upload.ts";
 
 export type BrowserPlatformOptions = Readonly<{
   /** The page stack, made after the platform (it needs the context that holds the platform). */
@@ -25,7 +26,6 @@ export type BrowserPlatformOptions = Readonly<{
 }>;
 
 export function browserPlatform(opts: BrowserPlatformOptions): Platform {
-  const os = launchedOs();
   return {
     http: browserHttp(),
     socket: browserSocket(),
@@ -33,13 +33,14 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     clock: browserClock(),
     ui: browserUi(),
     nav: browserNav(opts.stack),
-    system: browserSystem(os),
+    system: browserSystem(launchedOs()),
     host: browserHost(),
     clipboard: browserClipboard(),
+    media: browserMedia(),
+    permission: browserPermission(),
+    nativeView: browserNativeView(),
     layout: browserLayout(opts.scope),
     audio: browserAudio(),
-    upload: browserUpload(),
-    permission: browserPermission(os),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.
     log: browserLog(),

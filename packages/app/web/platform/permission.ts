@@ -1,44 +1,57 @@
-import type { PermissionService } from "../../src/platform/index.ts";
+import type { IosPermission, PermissionService } from "../../src/platform/index.ts";
+import { quillHost } from "./host.ts";
 
-// Codes as a phone's permission service answers them: 1 granted, 2 switched off for the device,
-// 0 refused to this app.
-async function microphone(): Promise<number> {
-  if (!navigator.mediaDevices?.getUserMedia) return 2;
+type Device = "camera" | "microphone" | "files";
+
+// Pictures and videos from the album come through the browser's file chooser, which needs no permission.
+const byIos: Readonly<Record<IosPermission, Device>> = {
+  record: "microphone",
+  album: "files",
+  camera: "camera",
+};
+const byAndroid: Readonly<Record<string, Device>> = {
+  "android.permission.RECORD_AUDIO": "microphone",
+  "android.permission.READ_EXTERNAL_STORAGE": "files",
+  "android.permission.CAMERA": "camera",
+};
+
+const GRANTED = 1;
+const SWITCHED_OFF = 2;
+const REFUSED = 0;
+
+/**
+ * The browser's own answer, then, while it has none yet, the member's answer to its prompt. A device
+ * the browser cannot find at all counts as switched off for the whole device.
+ */
+async function ask(device: Device | undefined): Promise<number> {
+  if (device === undefined) return REFUSED;
+  if (device === "files") return GRANTED;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const status = await navigator.permissions.query({ name: device as PermissionName });
+    if (status.state === "granted") return GRANTED;
+    if (status.state === "denied") return REFUSED;
+  } catch {
+    // A browser that cannot tell is asked by trying.
+  }
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(
+      device === "camera" ? { video: true } : { audio: true },
+    );
     for (const track of stream.getTracks()) track.stop();
-    return 1;
+    return GRANTED;
   } catch (err) {
-    const name = err instanceof DOMException ? err.name : "";
-    return name === "NotFoundError" || name === "NotReadableError" ? 2 : 0;
+    const name = (err as DOMException).name;
+    return name === "NotFoundError" || name === "NotReadableError" ? SWITCHED_OFF : REFUSED;
   }
 }
 
-async function camera(): Promise<number> {
-  if (!navigator.mediaDevices?.getUserMedia) return 2;
-  const state = await navigator.permissions
-    ?.query({ name: "camera" as PermissionName })
-    .then((s) => s.state)
-    .catch(() => "prompt");
-  return state === "denied" ? 0 : 1;
-}
-
-const ask = (kind: "record" | "album" | "camera"): Promise<number> =>
-  kind === "record" ? microphone() : kind === "camera" ? camera() : Promise.resolve(1);
-
-const androidKinds: Readonly<Record<string, "record" | "album" | "camera">> = {
-  "android.permission.RECORD_AUDIO": "record",
-  "android.permission.CAMERA": "camera",
-  "android.permission.READ_EXTERNAL_STORAGE": "album",
-};
-
-/** A browser asks the member itself on first use; a file input needs no permission at all. */
-export function browserPermission(os: "android" | "ios"): PermissionService {
+export function browserPermission(): PermissionService {
   return {
-    isIOS: () => os === "ios",
-    requestIOS: ask,
-    requestAndroid: (name) => ask(androidKinds[name] ?? "album"),
-    // A web page cannot open the system settings; the browser's site settings are the member's to open.
-    openAppSettings: () => {},
+    requestIos: (kind) => ask(byIos[kind]),
+    requestAndroid: (permission) => ask(byAndroid[permission]),
+    openAppSettings() {
+      // The host owns the system's settings; a page on its own has none to open.
+      quillHost()?.openAppSettings();
+    },
   };
 }

@@ -42,7 +42,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: Audio, view: view.default };
     },
   },
-  "pages/video/video": { title: "视频播放" },
+  "pages/video/video": {
+    title: "视频播放",
+    load: async () => {
+      const [{ Video }, view] = await Promise.all([
+        import("../../src/pages/video/video.ts"),
+        import("../views/video/Video.vue"),
+      ]);
+      return { page: Video, view: view.default };
+    },
+  },
   "pages/notice_detail/notice_detail": { title: "动态内容" },
   "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
   "pages/chat/chat": {

@@ -4,7 +4,6 @@ import { createFfmpeg, type Ffmpeg } from "./ffmpeg.ts";
 import { type FileStore, openFileStore } from "./files.ts";
 import { pocketsphinxRecogniser, type Recogniser } from "./speech.ts";
 
-export { filesPath, storedFileName, storedFilePath } from "./address.ts";
 export { audioToMp3 } from "./audio.ts";
 export { MediaError, type MediaFailure } from "./errors.ts";
 export type { Ffmpeg, Probe } from "./ffmpeg.ts";

@@ -1,36 +1,47 @@
 // Voice messages and dictation: a recording is stored as MP3 with its length measured here, never
 // taken from the app; a dictation is transcribed and thrown away; a played voice message is marked
 // heard for the member who played it.
-import { endpoints, type Replies } from "@rg/protocol";
+import { endpoints } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
-import { refusals, refuse } from "../errors.ts";
-import { audioKinds, audioToMp3 } from "../media/index.ts";
+import { type RefusalCode, refusals, refuse } from "../errors.ts";
+import { audioKinds, audioToMp3, MediaError } from "../media/index.ts";
+import { mediaFileUrl } from "../store/mediaFiles.ts";
 import { route } from "./endpoint.ts";
-import { id } from "./fields.ts";
-import { receiveUpload, storedFileUrl, UploadRefusal, uploadRefusalOf } from "./upload.ts";
+import { id, text } from "./fields.ts";
+import { absoluteUrl } from "./replies.ts";
+import { receiveUpload, refusalOf } from "./upload.ts";
 
 /** Longest voice message or dictation; a recorder stopped at 60 s may write a little past it. */
 export const MAX_VOICE_SECONDS = 61;
 /** A minute of sound in any format a recorder writes (uncompressed 48 kHz stereo is about 11 MB). */
 const MAX_VOICE_BYTES = 16 * 1024 * 1024;
 
+const fields = { token: text(100) };
+
+/** Why a recording was refused; a file that no tool reads as sound is no recording. */
+function voiceRefusal(err: unknown): RefusalCode | null {
+  if (err instanceof MediaError && err.failure === "unreadable") return "voiceUnreadable";
+  return refusalOf(err, "voiceUnreadable");
+}
+
 export async function voiceRoutes(app: FastifyInstance): Promise<void> {
-  const { store, media } = app.ctx;
+  const { store, media, now } = app.ctx;
   const { uploadAudio, voiceToText } = endpoints;
 
   /** The recording's length in seconds, refused beyond the limit. */
   const measure = async (file: string): Promise<number> => {
     const { duration } = await media.ffmpeg.probe(file, "audio");
-    if (duration > MAX_VOICE_SECONDS) throw new UploadRefusal("voiceTooLong");
+    if (duration > MAX_VOICE_SECONDS) refuse("voiceTooLong");
     return duration;
   };
 
-  app.post(uploadAudio.path, async (request): Promise<Replies["uploadAudio"]> => {
+  route(app, "uploadAudio", { fields }, async (_fields, request) => {
     try {
       const { memberId, file } = await receiveUpload(
         app,
         request,
-        uploadAudio.upload.filePart,
+        uploadAudio,
+        fields,
         MAX_VOICE_BYTES,
         audioKinds,
       );
@@ -38,25 +49,22 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
         const duration = await measure(file.path);
         // Every phone and browser plays MP3; what the recorder wrote may be WebM, MP4 or WAV.
         const mp3 = await media.files.make("mp3", (out) => audioToMp3(media.ffmpeg, file.path, out));
+        store.addMediaFile(mp3.name, memberId, now());
         store.addVoiceFile(mp3.name, memberId, Math.max(1, Math.round(duration)));
-        return { uploaded: 1, url: storedFileUrl(request, mp3.name) };
+        return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(mp3.name)) };
       } finally {
         await media.files.remove(file.name);
       }
     } catch (err) {
-      return { uploaded: 0, error: { message: refusals[uploadRefusalOf(err)] } };
+      const code = voiceRefusal(err);
+      if (code === null) throw err;
+      return { uploaded: 0, error: { message: refusals[code] } };
     }
   });
 
-  app.post(voiceToText.path, async (request): Promise<Replies["voiceToText"]> => {
+  route(app, "voiceToText", { fields }, async (_fields, request) => {
     try {
-      const { file } = await receiveUpload(
-        app,
-        request,
-        voiceToText.upload.filePart,
-        MAX_VOICE_BYTES,
-        audioKinds,
-      );
+      const { file } = await receiveUpload(app, request, voiceToText, fields, MAX_VOICE_BYTES, audioKinds);
       try {
         await measure(file.path);
         return { uploaded: 1, text: await media.recogniser.transcribe(file.path) };
@@ -64,10 +72,12 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
         await media.files.remove(file.name);
       }
     } catch (err) {
-      const code = uploadRefusalOf(err);
+      const code = voiceRefusal(err);
+      if (code === null) throw err;
       request.log.warn({ err }, "dictation failed");
       // A recogniser that fails or runs out of time is one refusal to the member, whatever broke.
-      return { uploaded: 0, error: refusals[code === "mediaBusy" ? "speechFailed" : code] };
+      const busy = code === "mediaBusy" || code === "videoFailed";
+      return { uploaded: 0, error: refusals[busy ? "speechFailed" : code] };
     }
   });
 

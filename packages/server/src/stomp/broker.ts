@@ -7,9 +7,9 @@ import {
 } from "@rg/protocol";
 import { type AesKey, aesDecrypt, aesEncrypt } from "../crypto/index.ts";
 import { type RefusalCode, refusals } from "../errors.ts";
-import { storedFileName } from "../media/address.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Standing, Store } from "../store/index.ts";
+import { mediaFileName } from "../store/mediaFiles.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
@@ -288,7 +288,7 @@ export class StompSession {
 
   /** A recording stored here carries the length the server measured, not the one the app sent. */
   private voiceLength(request: MessageRequest): number | undefined {
-    const name = request.contentType === ContentType.audio ? storedFileName(request.text) : null;
+    const name = request.contentType === ContentType.audio ? mediaFileName(request.text) : null;
     return (name === null ? null : this.deps.store.voiceFile(name)?.duration) ?? request.audioDuration;
   }
 

@@ -10,6 +10,7 @@ import type {
 } from "@rg/protocol";
 import Database from "better-sqlite3";
 import { formatTime, identityTexts } from "./identity.ts";
+import { mediaFileStore } from "./mediaFiles.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -155,6 +156,9 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
   return message;
 }
 
+// A video still being made is its sender's alone; the group sees it once it is published finished.
+const madeFor = `NOT (msg.content_type = 'V' AND msg.status = 0 AND msg.sender_id <> ?)`;
+
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
 const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
@@ -270,11 +274,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
+      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0 AND ${madeFor}
        ORDER BY msg.id DESC LIMIT ?`,
     ),
     newerPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 ORDER BY msg.id ASC LIMIT ?`,
+      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 AND ${madeFor}
+       ORDER BY msg.id ASC LIMIT ?`,
     ),
     lastReadId: db.prepare("SELECT last_read_id AS id FROM memberships WHERE member_id = ? AND group_id = ?"),
     markRead: db.prepare(
@@ -343,6 +348,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     heardAmong,
     ...voice,
     ...uploadTokenStore(db),
+    ...mediaFileStore(db, (id, groupId) => {
+      const r = one(q.message, id, groupId);
+      return r ? toMessage(r) : null;
+    }),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
@@ -486,8 +495,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     history: (memberId, groupId, lastId, isDown, pageSize) =>
       db.transaction((): HistoryPage => {
         const rows = isDown
-          ? all(q.olderPage, groupId, lastId, lastId, pageSize)
-          : all(q.newerPage, groupId, lastId, pageSize);
+          ? all(q.olderPage, groupId, lastId, lastId, memberId, pageSize)
+          : all(q.newerPage, groupId, lastId, memberId, pageSize);
         const since = lastRead(memberId, groupId);
         const first = one(q.firstUnread, groupId, since, memberId)?.id as number | null | undefined;
         const atMe = all(q.unreadMentions, groupId, since, memberId, memberId).map(

@@ -173,6 +173,15 @@ export interface Store {
   /** Which of these messages the member has heard. */
   heardAmong(memberId: number, messageIds: readonly number[]): ReadonlySet<number>;
 
+  // Uploaded pictures and videos, by their stored names
+  addMediaFile(name: string, memberId: number, now: number): void;
+  /** The uploader, and the members of a group whose live message names the file, may read it. */
+  mayReadMediaFile(memberId: number, name: string): boolean;
+  /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
+  finishVideo(messageId: number, text: string): ChatMessage | null;
+  /** A video message that could not be made leaves the history. */
+  dropVideo(messageId: number): void;
+
   // Groups
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;

@@ -2,7 +2,10 @@
 // come from the table; the reply comes back as text and is read as JSON here.
 import { type EndpointName, endpoints, type Replies } from "@rg/protocol";
 import type { Platform, UploadTask } from "../../platform/index.ts";
-import type { Conf } from "./conf.ts";
+import type { Access } from "./access.ts";
+
+/** An upload that gets no answer within this is given up, as a request is. */
+const UPLOAD_TIMEOUT_MS = 60_000;
 
 type UploadName = {
   [N in EndpointName]: (typeof endpoints)[N] extends { upload: object } ? N : never;
@@ -14,15 +17,21 @@ export type UploadOutcome<N extends UploadName> = Readonly<{ statusCode: number;
 /** Uploads one file with its text parts; `done` hears the outcome once, also after an abort. */
 export function uploadFile<N extends UploadName>(
   platform: Platform,
-  conf: Conf,
+  access: Access,
   name: N,
   filePath: string,
   formData: Readonly<Record<string, string>>,
   done: (outcome: UploadOutcome<N>) => void,
 ): UploadTask {
-  const entry: { path: string; upload: { filePart: string } } = endpoints[name];
-  return platform.upload.uploadFile(
-    { url: conf.getUrlPrefix() + entry.path, filePath, name: entry.upload.filePart, formData },
+  const entry: { upload: { filePart: string } } = endpoints[name];
+  return platform.media.upload(
+    {
+      url: access.endpointUrl(name),
+      filePath,
+      name: entry.upload.filePart,
+      formData,
+      timeout: UPLOAD_TIMEOUT_MS,
+    },
     {
       success: (res) => {
         if (res.statusCode !== 200) return done({ statusCode: res.statusCode, reply: null });

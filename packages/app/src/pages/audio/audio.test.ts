@@ -12,7 +12,7 @@ async function openPlayer(duration = 65.2) {
   page.onShow();
   page.onReady();
   await Promise.resolve();
-  const player = ctx.platform.media.players[0]!;
+  const player = ctx.platform.audio.players[0]!;
   player.duration = duration;
   player.emit("canplay");
   return { ctx, page, player };

@@ -35,7 +35,9 @@ import * as compose from "./compose.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
+import * as media from "./media.ts";
 import * as panels from "./panels.ts";
+import { checkPermission } from "./permission.ts";
 import * as voice from "./voice.ts";
 
 /** Text styles of text messages by the member's font size setting. */
@@ -499,6 +501,35 @@ export class Chat extends Page {
   }
   offMic(): void {
     voice.offMic(this);
+  }
+
+  // ---- pictures and videos ----
+  chooseImg(): Promise<void> {
+    return media.chooseImg(this);
+  }
+  takePhotos(): Promise<void> {
+    return media.takePhotos(this);
+  }
+  chooseVideo(): Promise<void> {
+    return media.chooseVideo(this);
+  }
+  takeVideo(): Promise<void> {
+    return media.takeVideo(this);
+  }
+  previewImage(url: string): void {
+    media.previewImage(this, url);
+  }
+  playVideo(url: string): void {
+    media.playVideo(this, url);
+  }
+  checkMicPermission(): Promise<number> {
+    return checkPermission(this.platform, "mic");
+  }
+  checkAlbumPermission(): Promise<number> {
+    return checkPermission(this.platform, "album");
+  }
+  checkCameraPermission(): Promise<number> {
+    return checkPermission(this.platform, "camera");
   }
 
   // ---- what the lifecycle releases ----

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { connectedChat, MEMBER_ID, message, ok, openChat, settle } from "../../../test/chatFixture.ts";
+import type { FakeUpload } from "../../../test/fakeMedia.ts";
 import type { Chat } from "./chat.ts";
 
 type Setup = Awaited<ReturnType<typeof openChat>>;
 const toasts = ({ ctx }: Setup) => ctx.platform.toasts.map((t) => t.title);
-const media = ({ ctx }: Setup) => ctx.platform.media;
+const audio = ({ ctx }: Setup) => ctx.platform.audio;
+const uploads = ({ ctx }: Setup) => ctx.platform.media.uploads;
 
 /** Holds the talk button for `seconds` of the virtual clock. */
 async function record(setup: Setup, seconds: number): Promise<void> {
@@ -15,8 +17,8 @@ async function record(setup: Setup, seconds: number): Promise<void> {
 
 /** The recorder hands over a file of `seconds`, as it does after a stop. */
 async function recorderDone(setup: Setup, seconds: number, file = "rec.mp3"): Promise<void> {
-  media(setup).durations.set(file, seconds);
-  media(setup).recorder.finish(file);
+  audio(setup).durations.set(file, seconds);
+  audio(setup).recorderOfApp.finish(file);
   await settle(setup.ctx);
 }
 
@@ -31,7 +33,7 @@ describe("recording a voice message", () => {
     ]);
     setup.ctx.platform.clock.tick(70_000);
     expect(setup.page.audioRecordTimer).toBe(60);
-    expect(media(setup).recorder.starts).toEqual([{ sampleRate: 8000, format: "mp3" }]);
+    expect(audio(setup).recorderOfApp.starts).toEqual([{ sampleRate: 8000, format: "mp3" }]);
   });
 
   it("uploads what was sent and sends an A message with the file's address and length", async () => {
@@ -42,14 +44,14 @@ describe("recording a voice message", () => {
     page.talksend();
     await recorderDone(setup, 4.2);
     expect(ctx.platform.loading.visible).toBe(true);
-    const [upload] = media(setup).uploads;
-    expect(upload).toMatchObject({
+    const [upload] = uploads(setup);
+    expect(upload!.opts).toMatchObject({
       url: "https://chat.example.org/apim/upload/uploadAudio",
       name: "upload",
       formData: { token: "t1" },
       filePath: "rec.mp3",
     });
-    upload!.answer({ data: { uploaded: 1, url: "https://chat.example.org/apim/files/a.mp3" } });
+    upload!.reply({ uploaded: 1, url: "https://chat.example.org/apim/files/a.mp3" });
     await settle(ctx);
     expect(ctx.platform.loading.visible).toBe(false);
     const sent = broker.sentEnvelopes().map((e) => JSON.parse(e));
@@ -73,7 +75,7 @@ describe("recording a voice message", () => {
     await record(setup, 61);
     await recorderDone(setup, 60);
     expect(setup.page.talk).toBe("hidden");
-    expect(media(setup).uploads).toHaveLength(1);
+    expect(uploads(setup)).toHaveLength(1);
   });
 
   it("drops a cancelled recording, and the next one works", async () => {
@@ -82,11 +84,11 @@ describe("recording a voice message", () => {
     await record(setup, 3);
     setup.page.talkend();
     await recorderDone(setup, 3);
-    expect(media(setup).uploads).toEqual([]);
+    expect(uploads(setup)).toEqual([]);
     await record(setup, 2);
     setup.page.talksend();
     await recorderDone(setup, 2);
-    expect(media(setup).uploads).toHaveLength(1);
+    expect(uploads(setup)).toHaveLength(1);
   });
 
   it("sends nothing shorter than a second, and the back key then leaves as usual", async () => {
@@ -95,7 +97,7 @@ describe("recording a voice message", () => {
     setup.page.talksend();
     await recorderDone(setup, 0.6);
     expect(toasts(setup)).toEqual(["说话时间太短"]);
-    expect(media(setup).uploads).toEqual([]);
+    expect(uploads(setup)).toEqual([]);
     expect(setup.page.onBackPress()).toBe(false);
   });
 
@@ -104,7 +106,7 @@ describe("recording a voice message", () => {
     await record(setup, 5);
     expect(setup.page.onBackPress()).toBe(true);
     await recorderDone(setup, 5);
-    expect([setup.page.talk, media(setup).recorder.stops, media(setup).uploads.length]).toEqual([
+    expect([setup.page.talk, audio(setup).recorderOfApp.stops, uploads(setup).length]).toEqual([
       "hidden",
       1,
       0,
@@ -112,15 +114,19 @@ describe("recording a voice message", () => {
   });
 
   it.each([
-    ["a refusal", { data: { uploaded: 0, error: { message: "语音不能超过60秒" } } }, "语音不能超过60秒"],
-    ["no reply", { fail: "uploadFile:fail timeout" }, "语音上传失败"],
-  ] as const)("toasts %s of the upload and sends nothing", async (_case, answer, toast) => {
+    [
+      "a refusal",
+      (u: FakeUpload) => u.reply({ uploaded: 0, error: { message: "语音不能超过60秒" } }),
+      "语音不能超过60秒",
+    ],
+    ["no reply", (u: FakeUpload) => u.fail("uploadFile:fail timeout"), "语音上传失败"],
+  ])("toasts %s of the upload and sends nothing", async (_case, answer, toast) => {
     const setup = await connectedChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 3);
     setup.page.talksend();
     await recorderDone(setup, 3);
-    media(setup).uploads[0]!.answer(answer);
+    answer(uploads(setup)[0]!);
     await settle(setup.ctx);
     expect(toasts(setup)).toEqual([toast]);
     expect(setup.broker.sentEnvelopes()).toEqual([]);
@@ -129,15 +135,15 @@ describe("recording a voice message", () => {
 
   it("starts nothing when the microphone is refused, and shows the check's dialog", async () => {
     const setup = await openChat();
-    media(setup).permissionCodes.set("android.permission.RECORD_AUDIO", 0);
+    setup.ctx.platform.permission.answers.set("android.permission.RECORD_AUDIO", 0);
     await record(setup, 2);
-    expect([setup.page.talk, media(setup).recorder.starts.length]).toEqual(["hidden", 0]);
+    expect([setup.page.talk, audio(setup).recorderOfApp.starts.length]).toEqual(["hidden", 0]);
     expect(setup.ctx.platform.modals.map((m) => [m.content, m.confirmText])).toEqual([
       ["需要麦克风权限", "设置"],
     ]);
     setup.ctx.platform.modals[0]!.answer(true);
     await settle(setup.ctx);
-    expect(media(setup).settingsOpened).toBe(1);
+    expect(setup.ctx.platform.permission.settingsOpened).toBe(1);
   });
 
   it("aborts its upload at unload, and what ends later changes nothing", async () => {
@@ -147,7 +153,7 @@ describe("recording a voice message", () => {
     setup.page.talksend();
     await recorderDone(setup, 3);
     setup.page.onUnload();
-    expect(media(setup).uploads[0]!.aborted).toBe(true);
+    expect(uploads(setup)[0]!.aborted).toBe(true);
     expect(toasts(setup)).toEqual([]);
   });
 });
@@ -162,14 +168,14 @@ describe("playing voice messages", () => {
     const [a, b] = [voice(1), voice(2)];
     page.messages = [a, b];
     page.playRecorder(a);
-    const [first] = media(setup).players;
+    const [first] = audio(setup).players;
     expect([first!.src, first!.calls, a.playing]).toEqual(["https://f/1.mp3", ["play"], true]);
     page.playRecorder(a);
     expect([first!.calls.at(-1), a.playing]).toEqual(["pause", false]);
     page.playRecorder(a);
     expect([first!.calls.slice(-2), a.playing]).toEqual([["seek:0", "play"], true]);
     page.playRecorder(b);
-    const second = media(setup).players[1]!;
+    const second = audio(setup).players[1]!;
     expect([first!.destroyed, a.playing, b.playing, second.src]).toEqual([
       true,
       false,
@@ -205,23 +211,23 @@ describe("playing voice messages", () => {
     const a = voice(1);
     setup.page.playRecorder(a);
     stop(setup.page);
-    expect([a.playing, setup.page.theLastPlayedAudio, media(setup).players[0]!.destroyed]).toEqual([
+    expect([a.playing, setup.page.theLastPlayedAudio, audio(setup).players[0]!.destroyed]).toEqual([
       false,
       null,
       true,
     ]);
     setup.page.playRecorder(a);
-    expect(media(setup).players).toHaveLength(2);
+    expect(audio(setup).players).toHaveLength(2);
   });
 
   it("goes 1×, 1.5×, 2× and back on the speed control, for the playing message and the next ones", async () => {
     const setup = await openChat();
     setup.page.playRecorder(voice(1));
     setup.page.changePlaybackRate();
-    expect(media(setup).players[0]!.playbackRate).toBe(1.5);
+    expect(audio(setup).players[0]!.playbackRate).toBe(1.5);
     setup.page.changePlaybackRate();
     setup.page.playRecorder(voice(2));
-    expect(media(setup).players[1]!.playbackRate).toBe(2);
+    expect(audio(setup).players[1]!.playbackRate).toBe(2);
     setup.page.changePlaybackRate();
     expect(setup.page.playbackRate).toBe(1);
   });
@@ -247,12 +253,12 @@ describe("dictation", () => {
     await dictate(setup);
     expect([page.mic, page.icons]).toEqual(["show", "hide"]);
     expect(ctx.platform.loading.visible).toBe(true);
-    const [upload] = media(setup).uploads;
-    expect(upload).toMatchObject({
+    const [upload] = uploads(setup);
+    expect(upload!.opts).toMatchObject({
       url: "https://chat.example.org/apim/voice/toText.htm",
       formData: { token: "t2" },
     });
-    upload!.answer({ data: { uploaded: 1, text: "hello world" } });
+    upload!.reply({ uploaded: 1, text: "hello world" });
     await settle(ctx);
     expect(page.sendMsg).toBe("前文后文hello world");
     expect(ctx.platform.store.get("storage_msg_42")).toContain("hello world");
@@ -260,15 +266,19 @@ describe("dictation", () => {
   });
 
   it.each([
-    ["a refusal", { data: { uploaded: 0, error: "无法识别的语音文件" } }, "无法识别的语音文件"],
-    ["another status", { statusCode: 502, data: "" }, "语音上传失败"],
-    ["no reply", { fail: "uploadFile:fail" }, "语音上传失败"],
-  ] as const)("toasts %s and leaves the draft", async (_case, answer, toast) => {
+    [
+      "a refusal",
+      (u: FakeUpload) => u.reply({ uploaded: 0, error: "无法识别的语音文件" }),
+      "无法识别的语音文件",
+    ],
+    ["another status", (u: FakeUpload) => u.reply("", 502), "语音上传失败"],
+    ["no reply", (u: FakeUpload) => u.fail(), "语音上传失败"],
+  ])("toasts %s and leaves the draft", async (_case, answer, toast) => {
     const setup = await openChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t2" } });
     setup.page.sendMsg = "草稿";
     await dictate(setup);
-    media(setup).uploads[0]!.answer(answer);
+    answer(uploads(setup)[0]!);
     await settle(setup.ctx);
     expect([setup.page.sendMsg, toasts(setup)]).toEqual(["草稿", [toast]]);
   });
@@ -280,24 +290,26 @@ describe("dictation", () => {
       s.page.onMic();
       s.page.offMic();
     }
-    expect(media(android).recorder.starts).toEqual([
+    expect(android.ctx.platform.audio.recorderOfApp.starts).toEqual([
       { sampleRate: 8000, format: "mp3", numberOfChannels: 1 },
     ]);
-    expect(media(ios).recorder.starts).toEqual([{ sampleRate: 8000, format: "wav", numberOfChannels: 1 }]);
+    expect(ios.ctx.platform.audio.recorderOfApp.starts).toEqual([
+      { sampleRate: 8000, format: "wav", numberOfChannels: 1 },
+    ]);
   });
 
   it("shows 说话时间太短 for less than a second and sends nothing", async () => {
     const setup = await openChat();
     setup.page.sendMsg = "草稿";
     await dictate(setup, 0.5);
-    expect([toasts(setup), media(setup).uploads, setup.page.sendMsg]).toEqual([["说话时间太短"], [], "草稿"]);
+    expect([toasts(setup), uploads(setup), setup.page.sendMsg]).toEqual([["说话时间太短"], [], "草稿"]);
   });
 
   it("hides the indicator without a dialog when the token call fails", async () => {
     const setup = await openChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
     await dictate(setup);
-    expect([setup.ctx.platform.loading.visible, setup.ctx.platform.modals, media(setup).uploads]).toEqual([
+    expect([setup.ctx.platform.loading.visible, setup.ctx.platform.modals, uploads(setup)]).toEqual([
       false,
       [],
       [],

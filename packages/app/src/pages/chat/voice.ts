@@ -1,7 +1,6 @@
 // Voice messages and dictation on the chat page: one recorder for both, whose single end handler
 // tells them apart by `translate`; one player for the page, so at most one message plays.
 import { type ChatMessage, ContentType } from "@rg/protocol";
-import { checkPermission, micPermission } from "../../comm/js/permission.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
 import { uploadFile } from "../../comm/js/upload.ts";
 import type { RecorderStop, RecordOptions, UploadTask } from "../../platform/index.ts";
@@ -34,7 +33,7 @@ export function timePlusEnd(page: Chat): void {
 }
 
 export async function talkstart(page: Chat): Promise<void> {
-  if ((await checkPermission(page.platform, micPermission)) !== 1) return;
+  if ((await page.checkMicPermission()) !== 1) return;
   page.talk = "show";
   page.isStartRecorder = true;
   page.recorder?.start(VOICE_MESSAGE);
@@ -100,7 +99,7 @@ export function uploadAudio(page: Chat, filePath: string, seconds: number): void
     success: ({ token }) => {
       if (page.unloaded) return;
       let task: UploadTask | null = null;
-      task = uploadFile(page.platform, page.access.conf, "uploadAudio", filePath, { token }, (outcome) => {
+      task = uploadFile(page.platform, page.access, "uploadAudio", filePath, { token }, (outcome) => {
         if (!untrack(page, task)) return;
         page.platform.ui.hideLoading();
         const reply = outcome.reply;
@@ -174,7 +173,7 @@ export function changePlaybackRate(page: Chat): void {
 }
 
 export async function showMic(page: Chat): Promise<void> {
-  if ((await checkPermission(page.platform, micPermission)) !== 1) return;
+  if ((await page.checkMicPermission()) !== 1) return;
   page.icons = "hide";
   page.mic = "show";
 }
@@ -210,7 +209,7 @@ async function speechToText(page: Chat, filePath: string): Promise<void> {
     success: ({ token }) => {
       if (page.unloaded) return;
       let task: UploadTask | null = null;
-      task = uploadFile(page.platform, page.access.conf, "voiceToText", filePath, { token }, (outcome) => {
+      task = uploadFile(page.platform, page.access, "voiceToText", filePath, { token }, (outcome) => {
         if (!untrack(page, task)) return;
         ui.hideLoading();
         const reply = outcome.reply;
