@@ -102,3 +102,15 @@ export async function startE2E(
 export function screenshotPath(name: string): string {
   return path.join(screenshotDir, `${name}.png`);
 }
+
+/** A group's tile on the home strip, which shows the first nine characters of a long name. */
+export const homeTile = (app: FrameLocator, name: string) =>
+  app
+    .locator("[data-route='pages/index/index'] .tile")
+    .filter({ has: app.locator(".tile__name", { hasText: name.slice(0, 9) }) });
+
+/** Opens a joined group from the home strip and waits for its chat channel. */
+export async function openChat(app: FrameLocator, name: string): Promise<void> {
+  await homeTile(app, name).first().dispatchEvent("click");
+  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
+}

@@ -130,7 +130,7 @@ export type Replies = ByEndpoint<{
   initIndex: ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
   queryGroupsByType: GroupPage;
 
-  getMemberIdent: Readonly<{ isSecretaryOrFounder: boolean }>;
+  getMemberIdent: ServerReply<{ isSecretaryOrFounder: boolean }>;
   groupDetail: ServerReply<{ groupMember: GroupMembership; gms: readonly MemberTile[] }>;
   settingGroupTop: Done;
   cancelGroupTop: Done;

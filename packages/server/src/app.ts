@@ -12,8 +12,10 @@ import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { noticeRoutes } from "./routes/notice.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
@@ -21,6 +23,7 @@ import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
+import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
@@ -46,7 +49,15 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
   const media = await openMedia(config, now());
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus(), media };
+  const ctx: ServerContext = {
+    config,
+    store,
+    keys,
+    now,
+    bus: inProcessBus(),
+    channels: openChannels(),
+    media,
+  };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -65,7 +76,9 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
+      await api.register(noticeRoutes);
       await api.register(staticRoutes);
       await api.register(uploadRoutes);
       await api.register(voiceRoutes);

@@ -2,6 +2,7 @@ import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
 import type { Media } from "./media/index.ts";
 import type { ChatBus } from "./stomp/bus.ts";
+import type { OpenChannels } from "./stomp/openChannels.ts";
 import type { Store } from "./store/types.ts";
 
 /** What every route module and the chat broker share; reached as `app.ctx`. */
@@ -15,6 +16,8 @@ export type ServerContext = Readonly<{
   bus: ChatBus;
   /** Uploaded files and the tools that measure, convert and transcribe them. */
   media: Media;
+  /** The chat connections of this process, for ending a member's own at once. */
+  channels: OpenChannels;
 }>;
 
 declare module "fastify" {

@@ -134,6 +134,23 @@ describe("replies of the served endpoints", () => {
         .messages.find((m) => m.contentType === "A");
       return as.get("/memb/audio_read_record/save", { msgId: voice!.id });
     },
+    // The development member is the secretary of group 2 and an ordinary member of group 3.
+    getMemberIdent: () => as.get("/memb/group/getMemberIdent", { groupId: 2 }),
+    groupDetail: () => as.get("/memb/group/groupDetail", { groupId: 2 }),
+    settingGroupTop: () => as.post("/memb/group/settingTop", { groupId: 2 }),
+    cancelGroupTop: () => as.post("/memb/group/cancelTop", { groupId: 2 }),
+    settingGroupFontSize: () => as.post("/memb/group/settingGroupFontSize", { fontSize: 2 }),
+    exitGroup: () => as.post("/memb/group/exitGroup", { groupId: 3 }),
+    changeStatus: () => {
+      const { store } = demo.app.ctx;
+      const dev = store.memberByUserId(DEV_USER_ID)!;
+      const other = store.groupMembers(2, "", 1, 50).list.find((r) => r.member.id !== dev.id)!;
+      return as.post("/memb/group/changeStatus", { groupId: 2, forbidMemberId: other.member.id });
+    },
+    initGroupMember: () => as.get("/memb/group/initGroupMember", { groupId: 2 }),
+    editBulletin: () => as.post("/memb/group/editBulletin", { groupId: 2, bulletin: "新公告" }),
+    noticeList: () => as.get("/memb/notice/list", { pageNo: 1, pageSize: 20, title: "" }),
+    noticeDetail: () => as.get("/memb/notice/detail/1"),
   };
 
   it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {

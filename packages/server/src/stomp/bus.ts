@@ -1,4 +1,4 @@
-import type { ChatDelivery, ChatMessage } from "@rg/protocol";
+import type { ChatDelivery, ChatMessage, GroupNotice } from "@rg/protocol";
 
 /**
  * Fan-out of a group's deliveries to every connection subscribed to it. Payloads are JSON texts so
@@ -44,4 +44,9 @@ export function publishMessage(bus: ChatBus, groupId: number, message: ChatMessa
     chatDetail: message,
   };
   bus.publish(groupId, JSON.stringify(delivery));
+}
+
+/** Publishes a change of the group to its open chats. */
+export function publishNotice(bus: ChatBus, groupId: number, notice: GroupNotice): void {
+  bus.publish(groupId, JSON.stringify(notice));
 }

@@ -89,7 +89,15 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
           socket.close(1011, "internal error");
         }
       });
-      socket.on("close", () => session.closed());
+      // Leaving the group ends this connection at once: 1008, the member may no longer be here.
+      const forget = api.ctx.channels.add(channel.memberId, channel.groupId, () => {
+        session.closed();
+        socket.close(1008, "left the group");
+      });
+      socket.on("close", () => {
+        forget();
+        session.closed();
+      });
       // A client that vanishes mid-frame; the close event that follows ends the session.
       socket.on("error", (err) => request.log.info({ err: err.message }, "chat connection error"));
     },

@@ -9,8 +9,10 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
+import { noticeStore } from "./notices.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -247,6 +249,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
        VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?))`,
     ),
     leave: db.prepare("DELETE FROM memberships WHERE member_id = ? AND group_id = ?"),
+    leaveTokens: db.prepare("DELETE FROM socket_tokens WHERE member_id = ? AND group_id = ?"),
     groupMembers: db.prepare(
       `SELECT ${memberCols}, ${membershipCols} FROM memberships ms JOIN members m ON m.id = ms.member_id
        WHERE ms.group_id = ? AND (? = '' OR instr(m.name, ?) > 0)
@@ -352,6 +355,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       const r = one(q.message, id, groupId);
       return r ? toMessage(r) : null;
     }),
+    ...groupSettingsStore(db),
+    ...noticeStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
@@ -447,7 +452,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         const seq = count(q.nextJoinSeq);
         return q.join.run(groupId, memberId, seq, groupId).changes === 1;
       })(),
-    leave: (memberId, groupId) => q.leave.run(memberId, groupId).changes === 1,
+    leave: (memberId, groupId) =>
+      db.transaction(() => {
+        // A token fetched before leaving must not open a channel afterwards.
+        q.leaveTokens.run(memberId, groupId);
+        return q.leave.run(memberId, groupId).changes === 1;
+      })(),
     groupMembers: (groupId, searchText, page, pageSize) =>
       db.transaction(() => ({
         list: all(q.groupMembers, groupId, searchText, searchText, pageSize, (page - 1) * pageSize).map(

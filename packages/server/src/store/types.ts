@@ -127,6 +127,18 @@ export type JoinedGroup = Readonly<{ group: Group; membership: Membership; unrea
 
 export type { GroupRecord };
 
+/** One block of a notice's body: a paragraph of plain text, or a picture's address. */
+export type NoticePart = Readonly<{ text: string }> | Readonly<{ picture: string }>;
+export type NoticeBody = readonly NoticePart[];
+
+export type Notice = Readonly<{
+  id: number;
+  title: string;
+  /** "yyyy-MM-dd HH:mm:ss" */
+  modifyTime: string;
+  body: NoticeBody;
+}>;
+
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
 export interface Store {
   close(): void;
@@ -197,10 +209,24 @@ export interface Store {
   searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Paged<Group>;
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
   join(memberId: number, groupId: number): boolean;
-  /** Takes the member out of the group; false when it did not belong to it. */
+  /** Takes the member out of the group with its unused channel tokens; false when it did not belong to it. */
   leave(memberId: number, groupId: number): boolean;
   groupMembers(groupId: number, searchText: string, page: number, pageSize: number): Paged<GroupMemberRow>;
   markBulletinRead(memberId: number, groupId: number): void;
+  /** The member's own pin of the group on its home screen. */
+  setPinned(memberId: number, groupId: number, pinned: boolean): void;
+  /** The member's chat font size (0 to 3), the same in every group. */
+  setFontSize(memberId: number, size: number): void;
+  /** Mutes a member who may speak, unmutes a muted one: the new status; null when not in the group. */
+  toggleStatus(groupId: number, memberId: number): SpeakingStatus | null;
+  /** A new bulletin: unread for every member but its editor. */
+  setBulletin(groupId: number, editorId: number, text: string, publishTime: string): void;
+
+  // Notices
+  addNotice(notice: Omit<Notice, "id">): Notice;
+  /** Newest first; a non-empty title keeps the notices whose title contains it, as plain text. */
+  notices(title: string, pageNo: number, pageSize: number): Readonly<{ list: Notice[]; hasNext: boolean }>;
+  notice(id: number): Notice | null;
 
   // Books
   books(groupId: number): Book[];

@@ -15,6 +15,7 @@ import type {
   MemberRecord,
   PositionRecord,
   SpeakingStatus,
+  TopicPayload,
 } from "@rg/protocol";
 import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
@@ -32,6 +33,7 @@ import type { ChatStompClient } from "./channel.ts";
 import * as channel from "./channel.ts";
 import type { ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
 import * as compose from "./compose.ts";
+import * as groupChange from "./groupChange.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
@@ -310,8 +312,9 @@ export class Chat extends Page {
   getMessageId(memberId: number | string | undefined): string {
     return compose.getMessageId(this, memberId);
   }
-  subscribeHandler(delivery: ChatDelivery): void {
-    compose.subscribeHandler(this, delivery);
+  subscribeHandler(payload: TopicPayload): void {
+    if ("notice" in payload) groupChange.apply(this, payload);
+    else compose.subscribeHandler(this, payload);
   }
   ackHandler(delivery: ChatDelivery): void {
     compose.ackHandler(this, delivery);
