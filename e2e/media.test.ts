@@ -2,7 +2,7 @@
 // real uploads to the server, ffmpeg's cover and transcode, the preview and the video player.
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import { chromium, type FrameLocator, type Page, type Request } from "playwright-core";
+import { type Browser, chromium, type FrameLocator, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../packages/server/test/media.ts";
 import { chromiumPath, type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
@@ -97,8 +97,15 @@ describe("pictures and videos in the chat", () => {
     await theirs.click();
     const shown = wang.app.locator(".preview__picture");
     await expect.poll(() => shown.getAttribute("src")).toBe(await own.getAttribute("src"));
-    await expect.poll(() => wang.app.locator(".preview__count").innerText()).toMatch(/^(\d+)\/\1$/);
+    const count = wang.app.locator(".preview__count");
+    await expect.poll(() => count.innerText()).toMatch(/^(\d+)\/\1$/);
     await wang.host.screenshot({ path: screenshotPath("media-preview-wang") });
+    // The newest picture is the last: back one page with the key, and forward again.
+    const [last, total] = (await count.innerText()).split("/").map(Number);
+    await wang.host.keyboard.press("ArrowLeft");
+    await expect.poll(() => count.innerText()).toBe(`${last! - 1}/${total}`);
+    await wang.host.keyboard.press("ArrowRight");
+    await expect.poll(() => count.innerText()).toBe(`${last}/${total}`);
     await wang.app.locator(".preview").click();
   });
 
@@ -171,42 +178,67 @@ describe("pictures and videos in the chat", () => {
 });
 
 describe("a video recorded with the camera", () => {
-  it("records from the camera until the member stops, then sends it playable", async () => {
-    // A browser of its own, with Chromium's stand-in camera and microphone, both granted.
-    const browser = await chromium.launch({
+  let browser: Browser;
+  beforeAll(async () => {
+    // A browser of its own, with Chromium's stand-in camera and microphone.
+    browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ["--no-sandbox", "--use-fake-device-for-media-stream"],
     });
-    try {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: "zh-CN" });
-      await context.grantPermissions(["camera", "microphone"], { origin: e2e.server.baseUrl });
-      const page = await context.newPage();
-      const member = e2e.member("王建华");
-      const launch = JSON.stringify({
-        userId: member.userId,
-        timestamp: Date.now(),
-        appversion: 10040,
-        pkgName: "com.quill.reader",
-      });
-      await page.goto(
-        `${e2e.server.baseUrl}/app/?${new URLSearchParams({ os: "android", launch, entry: "pages/index/index" })}`,
-      );
-      await page.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
-      await page.locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
-      const before = await page.locator(".row .video").count();
-      await page.getByTestId("more").click();
-      await page.locator(".panel__entry", { hasText: "拍摄视频" }).click();
-      await page.locator(".camera").waitFor();
-      await expect
-        .poll(() => page.locator(".camera__time").innerText(), { timeout: 5_000 })
-        .toMatch(/^[1-9]\d*s \/ 60s$/);
-      await page.screenshot({ path: screenshotPath("media-camera-recording") });
-      await page.locator(".camera__stop").click();
-      await page.locator(".camera").waitFor({ state: "detached" });
-      await expect.poll(() => page.locator(".row .video").count()).toBe(before + 1);
-      await page.locator(".row .video").last().locator(".video__play").waitFor({ timeout: 30_000 });
-    } finally {
-      await browser.close();
-    }
+  });
+  afterAll(() => browser?.close());
+
+  /** The chat on a phone whose camera and microphone are granted; `clock`: its timers on Playwright's clock. */
+  async function cameraChat(clock = false): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: "zh-CN" });
+    await context.grantPermissions(["camera", "microphone"], { origin: e2e.server.baseUrl });
+    if (clock) await context.clock.install();
+    const page = await context.newPage();
+    const member = e2e.member("王建华");
+    const launch = JSON.stringify({
+      userId: member.userId,
+      timestamp: Date.now(),
+      appversion: 10040,
+      pkgName: "com.quill.reader",
+    });
+    await page.goto(
+      `${e2e.server.baseUrl}/app/?${new URLSearchParams({ os: "android", launch, entry: "pages/index/index" })}`,
+    );
+    await page.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
+    await page.locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
+    return page;
+  }
+
+  it("records from the camera until the member stops, then sends it playable", async () => {
+    const page = await cameraChat();
+    const before = await page.locator(".row .video").count();
+    await page.getByTestId("more").click();
+    await page.locator(".panel__entry", { hasText: "拍摄视频" }).click();
+    await page.locator(".camera").waitFor();
+    await expect
+      .poll(() => page.locator(".camera__time").innerText(), { timeout: 5_000 })
+      .toMatch(/^[1-9]\d*s \/ 60s$/);
+    await page.screenshot({ path: screenshotPath("media-camera-recording") });
+    await page.locator(".camera__stop").click();
+    await page.locator(".camera").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".row .video").count()).toBe(before + 1);
+    await page.locator(".row .video").last().locator(".video__play").waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it("stops a recording at 60 s by itself", async () => {
+    const page = await cameraChat(true);
+    const before = await page.locator(".row .video").count();
+    await page.getByTestId("more").click();
+    await page.locator(".panel__entry", { hasText: "拍摄视频" }).click();
+    await page.locator(".camera").waitFor();
+    // Some real recording first; the page's clock runs on its own meanwhile, so the test keeps clear of the limit.
+    await page.waitForTimeout(1500);
+    await page.clock.fastForward("00:50");
+    expect(await page.locator(".camera").count()).toBe(1);
+    await page.clock.fastForward("00:11");
+    await page.locator(".camera").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".row .video").count()).toBe(before + 1);
+    await page.context().close();
   });
 });

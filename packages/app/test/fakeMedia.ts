@@ -61,7 +61,9 @@ export class FakeMedia implements MediaService {
   readonly compressions: { path: string; quality: number; target: string }[] = [];
   compressionFails = false;
   readonly uploads: FakeUpload[] = [];
-  readonly previews: { urls: readonly string[]; current: number }[] = [];
+
+  /** Opened previews go to the platform's record of them. */
+  constructor(private readonly previews: { urls: readonly string[]; current: number }[]) {}
 
   private next(kind: "image" | "video", opts: object): Promise<PickedFile> {
     this.chosen.push({ kind, opts });

@@ -205,6 +205,8 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
+  /** The picture previews opened, with the position each opened at. */
+  previews: { urls: readonly string[]; current: number }[];
   logs: unknown[][];
 };
 export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
@@ -224,6 +226,7 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     subViews: [],
     keyboardHidden: 0,
     clipboardText: null,
+    previews: [],
     logs: [],
   };
   const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
@@ -342,74 +345,72 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const fakeHttp = new FakeHttp(clock, () => prefix);
   let seed = 1;
 
-  const p: FakePlatform = Object.assign(
-    recorded((fn) => {
-      clock.setTimeout(fn, 0);
-    }),
-    {
-      clock,
-      fakeHttp,
-      sockets: [],
-      openedUrls: [],
-      nativeClasses: new Map(),
-      classLookups: [],
-      launchText: "",
-      systemInfo: phoneInfo(opts.os),
-      rects: new Map(),
-      watches: [],
-      media: new FakeMedia(),
-      permission: new FakePermission(),
-      nativeView: new FakeNativeView(),
-      audio: new FakeAudio(),
+  const base = recorded((fn) => {
+    clock.setTimeout(fn, 0);
+  });
+  const p: FakePlatform = Object.assign(base, {
+    clock,
+    fakeHttp,
+    sockets: [],
+    openedUrls: [],
+    nativeClasses: new Map(),
+    classLookups: [],
+    launchText: "",
+    systemInfo: phoneInfo(opts.os),
+    rects: new Map(),
+    watches: [],
+    media: new FakeMedia(base.previews),
+    permission: new FakePermission(),
+    nativeView: new FakeNativeView(),
+    audio: new FakeAudio(),
 
-      http: fakeHttp,
-      socket: {
-        connect(o) {
-          const s = new FakeSocket(o.url, o.header);
-          p.sockets.push(s);
-          return s;
-        },
+    http: fakeHttp,
+    socket: {
+      connect(o) {
+        const s = new FakeSocket(o.url, o.header);
+        p.sockets.push(s);
+        return s;
       },
-      system: { info: () => p.systemInfo },
-      host: {
-        launchArgumentText: () => p.launchText,
-        openURL: (url) => {
-          p.openedUrls.push(url);
-        },
-        importClass: (name) => {
-          p.classLookups.push(name);
-          return p.nativeClasses.get(name) ?? null;
-        },
+    },
+    system: { info: () => p.systemInfo },
+    host: {
+      launchArgumentText: () => p.launchText,
+      openURL: (url) => {
+        p.openedUrls.push(url);
       },
-      layout: {
-        measure: async (selector) => p.rects.get(selector) ?? null,
-        observe: (o, cb) => {
-          const w = {
-            selector: o.selector,
-            relativeTo: o.relativeTo,
-            margins: o.margins,
-            live: true,
-            notify: (n: Partial<IntersectionNotice> = {}) => {
-              if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
-            },
-          };
-          p.watches.push(w);
-          return {
-            disconnect: () => {
-              w.live = false;
-            },
-          };
-        },
+      importClass: (name) => {
+        p.classLookups.push(name);
+        return p.nativeClasses.get(name) ?? null;
       },
-      random: {
-        // Deterministic but varied, so tests can tell two keys apart.
-        bytes: (n) =>
-          Uint8Array.from({ length: n }, () => {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-            return seed >> 16;
-          }),
+    },
+    layout: {
+      measure: async (selector) => p.rects.get(selector) ?? null,
+      observe: (o, cb) => {
+        const w = {
+          selector: o.selector,
+          relativeTo: o.relativeTo,
+          margins: o.margins,
+          live: true,
+          notify: (n: Partial<IntersectionNotice> = {}) => {
+            if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
+          },
+        };
+        p.watches.push(w);
+        return {
+          disconnect: () => {
+            w.live = false;
+          },
+        };
       },
-    } satisfies Omit<FakePlatform, keyof Recorded>,
-  );
+    },
+    random: {
+      // Deterministic but varied, so tests can tell two keys apart.
+      bytes: (n) =>
+        Uint8Array.from({ length: n }, () => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return seed >> 16;
+        }),
+    },
+  } satisfies Omit<FakePlatform, keyof Recorded>);
   return p;
 }

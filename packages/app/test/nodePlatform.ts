@@ -195,7 +195,9 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         compressImage: unavailable("image compression"),
         fileSize: unavailable("file sizes"),
         upload: unavailable("the uploader"),
-        previewImage: unavailable("the picture preview"),
+        previewImage: (o) => {
+          p.previews.push(o);
+        },
         downloadDir: "",
       },
       permission: {

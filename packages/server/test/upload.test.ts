@@ -241,6 +241,22 @@ describe("uploads the server refuses, keeping nothing", () => {
     expect(storedFiles()).toEqual(before);
   });
 
+  it.each([
+    ["a file far over the limit", "token", 30 * MB],
+    ["a bad token in front of a large file", "no token", 3 * MB],
+  ])("answers over HTTP a client still sending %s, one after another", async (_case, tokenKind, size) => {
+    // A browser sends the whole body before it reads the reply; the refusal must reach it all the same.
+    for (let i = 0; i < 2; i++) {
+      const form = new FormData();
+      form.append("token", tokenKind === "token" ? await tokenOf(member) : "x");
+      const big = Buffer.alloc(size);
+      jpeg.copy(big);
+      form.append("upload", new Blob([new Uint8Array(big)]), "p.jpg");
+      const res = await fetch(`${server.prefix}/upload/imageUpload.htm`, { method: "POST", body: form });
+      expect((await res.json()) as object).toMatchObject({ uploaded: 0 });
+    }
+  });
+
   it("refuses a muted member's video and names the upload it refused", async () => {
     const reply = await upload("/upload_video/sendVideo", vid(await tokenOf(muted)));
     expect(reply).toMatchObject({
@@ -258,7 +274,7 @@ describe("uploads the server refuses, keeping nothing", () => {
 });
 
 describe("a video upload", () => {
-  it("is its sender's alone in the history until it is finished", async () => {
+  it("is its sender's alone in the history, and in no picture search, until it is finished", async () => {
     const { store } = server.app.ctx;
     const sender = store.memberByUserId(memberUserId)!;
     const other = store.memberByUserId(mutedUserId)!;
@@ -277,10 +293,29 @@ describe("a video upload", () => {
           .history(memberId, groupId, isDown ? 0 : video.id - 1, isDown, 20)
           .messages.some((m) => m.id === video.id),
       );
+    const searched = () => store.mediaMessages(groupId, 1, 50).list.some((m) => m.id === video.id);
     expect(holds(sender.id)).toEqual([true, true]);
     expect(holds(other.id)).toEqual([false, false]);
+    expect(searched()).toBe(false);
     store.finishVideo(video.id, "/apim/memb/file/v.mp4");
     expect(holds(other.id)).toEqual([true, true]);
+    expect(searched()).toBe(true);
+  });
+
+  it("leaves a stored video without a making status where it was, for everyone", async () => {
+    const { store } = server.app.ctx;
+    const sender = store.memberByUserId(memberUserId)!;
+    const other = store.memberByUserId(mutedUserId)!;
+    const old = store.insertMessage({
+      groupId,
+      senderId: sender.id,
+      contentType: "V",
+      text: "/apim/static/media/clip.mp4",
+      title: "",
+      remindUserIds: [],
+    });
+    expect(store.history(other.id, groupId, 0, true, 20).messages.map((m) => m.id)).toContain(old.id);
+    expect(store.mediaMessages(groupId, 1, 50).list.map((m) => m.id)).toContain(old.id);
   });
 
   it("answers with the new message and its cover, then publishes it playable to the group", async () => {

@@ -4,7 +4,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import { type ChatDelivery, type ChatMessage, ContentType, endpoints } from "@rg/protocol";
 import { type TProperties, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refusal, type RefusalCode, refusals, refuse } from "../errors.ts";
 import {
   extractCover,
@@ -57,6 +57,24 @@ export function refusalOf(err: unknown, wrongKind: RefusalCode): RefusalCode | n
   return null;
 }
 
+/** How long a refused upload's connection may go on sending after its reply, before it is cut. */
+const LINGER_MS = 5000;
+
+/**
+ * An upload refused before its end: the rest of the body is read and dropped, since a client still
+ * sending reads no reply until it is done, and the connection then closes; one that keeps it open
+ * past the linger time is cut, so a refused upload holds no connection.
+ */
+function leave(request: FastifyRequest, reply: FastifyReply): void {
+  request.raw.unpipe();
+  request.raw.resume();
+  reply.header("Connection", "close");
+  reply.raw.once("finish", () => {
+    if (request.raw.complete) return;
+    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+  });
+}
+
 type Received = Readonly<{ memberId: number; fields: Readonly<Record<string, string>>; file: StoredFile }>;
 type UploadEntry = Readonly<{ upload: Readonly<{ filePart: string }> }>;
 
@@ -79,6 +97,7 @@ function redeem(app: FastifyInstance, request: FastifyRequest, token: string | u
 export async function receiveUpload(
   app: FastifyInstance,
   request: FastifyRequest,
+  reply: FastifyReply,
   entry: UploadEntry,
   rules: TProperties,
   maxBytes: number,
@@ -111,6 +130,7 @@ export async function receiveUpload(
   } catch (err) {
     // Whatever broke after the file was in (a part too many, a cut-off end) leaves nothing stored.
     if (file !== null) await media.files.remove(file.name);
+    leave(request, reply);
     if (err instanceof Refusal || err instanceof MediaError) throw err;
     throw new MediaError("incomplete", "the multipart body could not be read", { cause: err });
   }
@@ -124,14 +144,8 @@ export async function receiveUpload(
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, media, bus, now } = app.ctx;
   const receive = (
-    request: FastifyRequest,
-    entry: UploadEntry,
-    rules: TProperties,
-    maxBytes: number,
-    accept: ReadonlySet<FileKind>,
-    admit?: (memberId: number, fields: Readonly<Record<string, string>>) => void,
-    fields?: Record<string, string>,
-  ) => receiveUpload(app, request, entry, rules, maxBytes, accept, admit, fields);
+    ...args: Parameters<typeof receiveUpload> extends [FastifyInstance, ...infer R] ? R : never
+  ) => receiveUpload(app, ...args);
 
   route(app, "compressImage", { fields: {} }, async () => ({ ret: 0, msg: String(config.compressImage) }));
 
@@ -141,10 +155,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     token: issueUploadToken(store, request.member.id, now(), config.uploadTokenTtlMs),
   }));
 
-  route(app, "imageUpload", { fields: imageFields }, async (_fields, request) => {
+  route(app, "imageUpload", { fields: imageFields }, async (_fields, request, reply) => {
     try {
       const { memberId, file } = await receive(
         request,
+        reply,
         endpoints.imageUpload,
         imageFields,
         config.maxImageSize * MB,
@@ -171,9 +186,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   route(app, "sendVideo", { fields: videoFields }, async (_fields, request, reply) => {
     const sent: Record<string, string> = {};
     let upload: StoredFile | null = null;
+    let cover: StoredFile | null = null;
     try {
       const { memberId, fields, file } = await receive(
         request,
+        reply,
         endpoints.sendVideo,
         videoFields,
         config.maxVideoUpload * MB,
@@ -185,8 +202,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const messageTag = fields.messageId!;
       upload = file;
       await media.ffmpeg.probe(file.path, "video");
-      const cover = await media.files.make("jpeg", (out) => extractCover(media.ffmpeg, file.path, out));
-      store.addMediaFile(cover.name, memberId, now());
+      const made = await media.files.make("jpeg", (out) => extractCover(media.ffmpeg, file.path, out));
+      cover = made;
+      store.addMediaFile(made.name, memberId, now());
       // Checked again with the insert: a mute or the group's end while the file came in still counts.
       const message = store.transaction(() => {
         sendingStanding(memberId, groupId);
@@ -197,7 +215,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           text: "",
           title: "",
           remindUserIds: [],
-          videoScreenshots: mediaFileUrl(cover.name),
+          videoScreenshots: mediaFileUrl(made.name),
           status: 0,
           messageId: messageTag,
           sendTime: formatTime(now()),
@@ -213,15 +231,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       // A sender gone before the reply was out still gets its video made.
       reply.raw.once("finish", start).once("close", start);
       upload = null;
+      cover = null;
       return {
         ret: 0,
         message: "",
         messageTag,
         messageId: message.id,
-        screenshotsUrl: absoluteUrl(request, mediaFileUrl(cover.name)),
+        screenshotsUrl: absoluteUrl(request, mediaFileUrl(made.name)),
       };
     } catch (err) {
-      if (upload) await media.files.remove(upload.name);
+      // A refused video keeps nothing: neither the upload nor a cover made for it.
+      for (const left of [upload, cover]) if (left) await media.files.remove(left.name);
       const code = refusalOf(err, "notAVideo");
       if (code === null) throw err;
       // The tag the app sent, so that it drops its record of this upload; nothing else of a bad request.

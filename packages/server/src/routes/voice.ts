@@ -35,11 +35,12 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     return duration;
   };
 
-  route(app, "uploadAudio", { fields }, async (_fields, request) => {
+  route(app, "uploadAudio", { fields }, async (_fields, request, reply) => {
     try {
       const { memberId, file } = await receiveUpload(
         app,
         request,
+        reply,
         uploadAudio,
         fields,
         MAX_VOICE_BYTES,
@@ -62,9 +63,17 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  route(app, "voiceToText", { fields }, async (_fields, request) => {
+  route(app, "voiceToText", { fields }, async (_fields, request, reply) => {
     try {
-      const { file } = await receiveUpload(app, request, voiceToText, fields, MAX_VOICE_BYTES, audioKinds);
+      const { file } = await receiveUpload(
+        app,
+        request,
+        reply,
+        voiceToText,
+        fields,
+        MAX_VOICE_BYTES,
+        audioKinds,
+      );
       try {
         await measure(file.path);
         return { uploaded: 1, text: await media.recogniser.transcribe(file.path) };

@@ -159,7 +159,7 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
 }
 
 // A video still being made is its sender's alone; the group sees it once it is published finished.
-const madeFor = `NOT (msg.content_type = 'V' AND msg.status = 0 AND msg.sender_id <> ?)`;
+const madeFor = `NOT (msg.content_type = 'V' AND msg.status IS 0 AND msg.sender_id <> ?)`;
 
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;

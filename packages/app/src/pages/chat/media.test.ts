@@ -255,9 +255,9 @@ describe("the picture preview", () => {
     page.chatImgs = ["c", "b", "b", "a"];
     page.previewImage(tapped);
     ctx.platform.clock.tick(99);
-    expect(ctx.platform.media.previews).toEqual([]);
+    expect(ctx.platform.previews).toEqual([]);
     ctx.platform.clock.tick(1);
-    expect(ctx.platform.media.previews).toEqual([{ urls: ["a", "b", "b", "c"], current }]);
+    expect(ctx.platform.previews).toEqual([{ urls: ["a", "b", "b", "c"], current }]);
   });
 });
 

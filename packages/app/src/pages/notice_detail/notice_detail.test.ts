@@ -36,7 +36,7 @@ describe("a notice's detail", () => {
     const { ctx, page } = detail({ id: "7", isExit: "false" });
     expect(page.bean.contentArr.map((b) => b.type)).toEqual(["T", "I", "T", "I"]);
     page.previewImage(page.bean.contentArr[3]!);
-    expect(ctx.platform.media.previews).toEqual([
+    expect(ctx.platform.previews).toEqual([
       { urls: bean.imgSrcs, current: bean.imgSrcs.indexOf("https://x/2.png") },
     ]);
   });
