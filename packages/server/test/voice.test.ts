@@ -1,21 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusals } from "../src/errors.ts";
 import { login as loginOverHttp, openChannel, textEnvelope } from "./chatClient.ts";
-import { type Client, DEV_USER_ID, login, multipart, openApp, postUpload, type TestApp } from "./client.ts";
+import { type Client, DEV_USER_ID, login, multipart } from "./client.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 import { garbage, liveRecording, picture, silence, speech, tempDir, tone } from "./media.ts";
 
 const tmp = tempDir("rg-voice-");
-let t: TestApp;
+// A listening server, so that uploads travel over real HTTP as a phone's uploader sends them.
+let t: TestServer;
 let dev: Client;
 let other: Client;
 let otherId: number;
 beforeAll(async () => {
-  t = await openApp();
+  t = await startTestServer();
   dev = await login(t.app);
   const { store } = t.app.ctx;
   const devId = store.memberByUserId(DEV_USER_ID)!.id;
@@ -32,20 +32,22 @@ async function token(as: Client): Promise<string> {
   return (await as.get("/memb/upload/token")).body.token as string;
 }
 
-async function upload(app: FastifyInstance, url: string, file: string, tokenText: string | null) {
+async function upload(url: string, file: string, tokenText: string | null) {
   const parts = tokenText === null ? [] : [["token", tokenText] as const];
-  const res = await postUpload(app, url, [...parts, ["upload", fs.readFileSync(file), path.basename(file)]]);
-  return { status: res.statusCode, body: res.json() };
+  const form = await multipart([...parts, ["upload", fs.readFileSync(file), path.basename(file)]]);
+  const res = await fetch(`${t.prefix}${url}`, {
+    method: "POST",
+    headers: { "content-type": form.type },
+    body: new Uint8Array(form.body),
+  });
+  // The fields of either upload's reply that these tests read.
+  const body = (await res.json()) as { uploaded: number; url: string; text: string; error: unknown };
+  return { status: res.status, body };
 }
 
 describe("voice upload", { timeout: 30_000 }, () => {
   it("stores a browser's live recording as MP3, its length measured here", async () => {
-    const res = await upload(
-      t.app,
-      "/upload/uploadAudio",
-      liveRecording(tmp.dir, "rec.webm", 3),
-      await token(dev),
-    );
+    const res = await upload("/upload/uploadAudio", liveRecording(tmp.dir, "rec.webm", 3), await token(dev));
     expect(res.body).toMatchObject({
       uploaded: 1,
       url: expect.stringMatching(/\/apim\/memb\/file\/[0-9a-f]{32}\.mp3$/),
@@ -85,15 +87,15 @@ describe("voice upload", { timeout: 30_000 }, () => {
       "语音不能超过60秒",
     ],
   ])("refuses %s", async (_case, file, tokenOf, message) => {
-    const res = await upload(t.app, "/upload/uploadAudio", file(), await tokenOf());
+    const res = await upload("/upload/uploadAudio", file(), await tokenOf());
     expect(res).toEqual({ status: 200, body: { uploaded: 0, error: { message } } });
   });
 
   it("takes a token once", async () => {
     const once = await token(dev);
     const file = tone(tmp.dir, "twice.mp3", ["-c:a", "libmp3lame"]);
-    expect((await upload(t.app, "/upload/uploadAudio", file, once)).body.uploaded).toBe(1);
-    expect((await upload(t.app, "/upload/uploadAudio", file, once)).body.uploaded).toBe(0);
+    expect((await upload("/upload/uploadAudio", file, once)).body.uploaded).toBe(1);
+    expect((await upload("/upload/uploadAudio", file, once)).body.uploaded).toBe(0);
   });
 
   it("gives a token only to a logged-in member", async () => {
@@ -106,24 +108,24 @@ describe("voice upload", { timeout: 30_000 }, () => {
 describe("dictation", { timeout: 30_000 }, () => {
   it("hears the words spoken into the recording", async () => {
     const words = speech(tmp.dir, "hello.wav", "hello world. hello world. hello world.");
-    const res = await upload(t.app, "/voice/toText.htm", words, await token(dev));
+    const res = await upload("/voice/toText.htm", words, await token(dev));
     expect(res.body).toMatchObject({ uploaded: 1, text: expect.stringContaining("hello world") });
   });
 
   it("answers silence with an empty text", async () => {
-    const res = await upload(t.app, "/voice/toText.htm", silence(tmp.dir, "quiet.wav"), await token(dev));
+    const res = await upload("/voice/toText.htm", silence(tmp.dir, "quiet.wav"), await token(dev));
     expect(res.body).toEqual({ uploaded: 1, text: "" });
   });
 
   it("refuses a file that is no recording, with the reason as text", async () => {
-    const res = await upload(t.app, "/voice/toText.htm", garbage(tmp.dir, "junk.wav"), await token(dev));
+    const res = await upload("/voice/toText.htm", garbage(tmp.dir, "junk.wav"), await token(dev));
     expect(res.body).toEqual({ uploaded: 0, error: "无法识别的语音文件" });
   });
 
   it("keeps nothing of what it heard", async () => {
     const kept = () => fs.readdirSync(path.join(t.dataDir, "files")).filter((f) => !f.startsWith("."));
     const before = kept();
-    await upload(t.app, "/voice/toText.htm", silence(tmp.dir, "quiet2.wav"), await token(dev));
+    await upload("/voice/toText.htm", silence(tmp.dir, "quiet2.wav"), await token(dev));
     expect(kept()).toEqual(before);
   });
 });
@@ -168,20 +170,14 @@ describe("heard marks", () => {
 });
 
 describe("a voice message over the channel", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
   it("carries the length measured at the upload, whatever length the app sent", async () => {
-    const member = await loginOverHttp(server, DEV_USER_ID);
+    const member = await loginOverHttp(t, DEV_USER_ID);
     const { token: uploadToken } = await member.get<{ token: string }>("/memb/upload/token");
     const form = await multipart([
       ["token", uploadToken],
       ["upload", fs.readFileSync(liveRecording(tmp.dir, "sent.webm", 3)), "sent.webm"],
     ]);
-    const res = await fetch(`${server.prefix}/upload/uploadAudio`, {
+    const res = await fetch(`${t.prefix}/upload/uploadAudio`, {
       method: "POST",
       headers: { "content-type": form.type, cookie: member.cookie },
       body: form.body,
@@ -189,7 +185,7 @@ describe("a voice message over the channel", () => {
     const uploaded = (await res.json()) as { url: string };
     const channel = await openChannel(member, 1);
     try {
-      const devId = server.app.ctx.store.memberByUserId(DEV_USER_ID)!.id;
+      const devId = t.app.ctx.store.memberByUserId(DEV_USER_ID)!.id;
       const envelope = {
         ...textEnvelope(devId, uploaded.url),
         contentType: "A" as const,

@@ -71,7 +71,9 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+    // A request injected in-process (tests, internal calls) has no real socket to cut.
+    const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
+    setTimeout(() => socket?.destroy?.(), LINGER_MS).unref();
   });
 }
 
