@@ -58,7 +58,12 @@ export async function startE2E(
   opts: { browserArgs?: readonly string[] } = {},
 ): Promise<E2E> {
   buildAppIfStale({ quiet: true });
-  const server = await startTestServer({ demo: true, ...serverOptions });
+  // Tests fill histories over the channel far faster than a person types: no send rate.
+  const server = await startTestServer({
+    demo: true,
+    ...serverOptions,
+    config: { chatSendPerSecond: 0, ...serverOptions.config },
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--no-sandbox", ...(opts.browserArgs ?? [])],

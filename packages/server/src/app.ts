@@ -5,7 +5,7 @@ import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import type { ServerContext } from "./context.ts";
+import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
 import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
@@ -27,18 +27,19 @@ import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
-export type BuildOptions = Readonly<{ now?: () => number; logger?: boolean }>;
+export type BuildOptions = Readonly<{ now?: () => number; timers?: Timers; logger?: boolean }>;
 
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
+  const now = options.now ?? Date.now;
   const store = openSqliteStore(config.dataDir, {
+    now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  const now = options.now ?? Date.now;
   if (config.demo && store.isEmpty()) seedDemo(store);
 
   const app = Fastify({
@@ -54,9 +55,10 @@ export async function buildServer(
     store,
     keys,
     now,
-    bus: inProcessBus(),
-    channels: openChannels(),
+    timers: options.timers ?? systemTimers,
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
     media,
+    channels: openChannels(),
   };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());

@@ -26,6 +26,14 @@ export type ServerConfig = {
   loginRateWindowMs: number;
   /** Largest album video the app lets a member send, in MB. */
   maxVideoSize: number;
+  /**
+   * How long the chat channel gathers messages into one commit, in ms; 0 gathers those of one turn
+   * of the event loop, which already grows with the load. A few ms trade latency for fewer fsyncs.
+   */
+  groupCommitWindowMs: number;
+  /** Chat messages one member may send at once, and per second after that (0: no limit). */
+  chatSendBurst: number;
+  chatSendPerSecond: number;
   /** Largest video the server takes at all, in MB: camera videos are sent without the app's check. */
   maxVideoUpload: number;
   /** Largest picture upload, in MB. */
@@ -87,6 +95,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
     loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
+    groupCommitWindowMs: int(env.GROUP_COMMIT_WINDOW_MS, 0),
+    chatSendBurst: int(env.CHAT_SEND_BURST, 20),
+    chatSendPerSecond: int(env.CHAT_SEND_PER_SECOND, 5),
     maxVideoUpload: int(env.MAX_VIDEO_UPLOAD, 300),
     maxImageSize: int(env.MAX_IMAGE_SIZE, 20),
     compressImage: truthy(env.COMPRESS_IMAGE, true),

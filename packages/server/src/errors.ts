@@ -1,3 +1,5 @@
+import { maxChatTextLength } from "@rg/protocol";
+
 // Every fixed refusal text of the server, shared by REST replies and chat channel ERROR frames.
 
 export const refusals = {
@@ -24,6 +26,8 @@ export const refusals = {
   bulletinEmpty: "请输入群公告内容",
   bulletinTooLong: "群公告不能超过500个字",
   noticeNotFound: "该动态不存在",
+  textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
+  sendingTooFast: "发送太频繁，请稍后再试",
   notFound: "请求路径不存在",
   uploadTokenRefused: "上传凭证无效或已使用，请重新发送",
   uploadTooLarge: "文件超过大小限制",

@@ -4,7 +4,8 @@ import type { RawData } from "ws";
 import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
-import { type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
+import { type Channel, MessageIntake } from "./accept.ts";
+import { defaultBrokerOptions, StompSession } from "./broker.ts";
 
 const HEX = /^[0-9a-f]+$/;
 const GROUP_ID = /^[1-9]\d{0,11}$/;
@@ -46,6 +47,16 @@ function bytes(data: RawData): Buffer {
 /** The chat channel: STOMP over a WebSocket, one session per connection. */
 export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const channels = new WeakMap<FastifyRequest, Channel>();
+  const { ctx } = api;
+  // One intake for every connection, so that one commit carries the messages of all of them.
+  const intake = new MessageIntake({
+    store: ctx.store,
+    now: ctx.now,
+    timers: ctx.timers,
+    windowMs: ctx.config.groupCommitWindowMs,
+    sendRate: { burst: ctx.config.chatSendBurst, perSecond: ctx.config.chatSendPerSecond },
+    onFault: (err) => api.log.error({ err }, "chat message failed"),
+  });
 
   api.get(
     socketPath,
@@ -77,7 +88,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
           },
         },
         channel,
-        { store: api.ctx.store, bus: api.ctx.bus, options: defaultBrokerOptions },
+        { intake, bus: ctx.bus, options: defaultBrokerOptions, now: ctx.now, timers: ctx.timers },
       );
       socket.on("message", (data) => {
         try {

@@ -197,6 +197,8 @@ export interface Store {
   // Groups
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;
+  /** A number that moves whenever any member's standing in any group may have changed. */
+  standingEpoch(): number;
   groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
   /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
   joinedGroups(memberId: number): JoinedGroup[];
@@ -233,7 +235,8 @@ export interface Store {
   book(groupId: number, bookId: number): Book | null;
 
   // Messages
-  insertMessage(message: NewMessage): ChatMessage;
+  /** Stores a message; given the sender's standing, the store need not look the sender up to shape it. */
+  insertMessage(message: NewMessage, sender?: Standing): ChatMessage;
   /** Withdraws a message of the group; only its sender may. */
   withdrawMessage(memberId: number, groupId: number, messageId: number): WithdrawResult;
   /** isDown: the page older than lastId (newest page at 0), newest first; otherwise newer than lastId, oldest first. */
@@ -251,7 +254,7 @@ export interface Store {
   mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
 
   // Filling the store (demo data, administration)
-  /** Runs fn in one transaction. */
+  /** Runs fn in one transaction; nested, in a savepoint that a throw rolls back alone. */
   transaction<T>(fn: () => T): T;
   addMember(member: Omit<Member, "id">): Member;
   /** An unknown time zone is refused with a RangeError. */
