@@ -117,12 +117,12 @@ describe("voice messages", () => {
       store.history(memberId, groupId, 0, true, 20).messages.filter((m) => m.contentType === "A");
     const newest = voices(e2e.member("王建华").id).reduce((a, b) => (a.id > b.id ? a : b));
     await expect.poll(() => store.heardAmong(e2e.member("王建华").id, [newest.id]).size).toBe(1);
-    // The sender hears its own message already; the third member has not heard it.
+    // The third member has not heard it; the sender's own carries no mark.
     const third = store
       .groupMembers(1, "", 1, 50)
       .list.find((r) => !["李明远", "王建华"].includes(r.member.name));
     expect(store.heardAmong(third!.member.id, [newest.id]).size).toBe(0);
-    expect(voices(e2e.member("李明远").id).find((m) => m.id === newest.id)?.audioIsRead).toBe(true);
+    expect(voices(e2e.member("李明远").id).find((m) => m.id === newest.id)?.audioIsRead).toBeUndefined();
   });
 
   it("turns speech into text at the end of the composer", async () => {

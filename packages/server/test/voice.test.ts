@@ -136,7 +136,7 @@ describe("heard marks", () => {
     return (body.messages as ChatMessage[]).find((m) => m.id === id);
   };
 
-  it("are the listener's own: the sender's stays heard, another member's turns heard when played", async () => {
+  it("are the listener's own: another member's voice message turns heard when played", async () => {
     const { store } = t.app.ctx;
     const devId = store.memberByUserId(DEV_USER_ID)!.id;
     const voice = store.insertMessage({
@@ -148,7 +148,8 @@ describe("heard marks", () => {
       remindUserIds: [],
       audioDuration: 3,
     });
-    expect((await voiceOf(dev, voice.id))?.audioIsRead).toBe(true);
+    // The sender's own message carries no mark: there is nothing for it to hear.
+    expect((await voiceOf(dev, voice.id))?.audioIsRead).toBeUndefined();
     expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(false);
     expect((await other.get("/memb/audio_read_record/save", { msgId: voice.id })).body.ret).toBe(0);
     expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(true);

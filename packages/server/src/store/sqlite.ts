@@ -568,10 +568,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         );
         const messages = rows.map((r) => toMessage(r, memberId));
         // Heard marks are the reader's own: a voice message of another member is unheard until it plays.
-        const voices = messages.filter((m) => m.contentType === "A").map((m) => m.id);
+        const voices = messages.filter((m) => m.contentType === "A" && !m.isSelf).map((m) => m.id);
         const heard = voices.length > 0 ? heardAmong(memberId, voices) : new Set<number>();
         for (const m of messages) {
-          if (m.contentType === "A") m.audioIsRead = m.isSelf === true || heard.has(m.id);
+          if (m.contentType === "A" && !m.isSelf) m.audioIsRead = heard.has(m.id);
         }
         return { messages, firstUnread: first ?? null, atMe };
       })(),
