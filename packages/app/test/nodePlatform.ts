@@ -217,6 +217,14 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         createPlayer: unavailable("audio playback"),
         duration: unavailable("audio information"),
       },
+      files: {
+        documentsDir: "",
+        download: unavailable("file download"),
+        removeFolder: unavailable("the file system"),
+        move: unavailable("the file system"),
+        openDocument: unavailable("the document opener"),
+        openWithApp: unavailable("the document opener"),
+      },
     } satisfies Omit<NodePlatform, keyof Recorded>,
   );
   return p;

@@ -189,28 +189,28 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "pageIndex"],
     reads: ["ret", "msg", "filePages", "fileTotalPages"],
-    served: false,
+    served: true,
   },
   topMessageList: {
     path: "/memb/message_top/topMessageList",
     method: "GET",
     params: ["groupId"],
     reads: ["messages"],
-    served: false,
+    served: true,
   },
   settingMessageTop: {
     path: "/memb/message_top/settingTop",
     method: "GET",
     params: ["groupId", "messageId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   cancelMessageTop: {
     path: "/memb/message_top/cancelTop",
     method: "POST",
     params: ["groupId", "messageId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
 
   // Forwarding and collecting.

@@ -11,17 +11,20 @@ import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
+import { fileRoutes } from "./routes/files.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
+import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
+import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -40,7 +43,8 @@ export async function buildServer(
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  if (config.demo && store.isEmpty()) seedDemo(store);
+  const fresh = config.demo && store.isEmpty();
+  if (fresh) seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -50,6 +54,8 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
   const media = await openMedia(config, now());
+  // The demo's group files go through the file store, so they wait for it.
+  if (fresh) await seedDemoFiles(store, media, now());
   const ctx: ServerContext = {
     config,
     store,
@@ -78,6 +84,8 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(fileRoutes);
+      await api.register(pinnedRoutes);
       await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
       await api.register(noticeRoutes);

@@ -31,6 +31,7 @@ let t: TestApp;
 let groupId: number;
 let bookId: number;
 let voiceId: number;
+let messageId: number;
 let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
@@ -53,14 +54,14 @@ beforeAll(async () => {
     addToGroup(store, groupId, member!.id);
     addToGroup(store, groupId, muted!.id, "N");
     addToGroup(store, groupId, secretary!.id, "Y", "S");
-    store.insertMessage({
+    messageId = store.insertMessage({
       groupId,
       senderId: member!.id,
       contentType: "T",
       text: SECRET_MESSAGE,
       title: "",
       remindUserIds: [],
-    });
+    }).id;
     voiceId = store.insertMessage({
       groupId,
       senderId: member!.id,
@@ -100,6 +101,16 @@ const anyMember = {
   secretary: "ok",
 } as const;
 
+/** Pinning and unpinning: the secretary alone, in its own group. */
+const secretaryOnly = (secretary: Outcome) =>
+  ({
+    "no session": "login gate",
+    "member of another group": "notMember",
+    member: "notSecretary",
+    "muted member": "notSecretary",
+    secretary,
+  }) as const;
+
 const rules: Partial<Record<EndpointName, Rule>> = {
   // Books are catalogue information: every group card offers them, joined or not.
   readBook: { params: () => ({}), pathValues: () => ({ groupId, bookId }), may: anyMember },
@@ -131,6 +142,14 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     params: () => ({ msgId: voiceId }),
     may: { ...groupScoped, "member of another group": "notVoiceMessage" },
   },
+  topMessageList: { params: () => ({ groupId }), may: groupScoped },
+  settingMessageTop: {
+    params: () => ({ groupId, messageId }),
+    may: secretaryOnly("ok"),
+    undo: () => t.app.ctx.store.unpinMessage(groupId, messageId),
+  },
+  // Nothing is pinned between the cases, so the secretary gets past the role to the pin's absence.
+  cancelMessageTop: { params: () => ({ groupId, messageId }), may: secretaryOnly("notPinned") },
   getMemberIdent: { params: () => ({ groupId }), may: groupScoped },
   groupDetail: { params: () => ({ groupId }), may: groupScoped },
   initGroupMember: { params: () => ({ groupId }), may: groupScoped },

@@ -72,6 +72,9 @@ describe("replies of the served endpoints", () => {
   });
   afterAll(() => demo.close());
 
+  /** The id of the nth newest message of a group that is not withdrawn. */
+  const shownMessage = (groupId: number, n = 0): number =>
+    demo.app.ctx.store.history(0, groupId, 0, true, 20).messages.filter((m) => !m.withdraw)[n]!.id;
   const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
   const photo = () => {
     const dir = tempDir("rg-endpoints-");
@@ -117,6 +120,17 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    getGroupFilesByGroupId: () => as.get("/group/file/getGroupFilesByGroupId", { groupId: 2, pageIndex: 1 }),
+    topMessageList: async () => {
+      demo.app.ctx.store.pinMessage(2, shownMessage(2), 0);
+      return as.get("/memb/message_top/topMessageList", { groupId: 2 });
+    },
+    settingMessageTop: () =>
+      as.get("/memb/message_top/settingTop", { groupId: 2, messageId: shownMessage(2, 1) }),
+    cancelMessageTop: async () => {
+      demo.app.ctx.store.pinMessage(2, shownMessage(2, 2), 0);
+      return as.post("/memb/message_top/cancelTop", { groupId: 2, messageId: shownMessage(2, 2) });
+    },
     compressImage: () => as.get("/memb/index/compressImage"),
     uploadToken: () => as.get("/memb/upload/token"),
     imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),

@@ -242,6 +242,27 @@ export interface AudioService {
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
+// ---- files: downloads and the phone's document openers ----
+/** A finished download: the HTTP status and where the file now is on the phone. */
+export type Downloaded = Readonly<{ statusCode: number; tempFilePath: string }>;
+export interface FilesService {
+  /** The app's private documents folder. */
+  readonly documentsDir: string;
+  /** Fetches a file to the phone; an aborted download calls neither callback. */
+  download(
+    opts: { url: string; header: Readonly<Record<string, string>> },
+    on: { success(res: Downloaded): void; fail(err: { errMsg: string }): void },
+  ): DownloadTask;
+  /** Removes a folder with everything in it. */
+  removeFolder(path: string): Promise<void>;
+  /** Renames a file (within its folder). */
+  move(from: string, to: string): Promise<void>;
+  /** Android: hands a file to the system's document opener. */
+  openDocument(path: string): Promise<void>;
+  /** iOS: asks the system to open the file with a suitable app. */
+  openWithApp(path: string): Promise<void>;
+}
+
 // ---- clipboard ----
 export interface ClipboardService {
   setText(text: string): Promise<void>;
@@ -294,6 +315,7 @@ export interface Platform {
   system: SystemService;
   host: HostService;
   clipboard: ClipboardService;
+  files: FilesService;
   media: MediaService;
   permission: PermissionService;
   nativeView: NativeViewService;

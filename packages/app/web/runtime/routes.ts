@@ -91,7 +91,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       },
     },
   },
-  "pages/chat/zhiding": { title: "群置顶" },
+  "pages/chat/zhiding": {
+    title: "群置顶",
+    load: async () => {
+      const [{ Zhiding }, view] = await Promise.all([
+        import("../../src/pages/chat/zhiding.ts"),
+        import("../views/chat/Zhiding.vue"),
+      ]);
+      return { page: Zhiding, view: view.default };
+    },
+  },
   "pages/group_info/group_info": {
     title: "群信息",
     load: async () => {

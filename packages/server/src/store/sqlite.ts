@@ -9,10 +9,12 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
+import { pinnedStore } from "./pinned.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -40,6 +42,10 @@ function migrate(db: Database.Database): void {
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
+  // Two files of one number would leave the second unapplied, and the schema short, without a word.
+  const versions = files.map((f) => f.slice(0, 3));
+  const twice = versions.find((v, i) => versions.indexOf(v) !== i);
+  if (twice !== undefined) throw new Error(`two migrations are numbered ${twice}: renumber one`);
   for (const file of files) {
     const version = Number(file.slice(0, 3));
     if (version <= applied) continue;
@@ -371,6 +377,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     heardAmong,
     ...voice,
     ...uploadTokenStore(db),
+    ...groupFileStore(db),
+    ...pinnedStore(db),
     ...mediaFileStore(db, (id, groupId) => {
       const r = one(q.message, id, groupId);
       return r ? toMessage(r) : null;

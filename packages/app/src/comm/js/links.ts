@@ -41,3 +41,8 @@ export function makeChildrenToArr(runs: TextRun[]): TextRun[] {
 export function openBrowser(platform: Platform, text: string): void {
   platform.host.openURL(SCHEME.test(text) ? text : `http://${text}`);
 }
+
+/** A message text as copied: its line-break markup "<br>" taken out. */
+export function filterLineBreaks(text: string): string {
+  return text.split("<br>").join("");
+}
