@@ -47,6 +47,8 @@ async function upload(url: string, file: string, tokenText: string | null) {
 
 describe("voice upload", { timeout: 30_000 }, () => {
   it("stores a browser's live recording as MP3, its length measured here", async () => {
+    const stored = () => fs.readdirSync(path.join(t.dataDir, "files")).filter((f) => !f.startsWith("."));
+    const before = new Set(stored());
     const res = await upload("/upload/uploadAudio", liveRecording(tmp.dir, "rec.webm", 3), await token(dev));
     expect(res.body).toMatchObject({
       uploaded: 1,
@@ -61,8 +63,7 @@ describe("voice upload", { timeout: 30_000 }, () => {
     const name = path.basename(res.body.url);
     expect(t.app.ctx.store.voiceFile(name)).toMatchObject({ duration: 3 });
     // Only the MP3 stays: the recorder's own file is gone.
-    const kept = fs.readdirSync(path.join(t.dataDir, "files")).filter((f) => !f.startsWith("."));
-    expect(kept.filter((f) => !f.endsWith(".mp3"))).toEqual([]);
+    expect(stored().filter((f) => !before.has(f))).toEqual([name]);
   });
 
   it.each([
