@@ -197,7 +197,7 @@ export class FakeSocket implements SocketTask {
 
 export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
 
-/** The records kept by the recording store, ui, nav, clipboard and log, for tests to read. */
+/** The records kept by the recording store, ui, nav, clipboard, log and media, for tests to read. */
 export type Recording = {
   store: Map<string, string>;
   toasts: ToastOptions[];

@@ -198,6 +198,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         previewImage: (o) => {
           p.previews.push(o);
         },
+        createAudioPlayer: unavailable("the audio player"),
         downloadDir: "",
       },
       permission: {

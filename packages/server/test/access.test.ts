@@ -3,6 +3,7 @@
 import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RefusalCode, refusals } from "../src/errors.ts";
+import { copyOf, previewOf } from "../src/store/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";
 import { addGroup, addMember, addToGroup } from "./fixtures.ts";
 
@@ -31,6 +32,9 @@ let t: TestApp;
 let groupId: number;
 let bookId: number;
 let voiceId: number;
+let recordId: number;
+/** A favourite of the caller "member", holding the group's secret text. */
+let favouriteId: number;
 let messageId: number;
 let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
@@ -71,6 +75,18 @@ beforeAll(async () => {
       remindUserIds: [],
       audioDuration: 3,
     }).id;
+    const record = [copyOf(store.sourceMessage(messageId)!)];
+    recordId = store.insertMessage({
+      groupId,
+      senderId: member!.id,
+      contentType: "F",
+      text: "",
+      title: "",
+      messages: previewOf(record),
+      record,
+      remindUserIds: [],
+    }).id;
+    favouriteId = textFavourite(member!.id);
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -84,6 +100,28 @@ beforeAll(async () => {
   }
 });
 afterAll(() => t.close());
+
+function textFavourite(memberId: number): number {
+  const messages = [copyOf(t.app.ctx.store.sourceMessage(messageId)!)];
+  return t.app.ctx.store.addFavourite({
+    memberId,
+    groupId,
+    type: 1,
+    content: SECRET_MESSAGE,
+    messages,
+    ctime: "",
+  });
+}
+/** A favourite of "member" made for one call that may change or delete it. */
+const spareFavourite = () => textFavourite(callers.member.memberId);
+/** Another member's favourites are not found: to every caller but their owner they do not exist. */
+const ownerOnly = {
+  "no session": "login gate",
+  "member of another group": "collectNotFound",
+  member: "ok",
+  "muted member": "collectNotFound",
+  secretary: "collectNotFound",
+} as const;
 
 const groupScoped = {
   "no session": "login gate",
@@ -141,6 +179,36 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   audioReadRecordSave: {
     params: () => ({ msgId: voiceId }),
     may: { ...groupScoped, "member of another group": "notVoiceMessage" },
+  },
+  forwardGroupList: { params: () => ({ groupName: "" }), may: anyMember },
+  forwardGroup: {
+    params: () => ({ groupIds: groupId, messageIds: messageId }),
+    may: {
+      "no session": "login gate",
+      "member of another group": "forwardNotMember",
+      member: "ok",
+      "muted member": "forwardMuted",
+      secretary: "ok",
+    },
+  },
+  forwardCollectGroup: { params: () => ({ groupIds: groupId, collectId: favouriteId }), may: ownerOnly },
+  collectAdd: {
+    params: () => ({ groupId, messageId, content: "", type: 1 }),
+    may: groupScoped,
+    undo: (memberId) => {
+      const { store } = t.app.ctx;
+      for (const f of store.favourites(memberId, null, "", 1, 100).list)
+        if (f.id !== favouriteId) store.deleteFavourite(memberId, f.id);
+    },
+  },
+  collectList: { params: () => ({ type: "", pageNum: 1, content: "" }), may: anyMember },
+  collectDelete: { params: () => ({ collectId: spareFavourite() }), may: ownerOnly },
+  collectEditDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
+  collectModify: { params: () => ({ collectId: spareFavourite(), content: "改过" }), may: ownerOnly },
+  collectDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
+  collectMessageDetail: {
+    params: () => ({ mid: recordId }),
+    may: { ...groupScoped, "member of another group": "recordNotFound" },
   },
   topMessageList: { params: () => ({ groupId }), may: groupScoped },
   settingMessageTop: {

@@ -170,6 +170,8 @@ export interface MediaService {
   ): UploadTask;
   /** The full-screen picture preview over `urls`, opened at position `current`. */
   previewImage(opts: { urls: readonly string[]; current: number }): void;
+  /** A new audio player; whoever made it destroys it. */
+  createAudioPlayer(): AudioPlayer;
   /** The folder where the app keeps files it makes (compressed pictures). */
   readonly downloadDir: string;
 }

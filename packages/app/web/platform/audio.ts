@@ -75,10 +75,11 @@ function browserRecorder(lengths: Map<string, number>): Recorder {
   };
 }
 
-function browserPlayer(src: string, autoplay: boolean): AudioPlayer {
+/** The one player of the browser: an audio element; without `src` it waits for one to be set. */
+export function browserPlayer(src: string, autoplay: boolean): AudioPlayer {
   const el = new Audio();
   el.preload = "auto";
-  el.src = src;
+  if (src) el.src = src;
   const on = (name: string, cb: () => void) => el.addEventListener(name, cb);
   const player: AudioPlayer = {
     get src() {

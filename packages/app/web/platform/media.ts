@@ -1,4 +1,5 @@
 import type { MediaService, PickedFile, UploadProgress } from "../../src/platform/index.ts";
+import { browserPlayer } from "./audio.ts";
 import { blobAt, keepBlob, keepBlobAt } from "./blobs.ts";
 import { recordVideo } from "./camera.ts";
 import { uiState } from "./ui.ts";
@@ -104,5 +105,6 @@ export function browserMedia(): MediaService {
     previewImage({ urls, current }) {
       uiState.preview = { urls: [...urls], current };
     },
+    createAudioPlayer: () => browserPlayer("", false),
   };
 }

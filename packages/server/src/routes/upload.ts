@@ -71,9 +71,8 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    // A request injected in-process (tests, internal calls) has no real socket to cut.
-    const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
-    setTimeout(() => socket?.destroy?.(), LINGER_MS).unref();
+    // Destroying the request destroys its socket; an in-process request has no socket of its own.
+    setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }
 

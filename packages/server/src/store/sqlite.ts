@@ -15,6 +15,7 @@ import { formatTime, identityTexts } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
+import { recordStore } from "./records.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -284,10 +285,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     book: db.prepare("SELECT * FROM books WHERE group_id = ? AND id = ?"),
     insertMessage: db.prepare(
       `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
-         video_screenshots, status, audio_duration, client_message_id, send_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    messageById: db.prepare(`${messageSelect} WHERE msg.id = ?`),
     sender: db.prepare(
       `SELECT ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader FROM members m
        LEFT JOIN memberships ms ON ms.member_id = m.id AND ms.group_id = ? WHERE m.id = ?`,
@@ -296,7 +298,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     withdraw: db.prepare(
       options.keepWithdrawnText
         ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
-        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL
+        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL,
+             record_json = NULL
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
@@ -377,6 +380,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     heardAmong,
     ...voice,
     ...uploadTokenStore(db),
+    ...recordStore(db, {
+      message: (id) => {
+        const r = one(q.messageById, id);
+        return r ? { ...r, message: toMessage(r) } : null;
+      },
+      toGroup,
+      groupCols,
+    }),
     ...groupFileStore(db),
     ...pinnedStore(db),
     ...mediaFileStore(db, (id, groupId) => {
@@ -520,6 +531,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         m.audioDuration ?? null,
         m.messageId ?? null,
         sendTime,
+        m.record ? JSON.stringify(m.record) : null,
       );
       // The row is known, so it is shaped here rather than read back.
       const card = sender

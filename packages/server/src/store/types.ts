@@ -10,6 +10,7 @@ import type {
   MessageDay,
   SpeakingStatus,
 } from "@rg/protocol";
+import type { RecordEntry, RecordStore } from "./records.ts";
 
 /** A member as stored: the internal numeric id is the one used on the wire and in mentions. */
 export type Member = Readonly<{
@@ -97,6 +98,8 @@ export type NewMessage = Readonly<{
   messageId?: string;
   /** "yyyy-MM-dd HH:mm:ss"; now when absent. */
   sendTime?: string;
+  /** A forwarded record: full copies of the messages it holds. */
+  record?: readonly RecordEntry[];
 }>;
 
 export type WithdrawResult =
@@ -171,7 +174,7 @@ export type Notice = Readonly<{
 }>;
 
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
-export interface Store {
+export interface Store extends RecordStore {
   close(): void;
   /** True when the store holds no members yet (first start). */
   isEmpty(): boolean;

@@ -50,6 +50,7 @@ import * as media from "./media.ts";
 import * as panels from "./panels.ts";
 import { checkPermission } from "./permission.ts";
 import * as pinned from "./pinned.ts";
+import * as select from "./select.ts";
 import * as voice from "./voice.ts";
 
 /** Text styles of text messages by the member's font size setting. */
@@ -595,6 +596,29 @@ export class Chat extends Page {
     for (const m of this.messages) if (m.isChecked) m.isChecked = false;
     this.multipleChoiceArr = [];
     this.showEditPanel = true;
+  }
+
+  // ---- multi-select, forwarding, collecting ----
+  multipleChoice(message: ChatMessage): void {
+    select.multipleChoice(this, message);
+  }
+  makeMsgChecked(message: ChatMessage): void {
+    select.makeMsgChecked(this, message);
+  }
+  multipleShare(): void {
+    select.multipleShare(this);
+  }
+  multipleFavorites(): void {
+    select.multipleFavorites(this);
+  }
+  singleShare(messageId: number): void {
+    select.singleShare(this, messageId);
+  }
+  singleFavorites(message: ChatMessage): void {
+    select.singleFavorites(this, message);
+  }
+  goCharForwardDetail(message: ChatMessage): void {
+    select.goCharForwardDetail(this, message);
   }
 
   // ---- shared helpers of the modules ----
