@@ -52,7 +52,11 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: apt-get install -y chromium, or set CHROME_PATH");
 }
 
-export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E2E> {
+/** `browserArgs`: further Chromium switches, e.g. a fake microphone playing a file. */
+export async function startE2E(
+  serverOptions: TestServerOptions = {},
+  opts: { browserArgs?: readonly string[] } = {},
+): Promise<E2E> {
   buildAppIfStale({ quiet: true });
   // Tests fill histories over the channel far faster than a person types: no send rate.
   const server = await startTestServer({
@@ -60,7 +64,10 @@ export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E
     ...serverOptions,
     config: { chatSendPerSecond: 0, ...serverOptions.config },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--no-sandbox", ...(opts.browserArgs ?? [])],
+  });
   const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
   const members = reply.members;
   fs.mkdirSync(screenshotDir, { recursive: true });

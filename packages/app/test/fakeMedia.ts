@@ -1,13 +1,18 @@
-// The phone's media, permission and native-view services for logic tests: pickers answered from a
-// script, uploads the test finishes by hand, and a record of every dialog-free thing the app asked.
+// The phone's media, permission, native-view and sound services for logic tests: pickers answered
+// from a script, uploads the test finishes by hand, a recorder and players whose events the test
+// plays, and a record of every dialog-free thing the app asked.
 import type {
   AudioPlayer,
+  AudioService,
   HttpFailure,
   IosPermission,
   MediaService,
   NativeViewService,
   PermissionService,
   PickedFile,
+  Recorder,
+  RecorderStop,
+  RecordOptions,
   UploadProgress,
   UploadResult,
 } from "../src/platform/index.ts";
@@ -50,11 +55,13 @@ export class FakeUpload {
 /** An audio player that only keeps its state; `end()` plays the end of the sound. */
 export class FakeAudioPlayer implements AudioPlayer {
   src = "";
+  playbackRate = 1;
   paused = true;
   destroyed = false;
   currentTime = 0;
   readonly duration = 0;
   private ended: (() => void)[] = [];
+  onCanplay(): void {}
   play(): void {
     this.paused = false;
   }
@@ -169,5 +176,105 @@ export class FakeNativeView implements NativeViewService {
   close(id: string) {
     this.closes++;
     this.shown.delete(id);
+  }
+}
+
+/** The recorder: the test plays its stop, as the phone's recorder hands over its file. */
+export class FakeRecorder implements Recorder {
+  /** The options of every start, in order. */
+  readonly starts: RecordOptions[] = [];
+  stops = 0;
+  private readonly stopped: ((res: RecorderStop) => void)[] = [];
+  start(opts: RecordOptions): void {
+    this.starts.push(opts);
+  }
+  stop(): void {
+    this.stops++;
+  }
+  onStop(cb: (res: RecorderStop) => void): void {
+    this.stopped.push(cb);
+  }
+  onError(): void {}
+  /** The recorder hands over its file, after a stop or at its own maximum. */
+  finish(tempFilePath = "rec.mp3"): void {
+    for (const cb of this.stopped) cb({ tempFilePath });
+  }
+}
+
+type PlayerEvent = "canplay" | "play" | "pause" | "ended" | "timeupdate" | "error";
+
+/** A player that records what the app asked of it; the test plays its events. */
+export class FakePlayer implements AudioPlayer {
+  playbackRate = 1;
+  duration = 0;
+  currentTime = 0;
+  paused = true;
+  destroyed = false;
+  /** What the app asked of it, in order: "play", "pause", "seek:12"… */
+  readonly calls: string[] = [];
+  private readonly handlers = new Map<PlayerEvent, (() => void)[]>();
+  constructor(public src: string) {}
+  play(): void {
+    this.calls.push("play");
+    this.paused = false;
+  }
+  pause(): void {
+    this.calls.push("pause");
+    this.paused = true;
+  }
+  stop(): void {
+    this.calls.push("stop");
+    this.paused = true;
+  }
+  seek(seconds: number): void {
+    this.calls.push(`seek:${seconds}`);
+    this.currentTime = seconds;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  private on(name: PlayerEvent, cb: () => void): void {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), cb]);
+  }
+  onCanplay(cb: () => void): void {
+    this.on("canplay", cb);
+  }
+  onPlay(cb: () => void): void {
+    this.on("play", cb);
+  }
+  onPause(cb: () => void): void {
+    this.on("pause", cb);
+  }
+  onEnded(cb: () => void): void {
+    this.on("ended", cb);
+  }
+  onTimeUpdate(cb: () => void): void {
+    this.on("timeupdate", cb);
+  }
+  onError(cb: (err: { errMsg: string }) => void): void {
+    this.on("error", () => cb({ errMsg: "play failed" }));
+  }
+  /** Plays one of the player's events to the app. */
+  emit(name: PlayerEvent): void {
+    for (const cb of this.handlers.get(name) ?? []) cb();
+  }
+}
+
+export class FakeAudio implements AudioService {
+  readonly recorderOfApp = new FakeRecorder();
+  readonly players: FakePlayer[] = [];
+  /** Length in seconds the duration query answers, by file; 0 for one not set. */
+  readonly durations = new Map<string, number>();
+  recorder(): FakeRecorder {
+    return this.recorderOfApp;
+  }
+  createPlayer({ src, autoplay }: { src: string; autoplay?: boolean }): FakePlayer {
+    const player = new FakePlayer(src);
+    if (autoplay) player.play();
+    this.players.push(player);
+    return player;
+  }
+  async duration(file: string): Promise<number> {
+    return this.durations.get(file) ?? 0;
   }
 }

@@ -17,7 +17,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
-import { FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
+import { FakeAudio, FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -388,6 +388,7 @@ export type FakePlatform = Platform &
     media: FakeMedia;
     permission: FakePermission;
     nativeView: FakeNativeView;
+    audio: FakeAudio;
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -435,6 +436,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
     media: new FakeMedia(base.previews),
     permission: new FakePermission(),
     nativeView: new FakeNativeView(),
+    audio: new FakeAudio(),
 
     http: fakeHttp,
     files: fakeFiles,

@@ -12,6 +12,7 @@ import type {
   SocketTask,
   SystemInfo,
 } from "../src/platform/index.ts";
+import { FakeRecorder } from "./fakeMedia.ts";
 import { phoneInfo, type Recorded, type Recording, recorded } from "./fakePlatform.ts";
 
 export type NodePlatform = Platform &
@@ -133,6 +134,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
     throw new Error(`${what} is not available in Node`);
   };
 
+  const recorder = new FakeRecorder();
   const p: NodePlatform = Object.assign(
     recorded((fn) => {
       setTimeout(fn, 0);
@@ -210,6 +212,12 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         observe: unavailable("the intersection observer"),
       },
       random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+      audio: {
+        // The chat page takes the recorder at load; Node records nothing, so it never hands a file over.
+        recorder: () => recorder,
+        createPlayer: unavailable("audio playback"),
+        duration: unavailable("audio information"),
+      },
       files: {
         documentsDir: "",
         download: unavailable("file download"),

@@ -162,7 +162,7 @@ export const endpoints = {
     method: "POST",
     params: ["token"],
     reads: ["uploaded", "url", "error.message"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   /** Speech to text: `error` is a text here, not an object. */
@@ -171,7 +171,7 @@ export const endpoints = {
     method: "POST",
     params: ["token"],
     reads: ["uploaded", "text", "error"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   /** The member has played a voice message; the reply is only logged. */
@@ -180,7 +180,7 @@ export const endpoints = {
     method: "GET",
     params: ["msgId"],
     reads: [],
-    served: false,
+    served: true,
   },
 
   // Group files, pinned messages.

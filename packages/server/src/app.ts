@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -24,6 +25,7 @@ import { pinnedRoutes } from "./routes/pinned.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
+import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
@@ -107,6 +109,9 @@ export async function buildServer(
 
   await app.register(cookie);
   await app.register(formbody);
+  // One file and a few short text parts; anything more is not an upload of ours. Each upload route
+  // streams its file to disk under its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 8, fieldSize: 1024, parts: 12 } });
   // Frames are far smaller; the broker refuses anything over its own frame limit.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
@@ -127,6 +132,7 @@ export async function buildServer(
       await api.register(noticeRoutes);
       await api.register(staticRoutes);
       await api.register(uploadRoutes);
+      await api.register(voiceRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

@@ -63,6 +63,8 @@ export type ServerConfig = {
   /** Sample rate the model was trained on; recordings are converted to it. */
   speechSampleRate: number;
   speechTimeoutMs: number;
+  /** The app offers dictation ("语音转文字"); off where no recogniser is installed. */
+  speechEnabled: boolean;
   /** Keep a withdrawn message's content stored for the council's records (never served either way). */
   keepWithdrawnText: boolean;
 };
@@ -125,6 +127,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     speechDict: env.SPEECH_DICT || `${speechModel}/cmudict-en-us.dict`,
     speechSampleRate: int(env.SPEECH_SAMPLE_RATE, 16_000),
     speechTimeoutMs: int(env.SPEECH_TIMEOUT_MS, 30_000),
+    speechEnabled: truthy(env.SPEECH_ENABLED, true),
     keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
   };
 }

@@ -26,7 +26,7 @@ export type ServerContext = Readonly<{
   timers: Timers;
   /** Fan-out of chat deliveries to the connections subscribed to a group. */
   bus: ChatBus;
-  /** Uploaded files and the media tools. */
+  /** Uploaded files and the tools that measure, convert and transcribe them. */
   media: Media;
   /** The chat connections of this process, for ending a member's own at once. */
   channels: OpenChannels;

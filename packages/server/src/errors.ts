@@ -51,6 +51,10 @@ export const refusals = {
   notAVideo: "所选文件不是可播放的视频",
   mediaBusy: "服务器繁忙，请稍后再试",
   videoFailed: "视频处理失败，请重新发送",
+  voiceUnreadable: "无法识别的语音文件",
+  voiceTooLong: "语音不能超过60秒",
+  notVoiceMessage: "该消息不是语音消息",
+  speechFailed: "语音识别失败，请重试",
   serverFault: "服务器内部错误",
 } as const;
 

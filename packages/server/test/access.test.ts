@@ -31,6 +31,7 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
+let voiceId: number;
 let recordId: number;
 /** A favourite of the caller "member", holding the group's secret text. */
 let favouriteId: number;
@@ -64,6 +65,15 @@ beforeAll(async () => {
       text: SECRET_MESSAGE,
       title: "",
       remindUserIds: [],
+    }).id;
+    voiceId = store.insertMessage({
+      groupId,
+      senderId: member!.id,
+      contentType: "A",
+      text: "/apim/static/audio/3.wav",
+      title: "",
+      remindUserIds: [],
+      audioDuration: 3,
     }).id;
     const record = [copyOf(store.sourceMessage(messageId)!)];
     recordId = store.insertMessage({
@@ -170,6 +180,10 @@ const rules: Partial<Record<EndpointName, Rule>> = {
       secretary: "alreadyJoined",
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
+  },
+  audioReadRecordSave: {
+    params: () => ({ msgId: voiceId }),
+    may: { ...groupScoped, "member of another group": "notVoiceMessage" },
   },
   forwardGroupList: { params: () => ({ groupName: "" }), may: anyMember },
   forwardGroup: {

@@ -13,7 +13,7 @@ import {
   postUpload,
   type TestApp,
 } from "./client.ts";
-import { picture, tempDir } from "./media.ts";
+import { picture, silence, tempDir, tone } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -83,6 +83,14 @@ describe("replies of the served endpoints", () => {
     return png;
   };
   /** An upload with a fresh token in front of its parts. */
+  const made = (make: (dir: string) => string) => () => {
+    const dir = tempDir("rg-endpoints-");
+    const bytes = fs.readFileSync(make(dir.dir));
+    dir.remove();
+    return bytes;
+  };
+  const sound = made((dir) => tone(dir, "a.mp3", ["-c:a", "libmp3lame"]));
+  const quiet = made((dir) => silence(dir, "quiet.wav"));
   const uploaded = async (url: string, parts: Part[]) => {
     const token = (await as.get("/memb/upload/token")).body.token as string;
     return { body: (await postUpload(demo.app, url, [["token", token], ...parts])).json() as unknown };
@@ -169,6 +177,14 @@ describe("replies of the served endpoints", () => {
         ["groupId", "1"],
         ["upload", clip, "clip.mp4"],
       ]),
+    uploadAudio: () => uploaded("/upload/uploadAudio", [["upload", sound(), "a.mp3"]]),
+    voiceToText: () => uploaded("/voice/toText.htm", [["upload", quiet(), "quiet.wav"]]),
+    audioReadRecordSave: () => {
+      const voice = demo.app.ctx.store
+        .history(1, 1, 0, true, 200)
+        .messages.find((m) => m.contentType === "A");
+      return as.get("/memb/audio_read_record/save", { msgId: voice!.id });
+    },
     // The development member is the secretary of group 2 and an ordinary member of group 3.
     getMemberIdent: () => as.get("/memb/group/getMemberIdent", { groupId: 2 }),
     groupDetail: () => as.get("/memb/group/groupDetail", { groupId: 2 }),

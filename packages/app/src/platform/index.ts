@@ -204,29 +204,44 @@ export interface NativeViewService {
 
 // ---- media and file handles: what the chat page releases at unload ----
 export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
+/** What a recording is made as: the sample rate in Hz, the file format, and one channel or the default. */
+export type RecordOptions = Readonly<{ sampleRate: number; format: "mp3" | "wav"; numberOfChannels?: 1 }>;
 export interface Recorder {
-  start(opts: { format: string; duration?: number }): void;
+  /** Records until `stop`, or until the recorder's own maximum of 60 s. */
+  start(opts: RecordOptions): void;
   stop(): void;
   onStop(cb: (res: RecorderStop) => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
 export interface AudioPlayer {
   src: string;
+  /** 1 is normal speed. */
+  playbackRate: number;
   play(): void;
   pause(): void;
   stop(): void;
   seek(seconds: number): void;
   destroy(): void;
+  /** Seconds; 0 until the player can play. */
   readonly duration: number;
   readonly currentTime: number;
   readonly paused: boolean;
+  onCanplay(cb: () => void): void;
   onPlay(cb: () => void): void;
   onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onTimeUpdate(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
-/** Playing sound and showing pictures full screen. */
+/** Sound: the app's one recorder, players, and a sound file's length. */
+export interface AudioService {
+  /** The same recorder on every call: voice messages and dictation share it. */
+  recorder(): Recorder;
+  /** A new player of `src`; with `autoplay` it starts as soon as it can. */
+  createPlayer(opts: { src: string; autoplay?: boolean }): AudioPlayer;
+  /** A sound file's length in seconds. */
+  duration(file: string): Promise<number>;
+}
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
 // ---- files: downloads and the phone's document openers ----
@@ -307,6 +322,7 @@ export interface Platform {
   permission: PermissionService;
   nativeView: NativeViewService;
   layout: LayoutService;
+  audio: AudioService;
   random: RandomService;
   log: LogService;
 }

@@ -1,6 +1,7 @@
 // The Platform in browser form: one service per file, assembled here.
 import type { Platform } from "../../src/platform/index.ts";
 import type { PageStack } from "../runtime/stack.ts";
+import { browserAudio } from "./audio.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { browserClock } from "./clock.ts";
 import { browserFiles } from "./files.ts";
@@ -41,6 +42,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     permission: browserPermission(),
     nativeView: browserNativeView(),
     layout: browserLayout(opts.scope),
+    audio: browserAudio(),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.
     log: browserLog(),

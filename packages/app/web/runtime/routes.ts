@@ -41,7 +41,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: NoticeList, view: view.default };
     },
   },
-  "pages/audio/audio": { title: "音频播放" },
+  "pages/audio/audio": {
+    title: "音频播放",
+    load: async () => {
+      const [{ Audio }, view] = await Promise.all([
+        import("../../src/pages/audio/audio.ts"),
+        import("../views/audio/Audio.vue"),
+      ]);
+      return { page: Audio, view: view.default };
+    },
+  },
   "pages/video/video": {
     title: "视频播放",
     load: async () => {

@@ -33,7 +33,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       identityByGroup: membership.identity,
       identityText: membership.identityText,
       groupMemberStatus: membership.status,
-      enableSpeech: false,
+      enableSpeech: config.speechEnabled,
       maxVideoSize: config.maxVideoSize,
       groupRole: membership.groupRole,
       firstFilePage: filePage(request, store, group.id, 1),

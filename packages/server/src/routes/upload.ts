@@ -1,6 +1,6 @@
 // Pictures and videos: the upload token, the two uploads, and serving what was stored. An upload
 // carries its token as its only credential; the token is used up by the upload that shows it.
-import multipart, { type MultipartFile } from "@fastify/multipart";
+import type { MultipartFile } from "@fastify/multipart";
 import { type ChatDelivery, type ChatMessage, ContentType, endpoints } from "@rg/protocol";
 import { type TProperties, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
@@ -51,7 +51,7 @@ const mediaRefusals: Readonly<Record<MediaFailure, RefusalCode>> = {
 };
 
 /** What went wrong with an upload, as the member's refusal; `wrongKind` names what was expected. */
-function refusalOf(err: unknown, wrongKind: RefusalCode): RefusalCode | null {
+export function refusalOf(err: unknown, wrongKind: RefusalCode): RefusalCode | null {
   if (err instanceof Refusal) return err.code;
   if (err instanceof MediaError) return err.failure === "wrongKind" ? wrongKind : mediaRefusals[err.failure];
   return null;
@@ -79,70 +79,74 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
 type Received = Readonly<{ memberId: number; fields: Readonly<Record<string, string>>; file: StoredFile }>;
 type UploadEntry = Readonly<{ upload: Readonly<{ filePart: string }> }>;
 
+/** The member the upload's token was issued to; the token is used up, whatever happens next. */
+function redeem(app: FastifyInstance, request: FastifyRequest, token: string | undefined): number {
+  const { store, now } = app.ctx;
+  const memberId = token ? redeemUploadToken(store, token, now()) : null;
+  if (memberId === null) refuse("uploadTokenRefused");
+  // A browser sends its session along: a token of another member's is not this member's to use.
+  const session = loggedInMember(app, request);
+  if (session !== null && session.id !== memberId) refuse("uploadTokenRefused");
+  return memberId;
+}
+
+/**
+ * Reads the upload's parts in order. The text parts come first, so the token, the fields and
+ * `admit` are judged before a byte of the file is kept; the file is stored under a name of our
+ * own, its kind told by its bytes.
+ */
+export async function receiveUpload(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: UploadEntry,
+  rules: TProperties,
+  maxBytes: number,
+  accept: ReadonlySet<FileKind>,
+  admit: (memberId: number, fields: Readonly<Record<string, string>>) => void = () => {},
+  /** Filled with the text parts as they arrive, for a refusal to name what was sent. */
+  fields: Record<string, string> = {},
+): Promise<Received> {
+  const { media } = app.ctx;
+  if (!request.isMultipart()) refuse("badRequest");
+  const shape = Type.Object(rules);
+  let memberId = 0;
+  const judge = (fields: Readonly<Record<string, string>>) => {
+    memberId = redeem(app, request, fields.token);
+    if (!Value.Check(shape, fields)) refuse("badRequest");
+    admit(memberId, fields);
+  };
+  let file: StoredFile | null = null;
+  // The reader stops a byte past the limit, so the store sees the file is too large and says so.
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes + 1 } })) {
+      if (part.type === "field") {
+        if (typeof part.value === "string") fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== entry.upload.filePart || file !== null) refuse("badRequest");
+      judge(fields);
+      file = await media.files.receive((part as MultipartFile).file, maxBytes, accept);
+    }
+  } catch (err) {
+    // Whatever broke after the file was in (a part too many, a cut-off end) leaves nothing stored.
+    if (file !== null) await media.files.remove(file.name);
+    leave(request, reply);
+    if (err instanceof Refusal || err instanceof MediaError) throw err;
+    throw new MediaError("incomplete", "the multipart body could not be read", { cause: err });
+  }
+  if (file === null) {
+    judge(fields);
+    refuse("uploadEmpty");
+  }
+  return { memberId, fields, file };
+}
+
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, media, bus, now } = app.ctx;
-  // One file and a few short text parts; anything more is not an upload of ours.
-  await app.register(multipart, { limits: { files: 1, fields: 8, fieldSize: 1024, parts: 12 } });
-
-  /** The member the upload's token was issued to; the token is used up, whatever happens next. */
-  const redeem = (request: FastifyRequest, token: string | undefined): number => {
-    const memberId = token ? redeemUploadToken(store, token, now()) : null;
-    if (memberId === null) refuse("uploadTokenRefused");
-    // A browser sends its session along: a token of another member's is not this member's to use.
-    const session = loggedInMember(app, request);
-    if (session !== null && session.id !== memberId) refuse("uploadTokenRefused");
-    return memberId;
-  };
-
-  /**
-   * Reads the upload's parts in order. The text parts come first, so the token, the fields and
-   * `admit` are judged before a byte of the file is kept; the file is stored under a name of our
-   * own, its kind told by its bytes.
-   */
-  const receive = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    entry: UploadEntry,
-    rules: TProperties,
-    maxBytes: number,
-    accept: ReadonlySet<FileKind>,
-    admit: (memberId: number, fields: Readonly<Record<string, string>>) => void = () => {},
-    /** Filled with the text parts as they arrive, for a refusal to name what was sent. */
-    fields: Record<string, string> = {},
-  ): Promise<Received> => {
-    if (!request.isMultipart()) refuse("badRequest");
-    const shape = Type.Object(rules);
-    let memberId = 0;
-    const judge = (fields: Readonly<Record<string, string>>) => {
-      memberId = redeem(request, fields.token);
-      if (!Value.Check(shape, fields)) refuse("badRequest");
-      admit(memberId, fields);
-    };
-    let file: StoredFile | null = null;
-    // The reader stops a byte past the limit, so the store sees the file is too large and says so.
-    try {
-      for await (const part of request.parts({ limits: { fileSize: maxBytes + 1 } })) {
-        if (part.type === "field") {
-          if (typeof part.value === "string") fields[part.fieldname] = part.value;
-          continue;
-        }
-        if (part.fieldname !== entry.upload.filePart || file !== null) refuse("badRequest");
-        judge(fields);
-        file = await media.files.receive((part as MultipartFile).file, maxBytes, accept);
-      }
-    } catch (err) {
-      // Whatever broke after the file was in (a part too many, a cut-off end) leaves nothing stored.
-      if (file !== null) await media.files.remove(file.name);
-      leave(request, reply);
-      if (err instanceof Refusal || err instanceof MediaError) throw err;
-      throw new MediaError("incomplete", "the multipart body could not be read", { cause: err });
-    }
-    if (file === null) {
-      judge(fields);
-      refuse("uploadEmpty");
-    }
-    return { memberId, fields, file };
-  };
+  const receive = (
+    ...args: Parameters<typeof receiveUpload> extends [FastifyInstance, ...infer R] ? R : never
+  ) => receiveUpload(app, ...args);
 
   route(app, "compressImage", { fields: {} }, async () => ({ ret: 0, msg: String(config.compressImage) }));
 

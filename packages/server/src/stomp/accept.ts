@@ -4,6 +4,7 @@ import { type AesKey, aesDecrypt } from "../crypto/index.ts";
 import { type RefusalCode, refusals } from "../errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Standing, Store } from "../store/index.ts";
+import { mediaFileName } from "../store/mediaFiles.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 import { SendRate, type SendRateLimit } from "./sendRate.ts";
 
@@ -129,7 +130,7 @@ export class MessageIntake {
           text: request.text,
           title: request.title,
           remindUserIds: request.remindUserIds,
-          audioDuration: request.audioDuration,
+          audioDuration: voiceLength(store, request),
           messageId: request.messageId,
         },
         standing,
@@ -140,6 +141,12 @@ export class MessageIntake {
       return { failed };
     }
   }
+}
+
+/** A recording stored here carries the length the server measured, not the one the app sent. */
+function voiceLength(store: Store, request: MessageRequest): number | undefined {
+  const name = request.contentType === ContentType.audio ? mediaFileName(request.text) : null;
+  return (name === null ? null : store.voiceFile(name)?.duration) ?? request.audioDuration;
 }
 
 /**

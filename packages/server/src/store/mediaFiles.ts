@@ -8,6 +8,13 @@ type MediaFileStore = Pick<Store, "addMediaFile" | "mayReadMediaFile" | "finishV
 export const mediaFileRoute = `${membPrefix}file/`;
 export const mediaFileUrl = (name: string): string => `${ctxPath}${mediaFileRoute}${name}`;
 
+/** The stored name that a file address of this server (absolute or not) names; null for any other. */
+export function mediaFileName(url: string): string | null {
+  const m = /^(?:https?:\/\/[^/]+)?(\/[^?#]*)$/.exec(url);
+  const prefix = mediaFileUrl("");
+  return m?.[1]?.startsWith(prefix) ? m[1].slice(prefix.length) : null;
+}
+
 // The same expressions as the indexes of migration 030, so that SQLite uses them.
 const marker = `'${mediaFileRoute}'`;
 const fileOf = (column: string) =>

@@ -31,6 +31,7 @@ import type {
   WithdrawResult,
 } from "./types.ts";
 import { uploadTokenStore } from "./uploadTokens.ts";
+import { voiceStore } from "./voice.ts";
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
 
@@ -356,6 +357,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
+  const { heardAmong, ...voice } = voiceStore(db);
   const knownZones = new Set<string>();
 
   // The marks are counted for the groups listed only. A limit of -1 lists them all.
@@ -375,6 +377,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const store: Store = {
     ...search,
     close: () => db.close(),
+    heardAmong,
+    ...voice,
     ...uploadTokenStore(db),
     ...recordStore(db, {
       message: (id) => {
@@ -582,7 +586,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
             circleName: r.m_circle_name as string,
           }),
         );
-        return { messages: rows.map((r) => toMessage(r, memberId)), firstUnread: first ?? null, atMe };
+        const messages = rows.map((r) => toMessage(r, memberId));
+        // Heard marks are the reader's own: a voice message of another member is unheard until it plays.
+        const voices = messages.filter((m) => m.contentType === "A" && !m.isSelf).map((m) => m.id);
+        const heard = voices.length > 0 ? heardAmong(memberId, voices) : new Set<number>();
+        for (const m of messages) {
+          if (m.contentType === "A" && !m.isSelf) m.audioIsRead = heard.has(m.id);
+        }
+        return { messages, firstUnread: first ?? null, atMe };
       })(),
     markRead: (memberId, groupId) => {
       q.markRead.run(groupId, memberId, groupId);

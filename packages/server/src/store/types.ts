@@ -210,6 +210,15 @@ export interface Store extends RecordStore {
   /** Takes the token away and answers its member, when it had not expired. */
   takeUploadToken(tokenHash: string, now: number): number | null;
 
+  // Voice recordings and who has heard which voice message
+  /** A stored recording, its uploader and its measured length in whole seconds. */
+  addVoiceFile(name: string, memberId: number, duration: number): void;
+  voiceFile(name: string): Readonly<{ memberId: number; duration: number }> | null;
+  /** Marks a voice message heard; false when it is no voice message of the member's groups. */
+  markAudioHeard(memberId: number, messageId: number): boolean;
+  /** Which of these messages the member has heard. */
+  heardAmong(memberId: number, messageIds: readonly number[]): ReadonlySet<number>;
+
   // Uploaded pictures and videos, by their stored names
   addMediaFile(name: string, memberId: number, now: number): void;
   /** The uploader, and the members of a group whose live message names the file, may read it. */

@@ -51,6 +51,7 @@ import * as panels from "./panels.ts";
 import { checkPermission } from "./permission.ts";
 import * as pinned from "./pinned.ts";
 import * as select from "./select.ts";
+import * as voice from "./voice.ts";
 
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
@@ -142,6 +143,10 @@ export class Chat extends Page {
   isSendRecorder = false;
   audioRecordTimer = 0;
   timer: TimerId | null = null;
+  translate = false;
+  micBackground: "highlight" | "none" = "none";
+  /** Speed of voice playback on this page (1, 1.5 or 2). */
+  playbackRate = 1;
   theLastPlayedAudio: ChatMessage | null = null;
   innerAudioContext: AudioPlayer | null = null;
   fileDownloadTask: DownloadTask | null = null;
@@ -152,7 +157,7 @@ export class Chat extends Page {
   topMessage: TopMessage | null = null;
 
   // ---- not state: kept out of the view's reactivity ----
-  /** The one recorder of the page, once a recording has asked for it. */
+  /** The one recorder of the page, taken at load. */
   recorder: Recorder | null = null;
   /** The message observer of jumps. */
   observer: IntersectionWatch | null = null;
@@ -201,6 +206,7 @@ export class Chat extends Page {
     this.listen("searchRecord", (p) => this.searchRecord(p.id));
     this.listen("atUser", (p) => this.atUser(p));
     this.groupId = query.groupId ?? "";
+    voice.registerRecorder(this);
     pinned.showPanel(this);
     this.queryGroupInfo();
     this.getStorageMsg();
@@ -517,6 +523,29 @@ export class Chat extends Page {
     this.access.readBook(bookId, Number(this.group.id ?? this.groupId));
   }
 
+  // ---- voice messages and dictation ----
+  talkstart(): void {
+    void voice.talkstart(this);
+  }
+  talksend(): void {
+    voice.talksend(this);
+  }
+  playRecorder(item: ChatMessage): void {
+    voice.playRecorder(this, item);
+  }
+  changePlaybackRate(): void {
+    voice.changePlaybackRate(this);
+  }
+  showMic(): void {
+    void voice.showMic(this);
+  }
+  onMic(): void {
+    voice.onMic(this);
+  }
+  offMic(): void {
+    voice.offMic(this);
+  }
+
   // ---- pictures and videos ----
   chooseImg(): Promise<void> {
     return media.chooseImg(this);
@@ -549,23 +578,17 @@ export class Chat extends Page {
   // ---- what the lifecycle releases ----
   /** Ends a running voice recording without sending it. */
   talkend(): void {
-    this.talk = "hidden";
-    this.isSendRecorder = false;
-    this.isStartRecorder = false;
-    this.recorder?.stop();
-    this.platform.clock.clearInterval(this.timer);
-    this.timer = null;
+    voice.talkend(this);
   }
   abortAllUploadTask(): void {
-    for (const task of this.uploadObjArray) task.abort();
+    // Emptied first, so that an upload's end handler sees that it was aborted.
+    const tasks = this.uploadObjArray;
     this.uploadObjArray = [];
+    for (const task of tasks) task.abort();
   }
   /** Stops voice playback: the message last started loses its mark and the player is released. */
   stopPlayAudio(): void {
-    if (this.theLastPlayedAudio) this.theLastPlayedAudio.playing = false;
-    this.theLastPlayedAudio = null;
-    this.innerAudioContext?.destroy();
-    this.innerAudioContext = null;
+    voice.stopPlayAudio(this);
   }
   /** Leaves multi-select: no message stays ticked. */
   toShowEditPanel(): void {

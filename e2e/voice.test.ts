@@ -1,0 +1,148 @@
+// Voice in Chromium with a fake microphone that speaks known words: one member records and sends a
+// voice message, the other sees its length, plays it and so marks it heard; a dictation puts the
+// recognised words into the composer.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import type { FrameLocator } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../packages/server/test/media.ts";
+import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+
+const GROUP = "红楼梦研读群";
+const tmp = tempDir("rg-e2e-voice-");
+
+let e2e: E2E;
+let li: HostSession;
+let wang: HostSession;
+
+/** What the fake microphone hears, over and over: the words, then a pause. */
+function microphoneFile(): string {
+  const spoken = path.join(tmp.dir, "spoken.wav");
+  const file = path.join(tmp.dir, "microphone.wav");
+  execFileSync("espeak-ng", [
+    "-v",
+    "en-us+m3",
+    "-s",
+    "120",
+    "-w",
+    spoken,
+    "hello world. hello world. hello world.",
+  ]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-y",
+    "-v",
+    "error",
+    "-i",
+    spoken,
+    "-af",
+    "apad=pad_dur=2",
+    "-ar",
+    "48000",
+    "-ac",
+    "1",
+    "-c:a",
+    "pcm_s16le",
+    file,
+  ]);
+  return file;
+}
+
+const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
+
+async function openChat(app: FrameLocator): Promise<void> {
+  await app.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
+  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  e2e = await startE2E(
+    {},
+    {
+      browserArgs: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${microphoneFile()}`,
+        "--autoplay-policy=no-user-gesture-required",
+      ],
+    },
+  );
+  li = await e2e.openHost(e2e.member("李明远"));
+  wang = await e2e.openHost(e2e.member("王建华"));
+  await Promise.all([openChat(li.app), openChat(wang.app)]);
+});
+
+afterEach(async (ctx) => {
+  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
+  await li?.host.screenshot({ path: screenshotPath(`last-voice-${name}-li`) });
+  await wang?.host.screenshot({ path: screenshotPath(`last-voice-${name}-wang`) });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+  tmp.remove();
+});
+
+describe("voice messages", () => {
+  it("are recorded by one member, and heard by the other, whose mark is its own", async () => {
+    const chat = chatOf(li.app);
+    const before = await chatOf(wang.app).getByTestId("voice").count();
+    await chat.locator(".bar__icon").first().click();
+    await chat.getByTestId("talk").click();
+    await chat.locator(".recording").waitFor();
+    await expect.poll(() => chat.locator(".recording").innerText(), { timeout: 10_000 }).toContain("3秒");
+    await li.host.locator(".phone").screenshot({ path: screenshotPath("voice-recording") });
+    await chat.getByTestId("talk-send").click();
+
+    // The length is the server's measure of the file, in whole seconds.
+    const theirs = chatOf(wang.app).getByTestId("voice");
+    await expect.poll(() => theirs.count(), { timeout: 20_000 }).toBe(before + 1);
+    const bubble = theirs.last();
+    expect(await bubble.innerText()).toMatch(/^[34]"\s*●$/);
+    const own = chat.getByTestId("voice").last();
+    await expect.poll(() => own.innerText(), { timeout: 10_000 }).toMatch(/^[34]"$/);
+
+    await bubble.scrollIntoViewIfNeeded();
+    await wang.host.waitForTimeout(1100);
+    await bubble.click();
+    await expect.poll(() => bubble.innerText()).not.toContain("●");
+    // Playing shows the speed control until the message ends.
+    await expect.poll(() => bubble.getByTestId("voice-rate").count()).toBe(1);
+    await wang.host.locator(".phone").screenshot({ path: screenshotPath("voice-playing") });
+    await expect.poll(() => bubble.getByTestId("voice-rate").count(), { timeout: 10_000 }).toBe(0);
+
+    const { store } = e2e.server.app.ctx;
+    const groupId = store.joinedGroups(e2e.member("王建华").id).find((g) => g.group.name === GROUP)!.group.id;
+    const voices = (memberId: number) =>
+      store.history(memberId, groupId, 0, true, 20).messages.filter((m) => m.contentType === "A");
+    const newest = voices(e2e.member("王建华").id).reduce((a, b) => (a.id > b.id ? a : b));
+    await expect.poll(() => store.heardAmong(e2e.member("王建华").id, [newest.id]).size).toBe(1);
+    // The third member has not heard it; the sender's own carries no mark.
+    const third = store
+      .groupMembers(1, "", 1, 50)
+      .list.find((r) => !["李明远", "王建华"].includes(r.member.name));
+    expect(store.heardAmong(third!.member.id, [newest.id]).size).toBe(0);
+    expect(voices(e2e.member("李明远").id).find((m) => m.id === newest.id)?.audioIsRead).toBeUndefined();
+  });
+
+  it("turns speech into text at the end of the composer", async () => {
+    const chat = chatOf(li.app);
+    const composer = chat.getByTestId("composer");
+    // Back to the keyboard from voice mode.
+    if ((await composer.count()) === 0) await chat.locator(".bar__icon").first().click();
+    await composer.fill("");
+    await chat.locator(".bar__icon").last().click();
+    await chat.getByTestId("speech-entry").click();
+    const mic = chat.getByTestId("mic");
+    await mic.waitFor();
+    const box = (await mic.boundingBox())!;
+    await li.host.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await li.host.mouse.down();
+    await li.host.waitForTimeout(9000);
+    await li.host.locator(".phone").screenshot({ path: screenshotPath("voice-dictation") });
+    await li.host.mouse.up();
+    // Synthetic speech through the browser's Opus recording: the decoder hears "world" every time,
+    // "hello" only some of the time.
+    await expect.poll(() => composer.inputValue(), { timeout: 30_000 }).toContain("world");
+  });
+});
