@@ -304,7 +304,7 @@ export class StompSession {
       senderIdentity: standing?.membership.identity ?? "M",
       senderIdentityText: standing?.membership.identityText ?? "",
       reader: standing?.membership.reader ?? false,
-      sendTime: formatTime(Date.now()),
+      sendTime: formatTime(Date.now(), this.deps.store.group(this.channel.groupId)?.timeZone ?? "UTC"),
       contentType,
       text: "",
       title: "",

@@ -9,7 +9,7 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
-import { formatTime, identityTexts } from "./identity.ts";
+import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -262,6 +262,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
          @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
     withdraw: db.prepare(
       options.keepWithdrawnText
         ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
@@ -319,8 +320,6 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const lastRead = (memberId: number, groupId: number): number =>
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
-  const knownZones = new Set<string>();
-
   // The marks are counted for the groups listed only. A limit of -1 lists them all.
   const joinedGroups = (memberId: number, text: string, limit: number, offset: number): JoinedGroup[] =>
     all(q.joined, memberId, text, limit, offset).map((r): JoinedGroup => {
@@ -333,6 +332,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         atMe: one(q.unreadMention, groupId, since, memberId, memberId) !== undefined,
       };
     });
+
+  const zoneOf = (groupId: number): string => (one(q.timeZone, groupId)?.zone as string | undefined) ?? "UTC";
 
   const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
   const store: Store = {
@@ -466,7 +467,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
           status: m.status ?? null,
           audioDuration: m.audioDuration ?? null,
           messageId: m.messageId ?? null,
-          sendTime: m.sendTime ?? formatTime(Date.now()),
+          sendTime: m.sendTime ?? formatTime(Date.now(), zoneOf(m.groupId)),
         });
         const id = Number(info.lastInsertRowid);
         return toMessage(one(q.message, id, m.groupId)!);
@@ -508,11 +509,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     },
     addGroup: (group) => {
       const timeZone = group.timeZone ?? "UTC";
-      // Refuses a zone the calendar could not cut days in; making a format is slow, so each zone is tried once.
-      if (!knownZones.has(timeZone)) {
-        new Intl.DateTimeFormat("en-US", { timeZone });
-        knownZones.add(timeZone);
-      }
+      // Refuses a zone whose wall clock could not be read.
+      wallClock(timeZone);
       const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0, timeZone }).lastInsertRowid);
       return { ...group, timeZone, id, num: 0 };
     },
