@@ -12,6 +12,7 @@ import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { searchRoutes } from "./routes/search.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { webappRoutes } from "./routes/webapp.ts";
@@ -58,6 +59,7 @@ export async function buildServer(
       await api.register(channelRoutes);
       await api.register(groupRoutes);
       await api.register(homeRoutes);
+      await api.register(searchRoutes);
       await api.register(staticRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
