@@ -309,6 +309,8 @@ export type FakePlatform = Platform &
     classLookups: string[];
     launchText: string;
     systemInfo: SystemInfo;
+    /** The picture previews opened, in order. */
+    previews: { urls: string[]; current: number }[];
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -352,6 +354,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
+      previews: [],
 
       http: fakeHttp,
       socket: {
@@ -370,6 +373,11 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
         importClass: (name) => {
           p.classLookups.push(name);
           return p.nativeClasses.get(name) ?? null;
+        },
+      },
+      media: {
+        previewImage: ({ urls, current }) => {
+          p.previews.push({ urls: [...urls], current });
         },
       },
       layout: {

@@ -166,6 +166,12 @@ export interface AudioPlayer {
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
 
+// ---- media ----
+export interface MediaService {
+  /** The full-screen picture preview over `urls`, opened at position `current`. */
+  previewImage(opts: { urls: readonly string[]; current: number }): void;
+}
+
 // ---- clipboard ----
 export interface ClipboardService {
   setText(text: string): Promise<void>;
@@ -218,6 +224,7 @@ export interface Platform {
   system: SystemService;
   host: HostService;
   clipboard: ClipboardService;
+  media: MediaService;
   layout: LayoutService;
   random: RandomService;
   log: LogService;

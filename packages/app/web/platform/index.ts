@@ -7,6 +7,7 @@ import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
+import { browserMedia } from "./media.ts";
 import { browserNav } from "./nav.ts";
 import { browserRandom } from "./random.ts";
 import { browserSocket } from "./socket.ts";
@@ -32,6 +33,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     system: browserSystem(launchedOs()),
     host: browserHost(),
     clipboard: browserClipboard(),
+    media: browserMedia(),
     layout: browserLayout(opts.scope),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.

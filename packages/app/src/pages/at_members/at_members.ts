@@ -2,6 +2,7 @@
 // hands the mention to the chat page under it and goes back there.
 import type { GroupMemberEntry, GroupMembership } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
+import { memberTags } from "../../comm/js/memberTags.ts";
 import { Page } from "../../comm/js/page.ts";
 
 const PULL_GUARD_MS = 1000;
@@ -104,11 +105,8 @@ export class AtMembers extends Page {
     });
   }
 
-  /** The labels after a member's name: standing (unless ordinary) and reading leader, in their order. */
   memberTags(entry: GroupMemberEntry): string[] {
-    const standing = entry.identity === "M" ? [] : [entry.identityText];
-    const leader = entry.reader ? ["领读人"] : [];
-    return entry.identity === "S" ? [...leader, ...standing] : [...standing, ...leader];
+    return memberTags(entry);
   }
 
   /** "没有更多数据了" shows once everything is loaded over more than one page. */

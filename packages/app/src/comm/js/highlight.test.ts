@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { replaceContent } from "./highlight.ts";
+
+describe("highlighting a search text", () => {
+  it.each([
+    ["every occurrence", "读书读书再读书", "读书", "<span>读书</span><span>读书</span>再<span>读书</span>"],
+    ["occurrences that do not overlap", "aaa", "aa", "<span>aa</span>a"],
+    ["case as typed", "Book book", "book", "Book <span>book</span>"],
+    ["nothing for an empty search", "读书", "", "读书"],
+    ["nothing when absent", "读书", "写作", "读书"],
+    ["text only, never inside a tag", "第一行<br>br第二行", "br", "第一行<br><span>br</span>第二行"],
+    ["a typed tag as text", "a<b>c", "<b>", "a<b>c"],
+    ["markup characters escaped", "1 & 2", "&", "1 <span>&amp;</span> 2"],
+  ])("marks %s", (_name, text, search, expected) => {
+    expect(replaceContent(text, search)).toBe(expected);
+  });
+});
