@@ -8,9 +8,14 @@ describe("highlighting a search text", () => {
     ["case as typed", "Book book", "book", "Book <span>book</span>"],
     ["nothing for an empty search", "读书", "", "读书"],
     ["nothing when absent", "读书", "写作", "读书"],
-    ["text only, never inside a tag", "第一行<br>br第二行", "br", "第一行<br><span>br</span>第二行"],
-    ["a typed tag as text", "a<b>c", "<b>", "a<b>c"],
-    ["markup characters escaped", "1 & 2", "&", "1 <span>&amp;</span> 2"],
+    ["text only, never a line break's tag", "第一行<br>br第二行", "br", "第一行<br><span>br</span>第二行"],
+    ["typed markup as text", "a<b>c", "<b>", "a<span>&lt;b&gt;</span>c"],
+    [
+      "typed markup escaped when not searched",
+      "<img src=x onerror=alert(1)>",
+      "x",
+      "&lt;img src=<span>x</span> onerror=alert(1)&gt;",
+    ],
   ])("marks %s", (_name, text, search, expected) => {
     expect(replaceContent(text, search)).toBe(expected);
   });

@@ -1,18 +1,25 @@
-// Marks every occurrence of a search text in a message's markup, for the search result lists.
+// Marks every occurrence of a search text in a message text, for the search result lists.
 
-const escapes: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
-const escapeText = (text: string): string => text.replace(/[&<>"]/g, (c) => escapes[c]!);
+const lineBreak = /<br\s*\/?>|\r\n|\r|\n/gi;
+const escapes: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => escapes[c]!);
 
 /**
- * Wraps each occurrence of `search` (exact, case kept, not overlapping) in "<span>" and "</span>".
- * Only the text between tags is searched, so a search for "br" leaves a line break's tag whole; the
- * search text is put back escaped, so what the member typed is shown and never read as markup.
+ * A message text (plain text whose only markup is the line break) as markup with each occurrence of
+ * `search` (exact, case kept, not overlapping) wrapped in "<span>" and "</span>". Everything else is
+ * escaped, so what a member typed is shown as typed and never read as markup; a search for "br" does
+ * not find the line break's tag.
  */
-export function replaceContent(markup: string, search: string): string {
-  if (search === "") return markup;
+export function replaceContent(text: string, search: string): string {
   const mark = `<span>${escapeText(search)}</span>`;
-  return markup
-    .split(/(<[^>]*>)/)
-    .map((part) => (part.startsWith("<") ? part : part.split(search).join(mark)))
-    .join("");
+  return text
+    .split(lineBreak)
+    .map((line) => (search === "" ? escapeText(line) : line.split(search).map(escapeText).join(mark)))
+    .join("<br>");
 }

@@ -1,11 +1,12 @@
-import type { ChatMessage, GroupMemberEntry } from "@rg/protocol";
+import type { ChatMessage, MemberListEntry } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { message, ok, refused } from "../../../test/chatFixture.ts";
 import { testContext } from "../../../test/context.ts";
 import { SearchUser } from "./search_user.ts";
 import { SearchUser1 } from "./search_user1.ts";
 
-const member = (id: number): GroupMemberEntry => ({
+const member = (id: number): MemberListEntry => ({
+  photo: "",
   member: { id, name: `成员${id}` },
   position: { trevadiName: "文史委", circleName: "教育界" },
   identity: "M",

@@ -1,6 +1,6 @@
 // Searching one group's chat by sender, first step: the group's members, filtered by name; a member
 // opens the list of its messages.
-import type { GroupMemberEntry } from "@rg/protocol";
+import type { MemberListEntry } from "@rg/protocol";
 import { memberTags } from "../../comm/js/memberTags.ts";
 import { Page } from "../../comm/js/page.ts";
 
@@ -9,7 +9,7 @@ const LIST_GUARD_MS = 1000;
 export class SearchUser extends Page {
   groupId = "";
   searchText = "";
-  memberList: GroupMemberEntry[] = [];
+  memberList: MemberListEntry[] = [];
   total = -1;
   pageNum = 1;
   ctime = 0;
@@ -77,11 +77,11 @@ export class SearchUser extends Page {
     this.loadMemberList();
   }
 
-  memberTags(entry: GroupMemberEntry): string[] {
+  memberTags(entry: MemberListEntry): string[] {
     return memberTags(entry);
   }
 
-  searchChatByMember(entry: GroupMemberEntry): void {
+  searchChatByMember(entry: MemberListEntry): void {
     const q = new URLSearchParams({
       groupId: this.groupId,
       memberId: String(entry.member.id),
