@@ -204,9 +204,10 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
+  previews: { urls: readonly string[]; current: string }[];
   logs: unknown[][];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -223,9 +224,10 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     subViews: [],
     keyboardHidden: 0,
     clipboardText: null,
+    previews: [],
     logs: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -276,6 +278,11 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.navigation.push("stopPullDownRefresh");
       },
     },
+    media: {
+      previewImage: (opts) => {
+        r.previews.push(opts);
+      },
+    },
     clipboard: {
       setText: async (t) => {
         r.clipboardText = t;
@@ -309,8 +316,6 @@ export type FakePlatform = Platform &
     classLookups: string[];
     launchText: string;
     systemInfo: SystemInfo;
-    /** The picture previews opened, in order. */
-    previews: { urls: string[]; current: number }[];
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -354,7 +359,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
       systemInfo: phoneInfo(opts.os),
       rects: new Map(),
       watches: [],
-      previews: [],
 
       http: fakeHttp,
       socket: {
@@ -373,11 +377,6 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
         importClass: (name) => {
           p.classLookups.push(name);
           return p.nativeClasses.get(name) ?? null;
-        },
-      },
-      media: {
-        previewImage: ({ urls, current }) => {
-          p.previews.push({ urls: [...urls], current });
         },
       },
       layout: {

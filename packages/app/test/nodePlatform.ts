@@ -187,7 +187,6 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         },
         importClass: (name) => p.nativeClasses.get(name) ?? null,
       },
-      media: { previewImage: unavailable("the picture preview") },
       layout: {
         measure: unavailable("element measuring"),
         observe: unavailable("the intersection observer"),

@@ -168,8 +168,8 @@ export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: numbe
 
 // ---- media ----
 export interface MediaService {
-  /** The full-screen picture preview over `urls`, opened at position `current`. */
-  previewImage(opts: { urls: readonly string[]; current: number }): void;
+  /** The platform's picture previewer over `urls`, starting at `current`. */
+  previewImage(opts: { urls: readonly string[]; current: string }): void;
 }
 
 // ---- clipboard ----
@@ -223,8 +223,8 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
-  clipboard: ClipboardService;
   media: MediaService;
+  clipboard: ClipboardService;
   layout: LayoutService;
   random: RandomService;
   log: LogService;

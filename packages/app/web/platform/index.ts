@@ -32,8 +32,8 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     nav: browserNav(opts.stack),
     system: browserSystem(launchedOs()),
     host: browserHost(),
-    clipboard: browserClipboard(),
     media: browserMedia(),
+    clipboard: browserClipboard(),
     layout: browserLayout(opts.scope),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.

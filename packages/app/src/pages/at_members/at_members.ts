@@ -2,7 +2,6 @@
 // hands the mention to the chat page under it and goes back there.
 import type { GroupMemberEntry, GroupMembership } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
-import { memberTags } from "../../comm/js/memberTags.ts";
 import { Page } from "../../comm/js/page.ts";
 
 const PULL_GUARD_MS = 1000;
@@ -105,8 +104,11 @@ export class AtMembers extends Page {
     });
   }
 
+  /** The labels after a member's name: standing (unless ordinary) and reading leader, in their order. */
   memberTags(entry: GroupMemberEntry): string[] {
-    return memberTags(entry);
+    const standing = entry.identity === "M" ? [] : [entry.identityText];
+    const leader = entry.reader ? ["领读人"] : [];
+    return entry.identity === "S" ? [...leader, ...standing] : [...standing, ...leader];
   }
 
   /** "没有更多数据了" shows once everything is loaded over more than one page. */
