@@ -59,6 +59,15 @@ async function appFrame(host: Page) {
   return frame;
 }
 
+/** Opens a route the way a screen of the app does. */
+async function pushRoute(url: string): Promise<void> {
+  const frame = await appFrame(session.host);
+  await frame.evaluate((u) => {
+    const root = document.querySelector("#app") as unknown as AppRoot;
+    return root.__vue_app__._props.stack.navigateTo(u);
+  }, url);
+}
+
 /**
  * The chat search as the group information page opens it: the group card, then the search on top.
  * The card's row that opens the search is another screen's; its route is pushed the way that row does.
@@ -66,11 +75,7 @@ async function appFrame(host: Page) {
 async function openSearch(): Promise<void> {
   await session.app.locator("[data-subview=nav] img[alt=群信息]").click();
   await screen(session.app, "group_info/group_info").waitFor();
-  const frame = await appFrame(session.host);
-  await frame.evaluate((url) => {
-    const root = document.querySelector("#app") as unknown as AppRoot;
-    return root.__vue_app__._props.stack.navigateTo(url);
-  }, `pages/search_chat/search_chat?groupId=${groupId}`);
+  await pushRoute(`pages/search_chat/search_chat?groupId=${groupId}`);
   await screen(session.app, "search_chat/search_chat").waitFor();
 }
 
@@ -120,7 +125,16 @@ describe("searching the group's history", () => {
     await screen(session.app, "search_chat/search_chat").locator("[data-way=search_time]").click();
     const calendar = screen(session.app, "search_chat/search_time");
     await expect.poll(() => calendar.locator(".month").count()).toBeGreaterThanOrEqual(3);
-    await expect(calendar.locator(".day--today").count()).resolves.toBe(1);
+    // The newest month is scrolled into view, with today, which has messages, marked.
+    await expect
+      .poll(() =>
+        calendar.locator(".time__list").evaluate((el) => {
+          const today = el.querySelector(".day--today")?.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return today !== undefined && today.top >= box.top && today.bottom <= box.bottom;
+        }),
+      )
+      .toBe(true);
     await shot("search-time");
     const month = newest.sendTime.slice(0, 7);
     const { haveMsgDays } = await reader.get<{ haveMsgDays: MessageDay[] }>("/memb/group/getHaveMsgDays", {
@@ -137,6 +151,8 @@ describe("searching the group's history", () => {
     await openSearch();
     await screen(session.app, "search_chat/search_chat").locator("[data-way=search_user]").click();
     const members = screen(session.app, "search_chat/search_user");
+    await members.locator(".member").first().waitFor();
+    await shot("search-user");
     await members.locator(".member", { hasText: "王建华" }).first().click();
     const messages = screen(session.app, "search_chat/search_user1");
     await expect.poll(() => messages.locator(".entry").count()).toBeGreaterThan(5);
@@ -179,5 +195,14 @@ describe("searching the group's history", () => {
     const url = new URL(opened[0]!, "http://app/pages/search_chat/");
     expect(url.pathname).toBe("/pages/video/video");
     expect(url.searchParams.get("videoUrl")).toMatch(/\/apim\/static\/media\/clip\.mp4$/);
+  });
+
+  it("shows the fixed result sample, whose search opens the group search results", async () => {
+    await pushRoute("pages/search_chat_result/search_chat_result");
+    const sample = screen(session.app, "search_chat_result/search_chat_result");
+    await sample.locator(".line").first().waitFor();
+    await shot("search-chat-result-sample");
+    await sample.getByRole("button", { name: "搜索" }).click();
+    await screen(session.app, "search_group_result/search_group_result").waitFor();
   });
 });
