@@ -333,7 +333,15 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       };
     });
 
-  const zoneOf = (groupId: number): string => (one(q.timeZone, groupId)?.zone as string | undefined) ?? "UTC";
+  // A group keeps its zone, so each group's is read once.
+  const zones = new Map<number, string>();
+  const zoneOf = (groupId: number): string => {
+    const known = zones.get(groupId);
+    if (known !== undefined) return known;
+    const zone = one(q.timeZone, groupId)?.zone as string | undefined;
+    if (zone !== undefined) zones.set(groupId, zone);
+    return zone ?? "UTC";
+  };
 
   const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
   const store: Store = {
