@@ -127,6 +127,23 @@ describe("the date search", () => {
     expect(page.scrollIntoID).toBeNull();
   });
 
+  it("leaves the opening's scroll to the newest month alone while it is due", async () => {
+    const { ctx, page, clock } = calendar({}, false);
+    const reply = (i: number) =>
+      ctx.platform.fakeHttp.to("/memb/group/getHaveMsgDays")[i]!.respond(ok({ haveMsgDays: [] }));
+    // The list still stands at its top, marker in view, when the check runs with the scroll due.
+    ctx.platform.rects.set("#queryTopTag", rect(44));
+    reply(0);
+    clock.tick(300);
+    reply(1);
+    clock.tick(200);
+    await Promise.resolve();
+    ctx.platform.rects.set("#queryTopTag", rect(-500));
+    clock.tick(300);
+    await Promise.resolve();
+    expect(page.scrollIntoID).toBe("scrollInto2025_3");
+  });
+
   it("a grey day shows a toast; a day with messages goes to the chat three pages back", () => {
     const { ctx, page, clock } = calendar({ "2025-03": [{ day: 2, id: 77 }] });
     clock.flush();

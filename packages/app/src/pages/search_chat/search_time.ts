@@ -113,9 +113,12 @@ export class SearchTime extends Page {
     });
   }
 
-  /** Keeps the top marker out of view: when it shows, the list snaps back to the oldest month. */
+  /**
+   * Keeps the top marker out of view: when it shows, the list snaps back to the oldest month. Not while
+   * the opening's scroll to the newest month is due: the snap would land after it and undo it.
+   */
   findTop(): void {
-    if (this.listData.length === 0) return;
+    if (this.listData.length === 0 || this.isFirstInit) return;
     void this.platform.layout.measure("#queryTopTag").then((rect) => {
       if (!rect || rect.top <= TOP_SLACK_PX || this.listData.length === 0) return;
       this.scrollIntoID = "test";
