@@ -1,64 +1,29 @@
 // The group album: every picture and video of one group as a grid, page by page. A picture opens
 // the preview over the pictures loaded so far, a video the video player.
 import type { ChatMessage } from "@rg/protocol";
-import { Page } from "../../comm/js/page.ts";
+import { PagedMessages } from "./pagedMessages.ts";
 
-const LIST_GUARD_MS = 1000;
-
-export class SearchPic extends Page {
-  groupId = "";
-  messageList: ChatMessage[] = [];
+export class SearchPic extends PagedMessages {
+  /** The addresses of the pictures loaded, in order: what the preview pages through. */
   imgs: string[] = [];
-  pageIndex = 1;
-  lastPage = false;
-  nothing = false;
-  loading = false;
-  ctime = 0;
+  protected readonly endpoint = "searchByImgAndVideo";
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
-    this.loading = true;
-    this.loadPhotoAlbum();
+    this.loadPage();
   }
 
-  loadPhotoAlbum(): void {
-    this.access.call("searchByImgAndVideo", {
-      data: { groupId: this.groupId, pageIndex: this.pageIndex },
-      success: (body) => {
-        const pages = body.pages;
-        if (body.ret !== 0 || !pages) {
-          this.refusal(body.msg);
-          return;
-        }
-        if (pages.totalElements === 0) this.nothing = true;
-        for (const m of pages.content) if (m.contentType === "I") this.imgs.push(m.text);
-        this.messageList.push(...pages.content);
-        this.lastPage = pages.last;
-      },
-      complete: () => {
-        this.loading = false;
-      },
-    });
+  protected fields() {
+    return { groupId: this.groupId };
   }
 
-  /** The end of the grid: the next page, at most once a second and never while one is on its way. */
-  onReachBottom(): void {
-    const now = this.platform.clock.now();
-    if (now - this.ctime < LIST_GUARD_MS) return;
-    this.ctime = now;
-    if (this.lastPage || this.loading) return;
-    this.loading = true;
-    this.pageIndex += 1;
-    this.loadPhotoAlbum();
+  protected override took(content: readonly ChatMessage[]): void {
+    for (const m of content) if (m.contentType === "I") this.imgs.push(m.text);
   }
 
   /** What a tile shows: the picture itself, or a video's cover. */
   tileImage(message: ChatMessage): string {
     return message.contentType === "I" ? message.text : (message.videoScreenshots ?? "");
-  }
-
-  get showNoMore(): boolean {
-    return !this.nothing && this.lastPage;
   }
 
   playMultimedia(message: ChatMessage): void {
