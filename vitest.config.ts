@@ -6,6 +6,10 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          // Some of these run real tools (ffmpeg, pocketsphinx) and real servers; with every file running at
+          // once on a loaded machine, a few seconds is not enough for them.
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: [
             "packages/*/src/**/*.test.ts",
             "packages/*/test/**/*.test.ts",

@@ -89,7 +89,8 @@ export default async function brokerBench(): Promise<BenchTable> {
   });
   store.close();
 
-  const server = await spawnServer(dataDir, { DEMO: "0" });
+  // Each sender sends far more than a person may: the send rate is off.
+  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0" });
   const rows: (string | number)[][] = [];
   try {
     for (const group of groups) {

@@ -1,7 +1,7 @@
 // Two members chat in one group through the host simulator, each in a browser context of its own.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, type HostSession, openChat, screenshotPath, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 const MUTED_GROUP = "科技创新前沿读书群";
@@ -9,12 +9,6 @@ const MUTED_GROUP = "科技创新前沿读书群";
 let e2e: E2E;
 let li: HostSession; // 李明远, the development member
 let wang: HostSession; // 王建华, owner of the group
-
-/** Opens a joined group from the home strip and waits for its chat channel. */
-async function openChat(app: FrameLocator, name: string): Promise<void> {
-  await app.locator(".tile", { hasText: name }).first().dispatchEvent("click");
-  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
-}
 
 const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
 const rowsWith = (app: FrameLocator, text: string) => chatOf(app).locator(".row", { hasText: text });

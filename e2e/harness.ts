@@ -62,7 +62,12 @@ export function chromiumPath(): string {
 
 export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E2E> {
   buildAppIfStale({ quiet: true });
-  const server = await startTestServer({ demo: true, ...serverOptions });
+  // Tests fill histories over the channel far faster than a person types: no send rate.
+  const server = await startTestServer({
+    demo: true,
+    ...serverOptions,
+    config: { chatSendPerSecond: 0, ...serverOptions.config },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   const reply = (await (await fetch(`${server.prefix}/dev/members`)).json()) as { members: DemoMember[] };
   const members = reply.members;
@@ -107,4 +112,16 @@ export async function startE2E(serverOptions: TestServerOptions = {}): Promise<E
 
 export function screenshotPath(name: string): string {
   return path.join(screenshotDir, `${name}.png`);
+}
+
+/** A group's tile on the home strip, which shows the first nine characters of a long name. */
+export const homeTile = (app: FrameLocator, name: string) =>
+  app
+    .locator("[data-route='pages/index/index'] .tile")
+    .filter({ has: app.locator(".tile__name", { hasText: name.slice(0, 9) }) });
+
+/** Opens a joined group from the home strip and waits for its chat channel. */
+export async function openChat(app: FrameLocator, name: string): Promise<void> {
+  await homeTile(app, name).first().dispatchEvent("click");
+  await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
 }

@@ -1,7 +1,7 @@
 // A chat page on the fake platform with a scripted server: REST replies by path and the STOMP
 // broker's side of each socket, played frame by frame.
 import { generateKeyPairSync } from "node:crypto";
-import type { ChatDelivery, ChatMessage, ServerReply } from "@rg/protocol";
+import type { ChatDelivery, ChatMessage, ServerReply, TopicPayload } from "@rg/protocol";
 import { Chat } from "../src/pages/chat/chat.ts";
 import { type TestContext, testContext } from "./context.ts";
 import type { FakeSocket, ScriptedReply } from "./fakePlatform.ts";
@@ -107,7 +107,7 @@ export class Broker {
     this.socket.serverSend(frame("ERROR", { message: reason }));
   }
   /** Publishes a delivery on the group's topic, encrypted under the given (default: the page's) key. */
-  deliver(delivery: ChatDelivery, key = { chatKey: this.page.chatKey, keyIv: this.page.keyIv }): void {
+  deliver(delivery: TopicPayload, key = { chatKey: this.page.chatKey, keyIv: this.page.keyIv }): void {
     const sub = this.frames("SUBSCRIBE")[0];
     const body = this.page.access.sessionEncrypt(JSON.stringify(delivery), key.chatKey, key.keyIv);
     this.deliverRaw(body, sub?.headers.id ?? "sub-0", sub?.headers.destination ?? "");

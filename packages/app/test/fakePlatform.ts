@@ -15,6 +15,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
+import { FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -204,10 +205,11 @@ export type Recording = {
   subViews: { id: string; style: SubViewStyle }[];
   keyboardHidden: number;
   clipboardText: string | null;
-  previews: { urls: readonly string[]; current: string }[];
+  /** The picture previews opened, with the position each opened at. */
+  previews: { urls: readonly string[]; current: number }[];
   logs: unknown[][];
 };
-export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log">;
+export type Recorded = Recording & Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log">;
 
 /**
  * An in-memory store, and a ui, nav, clipboard and log that write down what the app asks of them;
@@ -227,7 +229,7 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
     previews: [],
     logs: [],
   };
-  const services: Pick<Platform, "storage" | "ui" | "nav" | "media" | "clipboard" | "log"> = {
+  const services: Pick<Platform, "storage" | "ui" | "nav" | "clipboard" | "log"> = {
     storage: {
       get: (k) => r.store.get(k),
       set: (k, v) => {
@@ -278,11 +280,6 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
         r.navigation.push("stopPullDownRefresh");
       },
     },
-    media: {
-      previewImage: (opts) => {
-        r.previews.push(opts);
-      },
-    },
     clipboard: {
       setText: async (t) => {
         r.clipboardText = t;
@@ -316,6 +313,9 @@ export type FakePlatform = Platform &
     classLookups: string[];
     launchText: string;
     systemInfo: SystemInfo;
+    media: FakeMedia;
+    permission: FakePermission;
+    nativeView: FakeNativeView;
     /** Scripted element rectangles by selector. */
     rects: Map<string, Rect>;
     /** Live intersection watches; `notify` plays a notice to one. */
@@ -344,70 +344,71 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const fakeHttp = new FakeHttp(clock, () => prefix);
   let seed = 1;
 
-  const p: FakePlatform = Object.assign(
-    recorded((fn) => {
-      clock.setTimeout(fn, 0);
-    }),
-    {
-      clock,
-      fakeHttp,
-      sockets: [],
-      openedUrls: [],
-      nativeClasses: new Map(),
-      classLookups: [],
-      launchText: "",
-      systemInfo: phoneInfo(opts.os),
-      rects: new Map(),
-      watches: [],
+  const base = recorded((fn) => {
+    clock.setTimeout(fn, 0);
+  });
+  const p: FakePlatform = Object.assign(base, {
+    clock,
+    fakeHttp,
+    sockets: [],
+    openedUrls: [],
+    nativeClasses: new Map(),
+    classLookups: [],
+    launchText: "",
+    systemInfo: phoneInfo(opts.os),
+    rects: new Map(),
+    watches: [],
+    media: new FakeMedia(base.previews),
+    permission: new FakePermission(),
+    nativeView: new FakeNativeView(),
 
-      http: fakeHttp,
-      socket: {
-        connect(o) {
-          const s = new FakeSocket(o.url, o.header);
-          p.sockets.push(s);
-          return s;
-        },
+    http: fakeHttp,
+    socket: {
+      connect(o) {
+        const s = new FakeSocket(o.url, o.header);
+        p.sockets.push(s);
+        return s;
       },
-      system: { info: () => p.systemInfo },
-      host: {
-        launchArgumentText: () => p.launchText,
-        openURL: (url) => {
-          p.openedUrls.push(url);
-        },
-        importClass: (name) => {
-          p.classLookups.push(name);
-          return p.nativeClasses.get(name) ?? null;
-        },
+    },
+    system: { info: () => p.systemInfo },
+    host: {
+      launchArgumentText: () => p.launchText,
+      openURL: (url) => {
+        p.openedUrls.push(url);
       },
-      layout: {
-        measure: async (selector) => p.rects.get(selector) ?? null,
-        observe: (o, cb) => {
-          const w = {
-            selector: o.selector,
-            relativeTo: o.relativeTo,
-            margins: o.margins,
-            live: true,
-            notify: (n: Partial<IntersectionNotice> = {}) => {
-              if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
-            },
-          };
-          p.watches.push(w);
-          return {
-            disconnect: () => {
-              w.live = false;
-            },
-          };
-        },
+      importClass: (name) => {
+        p.classLookups.push(name);
+        return p.nativeClasses.get(name) ?? null;
       },
-      random: {
-        // Deterministic but varied, so tests can tell two keys apart.
-        bytes: (n) =>
-          Uint8Array.from({ length: n }, () => {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-            return seed >> 16;
-          }),
+    },
+    layout: {
+      measure: async (selector) => p.rects.get(selector) ?? null,
+      observe: (o, cb) => {
+        const w = {
+          selector: o.selector,
+          relativeTo: o.relativeTo,
+          margins: o.margins,
+          live: true,
+          notify: (n: Partial<IntersectionNotice> = {}) => {
+            if (w.live) cb({ intersectionRatio: 1, selector: o.selector, ...n });
+          },
+        };
+        p.watches.push(w);
+        return {
+          disconnect: () => {
+            w.live = false;
+          },
+        };
       },
-    } satisfies Omit<FakePlatform, keyof Recorded>,
-  );
+    },
+    random: {
+      // Deterministic but varied, so tests can tell two keys apart.
+      bytes: (n) =>
+        Uint8Array.from({ length: n }, () => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return seed >> 16;
+        }),
+    },
+  } satisfies Omit<FakePlatform, keyof Recorded>);
   return p;
 }

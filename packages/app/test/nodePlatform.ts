@@ -1,6 +1,6 @@
 // The platform on Node, for contract tests against the real server: real HTTP (fetch) and WebSocket
 // (ws), the real clock and random source; the store, UI and navigation are the fake platform's
-// recording ones. Layout does not exist here.
+// recording ones. Layout, media, permissions and native views do not exist here.
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type {
@@ -187,6 +187,23 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         },
         importClass: (name) => p.nativeClasses.get(name) ?? null,
       },
+      media: {
+        chooseImage: unavailable("the picture chooser"),
+        chooseVideo: unavailable("the video chooser"),
+        compressImage: unavailable("image compression"),
+        fileSize: unavailable("file sizes"),
+        upload: unavailable("the uploader"),
+        previewImage: (o) => {
+          p.previews.push(o);
+        },
+        downloadDir: "",
+      },
+      permission: {
+        requestIos: unavailable("permission queries"),
+        requestAndroid: unavailable("permission queries"),
+        openAppSettings: unavailable("the system settings"),
+      },
+      nativeView: { showButton: unavailable("native views"), close: unavailable("native views") },
       layout: {
         measure: unavailable("element measuring"),
         observe: unavailable("the intersection observer"),

@@ -130,7 +130,7 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["msg"],
-    served: false,
+    served: true,
   },
   /** The upload token, the only credential the uploads carry; `ret` is not looked at. */
   uploadToken: {
@@ -138,14 +138,14 @@ export const endpoints = {
     method: "GET",
     params: [],
     reads: ["token"],
-    served: false,
+    served: true,
   },
   imageUpload: {
     path: "/upload/imageUpload.htm",
     method: "POST",
     params: ["token"],
     reads: ["uploaded", "url", "error.message"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   /** `ret` 1 is a refusal; the server itself publishes the video message once the file is processed. */
@@ -154,7 +154,7 @@ export const endpoints = {
     method: "POST",
     params: ["token", "messageId", "groupId"],
     reads: ["ret", "message", "messageTag", "messageId", "screenshotsUrl"],
-    served: false,
+    served: true,
     upload: { filePart: "upload" },
   },
   uploadAudio: {
@@ -321,7 +321,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId"],
     reads: ["isSecretaryOrFounder"],
-    served: false,
+    served: true,
   },
   groupDetail: {
     path: "/memb/group/groupDetail",
@@ -336,7 +336,7 @@ export const endpoints = {
       "groupMember.identity",
       "gms",
     ],
-    served: false,
+    served: true,
   },
   /** Pins the group in the member's own list. */
   settingGroupTop: {
@@ -344,14 +344,14 @@ export const endpoints = {
     method: "POST",
     params: ["groupId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   cancelGroupTop: {
     path: "/memb/group/cancelTop",
     method: "POST",
     params: ["groupId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   /** The font size belongs to the member and holds in every group, hence no group id. */
   settingGroupFontSize: {
@@ -359,14 +359,14 @@ export const endpoints = {
     method: "POST",
     params: ["fontSize"],
     reads: ["ret"],
-    served: false,
+    served: true,
   },
   exitGroup: {
     path: "/memb/group/exitGroup",
     method: "POST",
     params: ["groupId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   /** Toggles: mutes a member who may speak, unmutes a muted one. */
   changeStatus: {
@@ -374,21 +374,21 @@ export const endpoints = {
     method: "POST",
     params: ["groupId", "forbidMemberId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   initGroupMember: {
     path: "/memb/group/initGroupMember",
     method: "GET",
     params: ["groupId"],
     reads: ["ret", "msg", "groupMember.group.bulletin"],
-    served: false,
+    served: true,
   },
   editBulletin: {
     path: "/memb/group/editBulletin",
     method: "POST",
     params: ["groupId", "bulletin"],
     reads: ["ret", "msg", "bulletin", "publishTime", "readBulletin"],
-    served: false,
+    served: true,
   },
 
   // Notices.
@@ -397,14 +397,14 @@ export const endpoints = {
     method: "GET",
     params: ["pageNo", "pageSize", "title"],
     reads: ["ret", "msg", "beans", "hasNext"],
-    served: false,
+    served: true,
   },
   noticeDetail: {
     path: "/memb/notice/detail/{noticeId}",
     method: "GET",
     params: [],
     reads: ["ret", "msg", "bean"],
-    served: false,
+    served: true,
   },
 
   // Chat search.

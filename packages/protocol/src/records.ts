@@ -80,6 +80,21 @@ export type ChatDelivery = Readonly<{
   chatDetail: ChatMessage;
 }>;
 
+/** The longest bulletin a secretary may write, in characters as the app's text field counts them. */
+export const bulletinMaxLength = 500;
+
+/**
+ * A change to a group that its open chats show at once, published on the group's topic beside the
+ * deliveries: a new bulletin, or a member muted or unmuted.
+ */
+export type GroupNotice = Readonly<
+  | { notice: "bulletin"; bulletin: string; publishTime: string }
+  | { notice: "status"; memberId: number; status: SpeakingStatus }
+>;
+
+/** What the group's topic carries. */
+export type TopicPayload = ChatDelivery | GroupNotice;
+
 /** An unread mention of the member. */
 export type AtMeEntry = Readonly<{
   msgId: number;

@@ -88,7 +88,7 @@ export type Replies = ByEndpoint<{
 
   /** `msg` "true" asks for album pictures to be compressed before the upload. */
   compressImage: MessageText;
-  uploadToken: Readonly<{ token: string }>;
+  uploadToken: ServerReply<{ token: string }>;
   imageUpload: FileUploadReply;
   /** `ret` 1 is a refusal (reason in `message`); `messageTag` is the client message id that was sent. */
   sendVideo: Readonly<{
@@ -130,7 +130,7 @@ export type Replies = ByEndpoint<{
   initIndex: ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
   queryGroupsByType: GroupPage;
 
-  getMemberIdent: Readonly<{ isSecretaryOrFounder: boolean }>;
+  getMemberIdent: ServerReply<{ isSecretaryOrFounder: boolean }>;
   groupDetail: ServerReply<{ groupMember: GroupMembership; gms: readonly MemberTile[] }>;
   settingGroupTop: Done;
   cancelGroupTop: Done;

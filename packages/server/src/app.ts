@@ -4,35 +4,41 @@ import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import type { ServerContext } from "./context.ts";
+import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
+import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { noticeRoutes } from "./routes/notice.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { inProcessBus } from "./stomp/bus.ts";
+import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
-export type BuildOptions = Readonly<{ now?: () => number; logger?: boolean }>;
+export type BuildOptions = Readonly<{ now?: () => number; timers?: Timers; logger?: boolean }>;
 
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
+  const now = options.now ?? Date.now;
   const store = openSqliteStore(config.dataDir, {
+    now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  const now = options.now ?? Date.now;
   if (config.demo && store.isEmpty()) seedDemo(store);
 
   const app = Fastify({
@@ -42,7 +48,17 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
   });
-  const ctx: ServerContext = { config, store, keys, now, bus: inProcessBus() };
+  const media = await openMedia(config, now());
+  const ctx: ServerContext = {
+    config,
+    store,
+    keys,
+    now,
+    timers: options.timers ?? systemTimers,
+    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    media,
+    channels: openChannels(),
+  };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => store.close());
 
@@ -58,9 +74,12 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
+      await api.register(noticeRoutes);
       await api.register(searchRoutes);
       await api.register(staticRoutes);
+      await api.register(uploadRoutes);
       if (config.demo) await api.register(devRoutes);
       await api.register(brokerRoutes);
     },

@@ -24,8 +24,22 @@ export type ServerConfig = {
   /** Handshakes, and likewise logins, one client address may make per window. */
   loginRateLimit: number;
   loginRateWindowMs: number;
-  /** Largest video upload the app may offer, in MB. */
+  /** Largest album video the app lets a member send, in MB. */
   maxVideoSize: number;
+  /**
+   * How long the chat channel gathers messages into one commit, in ms; 0 gathers those of one turn
+   * of the event loop, which already grows with the load. A few ms trade latency for fewer fsyncs.
+   */
+  groupCommitWindowMs: number;
+  /** Chat messages one member may send at once, and per second after that (0: no limit). */
+  chatSendBurst: number;
+  chatSendPerSecond: number;
+  /** Largest video the server takes at all, in MB: camera videos are sent without the app's check. */
+  maxVideoUpload: number;
+  /** Largest picture upload, in MB. */
+  maxImageSize: number;
+  /** The app compresses album pictures before their upload. */
+  compressImage: boolean;
   /** How long an upload token stays valid; it is good for one upload. */
   uploadTokenTtlMs: number;
   /** The media tools: a command name looked up on PATH, or a full path. */
@@ -79,6 +93,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
     loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),
+    groupCommitWindowMs: int(env.GROUP_COMMIT_WINDOW_MS, 0),
+    chatSendBurst: int(env.CHAT_SEND_BURST, 20),
+    chatSendPerSecond: int(env.CHAT_SEND_PER_SECOND, 5),
+    maxVideoUpload: int(env.MAX_VIDEO_UPLOAD, 300),
+    maxImageSize: int(env.MAX_IMAGE_SIZE, 20),
+    compressImage: truthy(env.COMPRESS_IMAGE, true),
     uploadTokenTtlMs: int(env.UPLOAD_TOKEN_TTL_MS, 120_000),
     ffmpegPath: env.FFMPEG_PATH || "ffmpeg",
     ffprobePath: env.FFPROBE_PATH || "ffprobe",

@@ -1,3 +1,5 @@
+import { maxChatTextLength } from "@rg/protocol";
+
 // Every fixed refusal text of the server, shared by REST replies and chat channel ERROR frames.
 
 export const refusals = {
@@ -16,7 +18,25 @@ export const refusals = {
   messageNotFound: "消息不存在",
   notOwnMessage: "只能撤回自己发送的消息",
   badMessage: "消息格式错误",
+  notSecretary: "只有群秘书才能进行此操作",
+  cannotLeave: "群主和群秘书不能退出本群",
+  groupEndedChange: "该群组已结束，不能进行此操作",
+  notInGroup: "该成员不在本群",
+  cannotMuteSelf: "不能对自己禁言",
+  bulletinEmpty: "请输入群公告内容",
+  bulletinTooLong: "群公告不能超过500个字",
+  noticeNotFound: "该动态不存在",
+  textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
+  sendingTooFast: "发送太频繁，请稍后再试",
   notFound: "请求路径不存在",
+  uploadTokenRefused: "上传凭证无效或已使用，请重新发送",
+  uploadTooLarge: "文件超过大小限制",
+  uploadEmpty: "文件为空，请重新选择",
+  uploadBroken: "上传中断，请重新发送",
+  notAPicture: "所选文件不是图片",
+  notAVideo: "所选文件不是可播放的视频",
+  mediaBusy: "服务器繁忙，请稍后再试",
+  videoFailed: "视频处理失败，请重新发送",
   serverFault: "服务器内部错误",
 } as const;
 

@@ -9,7 +9,7 @@ const entities: Record<string, string> = {
   "'": "&#39;",
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
@@ -17,4 +17,20 @@ function escapeHtml(text: string): string {
 export function avatarMarkup(name: string): string {
   const chars = Array.from(name);
   return `<span class="avatar">${escapeHtml(chars.slice(-2).join(""))}</span>`;
+}
+
+/**
+ * A bulletin as typed, in the form bulletins are kept: line breaks as "<br>", other control
+ * characters dropped. The rest stays as typed; the app draws it as text.
+ */
+export function bulletinText(typed: string): string {
+  return typed
+    .replace(/\r\n?/g, "\n")
+    .replace(/(?!\n)\p{Cc}/gu, "")
+    .replace(/\n/g, "<br>");
+}
+
+/** A paragraph of a notice as markup: its text escaped, its line breaks kept. */
+export function paragraphMarkup(text: string): string {
+  return `<p>${escapeHtml(text).replace(/\r\n?|\n/g, "<br>")}</p>`;
 }

@@ -30,6 +30,7 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
+let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
 beforeAll(async () => {
@@ -39,6 +40,11 @@ beforeAll(async () => {
     groupId = addGroup(store, "共读试验群", false, { bulletin: SECRET_BULLETIN, publishTime: "2026-01-01" });
     const elsewhere = addGroup(store, "另一个群");
     bookId = store.addBook({ groupId, bookId: "b-1", name: "试验之书", cover: "", auther: "" }).id;
+    noticeId = store.addNotice({
+      title: "通知",
+      modifyTime: "2026-01-01 09:00:00",
+      body: [{ text: "正文" }],
+    }).id;
     const [outsider, member, muted, secretary] = ["外人", "成员", "禁言者", "秘书"].map((n) =>
       addMember(store, n),
     );
@@ -101,6 +107,9 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   // Asking about a group one is not in must not bring it back.
   atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
   indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  // The upload checks the group itself, by the token's member: see the upload tests.
+  compressImage: { params: () => ({}), may: anyMember },
+  uploadToken: { params: () => ({}), may: anyMember },
   joinGroup: {
     params: () => ({ groupId }),
     may: {
@@ -112,6 +121,45 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
   },
+  getMemberIdent: { params: () => ({ groupId }), may: groupScoped },
+  groupDetail: { params: () => ({ groupId }), may: groupScoped },
+  initGroupMember: { params: () => ({ groupId }), may: groupScoped },
+  settingGroupTop: {
+    params: () => ({ groupId }),
+    may: groupScoped,
+    undo: (memberId) => t.app.ctx.store.setPinned(memberId, groupId, false),
+  },
+  cancelGroupTop: { params: () => ({ groupId }), may: groupScoped },
+  // The font size is the member's own, the same in every group.
+  settingGroupFontSize: {
+    params: () => ({ fontSize: 2 }),
+    may: anyMember,
+    undo: (memberId) => t.app.ctx.store.setFontSize(memberId, 1),
+  },
+  exitGroup: {
+    params: () => ({ groupId }),
+    may: { ...groupScoped, secretary: "cannotLeave" },
+    undo: (memberId) =>
+      addToGroup(
+        t.app.ctx.store,
+        groupId,
+        memberId,
+        memberId === callers["muted member"].memberId ? "N" : "Y",
+      ),
+  },
+  // Only the secretary mutes (here: the member) or writes the bulletin.
+  changeStatus: {
+    params: () => ({ groupId, forbidMemberId: callers.member.memberId }),
+    may: { ...groupScoped, member: "notSecretary", "muted member": "notSecretary" },
+    undo: () => t.app.ctx.store.toggleStatus(groupId, callers.member.memberId),
+  },
+  editBulletin: {
+    params: () => ({ groupId, bulletin: "新公告" }),
+    may: { ...groupScoped, member: "notSecretary", "muted member": "notSecretary" },
+    undo: (memberId) => t.app.ctx.store.setBulletin(groupId, memberId, SECRET_BULLETIN, "2026-01-01"),
+  },
+  noticeList: { params: () => ({ pageNo: 1, pageSize: 20, title: "" }), may: anyMember },
+  noticeDetail: { params: () => ({}), pathValues: () => ({ noticeId }), may: anyMember },
 };
 
 const membEndpoints = (Object.keys(endpoints) as EndpointName[]).filter(

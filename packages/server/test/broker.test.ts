@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ChatMessage } from "@rg/protocol";
+import { type ChatEnvelope, type ChatMessage, maxChatTextLength } from "@rg/protocol";
+import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
@@ -9,7 +10,7 @@ import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
 import { openSqliteStore } from "../src/store/index.ts";
 import {
-  ChatConnection,
+  type ChatConnection,
   channelUrl,
   encrypt,
   login,
@@ -69,7 +70,8 @@ describe("chat broker", () => {
   let b: ChatConnection;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // These members send far faster than a person types; the send rate has its own test below.
+    server = await startTestServer({ config: { chatSendPerSecond: 0 } });
     const { store } = server.app.ctx;
     const [devRecord, otherRecord, mutedRecord, leaverRecord] = [
       store.memberByUserId(DEV_USER_ID)!,
@@ -142,8 +144,11 @@ describe("chat broker", () => {
     ]);
   });
 
-  it("carries a long text whole", async () => {
-    const long = "长文".repeat(20_000);
+  it.each([
+    ["Chinese", "长"],
+    ["emoji, each one character", "😀"],
+  ])("carries a text at the length limit whole: %s", async (_, character) => {
+    const long = character.repeat(maxChatTextLength);
     const { seen } = await roundTrip(long);
     expect(seen.chatDetail.text).toBe(long);
   });
@@ -175,17 +180,6 @@ describe("chat broker", () => {
       },
     );
     expect(marks.groups.find((g) => g.id === groupId)?.atStatus).toBe(true);
-  });
-
-  it("keeps a connection up on heart-beats both ways", async () => {
-    const key = newChatKey();
-    const url = channelUrl(server, await dev.socketToken(groupId), groupId, key);
-    const c = await new ChatConnection(url, groupId, key, { heartbeatMs: 1000 }).connect();
-    await new Promise((r) => setTimeout(r, 3500));
-    const env = textEnvelope(devId, "心跳之后");
-    c.send(env);
-    expect((await c.next((d) => d.messageId === env.messageId)).status).toBe(0);
-    await c.close();
   });
 
   describe("refuses to the sender alone and stores nothing", () => {
@@ -230,6 +224,14 @@ describe("chat broker", () => {
         undefined,
       ],
       ["a body under another key", "own", "错钥匙", refusals.badMessage, () => newChatKey(), undefined],
+      [
+        "a text over the length limit",
+        "own",
+        "超".repeat(maxChatTextLength + 1),
+        refusals.textTooLong,
+        (s: Sender) => s.c.key,
+        undefined,
+      ],
       [
         "an envelope claiming another sender",
         "own",
@@ -341,6 +343,112 @@ describe("chat broker", () => {
       expect(await s.opened).toBe(false);
       await roundTrip("仍然畅通");
     });
+  });
+});
+
+describe("chat broker heart-beats, on the server's clock", () => {
+  /** A raw STOMP session whose frames the test awaits as they arrive. */
+  function beatingSocket(url: string) {
+    const ws = new WebSocket(url);
+    const frames: string[] = [];
+    let waiting: (() => void) | undefined;
+    ws.on("message", (data) => {
+      frames.push(data.toString());
+      waiting?.();
+    });
+    ws.on("error", () => {});
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        waiting = () => {
+          if (test()) resolve();
+        };
+        waiting();
+      });
+    return {
+      frames,
+      closed,
+      beats: () => frames.filter((f) => f === "\n").length,
+      async connect(heartBeat: string) {
+        await new Promise((resolve) => ws.once("open", resolve));
+        ws.send(`CONNECT\naccept-version:1.2\nheart-beat:${heartBeat}\n\n\0`);
+        await until(() => frames.some((f) => f.startsWith("CONNECTED\n")));
+      },
+      /** A beat and a receipted frame: once the receipt is back, the broker has heard from us. */
+      async heard(id: string) {
+        ws.send(`\nACK\nid:x\nreceipt:${id}\n\n\0`);
+        await until(() => frames.some((f) => f.includes(`receipt-id:${id}`)));
+      },
+    };
+  }
+
+  it("beats at the interval the client asks for and drops a client silent for two of its intervals", async () => {
+    const clock = createClock(Date.now());
+    const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
+    try {
+      const { groupId, members } = seedGroup(server.app.ctx.store, 2);
+      const open = async (userId: string) => {
+        const member = await login(server, userId);
+        const s = beatingSocket(channelUrl(server, await member.socketToken(groupId), groupId, newChatKey()));
+        // Offers a beat every 10 s, wants one every second.
+        await s.connect("10000,1000");
+        return s;
+      };
+      const [alive, silent] = await Promise.all([open(members[0]!.userId), open(members[1]!.userId)]);
+      let silentGone = false;
+      silent.closed.then(() => {
+        silentGone = true;
+      });
+      for (let round = 1; round <= 3; round++) {
+        clock.tick(10_000);
+        await alive.heard(`r${round}`);
+        expect(alive.beats()).toBe(round * 10);
+        // Silent for 20 s is still within its tolerance; past it, it is dropped.
+        if (round < 3) expect(silentGone).toBe(false);
+      }
+      expect(await silent.closed).toBe(1001);
+      clock.tick(10_000);
+      await alive.heard("r4");
+      expect(alive.beats()).toBe(40);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a member's send rate, on the server's clock", () => {
+  it("refuses a flood past the burst message by message, on the same connection, and grows back", async () => {
+    const clock = createClock(Date.now());
+    const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
+    try {
+      const { chatSendBurst: burst, chatSendPerSecond: perSecond } = server.app.ctx.config;
+      const { groupId, members } = seedGroup(server.app.ctx.store, 1);
+      const sender = members[0]!;
+      const c = await openChannel(await login(server, sender.userId), groupId);
+      let closed = false;
+      c.closed.then(() => {
+        closed = true;
+      });
+      const answer = async (envelope: ChatEnvelope) => {
+        const d = await c.next((x) => x.messageId === envelope.messageId);
+        return d.status === 0 ? "stored" : d.msg;
+      };
+      const flood = Array.from({ length: burst + 2 }, (_, i) => textEnvelope(sender.id, `第${i}条`));
+      for (const envelope of flood) c.send(envelope);
+      expect(await Promise.all(flood.map(answer))).toEqual([
+        ...Array<string>(burst).fill("stored"),
+        refusals.sendingTooFast,
+        refusals.sendingTooFast,
+      ]);
+      clock.tick(1000 / perSecond);
+      const later = textEnvelope(sender.id, "稍后");
+      c.send(later);
+      expect(await answer(later)).toBe("stored");
+      expect(closed).toBe(false);
+      await c.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 

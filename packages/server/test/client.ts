@@ -106,3 +106,34 @@ export function client(app: FastifyInstance, cookie: string) {
   };
 }
 export type Client = ReturnType<typeof client>;
+
+/** A part of a multipart upload: a text, or a file with the name the client gives it. */
+export type Part =
+  readonly [name: string, value: string] | readonly [name: string, file: Buffer, fileName: string];
+
+/** A multipart body as a browser's FormData writes it, parts in the order given. */
+export async function multipart(parts: readonly Part[]): Promise<{ body: Buffer; type: string }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.length === 2) form.append(part[0], part[1]);
+    else form.append(part[0], new Blob([new Uint8Array(part[1])]), part[2]);
+  }
+  const res = new Response(form);
+  return { body: Buffer.from(await res.arrayBuffer()), type: res.headers.get("content-type")! };
+}
+
+/** Posts an upload as the platform's uploader does; `cut` sends only the body's first bytes. */
+export async function postUpload(
+  app: FastifyInstance,
+  url: string,
+  parts: readonly Part[],
+  opts: { cookie?: string; cut?: number } = {},
+) {
+  const { body, type } = await multipart(parts);
+  return app.inject({
+    method: "POST",
+    url: `/apim${url}`,
+    headers: { "content-type": type, ...(opts.cookie ? { cookie: opts.cookie } : {}) },
+    payload: opts.cut === undefined ? body : body.subarray(0, opts.cut),
+  });
+}

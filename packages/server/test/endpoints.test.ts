@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { ctxPath, type Endpoint, type EndpointName, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,9 +8,12 @@ import {
   login,
   loginForm,
   openApp,
+  type Part,
   postLogin,
+  postUpload,
   type TestApp,
 } from "./client.ts";
+import { picture, tempDir } from "./media.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -68,6 +72,19 @@ describe("replies of the served endpoints", () => {
   });
   afterAll(() => demo.close());
 
+  const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
+  const photo = () => {
+    const dir = tempDir("rg-endpoints-");
+    const png = fs.readFileSync(picture(dir.dir, "p.png"));
+    dir.remove();
+    return png;
+  };
+  /** An upload with a fresh token in front of its parts. */
+  const uploaded = async (url: string, parts: Part[]) => {
+    const token = (await as.get("/memb/upload/token")).body.token as string;
+    return { body: (await postUpload(demo.app, url, [["token", token], ...parts])).json() as unknown };
+  };
+
   // One call per served endpoint, as the app makes it, on the demo data.
   const calls: Partial<Record<EndpointName, () => Promise<{ body: unknown }>>> = {
     handshake: () => as.get("/login/handshake"),
@@ -97,6 +114,32 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    compressImage: () => as.get("/memb/index/compressImage"),
+    uploadToken: () => as.get("/memb/upload/token"),
+    imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),
+    sendVideo: () =>
+      uploaded("/upload_video/sendVideo", [
+        ["messageId", "1767000000000_1"],
+        ["groupId", "1"],
+        ["upload", clip, "clip.mp4"],
+      ]),
+    // The development member is the secretary of group 2 and an ordinary member of group 3.
+    getMemberIdent: () => as.get("/memb/group/getMemberIdent", { groupId: 2 }),
+    groupDetail: () => as.get("/memb/group/groupDetail", { groupId: 2 }),
+    settingGroupTop: () => as.post("/memb/group/settingTop", { groupId: 2 }),
+    cancelGroupTop: () => as.post("/memb/group/cancelTop", { groupId: 2 }),
+    settingGroupFontSize: () => as.post("/memb/group/settingGroupFontSize", { fontSize: 2 }),
+    exitGroup: () => as.post("/memb/group/exitGroup", { groupId: 3 }),
+    changeStatus: () => {
+      const { store } = demo.app.ctx;
+      const dev = store.memberByUserId(DEV_USER_ID)!;
+      const other = store.groupMembers(2, "", 1, 50).list.find((r) => r.member.id !== dev.id)!;
+      return as.post("/memb/group/changeStatus", { groupId: 2, forbidMemberId: other.member.id });
+    },
+    initGroupMember: () => as.get("/memb/group/initGroupMember", { groupId: 2 }),
+    editBulletin: () => as.post("/memb/group/editBulletin", { groupId: 2, bulletin: "新公告" }),
+    noticeList: () => as.get("/memb/notice/list", { pageNo: 1, pageSize: 20, title: "" }),
+    noticeDetail: () => as.get("/memb/notice/detail/1"),
   };
 
   it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {
@@ -104,7 +147,9 @@ describe("replies of the served endpoints", () => {
     expect(call, `no sample call for ${name}`).toBeDefined();
     const { body } = await call!();
     if (e.reads.includes("ret")) expect(at(body, "ret")).toBe(0);
-    const missing = e.reads.filter((path) => at(body, path) === undefined || at(body, path) === null);
+    // An upload's reason is there only when it was refused.
+    const read = e.upload ? e.reads.filter((path) => !path.startsWith("error")) : e.reads;
+    const missing = read.filter((path) => at(body, path) === undefined || at(body, path) === null);
     expect(missing).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
+import type { Timers } from "../src/context.ts";
 
 export type TestServer = Readonly<{
   /** "http://127.0.0.1:PORT" */
@@ -25,6 +26,7 @@ export type TestServerOptions = {
   /** Further settings over the defaults. */
   config?: Partial<ServerConfig>;
   now?: () => number;
+  timers?: Timers;
   /** Listen on this port (default: a free one), e.g. to start again where a stopped server was. */
   port?: number;
 };
@@ -41,7 +43,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: 0,
     host: "127.0.0.1",
   };
-  const app = await buildServer(config, opts.now ? { now: opts.now } : {});
+  const app = await buildServer(config, { now: opts.now, timers: opts.timers });
   await app.listen({ port: opts.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("server has no TCP address");

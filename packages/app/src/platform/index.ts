@@ -134,13 +134,73 @@ export interface HostService {
 /** What the platform passes to the launch handler. */
 export type LaunchOptions = Readonly<{ referrerInfo?: { extraData?: unknown } }>;
 
-// ---- media and file handles: what the chat page releases at unload ----
+// ---- media: pickers, camera, compressor, uploader, picture preview ----
+/** A file the member chose or recorded, by the path the platform gave it. */
+export type PickedFile = Readonly<{ path: string }>;
 export type UploadProgress = Readonly<{
   progress: number;
   totalBytesSent: number;
   totalBytesExpectedToSend: number;
 }>;
 export type UploadTask = { abort(): void; onProgress(cb: (p: UploadProgress) => void): void };
+/** The server's answer to an upload: its HTTP status and the body as text. */
+export type UploadResult = Readonly<{ statusCode: number; data: string }>;
+export interface MediaService {
+  /** One picture from the album or the camera; rejects when the member cancels. */
+  chooseImage(opts: { source: "album" | "camera" }): Promise<PickedFile>;
+  /**
+   * One video from the album or recorded with the camera, as it is (the platform compresses nothing);
+   * a recording stops at `maxDuration` seconds. Rejects when the member cancels or recording fails.
+   */
+  chooseVideo(opts: { source: "album" | "camera"; maxDuration: number }): Promise<PickedFile>;
+  /** A JPEG of the picture at `quality` (0 to 100) written to `target`, replacing a file there; its path. */
+  compressImage(path: string, opts: { quality: number; target: string }): Promise<string>;
+  /** The size of a chosen file in bytes. */
+  fileSize(path: string): Promise<number>;
+  /** Posts the file as the multipart part `name` after the text parts; `timeout` 0 waits as long as it takes. */
+  upload(
+    opts: Readonly<{
+      url: string;
+      filePath: string;
+      name: string;
+      formData: Readonly<Record<string, string>>;
+      timeout: number;
+    }>,
+    done: { success(res: UploadResult): void; fail(err: HttpFailure): void },
+  ): UploadTask;
+  /** The full-screen picture preview over `urls`, opened at position `current`. */
+  previewImage(opts: { urls: readonly string[]; current: number }): void;
+  /** The folder where the app keeps files it makes (compressed pictures). */
+  readonly downloadDir: string;
+}
+
+// ---- permission: the device's answer on camera, album and microphone ----
+/** The names a permission is asked by: an iOS kind, or an Android permission. */
+export type IosPermission = "record" | "album" | "camera";
+export interface PermissionService {
+  /**
+   * Asks for a permission, prompting the member where the system does. Answers 1 (or nothing) when
+   * granted, 2 when the facility is switched off for the whole device, anything else when refused.
+   */
+  requestIos(kind: IosPermission): Promise<number | undefined>;
+  requestAndroid(permission: string): Promise<number | undefined>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): void;
+}
+
+// ---- the video player's close button: a native view above the video surface ----
+export interface NativeViewService {
+  /** Shows a picture button at a place on the screen (px); a tap calls `onTap`. */
+  showButton(
+    id: string,
+    opts: Readonly<{ top: number; left: number; width: number; height: number; src: string }>,
+    onTap: () => void,
+  ): void;
+  /** Removes the button; removing one that is not there does nothing. */
+  close(id: string): void;
+}
+
+// ---- media and file handles: what the chat page releases at unload ----
 export type RecorderStop = Readonly<{ tempFilePath: string; duration?: number }>;
 export interface Recorder {
   start(opts: { format: string; duration?: number }): void;
@@ -165,12 +225,6 @@ export interface AudioPlayer {
   onError(cb: (err: { errMsg: string }) => void): void;
 }
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
-
-// ---- media ----
-export interface MediaService {
-  /** The platform's picture previewer over `urls`, starting at `current`. */
-  previewImage(opts: { urls: readonly string[]; current: string }): void;
-}
 
 // ---- clipboard ----
 export interface ClipboardService {
@@ -223,8 +277,10 @@ export interface Platform {
   nav: NavService;
   system: SystemService;
   host: HostService;
-  media: MediaService;
   clipboard: ClipboardService;
+  media: MediaService;
+  permission: PermissionService;
+  nativeView: NativeViewService;
   layout: LayoutService;
   random: RandomService;
   log: LogService;

@@ -9,6 +9,8 @@ export type QuillHost = Readonly<{
   quit(): void;
   /** Closes the mini-app and returns to the host. */
   closeMiniApp(): void;
+  /** Opens the mini-app's page in the system settings, where its permissions are granted. */
+  openAppSettings(): void;
 }>;
 
 /** The host around the frame; same origin, so the parent's object is reachable directly. */

@@ -8,7 +8,9 @@ import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
 import { browserMedia } from "./media.ts";
+import { browserNativeView } from "./nativeView.ts";
 import { browserNav } from "./nav.ts";
+import { browserPermission } from "./permission.ts";
 import { browserRandom } from "./random.ts";
 import { browserSocket } from "./socket.ts";
 import { browserStorage } from "./storage.ts";
@@ -32,8 +34,10 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     nav: browserNav(opts.stack),
     system: browserSystem(launchedOs()),
     host: browserHost(),
-    media: browserMedia(),
     clipboard: browserClipboard(),
+    media: browserMedia(),
+    permission: browserPermission(),
+    nativeView: browserNativeView(),
     layout: browserLayout(opts.scope),
     random: browserRandom(),
     // The core prints its diagnostic lines only in a debug build; what reaches the log is always shown.

@@ -8,8 +8,8 @@ export const uiState = reactive({
   toast: null as (ToastOptions & { key: number }) | null,
   modals: [] as ShownModal[],
   loading: null as { title: string; mask: boolean } | null,
-  /** The picture previewer: the pictures and the one shown. */
-  preview: null as { urls: string[]; current: string } | null,
+  /** The picture previewer: the pictures and the position of the one shown. */
+  preview: null as { urls: string[]; current: number } | null,
 });
 
 let nextKey = 1;

@@ -31,10 +31,37 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: Index, view: view.default };
     },
   },
-  "pages/notice_list/notice_list": { title: "动态" },
+  "pages/notice_list/notice_list": {
+    title: "动态",
+    load: async () => {
+      const [{ NoticeList }, view] = await Promise.all([
+        import("../../src/pages/notice_list/notice_list.ts"),
+        import("../views/notice_list/NoticeList.vue"),
+      ]);
+      return { page: NoticeList, view: view.default };
+    },
+  },
   "pages/audio/audio": { title: "音频播放" },
-  "pages/video/video": { title: "视频播放" },
-  "pages/notice_detail/notice_detail": { title: "动态内容" },
+  "pages/video/video": {
+    title: "视频播放",
+    load: async () => {
+      const [{ Video }, view] = await Promise.all([
+        import("../../src/pages/video/video.ts"),
+        import("../views/video/Video.vue"),
+      ]);
+      return { page: Video, view: view.default };
+    },
+  },
+  "pages/notice_detail/notice_detail": {
+    title: "动态内容",
+    load: async () => {
+      const [{ NoticeDetail }, view] = await Promise.all([
+        import("../../src/pages/notice_detail/notice_detail.ts"),
+        import("../views/notice_detail/NoticeDetail.vue"),
+      ]);
+      return { page: NoticeDetail, view: view.default };
+    },
+  },
   "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
   "pages/chat/chat": {
     title: "chat",
@@ -56,8 +83,26 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     },
   },
   "pages/chat/zhiding": { title: "群置顶" },
-  "pages/group_info/group_info": { title: "群信息" },
-  "pages/members/members": { title: "群成员" },
+  "pages/group_info/group_info": {
+    title: "群信息",
+    load: async () => {
+      const [{ GroupInfo }, view] = await Promise.all([
+        import("../../src/pages/group_info/group_info.ts"),
+        import("../views/group_info/GroupInfo.vue"),
+      ]);
+      return { page: GroupInfo, view: view.default };
+    },
+  },
+  "pages/members/members": {
+    title: "群成员",
+    load: async () => {
+      const [{ Members }, view] = await Promise.all([
+        import("../../src/pages/members/members.ts"),
+        import("../views/members/Members.vue"),
+      ]);
+      return { page: Members, view: view.default };
+    },
+  },
   "pages/at_members/at_members": {
     title: "群成员",
     load: async () => {
@@ -94,7 +139,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   },
   "pages/search_group_result/search_group_result": { title: "群搜索结果" },
   "pages/search_group/search_group": { title: "群搜索" },
-  "pages/set_report/set_report": { title: "设置群公告" },
+  "pages/set_report/set_report": {
+    title: "设置群公告",
+    load: async () => {
+      const [{ SetReport }, view] = await Promise.all([
+        import("../../src/pages/set_report/set_report.ts"),
+        import("../views/set_report/SetReport.vue"),
+      ]);
+      return { page: SetReport, view: view.default };
+    },
+  },
   "pages/set_collect/set_collect": { title: "编辑收藏内容" },
   "pages/search_chat/search_pic": {
     title: "群图片查询",

@@ -61,7 +61,8 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
     method: entry.method,
     url: routePath(entry.path),
     schema: {
-      [inQuery ? "querystring" : "body"]: pick(rules, entry.params),
+      // An upload's parts are read by its handler as they stream in, never as a parsed body.
+      ...("upload" in entry ? {} : { [inQuery ? "querystring" : "body"]: pick(rules, entry.params) }),
       ...(pathNames.length > 0 ? { params: pick(rules, pathNames) } : {}),
     },
     // Calls outside the member prefix pass no gate, so a group route there settles the member itself.

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { ContentTypeCode, ForwardedMessage, GroupType, IdentityCode } from "@rg/protocol";
 import { avatarMarkup } from "../markup.ts";
 import type { Member, NewMessage, Store } from "../store/types.ts";
+import { seedNotices } from "./notices.ts";
 
 /** The member the app logs in as in a development build. */
 export const DEV_MEMBER_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
@@ -436,6 +437,7 @@ export function seedDemo(store: Store): void {
       if (devIn) store.setReadPosition(dev.id, group.id, devReadTo);
       for (const r of plan.roles) if (r.who !== 0) store.markRead(members[r.who]!.id, group.id);
     });
+    seedNotices(store);
   });
 }
 

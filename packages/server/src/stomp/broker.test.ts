@@ -1,8 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Store } from "../store/index.ts";
+import type { ChatMessage } from "@rg/protocol";
+import { type Clock, createClock } from "@sinonjs/fake-timers";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { MessageIntake, Outcome, Sender } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
+
+// Never sliced, so that what a session sends is there as soon as the call returns.
+const bus = () =>
+  inProcessBus((err) => {
+    throw err;
+  }, Number.POSITIVE_INFINITY);
 
 class FakeTransport implements Transport {
   sent: string[] = [];
@@ -19,17 +27,34 @@ class FakeTransport implements Transport {
   }
 }
 
-// Sessions that never send leave the store alone.
-const store = {} as Store;
+/** An intake whose commit is held back until the test settles it. */
+class HeldIntake {
+  readonly waiting: ((outcome: Outcome) => void)[] = [];
+  submit(_sender: Sender, _body: string, done: (outcome: Outcome) => void) {
+    this.waiting.push(done);
+  }
+  settle(outcome: Outcome) {
+    this.waiting.shift()!(outcome);
+  }
+}
+const stored = (id: number): Outcome => ({ stored: { id } as ChatMessage, messageId: `m${id}` });
 const GROUP = 5;
 
-function session(bus: ChatBus = inProcessBus()) {
+let clock: Clock;
+
+function session(onBus: ChatBus = bus(), intake = new HeldIntake()) {
   const t = new FakeTransport();
   const key = { key: randomBytes(16), iv: randomBytes(16) };
   const s = new StompSession(
     t,
     { memberId: 1, groupId: GROUP, key },
-    { store, bus, options: defaultBrokerOptions },
+    {
+      intake: intake as unknown as MessageIntake,
+      bus: onBus,
+      options: defaultBrokerOptions,
+      now: () => clock.now,
+      timers: clock,
+    },
   );
   return { t, s };
 }
@@ -40,10 +65,7 @@ const subscribe = `SUBSCRIBE\nid:0\ndestination:/topic/chat.msg.${GROUP}\n\n\0`;
 
 describe("StompSession", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+    clock = createClock();
   });
 
   it.each([
@@ -54,7 +76,7 @@ describe("StompSession", () => {
     const { t, s } = session();
     s.receive(connect(heartBeat));
     expect(t.sent[0]).toMatch(/^CONNECTED\nversion:1.2\nheart-beat:1000,10000\n/);
-    vi.advanceTimersByTime(wait);
+    clock.tick(wait);
     expect(t.commands().filter((c) => c === "beat")).toHaveLength(beats);
     s.closed();
   });
@@ -65,7 +87,7 @@ describe("StompSession", () => {
     silent.s.receive(connect("5000,0"));
     alive.s.receive(connect("5000,0"));
     for (let i = 0; i < 6; i++) {
-      vi.advanceTimersByTime(9_000);
+      clock.tick(9_000);
       alive.s.receive("\n");
     }
     expect(silent.t.closedWith).toBe(1001);
@@ -75,7 +97,7 @@ describe("StompSession", () => {
 
   it("drops a connection that never sends CONNECT", () => {
     const { t } = session();
-    vi.advanceTimersByTime(defaultBrokerOptions.connectTimeoutMs + 1);
+    clock.tick(defaultBrokerOptions.connectTimeoutMs + 1);
     expect(t.closedWith).toBe(1002);
   });
 
@@ -94,14 +116,73 @@ describe("StompSession", () => {
     expect(t.closedWith).toBe(1000);
   });
 
+  describe("a SEND whose commit is held back", () => {
+    const send = (receipt: string) => `SEND\ndestination:/im/message/${GROUP}\nreceipt:${receipt}\n\nx\0`;
+
+    it("holds its acknowledgement, and the frames after it, until the commit", () => {
+      const intake = new HeldIntake();
+      const { t, s } = session(bus(), intake);
+      s.receive(
+        [connect("0,0"), subscribe, send("s1"), send("s2"), "DISCONNECT\nreceipt:bye\n\n\0"].join(""),
+      );
+      expect(t.commands()).toEqual(["CONNECTED"]);
+      intake.settle(stored(1));
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT"]);
+      intake.settle(stored(2));
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "MESSAGE", "RECEIPT", "RECEIPT"]);
+      expect(t.sent.at(-1)).toContain("receipt-id:bye");
+      expect(t.closedWith).toBe(1000);
+    });
+
+    it.each([
+      ["a frame that does not parse", "hello there\n\n\0"],
+      ["a frame out of place", "CONNECT\naccept-version:1.2\n\n\0"],
+    ])("answers the SENDs before %s, then the ERROR", (_, bad) => {
+      const intake = new HeldIntake();
+      const { t, s } = session(bus(), intake);
+      // A NACK waits for the first SEND, and the second SEND behind it.
+      s.receive([connect("0,0"), subscribe, send("s1"), "NACK\nid:1\n\n\0", send("s2")].join(""));
+      s.receive(bad + send("never"));
+      expect(t.closedWith).toBeUndefined();
+      intake.settle(stored(1));
+      intake.settle(stored(2));
+      expect(intake.waiting).toHaveLength(0);
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "MESSAGE", "RECEIPT", "ERROR"]);
+      expect(t.closedWith).toBe(1002);
+    });
+
+    it("acknowledges nothing and ends the connection when the commit fails", () => {
+      const intake = new HeldIntake();
+      const { t, s } = session(bus(), intake);
+      s.receive(connect("0,0") + subscribe + send("s1"));
+      expect(() => intake.settle({ failed: new Error("disk full") })).toThrow("disk full");
+      expect(t.commands()).toEqual(["CONNECTED"]);
+      expect(t.closedWith).toBe(1011);
+    });
+
+    it("still reaches the group when the sender's connection closed before the commit", () => {
+      const shared = bus();
+      const intake = new HeldIntake();
+      const sender = session(shared, intake);
+      const other = session(shared);
+      for (const c of [sender, other]) c.s.receive(connect("0,0") + subscribe);
+      sender.s.receive(send("s1"));
+      sender.s.closed();
+      intake.settle(stored(1));
+      expect(other.t.commands()).toEqual(["CONNECTED", "MESSAGE"]);
+      expect(sender.t.commands()).toEqual(["CONNECTED"]);
+      other.s.closed();
+    });
+  });
+
   it("drops a hopelessly slow subscriber without holding up the others", () => {
-    const bus = inProcessBus();
-    const slow = session(bus);
-    const quick = session(bus);
+    const shared = bus();
+    const slow = session(shared);
+    const quick = session(shared);
     for (const c of [slow, quick]) c.s.receive(connect("0,0") + subscribe);
     slow.t.bufferedAmount = defaultBrokerOptions.maxBufferedBytes + 1;
-    bus.publish(GROUP, "{}");
-    bus.publish(GROUP, "{}");
+    shared.publish(GROUP, "{}");
+    shared.publish(GROUP, "{}");
     expect(slow.t.closedWith).toBe(1013);
     expect(quick.t.commands()).toEqual(["CONNECTED", "MESSAGE", "MESSAGE"]);
     quick.s.closed();

@@ -1,17 +1,9 @@
-import {
-  type ChatDelivery,
-  type ChatMessage,
-  ContentType,
-  chatSendDestination,
-  chatTopic,
-} from "@rg/protocol";
-import { type AesKey, aesDecrypt, aesEncrypt } from "../crypto/index.ts";
-import { type RefusalCode, refusals } from "../errors.ts";
-import { formatTime } from "../store/identity.ts";
-import type { Standing, Store } from "../store/index.ts";
+import { chatSendDestination, chatTopic } from "@rg/protocol";
+import type { Timers } from "../context.ts";
+import { aesEncrypt } from "../crypto/index.ts";
+import { type Channel, type MessageIntake, type Outcome, refusalDelivery, type Sender } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
-import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 
 export type BrokerOptions = Readonly<{
   /** Largest frame accepted from a client, head and body together. */
@@ -42,10 +34,13 @@ export type Transport = {
   readonly bufferedAmount: number;
 };
 
-/** Who is on the connection and its key, as settled by the token and the wrapped key at the upgrade. */
-export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey }>;
-
-export type BrokerDeps = Readonly<{ store: Store; bus: ChatBus; options: BrokerOptions }>;
+export type BrokerDeps = Readonly<{
+  intake: MessageIntake;
+  bus: ChatBus;
+  options: BrokerOptions;
+  now: () => number;
+  timers: Timers;
+}>;
 
 // WebSocket close codes.
 const CLOSE_NORMAL = 1000;
@@ -65,11 +60,19 @@ let sessionCount = 0;
 export class StompSession {
   private readonly parser: FrameParser;
   private readonly subscriptions = new Map<string, Subscription>();
-  private readonly timers: NodeJS.Timeout[] = [];
+  /** Stops each timer the session started. */
+  private readonly stopTimers: (() => void)[] = [];
   private readonly label = `s${++sessionCount}`;
   private messageCount = 0;
   private state: "new" | "connected" | "ended" = "new";
-  private lastHeard = Date.now();
+  private lastHeard: number;
+  private readonly sender: Sender;
+  /** SENDs handed to the intake and not yet answered. */
+  private unanswered = 0;
+  /** Frames that arrived while SENDs before them were unanswered, so that replies keep the client's order. */
+  private readonly held: Frame[] = [];
+  /** The ERROR of a violation that came while SENDs were unanswered; nothing after it is read. */
+  private failure: Frame | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -77,11 +80,19 @@ export class StompSession {
     private readonly deps: BrokerDeps,
   ) {
     this.parser = new FrameParser({ maxFrameBytes: deps.options.maxFrameBytes });
-    this.timers.push(
-      setTimeout(() => {
-        if (this.state === "new") this.end(CLOSE_PROTOCOL, "no CONNECT");
-      }, deps.options.connectTimeoutMs),
-    );
+    this.sender = { channel };
+    this.lastHeard = deps.now();
+    const { timers } = deps;
+    const noConnect = timers.setTimeout(() => {
+      if (this.state === "new") this.end(CLOSE_PROTOCOL, "no CONNECT");
+    }, deps.options.connectTimeoutMs);
+    this.stopTimers.push(() => timers.clearTimeout(noConnect));
+  }
+
+  private every(ms: number, fn: () => void): void {
+    const { timers } = this.deps;
+    const interval = timers.setInterval(fn, ms);
+    this.stopTimers.push(() => timers.clearInterval(interval));
   }
 
   private get ended(): boolean {
@@ -90,8 +101,8 @@ export class StompSession {
 
   /** Data from the client: one WebSocket message, which may hold parts of frames or several. */
   receive(data: string | Uint8Array): void {
-    if (this.ended) return;
-    this.lastHeard = Date.now();
+    if (this.ended || this.failure) return;
+    this.lastHeard = this.deps.now();
     let frames: Frame[];
     try {
       frames = this.parser.push(data);
@@ -103,15 +114,30 @@ export class StompSession {
       throw e;
     }
     for (const f of frames) {
-      if (this.ended) return;
-      this.handle(f);
+      if (this.ended || this.failure) return;
+      // A SEND joins the intake's queue in order; anything else waits for the SENDs before it.
+      if (this.held.length > 0 || (this.unanswered > 0 && f.command !== "SEND")) this.held.push(f);
+      else this.handle(f);
+    }
+  }
+
+  private release(): void {
+    while (this.held.length > 0 && !this.ended) {
+      if (this.unanswered > 0 && this.held[0]!.command !== "SEND") return;
+      this.handle(this.held.shift()!);
+    }
+    // A violation read after them comes once everything before it is answered.
+    if (this.failure && this.unanswered === 0 && !this.ended) {
+      this.emit(this.failure);
+      this.end(CLOSE_PROTOCOL, "protocol error");
     }
   }
 
   /** The connection has closed, from either side. */
   closed(): void {
     this.state = "ended";
-    for (const t of this.timers) clearTimeout(t);
+    this.held.length = 0;
+    for (const stop of this.stopTimers) stop();
     for (const s of this.subscriptions.values()) s.unsubscribe();
     this.subscriptions.clear();
   }
@@ -175,14 +201,12 @@ export class StompSession {
         server: "rg-chat/1",
       }),
     );
-    if (sendEvery > 0) this.timers.push(setInterval(() => this.beat(), sendEvery));
+    if (sendEvery > 0) this.every(sendEvery, () => this.beat());
     if (hearEvery > 0) {
-      this.timers.push(
-        setInterval(() => {
-          if (Date.now() - this.lastHeard > hearEvery * HEART_BEAT_TOLERANCE)
-            this.end(CLOSE_GOING_AWAY, "silent");
-        }, hearEvery),
-      );
+      this.every(hearEvery, () => {
+        if (this.deps.now() - this.lastHeard > hearEvery * HEART_BEAT_TOLERANCE)
+          this.end(CLOSE_GOING_AWAY, "silent");
+      });
     }
   }
 
@@ -235,95 +259,44 @@ export class StompSession {
       this.fail("no such destination on this connection");
       return;
     }
-    const { memberId, groupId, key } = this.channel;
-    const plain = aesDecrypt(key, f.body);
-    if (plain === null) {
-      this.refuse("badMessage", undefined);
-      return;
-    }
-    const check = checkEnvelope(plain, memberId);
-    if (!check.ok) {
-      this.refuse("badMessage", partialEnvelope(plain));
-      return;
-    }
-    const { request } = check;
-
-    // Checked and stored in one transaction, so a mute or an ended group cannot slip in between.
-    const outcome = this.deps.store.transaction((): { refusal: RefusalCode } | { stored: ChatMessage } => {
-      const standing = this.deps.store.standing(memberId, groupId);
-      const refusal = refusalFor(standing, request);
-      if (refusal) return { refusal };
-      if (request.kind === "withdraw") {
-        const result = this.deps.store.withdrawMessage(memberId, groupId, request.groupMsgId);
-        return result.ok
-          ? { stored: result.message }
-          : {
-              refusal: result.reason === "notOwn" ? ("notOwnMessage" as const) : ("messageNotFound" as const),
-            };
-      }
-      return {
-        stored: this.deps.store.insertMessage({
-          groupId,
-          senderId: memberId,
-          contentType: request.contentType,
-          text: request.text,
-          title: request.title,
-          remindUserIds: request.remindUserIds,
-          audioDuration: request.audioDuration,
-          messageId: request.messageId,
-        }),
-      };
-    });
-    if ("refusal" in outcome) {
-      this.refuse(outcome.refusal, {
-        messageId: request.messageId,
-        contentType: request.kind === "message" ? request.contentType : ContentType.text,
-      });
-    } else {
-      publishMessage(this.deps.bus, groupId, outcome.stored, request.messageId);
-    }
-    this.receipt(f);
+    this.unanswered += 1;
+    this.deps.intake.submit(this.sender, f.body, (outcome) => this.answer(f, outcome));
   }
 
-  /** Tells the sender alone that its message was refused; nothing was stored. */
-  private refuse(
-    code: RefusalCode,
-    sent: Readonly<{ messageId: string; contentType: string }> | undefined,
-  ): void {
-    const standing = this.deps.store.standing(this.channel.memberId, this.channel.groupId);
-    const member = standing?.member;
-    const contentType = (sent?.contentType ?? ContentType.text) as ChatMessage["contentType"];
-    // The refused message as it would have looked, so the reply has the one shape every delivery has.
-    const chatDetail: ChatMessage = {
-      id: 0,
-      senderId: this.channel.memberId,
-      senderName: member?.name ?? "",
-      trevadiName: member?.trevadiName ?? "",
-      circleName: member?.circleName ?? "",
-      senderPhoto: member?.avatar ?? "",
-      senderIdentity: standing?.membership.identity ?? "M",
-      senderIdentityText: standing?.membership.identityText ?? "",
-      reader: standing?.membership.reader ?? false,
-      sendTime: formatTime(Date.now(), this.deps.store.group(this.channel.groupId)?.timeZone ?? "UTC"),
-      contentType,
-      text: "",
-      title: "",
-      withdraw: false,
-      deleted: false,
-      remindUserIds: "[]",
-      messageId: sent?.messageId ?? "",
-    };
-    const delivery: ChatDelivery = {
-      status: 1,
-      msg: refusals[code],
-      senderId: this.channel.memberId,
-      messageId: sent?.messageId ?? "",
-      contentType,
-      chatDetail,
-    };
-    const payload = JSON.stringify(delivery);
-    const destination = chatTopic(this.channel.groupId);
-    for (const id of this.subscriptions.keys()) this.deliver(id, destination, payload);
+  /**
+   * Runs once the SEND's batch is on disk (or failed). The group hears of a stored message even if
+   * this connection is gone; the sender's refusal, receipt and later frames follow the group's
+   * deliveries before them, so the sender sees its answers in the order it sent.
+   */
+  private answer(f: Frame, outcome: Outcome): void {
+    const { bus } = this.deps;
+    const { groupId } = this.channel;
+    if ("failed" in outcome) {
+      this.end(CLOSE_INTERNAL, "internal error");
+      throw outcome.failed;
+    }
+    if ("stored" in outcome) publishMessage(bus, groupId, outcome.stored, outcome.messageId);
+    else {
+      // Told to the sender alone; nothing was stored.
+      const delivery = refusalDelivery(
+        outcome.refused,
+        outcome.sent,
+        this.channel,
+        outcome.standing,
+        this.deps.now(),
+        this.deps.intake.timeZone(groupId),
+      );
+      const payload = JSON.stringify(delivery);
+      bus.after(groupId, () => {
+        for (const id of this.subscriptions.keys()) this.deliver(id, chatTopic(groupId), payload);
+      });
+    }
+    bus.after(groupId, () => {
+      this.unanswered -= 1;
+      if (this.ended) return;
+      this.receipt(f);
+      if (this.unanswered === 0) this.release();
+    });
   }
 
   /** One delivery to one subscription, under this connection's own key. */
@@ -365,9 +338,13 @@ export class StompSession {
     if (id !== undefined) this.emit(frame("RECEIPT", { "receipt-id": id }));
   }
 
-  /** A protocol violation: tell the client why, then close. */
+  /** A protocol violation: tell the client why, then close; the SENDs before it are answered first. */
   private fail(reason: string, extra: Record<string, string> = {}): void {
     if (this.ended) return;
+    if (this.unanswered > 0) {
+      this.failure ??= frame("ERROR", { message: reason, ...extra });
+      return;
+    }
     this.emit(frame("ERROR", { message: reason, ...extra }));
     this.end(CLOSE_PROTOCOL, "protocol error");
   }
@@ -380,30 +357,5 @@ export class StompSession {
     if (this.ended) return;
     this.closed();
     this.transport.close(code, reason);
-  }
-}
-
-function refusalFor(
-  standing: Standing | null,
-  request: MessageRequest | WithdrawRequest,
-): RefusalCode | null {
-  if (!standing) return "notMember";
-  if (standing.groupEnded) return "groupEnded";
-  // A muted member may still take back what it said before.
-  if (request.kind === "message" && standing.membership.status !== "Y") return "muted";
-  return null;
-}
-
-/** What can be read of a refused envelope, so the sender's app can match the refusal to its message. */
-function partialEnvelope(plain: string): Readonly<{ messageId: string; contentType: string }> | undefined {
-  try {
-    const v = JSON.parse(plain) as { messageId?: unknown; contentType?: unknown };
-    const messageId = typeof v.messageId === "string" ? v.messageId.slice(0, 64) : "";
-    const contentType = (Object.values(ContentType) as unknown[]).includes(v.contentType)
-      ? (v.contentType as string)
-      : "T";
-    return { messageId, contentType };
-  } catch {
-    return undefined;
   }
 }

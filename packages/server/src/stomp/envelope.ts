@@ -1,4 +1,4 @@
-import { ContentType } from "@rg/protocol";
+import { ContentType, chatTextTooLong } from "@rg/protocol";
 
 /** A message the member may send over the channel; videos and forwarded records arrive by REST instead. */
 export type MessageRequest = Readonly<{
@@ -20,7 +20,7 @@ export type WithdrawRequest = Readonly<{
 
 export type EnvelopeCheck =
   | Readonly<{ ok: true; request: MessageRequest | WithdrawRequest }>
-  | Readonly<{ ok: false; problem: string }>;
+  | Readonly<{ ok: false; problem: string; tooLong?: true }>;
 
 const fields = new Set([
   "text",
@@ -116,6 +116,9 @@ export function checkEnvelope(json: string, memberId: number): EnvelopeCheck {
   } else if (audioDuration !== undefined) {
     return { ok: false, problem: "audioDuration" };
   }
+
+  // Checked last, so that the member hears of the length only for an envelope that is otherwise good.
+  if (chatTextTooLong(text)) return { ok: false, problem: "text too long", tooLong: true };
 
   return {
     ok: true,

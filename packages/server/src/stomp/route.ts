@@ -4,7 +4,8 @@ import type { RawData } from "ws";
 import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
-import { type Channel, defaultBrokerOptions, StompSession } from "./broker.ts";
+import { type Channel, MessageIntake } from "./accept.ts";
+import { defaultBrokerOptions, StompSession } from "./broker.ts";
 
 const HEX = /^[0-9a-f]+$/;
 const GROUP_ID = /^[1-9]\d{0,11}$/;
@@ -46,6 +47,16 @@ function bytes(data: RawData): Buffer {
 /** The chat channel: STOMP over a WebSocket, one session per connection. */
 export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const channels = new WeakMap<FastifyRequest, Channel>();
+  const { ctx } = api;
+  // One intake for every connection, so that one commit carries the messages of all of them.
+  const intake = new MessageIntake({
+    store: ctx.store,
+    now: ctx.now,
+    timers: ctx.timers,
+    windowMs: ctx.config.groupCommitWindowMs,
+    sendRate: { burst: ctx.config.chatSendBurst, perSecond: ctx.config.chatSendPerSecond },
+    onFault: (err) => api.log.error({ err }, "chat message failed"),
+  });
 
   api.get(
     socketPath,
@@ -77,7 +88,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
           },
         },
         channel,
-        { store: api.ctx.store, bus: api.ctx.bus, options: defaultBrokerOptions },
+        { intake, bus: ctx.bus, options: defaultBrokerOptions, now: ctx.now, timers: ctx.timers },
       );
       socket.on("message", (data) => {
         try {
@@ -89,7 +100,15 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
           socket.close(1011, "internal error");
         }
       });
-      socket.on("close", () => session.closed());
+      // Leaving the group ends this connection at once: 1008, the member may no longer be here.
+      const forget = api.ctx.channels.add(channel.memberId, channel.groupId, () => {
+        session.closed();
+        socket.close(1008, "left the group");
+      });
+      socket.on("close", () => {
+        forget();
+        session.closed();
+      });
       // A client that vanishes mid-frame; the close event that follows ends the session.
       socket.on("error", (err) => request.log.info({ err: err.message }, "chat connection error"));
     },

@@ -30,10 +30,15 @@ export function wallClock(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
- * "yyyy-MM-dd HH:mm:ss" on the wall clock of the zone. A message's send time is its group's wall
- * clock, so that the time shown and the calendar day it is found under agree wherever the server runs.
+ * "yyyy-MM-dd HH:mm:ss" on the wall clock of the zone, or of the server without one. A message's send
+ * time is its group's wall clock, so that the time shown and the calendar day it is found under agree
+ * wherever the server runs.
  */
-export function formatTime(ms: number, timeZone: string): string {
+export function formatTime(ms: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  }
   const p = Object.fromEntries(
     wallClock(timeZone)
       .formatToParts(ms)

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ContentTypeCode } from "@rg/protocol";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { addGroup, addToGroup } from "../../test/fixtures.ts";
 import { formatTime } from "./identity.ts";
 import { openSqliteStore } from "./sqlite.ts";
@@ -20,16 +20,9 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const person = { name: "成员", phone: "", trevadiName: "", circleName: "", fontSize: 1, avatar: "" };
 const member = (n: number) =>
-  store.addMember({
-    userId: `00000000-0000-4000-8000-00000000020${n}`,
-    name: `成员${n}`,
-    phone: "",
-    trevadiName: "",
-    circleName: "",
-    fontSize: 1,
-    avatar: "",
-  });
+  store.addMember({ ...person, userId: `00000000-0000-4000-8000-00000000020${n}`, name: `成员${n}` });
 const [a, b] = [member(1), member(2)];
 
 const say = (groupId: number, senderId: number, text: string, contentType: ContentTypeCode = "T") =>
@@ -191,15 +184,24 @@ describe("days with messages", () => {
   });
 
   it("stamps a new message with its group's wall clock, the day it is found under", () => {
-    const g = addGroup(store, "东八区群", false, { timeZone: "Asia/Shanghai" });
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2025-03-31T16:30:00Z") });
+    const stamped = openSqliteStore(tempDir(), { now: () => Date.parse("2025-03-31T16:30:00Z") });
     try {
-      const m = say(g, a.id, "零点半");
+      const g = addGroup(stamped, "东八区群", false, { timeZone: "Asia/Shanghai" });
+      const sender = stamped.addMember({ ...person, userId: "00000000-0000-4000-8000-000000000299" });
+      addToGroup(stamped, g, sender.id);
+      const m = stamped.insertMessage({
+        groupId: g,
+        senderId: sender.id,
+        contentType: "T",
+        text: "零点半",
+        title: "",
+        remindUserIds: [],
+      });
       expect(m.sendTime).toBe("2025-04-01 00:30:00");
-      expect(store.messageDays(g, 2025, 4)).toEqual([{ day: 1, id: m.id }]);
-      expect(store.messageDays(g, 2025, 3)).toEqual([]);
+      expect(stamped.messageDays(g, 2025, 4)).toEqual([{ day: 1, id: m.id }]);
+      expect(stamped.messageDays(g, 2025, 3)).toEqual([]);
     } finally {
-      vi.useRealTimers();
+      stamped.close();
     }
   });
 

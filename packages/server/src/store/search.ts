@@ -54,8 +54,9 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     AND instr(${indexedText}, ?) > 0`;
   const bySender = `FROM messages msg WHERE msg.group_id = ? AND msg.sender_id = ? AND msg.withdraw = 0
     AND msg.deleted = 0`;
+  // A video still being made has nothing to play yet.
   const media = `FROM messages msg WHERE msg.group_id = ? AND msg.content_type IN ('I', 'V')
-    AND msg.withdraw = 0 AND msg.deleted = 0`;
+    AND msg.withdraw = 0 AND msg.deleted = 0 AND NOT (msg.content_type = 'V' AND msg.status IS 0)`;
   const nameHits = (typed: boolean) =>
     `FROM group_names f JOIN groups g ON g.id = f.rowid WHERE group_names MATCH ?${typed ? " AND g.type = ?" : ""}`;
   const nameScan = (typed: boolean) =>

@@ -147,6 +147,72 @@ describe("the SQLite store", () => {
   });
 });
 
+describe("a stored message as the insert shapes it", () => {
+  const g = addGroup(store, "形状");
+  const lead = member(7);
+  store.addMembership({
+    groupId: g,
+    memberId: lead.id,
+    identity: "S",
+    reader: true,
+    status: "Y",
+    groupRole: "S",
+    pinned: false,
+    readBulletin: false,
+  });
+  const base = { groupId: g, senderId: lead.id, title: "", remindUserIds: [] };
+
+  it.each([
+    ["a text with mentions", { ...base, contentType: "T", text: "@全体成员 看", remindUserIds: [-1, 3] }],
+    ["a voice message", { ...base, contentType: "A", text: "/apim/files/v.mp3", audioDuration: 12 }],
+    ["a video", { ...base, contentType: "V", text: "/v.mp4", videoScreenshots: "/v.jpg", status: 1 }],
+    [
+      "a forwarded record",
+      {
+        ...base,
+        contentType: "F",
+        text: "聊天记录",
+        messages: [{ senderName: "甲", contentType: "T", text: "一" }],
+      },
+    ],
+  ] as const)("is what the history reads back: %s", (_, message) => {
+    const standing = store.standing(lead.id, g)!;
+    for (const inserted of [store.insertMessage(message, standing), store.insertMessage(message)]) {
+      const read = store.history(lead.id, g, inserted.id + 1, true, 1).messages[0]!;
+      expect({ ...inserted, isSelf: true }).toEqual(read);
+    }
+  });
+});
+
+describe("the standing epoch", () => {
+  it("moves on every change that can change a standing, whoever makes it", () => {
+    const g = addGroup(store, "纪元");
+    const m = member(8);
+    const moves = (change: () => void) => {
+      const before = store.standingEpoch();
+      change();
+      return store.standingEpoch() !== before;
+    };
+    // Another connection to the same file, as another process or route would write.
+    const other = new Database(path.join(dir, "reading-groups.db"));
+    try {
+      expect(moves(() => store.join(m.id, g))).toBe(true);
+      expect(
+        moves(() => other.prepare("UPDATE memberships SET status = 'N' WHERE member_id = ?").run(m.id)),
+      ).toBe(true);
+      expect(moves(() => other.prepare("UPDATE groups SET ended = 1 WHERE id = ?").run(g))).toBe(true);
+      expect(moves(() => other.prepare("UPDATE members SET name = '改名' WHERE id = ?").run(m.id))).toBe(
+        true,
+      );
+      expect(moves(() => store.leave(m.id, g))).toBe(true);
+      // Reading positions move with every message read, and say nothing about standing.
+      expect(moves(() => store.markRead(a.id, group.id))).toBe(false);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe("a member's groups", () => {
   it("come pinned first, ended last, otherwise the latest active first", () => {
     const m = member(9);

@@ -9,7 +9,10 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
+import { mediaFileStore } from "./mediaFiles.ts";
+import { noticeStore } from "./notices.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -154,11 +157,24 @@ function toMessage(r: Row, forMemberId?: number): ChatMessage {
   return message;
 }
 
+/** Who sent a message, as a message shows its sender: a member who has left shows as ordinary. */
+function toSender(r: Row): { member: Member; identity: IdentityCode; reader: boolean } {
+  return {
+    member: toMember(r),
+    identity: (r.ms_identity as IdentityCode | null) ?? "M",
+    reader: r.ms_reader === 1,
+  };
+}
+// A video still being made is its sender's alone; the group sees it once it is published finished.
+const madeFor = `NOT (msg.content_type = 'V' AND msg.status IS 0 AND msg.sender_id <> ?)`;
+
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
 const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
 
 export type StoreOptions = Readonly<{
+  /** Milliseconds since the epoch, for the times the store writes itself. */
+  now?: () => number;
   /** Keep a withdrawn message's content in the database; otherwise it is erased at withdrawal. */
   keepWithdrawnText?: boolean;
   /** A session unused for this long is over (default: never). */
@@ -166,9 +182,12 @@ export type StoreOptions = Readonly<{
 }>;
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
+  const now = options.now ?? Date.now;
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "reading-groups.db"));
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it returns: an acknowledged message survives a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
@@ -242,6 +261,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
        VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?))`,
     ),
     leave: db.prepare("DELETE FROM memberships WHERE member_id = ? AND group_id = ?"),
+    leaveTokens: db.prepare("DELETE FROM socket_tokens WHERE member_id = ? AND group_id = ?"),
     groupMembers: db.prepare(
       `SELECT ${memberCols}, ${membershipCols} FROM memberships ms JOIN members m ON m.id = ms.member_id
        WHERE ms.group_id = ? AND (? = '' OR instr(m.name, ?) > 0)
@@ -258,11 +278,15 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     insertMessage: db.prepare(
       `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
          video_screenshots, status, audio_duration, client_message_id, send_time)
-       VALUES (@groupId, @senderId, @contentType, @text, @title, @messagesJson, @remindUserIds,
-         @videoScreenshots, @status, @audioDuration, @messageId, @sendTime)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
+    sender: db.prepare(
+      `SELECT ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader FROM members m
+       LEFT JOIN memberships ms ON ms.member_id = m.id AND ms.group_id = ? WHERE m.id = ?`,
+    ),
+    standingEpoch: db.prepare("SELECT n FROM standing_epoch"),
     withdraw: db.prepare(
       options.keepWithdrawnText
         ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
@@ -270,11 +294,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0
+      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0 AND ${madeFor}
        ORDER BY msg.id DESC LIMIT ?`,
     ),
     newerPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 ORDER BY msg.id ASC LIMIT ?`,
+      `${messageSelect} WHERE msg.group_id = ? AND msg.id > ? AND msg.deleted = 0 AND ${madeFor}
+       ORDER BY msg.id ASC LIMIT ?`,
     ),
     lastReadId: db.prepare("SELECT last_read_id AS id FROM memberships WHERE member_id = ? AND group_id = ?"),
     markRead: db.prepare(
@@ -313,6 +338,9 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
 
+  // One transaction function for every caller: making one per call costs more than a small insert.
+  // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
+  const inTransaction = db.transaction(<T>(fn: () => T): T => fn());
   const idleMs = options.sessionIdleMs ?? Number.POSITIVE_INFINITY;
   // A used session is marked seen at most this often, so that a read is not a write each time.
   const seeEvery = Math.min(60_000, idleMs / 10);
@@ -348,6 +376,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...search,
     close: () => db.close(),
     ...uploadTokenStore(db),
+    ...mediaFileStore(db, (id, groupId) => {
+      const r = one(q.message, id, groupId);
+      return r ? toMessage(r) : null;
+    }),
+    ...groupSettingsStore(db),
+    ...noticeStore(db),
     isEmpty: () => count(q.countMembers) === 0,
 
     memberById: (id) => {
@@ -443,7 +477,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         const seq = count(q.nextJoinSeq);
         return q.join.run(groupId, memberId, seq, groupId).changes === 1;
       })(),
-    leave: (memberId, groupId) => q.leave.run(memberId, groupId).changes === 1,
+    leave: (memberId, groupId) =>
+      db.transaction(() => {
+        // A token fetched before leaving must not open a channel afterwards.
+        q.leaveTokens.run(memberId, groupId);
+        return q.leave.run(memberId, groupId).changes === 1;
+      })(),
     groupMembers: (groupId, searchText, page, pageSize) =>
       db.transaction(() => ({
         list: all(q.groupMembers, groupId, searchText, searchText, pageSize, (page - 1) * pageSize).map(
@@ -461,25 +500,53 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       return r ? toBook(r) : null;
     },
 
-    insertMessage: (m) =>
-      db.transaction(() => {
-        const info = q.insertMessage.run({
-          groupId: m.groupId,
-          senderId: m.senderId,
-          contentType: m.contentType,
-          text: m.text,
-          title: m.title,
-          messagesJson: m.messages ? JSON.stringify(m.messages) : null,
-          remindUserIds: JSON.stringify(m.remindUserIds),
-          videoScreenshots: m.videoScreenshots ?? null,
-          status: m.status ?? null,
-          audioDuration: m.audioDuration ?? null,
-          messageId: m.messageId ?? null,
-          sendTime: m.sendTime ?? formatTime(Date.now(), zoneOf(m.groupId)),
-        });
-        const id = Number(info.lastInsertRowid);
-        return toMessage(one(q.message, id, m.groupId)!);
-      })(),
+    insertMessage: (m, sender) => {
+      const sendTime = m.sendTime ?? formatTime(now(), zoneOf(m.groupId));
+      const remindUserIds = JSON.stringify(m.remindUserIds);
+      // Positional values: binding by name costs a quarter of the insert.
+      const info = q.insertMessage.run(
+        m.groupId,
+        m.senderId,
+        m.contentType,
+        m.text,
+        m.title,
+        m.messages ? JSON.stringify(m.messages) : null,
+        remindUserIds,
+        m.videoScreenshots ?? null,
+        m.status ?? null,
+        m.audioDuration ?? null,
+        m.messageId ?? null,
+        sendTime,
+      );
+      // The row is known, so it is shaped here rather than read back.
+      const card = sender
+        ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
+        : toSender(one(q.sender, m.groupId, m.senderId)!);
+      const message: ChatMessage = {
+        id: Number(info.lastInsertRowid),
+        senderId: m.senderId,
+        senderName: card.member.name,
+        trevadiName: card.member.trevadiName,
+        circleName: card.member.circleName,
+        senderPhoto: card.member.avatar,
+        senderIdentity: card.identity,
+        senderIdentityText: identityTexts[card.identity],
+        reader: card.reader,
+        sendTime,
+        contentType: m.contentType,
+        text: m.text,
+        title: m.title,
+        withdraw: false,
+        deleted: false,
+        remindUserIds,
+        videoScreenshots: m.videoScreenshots ?? null,
+        messageId: m.messageId ?? "",
+      };
+      if (m.messages) message.messages = [...m.messages];
+      if (m.status !== undefined) message.status = m.status;
+      if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
+      return message;
+    },
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction((): WithdrawResult => {
         const r = one(q.message, messageId, groupId);
@@ -491,8 +558,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     history: (memberId, groupId, lastId, isDown, pageSize) =>
       db.transaction((): HistoryPage => {
         const rows = isDown
-          ? all(q.olderPage, groupId, lastId, lastId, pageSize)
-          : all(q.newerPage, groupId, lastId, pageSize);
+          ? all(q.olderPage, groupId, lastId, lastId, memberId, pageSize)
+          : all(q.newerPage, groupId, lastId, memberId, pageSize);
         const since = lastRead(memberId, groupId);
         const first = one(q.firstUnread, groupId, since, memberId)?.id as number | null | undefined;
         const atMe = all(q.unreadMentions, groupId, since, memberId, memberId).map(
@@ -510,7 +577,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.markRead.run(groupId, memberId, groupId);
     },
 
-    transaction: (fn) => db.transaction(fn)(),
+    transaction: (fn) => inTransaction.immediate(fn) as ReturnType<typeof fn>,
+    standingEpoch: () => one(q.standingEpoch)!.n as number,
     addMember: (member) => {
       const id = Number(q.addMember.run(member).lastInsertRowid);
       return { ...member, id };

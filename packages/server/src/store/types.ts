@@ -127,6 +127,18 @@ export type JoinedGroup = Readonly<{ group: Group; membership: Membership; unrea
 
 export type { GroupRecord };
 
+/** One block of a notice's body: a paragraph of plain text, or a picture's address. */
+export type NoticePart = Readonly<{ text: string }> | Readonly<{ picture: string }>;
+export type NoticeBody = readonly NoticePart[];
+
+export type Notice = Readonly<{
+  id: number;
+  title: string;
+  /** "yyyy-MM-dd HH:mm:ss" */
+  modifyTime: string;
+  body: NoticeBody;
+}>;
+
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
 export interface Store {
   close(): void;
@@ -164,9 +176,20 @@ export interface Store {
   /** Takes the token away and answers its member, when it had not expired. */
   takeUploadToken(tokenHash: string, now: number): number | null;
 
+  // Uploaded pictures and videos, by their stored names
+  addMediaFile(name: string, memberId: number, now: number): void;
+  /** The uploader, and the members of a group whose live message names the file, may read it. */
+  mayReadMediaFile(memberId: number, name: string): boolean;
+  /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
+  finishVideo(messageId: number, text: string): ChatMessage | null;
+  /** A video message that could not be made leaves the history. */
+  dropVideo(messageId: number): void;
+
   // Groups
   group(id: number): Group | null;
   standing(memberId: number, groupId: number): Standing | null;
+  /** A number that moves whenever any member's standing in any group may have changed. */
+  standingEpoch(): number;
   groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
   /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
   joinedGroups(memberId: number): JoinedGroup[];
@@ -179,17 +202,32 @@ export interface Store {
   searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Paged<Group>;
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
   join(memberId: number, groupId: number): boolean;
-  /** Takes the member out of the group; false when it did not belong to it. */
+  /** Takes the member out of the group with its unused channel tokens; false when it did not belong to it. */
   leave(memberId: number, groupId: number): boolean;
   groupMembers(groupId: number, searchText: string, page: number, pageSize: number): Paged<GroupMemberRow>;
   markBulletinRead(memberId: number, groupId: number): void;
+  /** The member's own pin of the group on its home screen. */
+  setPinned(memberId: number, groupId: number, pinned: boolean): void;
+  /** The member's chat font size (0 to 3), the same in every group. */
+  setFontSize(memberId: number, size: number): void;
+  /** Mutes a member who may speak, unmutes a muted one: the new status; null when not in the group. */
+  toggleStatus(groupId: number, memberId: number): SpeakingStatus | null;
+  /** A new bulletin: unread for every member but its editor. */
+  setBulletin(groupId: number, editorId: number, text: string, publishTime: string): void;
+
+  // Notices
+  addNotice(notice: Omit<Notice, "id">): Notice;
+  /** Newest first; a non-empty title keeps the notices whose title contains it, as plain text. */
+  notices(title: string, pageNo: number, pageSize: number): Readonly<{ list: Notice[]; hasNext: boolean }>;
+  notice(id: number): Notice | null;
 
   // Books
   books(groupId: number): Book[];
   book(groupId: number, bookId: number): Book | null;
 
   // Messages
-  insertMessage(message: NewMessage): ChatMessage;
+  /** Stores a message; given the sender's standing, the store need not look the sender up to shape it. */
+  insertMessage(message: NewMessage, sender?: Standing): ChatMessage;
   /** Withdraws a message of the group; only its sender may. */
   withdrawMessage(memberId: number, groupId: number, messageId: number): WithdrawResult;
   /** isDown: the page older than lastId (newest page at 0), newest first; otherwise newer than lastId, oldest first. */
@@ -207,7 +245,7 @@ export interface Store {
   mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
 
   // Filling the store (demo data, administration)
-  /** Runs fn in one transaction. */
+  /** Runs fn in one transaction; nested, in a savepoint that a throw rolls back alone. */
   transaction<T>(fn: () => T): T;
   addMember(member: Omit<Member, "id">): Member;
   /** An unknown time zone is refused with a RangeError. */

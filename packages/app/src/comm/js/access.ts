@@ -126,6 +126,11 @@ export class Access {
     send();
   }
 
+  /** The full address of an endpoint of the table, for the platform's uploader. */
+  endpointUrl(name: EndpointName): string {
+    return this.conf.getUrlPrefix() + endpointPath(name as never);
+  }
+
   /** Calls an endpoint of the table by name: its address and method come from the table. */
   call<N extends EndpointName>(name: N, opts: CallOptions<N>): void {
     const { path, ...rest } = opts;

@@ -1,7 +1,7 @@
 // The chat page's live channel: a one-time token, a fresh AES key per connection, the socket and the
 // STOMP session over it. The page, not the STOMP client, decides when to start over: once per client,
 // 3 s after its first failure, for as long as the page is open and the server grants it a token.
-import { type ChatDelivery, chatSendDestination, chatTopic, socketPath } from "@rg/protocol";
+import { chatSendDestination, chatTopic, socketPath, type TopicPayload } from "@rg/protocol";
 import { Client } from "@stomp/stompjs";
 import { ChatSocket } from "../../comm/js/ChatSocket.ts";
 import { keepRaw } from "../../comm/js/raw.ts";
@@ -93,10 +93,10 @@ export function connectSocket(page: Chat, token: string): void {
   client.activate();
 }
 
-function parseDelivery(page: Chat, body: string): ChatDelivery | null {
+function parseDelivery(page: Chat, body: string): TopicPayload | null {
   try {
     const value: unknown = JSON.parse(page.chatDecrypt(body));
-    return typeof value === "object" && value !== null ? (value as ChatDelivery) : null;
+    return typeof value === "object" && value !== null ? (value as TopicPayload) : null;
   } catch {
     return null;
   }

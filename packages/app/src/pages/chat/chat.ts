@@ -15,6 +15,7 @@ import type {
   MemberRecord,
   PositionRecord,
   SpeakingStatus,
+  TopicPayload,
 } from "@rg/protocol";
 import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
@@ -32,10 +33,13 @@ import type { ChatStompClient } from "./channel.ts";
 import * as channel from "./channel.ts";
 import type { ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
 import * as compose from "./compose.ts";
+import * as groupChange from "./groupChange.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
 import * as jump from "./jump.ts";
+import * as media from "./media.ts";
 import * as panels from "./panels.ts";
+import { checkPermission } from "./permission.ts";
 
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
@@ -302,8 +306,9 @@ export class Chat extends Page {
   getMessageId(memberId: number | string | undefined): string {
     return compose.getMessageId(this, memberId);
   }
-  subscribeHandler(delivery: ChatDelivery): void {
-    compose.subscribeHandler(this, delivery);
+  subscribeHandler(payload: TopicPayload): void {
+    if ("notice" in payload) groupChange.apply(this, payload);
+    else compose.subscribeHandler(this, payload);
   }
   ackHandler(delivery: ChatDelivery): void {
     compose.ackHandler(this, delivery);
@@ -470,6 +475,35 @@ export class Chat extends Page {
   }
   readBook(bookId: number): void {
     this.access.readBook(bookId, Number(this.group.id ?? this.groupId));
+  }
+
+  // ---- pictures and videos ----
+  chooseImg(): Promise<void> {
+    return media.chooseImg(this);
+  }
+  takePhotos(): Promise<void> {
+    return media.takePhotos(this);
+  }
+  chooseVideo(): Promise<void> {
+    return media.chooseVideo(this);
+  }
+  takeVideo(): Promise<void> {
+    return media.takeVideo(this);
+  }
+  previewImage(url: string): void {
+    media.previewImage(this, url);
+  }
+  playVideo(url: string): void {
+    media.playVideo(this, url);
+  }
+  checkMicPermission(): Promise<number> {
+    return checkPermission(this.platform, "mic");
+  }
+  checkAlbumPermission(): Promise<number> {
+    return checkPermission(this.platform, "album");
+  }
+  checkCameraPermission(): Promise<number> {
+    return checkPermission(this.platform, "camera");
   }
 
   // ---- what the lifecycle releases ----

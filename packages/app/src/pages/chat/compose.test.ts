@@ -1,3 +1,4 @@
+import { maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { connectedChat, delivery, MEMBER_ID, message, openChat, settle } from "../../../test/chatFixture.ts";
 import type { Chat } from "./chat.ts";
@@ -44,6 +45,21 @@ describe("sending a text", () => {
     setup.page.sendMsg = "  ";
     setup.page.sendBtn();
     expect(JSON.parse(setup.broker.sentEnvelopes()[0]!).text).toBe("  ");
+  });
+
+  it.each([
+    ["over the limit", "长".repeat(maxChatTextLength + 1), false],
+    ["at the limit, emoji counted as one character each", "😀".repeat(maxChatTextLength), true],
+  ])("checks the length of a text %s before sending it", async (_, text, sent) => {
+    const setup = await connectedChat();
+    const { ctx, page, broker } = setup;
+    type(page, text);
+    page.sendBtn();
+    expect(broker.sentEnvelopes().length).toBe(sent ? 1 : 0);
+    if (sent) return;
+    expect(toasts(setup)).toEqual([`消息过长，最多${maxChatTextLength}字，请分段发送`]);
+    // The text stays, in the composer and in its stored draft, to be cut down and sent.
+    expect([page.sendMsg, ctx.platform.store.get("storage_msg_42")]).toEqual([text, text]);
   });
 
   it("sends the envelope members in their order, encrypted to the group's destination", async () => {

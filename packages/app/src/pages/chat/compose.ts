@@ -6,6 +6,8 @@ import {
   type ChatMessage,
   ContentType,
   type ContentTypeCode,
+  chatTextTooLong,
+  maxChatTextLength,
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
 import { publish } from "./channel.ts";
@@ -35,6 +37,7 @@ const SEND_GUARD_MS = 500;
 const LONG_PRESS_GUARD_MS = 1000;
 const DISCONNECTED = "连接断开，请重新打开群聊";
 const ALL_MEMBERS = "@全体成员 ";
+const TOO_LONG = `消息过长，最多${maxChatTextLength}字，请分段发送`;
 
 const mentionText = (name?: string, trevadiName?: string, circleName?: string) =>
   `@${name ?? ""} ${trevadiName ?? ""} ${circleName ?? ""} `;
@@ -51,6 +54,11 @@ export function sendBtn(page: Chat): void {
   }
   if (page.sendMsg === "") {
     page.toast("发送内容不能为空");
+    return;
+  }
+  // The server refuses it too; saying so here keeps the text in the composer to be cut down.
+  if (chatTextTooLong(page.sendMsg)) {
+    page.toast(TOO_LONG);
     return;
   }
   page.sendMessage(page.sendMsg, ContentType.text, page.getMessageId(page.member.id), "");

@@ -41,7 +41,7 @@ describe("the group album", () => {
     expect(ctx.platform.fakeHttp.to("/memb/group/searchByImgAndVideo")).toHaveLength(2);
     page.playMultimedia(page.messageList[4]!);
     expect(ctx.platform.previews).toEqual([
-      { urls: ["https://x/p9.jpg", "https://x/p7.jpg", "https://x/p5.jpg"], current: "https://x/p5.jpg" },
+      { urls: ["https://x/p9.jpg", "https://x/p7.jpg", "https://x/p5.jpg"], current: 2 },
     ]);
     expect(page.tileImage(page.messageList[1]!)).toBe("https://x/c8.jpg");
     expect(page.showNoMore).toBe(true);

@@ -28,7 +28,10 @@ export class SearchPic extends PagedMessages {
 
   playMultimedia(message: ChatMessage): void {
     if (message.contentType === "I") {
-      this.platform.media.previewImage({ urls: this.imgs, current: message.text });
+      this.platform.media.previewImage({
+        urls: this.imgs,
+        current: Math.max(0, this.imgs.indexOf(message.text)),
+      });
       return;
     }
     this.platform.nav.navigateTo(`../video/video?videoUrl=${encodeURIComponent(message.text)}`);

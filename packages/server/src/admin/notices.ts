@@ -1,0 +1,37 @@
+// The council's staff publish notices from the server's own machine:
+//   npm run notices -- add FILE [FILE…]
+// It writes to the database in DATA_DIR (default ./data), the one the running server uses.
+import fs from "node:fs";
+import { loadConfig } from "../config.ts";
+import { formatTime } from "../store/identity.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+import { NoticeFileError, parseNoticeFile } from "./noticeFile.ts";
+
+const [command, ...files] = process.argv.slice(2);
+if (command !== "add" || files.length === 0) {
+  console.error("usage: npm run notices -- add FILE [FILE…]   (FILE: a notice as JSON)");
+  process.exit(2);
+}
+
+const { dataDir } = loadConfig();
+// Every file is checked before anything is written, so a bad one adds none.
+let notices: ReturnType<typeof parseNoticeFile>[];
+try {
+  notices = files.map((file) => {
+    try {
+      return parseNoticeFile(fs.readFileSync(file, "utf8"), formatTime(Date.now()));
+    } catch (e) {
+      throw new NoticeFileError(`${file}: ${(e as Error).message}`);
+    }
+  });
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+const store = openSqliteStore(dataDir);
+try {
+  const added = store.transaction(() => notices.map((n) => store.addNotice(n)));
+  for (const n of added) console.log(`added notice ${n.id}: ${n.title}`);
+} finally {
+  store.close();
+}

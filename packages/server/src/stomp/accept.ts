@@ -1,0 +1,222 @@
+import { type ChatDelivery, type ChatMessage, ContentType, type ContentTypeCode } from "@rg/protocol";
+import type { Timers } from "../context.ts";
+import { type AesKey, aesDecrypt } from "../crypto/index.ts";
+import { type RefusalCode, refusals } from "../errors.ts";
+import { formatTime } from "../store/identity.ts";
+import type { Standing, Store } from "../store/index.ts";
+import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
+import { SendRate, type SendRateLimit } from "./sendRate.ts";
+
+/** Who is on the connection and its key, as settled by the token and the wrapped key at the upgrade. */
+export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey }>;
+
+/** The sender's own marks on a message, so its app can match the reply to what it sent. */
+type Sent = Readonly<{ messageId: string; contentType: ContentTypeCode }>;
+
+/** One member's connection as the intake sees it: its channel, and its standing as last read. */
+export type Sender = {
+  readonly channel: Channel;
+  /** Kept between messages, good while the store's standing epoch has not moved. */
+  standing?: Readonly<{ value: Standing | null; epoch: number }>;
+};
+
+/** What became of one SEND: a stored message for the group, a refusal for the sender alone, or our fault. */
+export type Outcome =
+  | Readonly<{ stored: ChatMessage; messageId: string }>
+  | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null }>
+  | Readonly<{ failed: unknown }>;
+
+export type IntakeDeps = Readonly<{
+  store: Store;
+  now: () => number;
+  timers: Timers;
+  sendRate: SendRateLimit;
+  /** How long a batch waits for more messages; 0 commits at the end of the event loop's turn. */
+  windowMs: number;
+  /** Told of a fault of ours while answering one message, so that the rest are still answered. */
+  onFault: (err: unknown) => void;
+}>;
+
+type Request = MessageRequest | WithdrawRequest;
+
+type Pending = Readonly<{
+  sender: Sender;
+  done: (outcome: Outcome) => void;
+  /** The checked envelope, or why it was refused before any store work. */
+  request: Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+}>;
+
+/**
+ * Accepts the members' messages by group commit: the SENDs that arrive in one turn of the event loop
+ * (or within a short window) are checked and stored in one transaction, and each is answered, in the
+ * order they arrived, only once that transaction is on disk. A refusal or a failed insert affects
+ * its own message alone.
+ */
+export class MessageIntake {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private readonly rate: SendRate;
+
+  constructor(private readonly deps: IntakeDeps) {
+    this.rate = new SendRate(deps.sendRate, deps.now);
+  }
+
+  /** The zone of the wall clock a group's send times are written on. */
+  timeZone(groupId: number): string {
+    return this.deps.store.group(groupId)?.timeZone ?? "UTC";
+  }
+
+  /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
+  submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
+    const allowed = this.rate.take(sender.channel.memberId);
+    this.queue.push({ sender, done, request: readSend(sender.channel, body, allowed) });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const flush = () => this.flush();
+    if (this.deps.windowMs > 0) this.deps.timers.setTimeout(flush, this.deps.windowMs);
+    // The end of this turn, not a time: every socket read in it joins the batch.
+    else setImmediate(flush);
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    const { store } = this.deps;
+    let outcomes: Outcome[];
+    try {
+      outcomes = store.transaction(() => {
+        const epoch = store.standingEpoch();
+        return batch.map((p) => this.settle(p, epoch));
+      });
+    } catch (failed) {
+      // Nothing of the batch is on disk, so nothing of it may be acknowledged.
+      outcomes = batch.map(() => ({ failed }));
+    }
+    batch.forEach((p, i) => {
+      try {
+        p.done(outcomes[i]!);
+      } catch (err) {
+        this.deps.onFault(err);
+      }
+    });
+  }
+
+  /** Decides one message inside the batch's transaction. */
+  private settle({ sender, request }: Pending, epoch: number): Outcome {
+    const { store } = this.deps;
+    const { memberId, groupId } = sender.channel;
+    if (sender.standing?.epoch !== epoch) {
+      sender.standing = { value: store.standing(memberId, groupId), epoch };
+    }
+    const standing = sender.standing.value;
+    if ("refused" in request) return { ...request, standing };
+    const sent: Sent = {
+      messageId: request.messageId,
+      contentType: request.kind === "message" ? request.contentType : ContentType.text,
+    };
+    const refused = refusalFor(standing, request);
+    if (refused || !standing) return { refused: refused ?? "notMember", sent, standing };
+    try {
+      if (request.kind === "withdraw") {
+        const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
+        if (!result.ok) {
+          const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
+          return { refused: code, sent, standing };
+        }
+        return { stored: result.message, messageId: request.messageId };
+      }
+      const stored = store.insertMessage(
+        {
+          groupId,
+          senderId: memberId,
+          contentType: request.contentType,
+          text: request.text,
+          title: request.title,
+          remindUserIds: request.remindUserIds,
+          audioDuration: request.audioDuration,
+          messageId: request.messageId,
+        },
+        standing,
+      );
+      return { stored, messageId: request.messageId };
+    } catch (failed) {
+      // Each message writes with one statement, which SQLite undoes alone when it fails.
+      return { failed };
+    }
+  }
+}
+
+/**
+ * Decrypts and checks a SEND body; what fails here, or comes past the member's allowance, is refused
+ * without touching the store.
+ */
+function readSend(channel: Channel, body: string, allowed: boolean): Pending["request"] {
+  const plain = aesDecrypt(channel.key, body);
+  if (plain === null) return { refused: "badMessage", sent: undefined };
+  if (!allowed) return { refused: "sendingTooFast", sent: partialEnvelope(plain) };
+  const check = checkEnvelope(plain, channel.memberId);
+  if (!check.ok)
+    return { refused: check.tooLong ? "textTooLong" : "badMessage", sent: partialEnvelope(plain) };
+  return check.request;
+}
+
+/** The delivery that tells a sender its message was refused, shaped as every delivery is. */
+export function refusalDelivery(
+  code: RefusalCode,
+  sent: Sent | undefined,
+  channel: Channel,
+  standing: Standing | null,
+  now: number,
+  timeZone: string,
+): ChatDelivery {
+  const member = standing?.member;
+  const contentType = sent?.contentType ?? ContentType.text;
+  const messageId = sent?.messageId ?? "";
+  // The refused message as it would have looked; nothing of it was stored.
+  const chatDetail: ChatMessage = {
+    id: 0,
+    senderId: channel.memberId,
+    senderName: member?.name ?? "",
+    trevadiName: member?.trevadiName ?? "",
+    circleName: member?.circleName ?? "",
+    senderPhoto: member?.avatar ?? "",
+    senderIdentity: standing?.membership.identity ?? "M",
+    senderIdentityText: standing?.membership.identityText ?? "",
+    reader: standing?.membership.reader ?? false,
+    sendTime: formatTime(now, timeZone),
+    contentType,
+    text: "",
+    title: "",
+    withdraw: false,
+    deleted: false,
+    remindUserIds: "[]",
+    messageId,
+  };
+  return { status: 1, msg: refusals[code], senderId: channel.memberId, messageId, contentType, chatDetail };
+}
+
+function refusalFor(
+  standing: Standing | null,
+  request: MessageRequest | WithdrawRequest,
+): RefusalCode | null {
+  if (!standing) return "notMember";
+  if (standing.groupEnded) return "groupEnded";
+  // A muted member may still take back what it said before.
+  if (request.kind === "message" && standing.membership.status !== "Y") return "muted";
+  return null;
+}
+
+/** What can be read of a refused envelope, so the sender's app can match the refusal to its message. */
+function partialEnvelope(plain: string): Sent | undefined {
+  try {
+    const v = JSON.parse(plain) as { messageId?: unknown; contentType?: unknown };
+    const messageId = typeof v.messageId === "string" ? v.messageId.slice(0, 64) : "";
+    const contentType = (Object.values(ContentType) as unknown[]).includes(v.contentType)
+      ? (v.contentType as ContentTypeCode)
+      : ContentType.text;
+    return { messageId, contentType };
+  } catch {
+    return undefined;
+  }
+}

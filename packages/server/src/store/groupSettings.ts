@@ -1,0 +1,35 @@
+import type { SpeakingStatus } from "@rg/protocol";
+import type Database from "better-sqlite3";
+import type { Store } from "./types.ts";
+
+type GroupSettingsStore = Pick<Store, "setPinned" | "setFontSize" | "toggleStatus" | "setBulletin">;
+
+/** A member's own settings for its groups, and what a secretary changes in a group. */
+export function groupSettingsStore(db: Database.Database): GroupSettingsStore {
+  const pin = db.prepare("UPDATE memberships SET pinned = ? WHERE member_id = ? AND group_id = ?");
+  const fontSize = db.prepare("UPDATE members SET font_size = ? WHERE id = ?");
+  const toggle = db.prepare(
+    `UPDATE memberships SET status = CASE status WHEN 'Y' THEN 'N' ELSE 'Y' END
+     WHERE group_id = ? AND member_id = ? RETURNING status`,
+  );
+  const bulletin = db.prepare("UPDATE groups SET bulletin = ?, publish_time = ? WHERE id = ?");
+  // Everyone but the secretary who wrote it has a new bulletin to read.
+  const unread = db.prepare("UPDATE memberships SET read_bulletin = (member_id = ?) WHERE group_id = ?");
+  return {
+    setPinned: (memberId, groupId, pinned) => {
+      pin.run(pinned ? 1 : 0, memberId, groupId);
+    },
+    setFontSize: (memberId, size) => {
+      fontSize.run(size, memberId);
+    },
+    toggleStatus: (groupId, memberId) => {
+      const row = toggle.get(groupId, memberId) as { status: SpeakingStatus } | undefined;
+      return row?.status ?? null;
+    },
+    setBulletin: (groupId, editorId, text, publishTime) =>
+      db.transaction(() => {
+        bulletin.run(text, publishTime, groupId);
+        unread.run(editorId, groupId);
+      })(),
+  };
+}
