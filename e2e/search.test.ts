@@ -59,7 +59,7 @@ async function appFrame(host: Page) {
   return frame;
 }
 
-/** Opens a route the way a screen of the app does. */
+/** Opens a route through the page stack, as a screen would: for the page no screen opens. */
 async function pushRoute(url: string): Promise<void> {
   const frame = await appFrame(session.host);
   await frame.evaluate((u) => {
@@ -68,14 +68,11 @@ async function pushRoute(url: string): Promise<void> {
   }, url);
 }
 
-/**
- * The chat search as the group information page opens it: the group card, then the search on top.
- * The card's row that opens the search is another screen's; its route is pushed the way that row does.
- */
+/** The chat search as a member opens it: the group card from the title bar, then its search row. */
 async function openSearch(): Promise<void> {
   await session.app.locator("[data-subview=nav] img[alt=群信息]").click();
-  await screen(session.app, "group_info/group_info").waitFor();
-  await pushRoute(`pages/search_chat/search_chat?groupId=${groupId}`);
+  const card = screen(session.app, "group_info/group_info");
+  await card.locator("[data-entry=search]").click();
   await screen(session.app, "search_chat/search_chat").waitFor();
 }
 
@@ -156,7 +153,7 @@ describe("searching the group's history", () => {
     await members.locator(".member", { hasText: "王建华" }).first().click();
     const messages = screen(session.app, "search_chat/search_user1");
     await expect.poll(() => messages.locator(".entry").count()).toBeGreaterThan(5);
-    expect(await messages.locator(".search__title").innerText()).toBe("王建华");
+    expect(await messages.locator(".page-head__title").innerText()).toBe("王建华");
     await shot("search-user1");
     const id = Number(await messages.locator(".entry").nth(5).getAttribute("data-message-id"));
     await messages.locator(".entry").nth(5).click();
@@ -175,26 +172,10 @@ describe("searching the group's history", () => {
     const preview = session.app.locator(".preview img");
     expect(await preview.getAttribute("src")).toBe(src);
     await session.app.locator(".preview").click();
-    const frame = await appFrame(session.host);
-    // The route the album pushes, with its query, is what the video player is opened with.
-    await frame.evaluate(() => {
-      const root = document.querySelector("#app") as unknown as AppRoot;
-      const stack = root.__vue_app__._props.stack;
-      const open = stack.navigateTo.bind(stack);
-      (window as unknown as { opened: string[] }).opened = [];
-      stack.navigateTo = (u: string) => {
-        (window as unknown as { opened: string[] }).opened.push(u);
-        return open(u);
-      };
-    });
     const video = album.locator(".tile[data-kind=V]").first();
     await video.click();
-    await screen(session.app, "video/video").waitFor();
-    const opened = await frame.evaluate(() => (window as unknown as { opened: string[] }).opened);
-    expect(opened).toHaveLength(1);
-    const url = new URL(opened[0]!, "http://app/pages/search_chat/");
-    expect(url.pathname).toBe("/pages/video/video");
-    expect(url.searchParams.get("videoUrl")).toMatch(/\/apim\/static\/media\/clip\.mp4$/);
+    const player = screen(session.app, "video/video").locator("video");
+    expect(await player.getAttribute("src")).toMatch(/\/apim\/static\/media\/clip\.mp4$/);
   });
 
   it("shows the fixed result sample, whose search opens the group search results", async () => {

@@ -1,8 +1,8 @@
 // Searching one group's chat by sender, first step: the group's members, filtered by name; a member
 // opens the list of its messages.
 import type { MemberListEntry } from "@rg/protocol";
-import { memberTags } from "../../comm/js/memberTags.ts";
 import { Page } from "../../comm/js/page.ts";
+import { memberTags } from "../members/memberList.ts";
 
 const LIST_GUARD_MS = 1000;
 
