@@ -71,7 +71,8 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+    // The request's own destroy cuts its connection, and exists on requests made in-process too.
+    setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }
 
@@ -82,6 +83,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, media, bus, now } = app.ctx;
   // One file and a few short text parts; anything more is not an upload of ours.
   await app.register(multipart, { limits: { files: 1, fields: 8, fieldSize: 1024, parts: 12 } });
+  // Videos still being made when the server closes are let finish first: their last step writes to
+  // the store, which closes after this.
+  const making = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled(making);
+  });
 
   /** The member the upload's token was issued to; the token is used up, whatever happens next. */
   const redeem = (request: FastifyRequest, token: string | undefined): number => {
@@ -222,7 +229,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const start = () => {
         if (started) return;
         started = true;
-        void makePlayable(file, memberId, groupId, message, messageTag);
+        const made = makePlayable(file, memberId, groupId, message, messageTag);
+        making.add(made);
+        void made.finally(() => making.delete(made));
       };
       // A sender gone before the reply was out still gets its video made.
       reply.raw.once("finish", start).once("close", start);
