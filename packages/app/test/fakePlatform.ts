@@ -2,6 +2,8 @@
 // navigation, an in-memory store. Nothing here waits on real time.
 import type {
   ClockService,
+  Downloaded,
+  FilesService,
   HttpFailure,
   HttpRequest,
   HttpResponse,
@@ -195,7 +197,7 @@ export class FakeSocket implements SocketTask {
 
 export type RecordedModal = ModalOptions & { answer(confirm?: boolean): void };
 
-/** The records kept by the recording store, ui, nav, clipboard and log, for tests to read. */
+/** The records kept by the recording store, ui, nav, clipboard, log and media, for tests to read. */
 export type Recording = {
   store: Map<string, string>;
   toasts: ToastOptions[];
@@ -294,6 +296,75 @@ export function recorded(afterRender: (fn: () => void) => void): Recorded {
   return Object.assign(r, services);
 }
 
+export type FakeDownload = {
+  url: string;
+  header: Readonly<Record<string, string>>;
+  aborted: boolean;
+  progress(percent: number): void;
+  succeed(res?: Partial<Downloaded>): void;
+  fail(errMsg?: string): void;
+};
+
+/** Which file operation a test makes fail. */
+export type FileStep = "removeFolder" | "move" | "openDocument" | "openWithApp";
+
+/**
+ * Downloads the test finishes itself, and file operations written down as "step path" lines; a step
+ * named in `failing` rejects.
+ */
+export class FakeFiles implements FilesService {
+  readonly documentsDir = "_doc/documents";
+  readonly downloads: FakeDownload[] = [];
+  readonly steps: string[] = [];
+  readonly failing = new Set<FileStep>();
+
+  download(
+    opts: { url: string; header: Readonly<Record<string, string>> },
+    on: { success(res: Downloaded): void; fail(err: { errMsg: string }): void },
+  ) {
+    const progress: ((p: { progress: number }) => void)[] = [];
+    const d: FakeDownload = {
+      url: opts.url,
+      header: opts.header,
+      aborted: false,
+      progress: (percent) => {
+        for (const cb of progress) cb({ progress: percent });
+      },
+      succeed: (res = {}) => {
+        if (!d.aborted) on.success({ statusCode: 200, tempFilePath: "_doc/download/file", ...res });
+      },
+      fail: (errMsg = "downloadFile:fail") => {
+        if (!d.aborted) on.fail({ errMsg });
+      },
+    };
+    this.downloads.push(d);
+    return {
+      abort: () => {
+        d.aborted = true;
+      },
+      onProgress: (cb: (p: { progress: number }) => void) => {
+        progress.push(cb);
+      },
+    };
+  }
+  removeFolder(path: string) {
+    return this.step("removeFolder", path);
+  }
+  move(from: string, to: string) {
+    return this.step("move", `${from} -> ${to}`);
+  }
+  openDocument(path: string) {
+    return this.step("openDocument", path);
+  }
+  openWithApp(path: string) {
+    return this.step("openWithApp", path);
+  }
+  private async step(step: FileStep, what: string): Promise<void> {
+    this.steps.push(`${step} ${what}`);
+    if (this.failing.has(step)) throw new Error(`${step} failed`);
+  }
+}
+
 /** The phone both test platforms pretend to be. */
 export const phoneInfo = (os: "android" | "ios" = "android"): SystemInfo => ({
   platform: os,
@@ -307,6 +378,7 @@ export type FakePlatform = Platform &
   Recording & {
     clock: VirtualClock;
     fakeHttp: FakeHttp;
+    fakeFiles: FakeFiles;
     sockets: FakeSocket[];
     openedUrls: string[];
     nativeClasses: Map<string, NativeClass>;
@@ -342,6 +414,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const clock = new VirtualClock();
   const prefix = opts.prefix ?? "https://chat.example.org/apim";
   const fakeHttp = new FakeHttp(clock, () => prefix);
+  const fakeFiles = new FakeFiles();
   let seed = 1;
 
   const base = recorded((fn) => {
@@ -350,6 +423,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
   const p: FakePlatform = Object.assign(base, {
     clock,
     fakeHttp,
+    fakeFiles,
     sockets: [],
     openedUrls: [],
     nativeClasses: new Map(),
@@ -363,6 +437,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
     nativeView: new FakeNativeView(),
 
     http: fakeHttp,
+    files: fakeFiles,
     socket: {
       connect(o) {
         const s = new FakeSocket(o.url, o.header);

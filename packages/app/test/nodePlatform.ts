@@ -196,6 +196,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         previewImage: (o) => {
           p.previews.push(o);
         },
+        createAudioPlayer: unavailable("the audio player"),
         downloadDir: "",
       },
       permission: {
@@ -209,6 +210,14 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         observe: unavailable("the intersection observer"),
       },
       random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+      files: {
+        documentsDir: "",
+        download: unavailable("file download"),
+        removeFolder: unavailable("the file system"),
+        move: unavailable("the file system"),
+        openDocument: unavailable("the document opener"),
+        openWithApp: unavailable("the document opener"),
+      },
     } satisfies Omit<NodePlatform, keyof Recorded>,
   );
   return p;

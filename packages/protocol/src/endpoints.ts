@@ -189,28 +189,28 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "pageIndex"],
     reads: ["ret", "msg", "filePages", "fileTotalPages"],
-    served: false,
+    served: true,
   },
   topMessageList: {
     path: "/memb/message_top/topMessageList",
     method: "GET",
     params: ["groupId"],
     reads: ["messages"],
-    served: false,
+    served: true,
   },
   settingMessageTop: {
     path: "/memb/message_top/settingTop",
     method: "GET",
     params: ["groupId", "messageId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   cancelMessageTop: {
     path: "/memb/message_top/cancelTop",
     method: "POST",
     params: ["groupId", "messageId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
 
   // Forwarding and collecting.
@@ -220,21 +220,21 @@ export const endpoints = {
     method: "POST",
     params: ["groupId", "messageId", "content", "type"],
     reads: ["msg"],
-    served: false,
+    served: true,
   },
   forwardGroupList: {
     path: "/memb/forward/group_list",
     method: "GET",
     params: ["groupName"],
     reads: ["ret", "msg", "groups"],
-    served: false,
+    served: true,
   },
   forwardGroup: {
     path: "/memb/forward/forward_group",
     method: "GET",
     params: ["groupIds", "messageIds"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
     lists: ["groupIds", "messageIds"],
   },
   forwardCollectGroup: {
@@ -242,7 +242,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupIds", "collectId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
     lists: ["groupIds"],
   },
 
@@ -447,28 +447,28 @@ export const endpoints = {
     method: "GET",
     params: ["type", "pageNum", "content"],
     reads: ["ret", "msg", "collects", "total"],
-    served: false,
+    served: true,
   },
   collectDelete: {
     path: "/memb/message/collect/delete",
     method: "POST",
     params: ["collectId"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   collectEditDetail: {
     path: "/memb/message/collect/edit/detail",
     method: "GET",
     params: ["collectId"],
     reads: ["ret", "msg", "collect.id", "collect.content"],
-    served: false,
+    served: true,
   },
   collectModify: {
     path: "/memb/message/collect/modify",
     method: "POST",
     params: ["collectId", "content"],
     reads: ["ret", "msg"],
-    served: false,
+    served: true,
   },
   /** The messages of a forwarded chat record, by the id of the record's message. */
   collectMessageDetail: {
@@ -476,7 +476,7 @@ export const endpoints = {
     method: "GET",
     params: ["mid"],
     reads: ["ret", "msg", "messages"],
-    served: false,
+    served: true,
   },
   /** The messages of a favourite that holds several messages. */
   collectDetail: {
@@ -484,7 +484,7 @@ export const endpoints = {
     method: "GET",
     params: ["collectId"],
     reads: ["ret", "msg", "messages"],
-    served: false,
+    served: true,
   },
 } as const satisfies Record<string, Endpoint>;
 

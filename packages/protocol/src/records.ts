@@ -85,11 +85,13 @@ export const bulletinMaxLength = 500;
 
 /**
  * A change to a group that its open chats show at once, published on the group's topic beside the
- * deliveries: a new bulletin, or a member muted or unmuted.
+ * deliveries: a new bulletin, a member muted or unmuted, or the pinned messages changed (the open
+ * chats reload their pinned panel).
  */
 export type GroupNotice = Readonly<
   | { notice: "bulletin"; bulletin: string; publishTime: string }
   | { notice: "status"; memberId: number; status: SpeakingStatus }
+  | { notice: "topMessage" }
 >;
 
 /** What the group's topic carries. */

@@ -105,7 +105,7 @@ export type Replies = ByEndpoint<{
   audioReadRecordSave: Done;
 
   getGroupFilesByGroupId: ServerReply<{ filePages: readonly FileRecord[]; fileTotalPages: number }>;
-  topMessageList: Readonly<{ messages: readonly PinnedItem[] }>;
+  topMessageList: ServerReply<{ messages: readonly PinnedItem[] }>;
   settingMessageTop: Done;
   cancelMessageTop: Done;
 

@@ -8,19 +8,24 @@ import { type ServerContext, systemTimers, type Timers } from "./context.ts";
 import { loadOrCreateKeys } from "./crypto/keys.ts";
 import { openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
+import { collectRoutes } from "./routes/collect.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
+import { fileRoutes } from "./routes/files.ts";
+import { forwardRoutes } from "./routes/forward.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
+import { pinnedRoutes } from "./routes/pinned.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
+import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -39,7 +44,8 @@ export async function buildServer(
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
-  if (config.demo && store.isEmpty()) seedDemo(store);
+  const fresh = config.demo && store.isEmpty();
+  if (fresh) seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -49,6 +55,8 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
   });
   const media = await openMedia(config, now());
+  // The demo's group files go through the file store, so they wait for it.
+  if (fresh) await seedDemoFiles(store, media, now());
   const ctx: ServerContext = {
     config,
     store,
@@ -74,8 +82,12 @@ export async function buildServer(
       await api.register(loginRoutes);
       await api.register(channelRoutes);
       await api.register(groupRoutes);
+      await api.register(fileRoutes);
+      await api.register(pinnedRoutes);
       await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
+      await api.register(forwardRoutes);
+      await api.register(collectRoutes);
       await api.register(noticeRoutes);
       await api.register(searchRoutes);
       await api.register(staticRoutes);

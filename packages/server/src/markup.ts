@@ -20,6 +20,14 @@ export function avatarMarkup(name: string): string {
 }
 
 /**
+ * A member's text with every tag taken out but its line breaks: what a summary of it (a pinned
+ * message) carries. The app still draws it as plain text, so this only keeps markup out of the reply.
+ */
+export function withoutTags(text: string): string {
+  return text.replace(/<(?!br\s*\/?>)[^<>]*>/gi, "");
+}
+
+/**
  * A bulletin as typed, in the form bulletins are kept: line breaks as "<br>", other control
  * characters dropped. The rest stays as typed; the app draws it as text.
  */

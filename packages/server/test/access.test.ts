@@ -3,6 +3,7 @@
 import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RefusalCode, refusals } from "../src/errors.ts";
+import { copyOf, previewOf } from "../src/store/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";
 import { addGroup, addMember, addToGroup } from "./fixtures.ts";
 
@@ -30,6 +31,10 @@ const SECRET_BULLETIN = "只给群内成员看的公告";
 let t: TestApp;
 let groupId: number;
 let bookId: number;
+let recordId: number;
+/** A favourite of the caller "member", holding the group's secret text. */
+let favouriteId: number;
+let messageId: number;
 let noticeId: number;
 const callers = {} as Record<Role, { client: Client; memberId: number }>;
 
@@ -52,14 +57,26 @@ beforeAll(async () => {
     addToGroup(store, groupId, member!.id);
     addToGroup(store, groupId, muted!.id, "N");
     addToGroup(store, groupId, secretary!.id, "Y", "S");
-    store.insertMessage({
+    messageId = store.insertMessage({
       groupId,
       senderId: member!.id,
       contentType: "T",
       text: SECRET_MESSAGE,
       title: "",
       remindUserIds: [],
-    });
+    }).id;
+    const record = [copyOf(store.sourceMessage(messageId)!)];
+    recordId = store.insertMessage({
+      groupId,
+      senderId: member!.id,
+      contentType: "F",
+      text: "",
+      title: "",
+      messages: previewOf(record),
+      record,
+      remindUserIds: [],
+    }).id;
+    favouriteId = textFavourite(member!.id);
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -73,6 +90,28 @@ beforeAll(async () => {
   }
 });
 afterAll(() => t.close());
+
+function textFavourite(memberId: number): number {
+  const messages = [copyOf(t.app.ctx.store.sourceMessage(messageId)!)];
+  return t.app.ctx.store.addFavourite({
+    memberId,
+    groupId,
+    type: 1,
+    content: SECRET_MESSAGE,
+    messages,
+    ctime: "",
+  });
+}
+/** A favourite of "member" made for one call that may change or delete it. */
+const spareFavourite = () => textFavourite(callers.member.memberId);
+/** Another member's favourites are not found: to every caller but their owner they do not exist. */
+const ownerOnly = {
+  "no session": "login gate",
+  "member of another group": "collectNotFound",
+  member: "ok",
+  "muted member": "collectNotFound",
+  secretary: "collectNotFound",
+} as const;
 
 const groupScoped = {
   "no session": "login gate",
@@ -89,6 +128,16 @@ const anyMember = {
   "muted member": "ok",
   secretary: "ok",
 } as const;
+
+/** Pinning and unpinning: the secretary alone, in its own group. */
+const secretaryOnly = (secretary: Outcome) =>
+  ({
+    "no session": "login gate",
+    "member of another group": "notMember",
+    member: "notSecretary",
+    "muted member": "notSecretary",
+    secretary,
+  }) as const;
 
 const rules: Partial<Record<EndpointName, Rule>> = {
   // Books are catalogue information: every group card offers them, joined or not.
@@ -121,6 +170,44 @@ const rules: Partial<Record<EndpointName, Rule>> = {
     },
     undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
   },
+  forwardGroupList: { params: () => ({ groupName: "" }), may: anyMember },
+  forwardGroup: {
+    params: () => ({ groupIds: groupId, messageIds: messageId }),
+    may: {
+      "no session": "login gate",
+      "member of another group": "forwardNotMember",
+      member: "ok",
+      "muted member": "forwardMuted",
+      secretary: "ok",
+    },
+  },
+  forwardCollectGroup: { params: () => ({ groupIds: groupId, collectId: favouriteId }), may: ownerOnly },
+  collectAdd: {
+    params: () => ({ groupId, messageId, content: "", type: 1 }),
+    may: groupScoped,
+    undo: (memberId) => {
+      const { store } = t.app.ctx;
+      for (const f of store.favourites(memberId, null, "", 1, 100).list)
+        if (f.id !== favouriteId) store.deleteFavourite(memberId, f.id);
+    },
+  },
+  collectList: { params: () => ({ type: "", pageNum: 1, content: "" }), may: anyMember },
+  collectDelete: { params: () => ({ collectId: spareFavourite() }), may: ownerOnly },
+  collectEditDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
+  collectModify: { params: () => ({ collectId: spareFavourite(), content: "改过" }), may: ownerOnly },
+  collectDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
+  collectMessageDetail: {
+    params: () => ({ mid: recordId }),
+    may: { ...groupScoped, "member of another group": "recordNotFound" },
+  },
+  topMessageList: { params: () => ({ groupId }), may: groupScoped },
+  settingMessageTop: {
+    params: () => ({ groupId, messageId }),
+    may: secretaryOnly("ok"),
+    undo: () => t.app.ctx.store.unpinMessage(groupId, messageId),
+  },
+  // Nothing is pinned between the cases, so the secretary gets past the role to the pin's absence.
+  cancelMessageTop: { params: () => ({ groupId, messageId }), may: secretaryOnly("notPinned") },
   getMemberIdent: { params: () => ({ groupId }), may: groupScoped },
   groupDetail: { params: () => ({ groupId }), may: groupScoped },
   initGroupMember: { params: () => ({ groupId }), may: groupScoped },

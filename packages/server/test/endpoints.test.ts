@@ -72,6 +72,9 @@ describe("replies of the served endpoints", () => {
   });
   afterAll(() => demo.close());
 
+  /** The id of the nth newest message of a group that is not withdrawn. */
+  const shownMessage = (groupId: number, n = 0): number =>
+    demo.app.ctx.store.history(0, groupId, 0, true, 20).messages.filter((m) => !m.withdraw)[n]!.id;
   const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
   const photo = () => {
     const dir = tempDir("rg-endpoints-");
@@ -114,6 +117,48 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    forwardGroupList: () => as.get("/memb/forward/group_list", { groupName: "" }),
+    forwardGroup: () => as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: textInGroup1() }),
+    forwardCollectGroup: async () =>
+      as.get("/memb/forward/forward_collect_group", { groupIds: 1, collectId: await textFavourite() }),
+    collectAdd: () => collectText(),
+    collectList: async () => {
+      await textFavourite();
+      return as.get("/memb/message/collect/list", { type: "", pageNum: 1, content: "" });
+    },
+    collectDelete: async () => as.post("/memb/message/collect/delete", { collectId: await textFavourite() }),
+    collectEditDetail: async () =>
+      as.get("/memb/message/collect/edit/detail", { collectId: await textFavourite() }),
+    collectModify: async () =>
+      as.post("/memb/message/collect/modify", { collectId: await textFavourite(), content: "改过" }),
+    collectMessageDetail: async () => {
+      await as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: textInGroup1() });
+      const { store } = demo.app.ctx;
+      const dev = store.memberByUserId(DEV_USER_ID)!;
+      const record = store.history(dev.id, 1, 0, true, 1).messages[0]!;
+      return as.get("/memb/message/collect/message/detail", { mid: record.id });
+    },
+    collectDetail: async () => {
+      await as.post("/memb/message/collect/add", {
+        groupId: 1,
+        messageId: "",
+        content: textInGroup1(),
+        type: 6,
+      });
+      const list = await as.get("/memb/message/collect/list", { type: 5, pageNum: 1, content: "" });
+      return as.get("/memb/message/collect/detail", { collectId: list.body.collects[0].id });
+    },
+    getGroupFilesByGroupId: () => as.get("/group/file/getGroupFilesByGroupId", { groupId: 2, pageIndex: 1 }),
+    topMessageList: async () => {
+      demo.app.ctx.store.pinMessage(2, shownMessage(2), 0);
+      return as.get("/memb/message_top/topMessageList", { groupId: 2 });
+    },
+    settingMessageTop: () =>
+      as.get("/memb/message_top/settingTop", { groupId: 2, messageId: shownMessage(2, 1) }),
+    cancelMessageTop: async () => {
+      demo.app.ctx.store.pinMessage(2, shownMessage(2, 2), 0);
+      return as.post("/memb/message_top/cancelTop", { groupId: 2, messageId: shownMessage(2, 2) });
+    },
     compressImage: () => as.get("/memb/index/compressImage"),
     uploadToken: () => as.get("/memb/upload/token"),
     imageUpload: () => uploaded("/upload/imageUpload.htm", [["upload", photo(), "p.png"]]),
@@ -140,6 +185,21 @@ describe("replies of the served endpoints", () => {
     editBulletin: () => as.post("/memb/group/editBulletin", { groupId: 2, bulletin: "新公告" }),
     noticeList: () => as.get("/memb/notice/list", { pageNo: 1, pageSize: 20, title: "" }),
     noticeDetail: () => as.get("/memb/notice/detail/1"),
+  };
+
+  const textInGroup1 = (): number => {
+    const { store } = demo.app.ctx;
+    const dev = store.memberByUserId(DEV_USER_ID)!;
+    return store.history(dev.id, 1, 0, true, 50).messages.find((m) => m.contentType === "T" && !m.withdraw)!
+      .id;
+  };
+  const collectText = () =>
+    as.post("/memb/message/collect/add", { groupId: 1, messageId: textInGroup1(), content: "", type: 1 });
+  /** A new text favourite of the development member; its id. */
+  const textFavourite = async (): Promise<number> => {
+    await collectText();
+    const list = await as.get("/memb/message/collect/list", { type: 1, pageNum: 1, content: "" });
+    return list.body.collects[0].id as number;
   };
 
   it.each(table.filter(([, e]) => e.served))("%s carries every field the app reads", async (name, e) => {

@@ -241,7 +241,7 @@ describe("the group load", () => {
       identityByGroup: "M",
       groupMemberStatus: "Y",
       groupRole: "",
-      firstFilePage: { filePages: [], fileTotals: 0, fileTotalPages: 1 },
+      firstFilePage: { filePages: [], fileTotals: 0, fileTotalPages: 0 },
       readBulletin: false,
     });
     expect(body.emojiList.emoji.length).toBeGreaterThanOrEqual(40);

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { crc32, deflateRawSync } from "node:zlib";
+import { zip as zipParts } from "../src/seed/office.ts";
 
 const ffmpeg = (args: readonly string[]) =>
   execFileSync("ffmpeg", ["-nostdin", "-y", "-v", "error", ...args], {
@@ -96,41 +96,8 @@ export function zip(
   entries: Readonly<Record<string, string>>,
   deflate = true,
 ): string {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [entry, text] of Object.entries(entries)) {
-    const data = Buffer.from(text);
-    const packed = deflate ? deflateRawSync(data) : data;
-    const nameBytes = Buffer.from(entry);
-    const head = Buffer.alloc(30);
-    head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(deflate ? 8 : 0, 8);
-    head.writeUInt32LE(crc32(data), 14);
-    head.writeUInt32LE(packed.length, 18);
-    head.writeUInt32LE(data.length, 22);
-    head.writeUInt16LE(nameBytes.length, 26);
-    const dirEntry = Buffer.alloc(46);
-    dirEntry.writeUInt32LE(0x02014b50, 0);
-    dirEntry.writeUInt16LE(20, 4);
-    dirEntry.writeUInt16LE(20, 6);
-    head.copy(dirEntry, 8, 6, 26);
-    dirEntry.writeUInt16LE(nameBytes.length, 28);
-    dirEntry.writeUInt32LE(offset, 42);
-    locals.push(head, nameBytes, packed);
-    central.push(dirEntry, nameBytes);
-    offset += head.length + nameBytes.length + packed.length;
-  }
-  const dirBytes = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(central.length / 2, 8);
-  end.writeUInt16LE(central.length / 2, 10);
-  end.writeUInt32LE(dirBytes.length, 12);
-  end.writeUInt32LE(offset, 16);
   const file = path.join(dir, name);
-  fs.writeFileSync(file, Buffer.concat([...locals, dirBytes, end]));
+  fs.writeFileSync(file, zipParts(entries, deflate));
   return file;
 }
 

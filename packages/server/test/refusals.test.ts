@@ -21,6 +21,7 @@ describe("a request that breaks the fields' rules", () => {
     ["no group id", "GET", "/memb/group/groupMembers?pageNum=1"],
     ["an unknown catalogue", "GET", "/memb/index/indexGroupsByType?type=X&pageNum=1"],
     ["a page number of 0", "GET", "/memb/index/indexGroupsByType?type=T&pageNum=0"],
+    ["a group id too large to be a number", "GET", "/memb/group/cleanUnread?groupId=1e400"],
     ["an id list with a word in it", "GET", "/memb/index/at_member_unread?ids=1,two"],
     ["a book id that is not a number", "GET", "/memb/group/1/read/first"],
     [

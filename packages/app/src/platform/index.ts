@@ -170,6 +170,8 @@ export interface MediaService {
   ): UploadTask;
   /** The full-screen picture preview over `urls`, opened at position `current`. */
   previewImage(opts: { urls: readonly string[]; current: number }): void;
+  /** A new audio player; whoever made it destroys it. */
+  createAudioPlayer(): AudioPlayer;
   /** The folder where the app keeps files it makes (compressed pictures). */
   readonly downloadDir: string;
 }
@@ -224,7 +226,29 @@ export interface AudioPlayer {
   onTimeUpdate(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
 }
+/** Playing sound and showing pictures full screen. */
 export type DownloadTask = { abort(): void; onProgress(cb: (p: { progress: number }) => void): void };
+
+// ---- files: downloads and the phone's document openers ----
+/** A finished download: the HTTP status and where the file now is on the phone. */
+export type Downloaded = Readonly<{ statusCode: number; tempFilePath: string }>;
+export interface FilesService {
+  /** The app's private documents folder. */
+  readonly documentsDir: string;
+  /** Fetches a file to the phone; an aborted download calls neither callback. */
+  download(
+    opts: { url: string; header: Readonly<Record<string, string>> },
+    on: { success(res: Downloaded): void; fail(err: { errMsg: string }): void },
+  ): DownloadTask;
+  /** Removes a folder with everything in it. */
+  removeFolder(path: string): Promise<void>;
+  /** Renames a file (within its folder). */
+  move(from: string, to: string): Promise<void>;
+  /** Android: hands a file to the system's document opener. */
+  openDocument(path: string): Promise<void>;
+  /** iOS: asks the system to open the file with a suitable app. */
+  openWithApp(path: string): Promise<void>;
+}
 
 // ---- clipboard ----
 export interface ClipboardService {
@@ -278,6 +302,7 @@ export interface Platform {
   system: SystemService;
   host: HostService;
   clipboard: ClipboardService;
+  files: FilesService;
   media: MediaService;
   permission: PermissionService;
   nativeView: NativeViewService;

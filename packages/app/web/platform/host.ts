@@ -5,6 +5,8 @@ export type QuillHost = Readonly<{
   openURL(url: string): void;
   /** The iOS reading component and other native classes; null when the host has none of that name. */
   importClass(name: string): NativeClass | null;
+  /** Notes which native document opener a phone would have asked to open the file. */
+  openDocument(opener: "android" | "ios", name: string, type: string): void;
   /** Ends the app. */
   quit(): void;
   /** Closes the mini-app and returns to the host. */

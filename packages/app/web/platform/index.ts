@@ -3,6 +3,7 @@ import type { Platform } from "../../src/platform/index.ts";
 import type { PageStack } from "../runtime/stack.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { browserClock } from "./clock.ts";
+import { browserFiles } from "./files.ts";
 import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
 import { browserLayout } from "./layout.ts";
@@ -35,6 +36,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     system: browserSystem(launchedOs()),
     host: browserHost(),
     clipboard: browserClipboard(),
+    files: browserFiles(),
     media: browserMedia(),
     permission: browserPermission(),
     nativeView: browserNativeView(),

@@ -1,4 +1,4 @@
-import type { MediaService, PickedFile, UploadProgress } from "../../src/platform/index.ts";
+import type { AudioPlayer, MediaService, PickedFile, UploadProgress } from "../../src/platform/index.ts";
 import { blobAt, keepBlob, keepBlobAt } from "./blobs.ts";
 import { recordVideo } from "./camera.ts";
 import { uiState } from "./ui.ts";
@@ -32,6 +32,50 @@ function pickFile(accept: string, capture: boolean, what: string): Promise<File>
 }
 
 const picked = (file: Blob): PickedFile => ({ path: keepBlob(file) });
+
+function audioPlayer(): AudioPlayer {
+  const audio = new Audio();
+  const on = (event: string, cb: () => void) => audio.addEventListener(event, cb);
+  return {
+    get src() {
+      return audio.src;
+    },
+    set src(url: string) {
+      audio.src = url;
+    },
+    play: () => {
+      // A refused start (no user gesture, a missing file) shows up as the error event.
+      void audio.play().catch(() => undefined);
+    },
+    pause: () => audio.pause(),
+    stop: () => {
+      audio.pause();
+      audio.currentTime = 0;
+    },
+    seek: (seconds) => {
+      audio.currentTime = seconds;
+    },
+    destroy: () => {
+      audio.pause();
+      audio.removeAttribute("src");
+      audio.load();
+    },
+    get duration() {
+      return audio.duration;
+    },
+    get currentTime() {
+      return audio.currentTime;
+    },
+    get paused() {
+      return audio.paused;
+    },
+    onPlay: (cb) => on("play", cb),
+    onPause: (cb) => on("pause", cb),
+    onEnded: (cb) => on("ended", cb),
+    onTimeUpdate: (cb) => on("timeupdate", cb),
+    onError: (cb) => audio.addEventListener("error", () => cb({ errMsg: audio.error?.message ?? "error" })),
+  };
+}
 
 export function browserMedia(): MediaService {
   return {
@@ -104,5 +148,6 @@ export function browserMedia(): MediaService {
     previewImage({ urls, current }) {
       uiState.preview = { urls: [...urls], current };
     },
+    createAudioPlayer: audioPlayer,
   };
 }

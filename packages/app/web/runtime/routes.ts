@@ -82,7 +82,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       },
     },
   },
-  "pages/chat/zhiding": { title: "群置顶" },
+  "pages/chat/zhiding": {
+    title: "群置顶",
+    load: async () => {
+      const [{ Zhiding }, view] = await Promise.all([
+        import("../../src/pages/chat/zhiding.ts"),
+        import("../views/chat/Zhiding.vue"),
+      ]);
+      return { page: Zhiding, view: view.default };
+    },
+  },
   "pages/group_info/group_info": {
     title: "群信息",
     load: async () => {
@@ -149,7 +158,16 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: SetReport, view: view.default };
     },
   },
-  "pages/set_collect/set_collect": { title: "编辑收藏内容" },
+  "pages/set_collect/set_collect": {
+    title: "编辑收藏内容",
+    load: async () => {
+      const [{ SetCollect }, view] = await Promise.all([
+        import("../../src/pages/set_collect/set_collect.ts"),
+        import("../views/set_collect/SetCollect.vue"),
+      ]);
+      return { page: SetCollect, view: view.default };
+    },
+  },
   "pages/search_chat/search_pic": {
     title: "群图片查询",
     load: async () => {
@@ -190,10 +208,46 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: SearchUser1, view: view.default };
     },
   },
-  "pages/choose_group/choose_group": { title: "多选后选择群" },
-  "pages/shoucang/shoucang": { title: "收藏" },
-  "pages/record/record": { title: "聊天记录" },
-  "pages/msg_record/msg_record": { title: "聊天记录" },
+  "pages/choose_group/choose_group": {
+    title: "多选后选择群",
+    load: async () => {
+      const [{ ChooseGroup }, view] = await Promise.all([
+        import("../../src/pages/choose_group/choose_group.ts"),
+        import("../views/choose_group/ChooseGroup.vue"),
+      ]);
+      return { page: ChooseGroup, view: view.default };
+    },
+  },
+  "pages/shoucang/shoucang": {
+    title: "收藏",
+    load: async () => {
+      const [{ Shoucang }, view] = await Promise.all([
+        import("../../src/pages/shoucang/shoucang.ts"),
+        import("../views/shoucang/Shoucang.vue"),
+      ]);
+      return { page: Shoucang, view: view.default };
+    },
+  },
+  "pages/record/record": {
+    title: "聊天记录",
+    load: async () => {
+      const [{ CollectRecord }, view] = await Promise.all([
+        import("../../src/pages/record/record.ts"),
+        import("../views/record/RecordView.vue"),
+      ]);
+      return { page: CollectRecord, view: view.default };
+    },
+  },
+  "pages/msg_record/msg_record": {
+    title: "聊天记录",
+    load: async () => {
+      const [{ MsgRecord }, view] = await Promise.all([
+        import("../../src/pages/msg_record/msg_record.ts"),
+        import("../views/record/RecordView.vue"),
+      ]);
+      return { page: MsgRecord, view: view.default };
+    },
+  },
 };
 
 /** The first page of the table; the app opens it unless the host names another. */

@@ -34,6 +34,11 @@ const notBuiltPage = (route: string, title: string, back: (() => Promise<void>) 
     readonly route = route;
     readonly title = title;
     readonly canGoBack = back !== null;
+    /** What the page was opened with, kept on its element so that navigation can be followed. */
+    query: Readonly<Record<string, string>> = {};
+    onLoad(query: Readonly<Record<string, string>>): void {
+      this.query = { ...query };
+    }
     goBack(): Promise<void> {
       return back ? back() : Promise.resolve();
     }

@@ -65,19 +65,19 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
       ...("upload" in entry ? {} : { [inQuery ? "querystring" : "body"]: pick(rules, entry.params) }),
       ...(pathNames.length > 0 ? { params: pick(rules, pathNames) } : {}),
     },
-    // Calls outside the member prefix pass no gate, so a group route there settles the member itself.
-    ...(spec.group
-      ? {
-          preHandler: async (request: FastifyRequest) => {
-            if (!entry.path.startsWith(membPrefix)) {
-              request.member = loggedInMember(app, request) ?? refuse("notLoggedIn");
-            }
-            const groupId = fieldsOf(request).groupId as number;
-            if (store.group(groupId) === null) refuse("groupNotFound");
-            request.standing = store.standing(request.member.id, groupId) ?? refuse("notMember");
-          },
-        }
-      : {}),
+    preHandler: async (request: FastifyRequest) => {
+      // The validator reads "1e400" as an integer, and Infinity passes every bound.
+      if (Object.values(fieldsOf(request)).some((v) => typeof v === "number" && !Number.isFinite(v)))
+        refuse("badRequest");
+      if (!spec.group) return;
+      // Calls outside the member prefix pass no gate, so a group route there settles the member itself.
+      if (!entry.path.startsWith(membPrefix)) {
+        request.member = loggedInMember(app, request) ?? refuse("notLoggedIn");
+      }
+      const groupId = fieldsOf(request).groupId as number;
+      if (store.group(groupId) === null) refuse("groupNotFound");
+      request.standing = store.standing(request.member.id, groupId) ?? refuse("notMember");
+    },
     handler: (request, reply) => handler(fieldsOf(request) as never, request, reply),
   });
 }

@@ -4,6 +4,7 @@ import { refuse } from "../errors.ts";
 import { emojiList } from "./emoji.ts";
 import { route } from "./endpoint.ts";
 import { cursor, flag, id, isOn, pageNum, text } from "./fields.ts";
+import { filePage } from "./files.ts";
 import {
   bookRecord,
   chatRecord,
@@ -35,7 +36,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       enableSpeech: false,
       maxVideoSize: config.maxVideoSize,
       groupRole: membership.groupRole,
-      firstFilePage: { filePages: [], fileTotals: 0, fileTotalPages: 1 },
+      firstFilePage: filePage(request, store, group.id, 1),
       emojiList: { emoji: emojiList },
       readBulletin: membership.readBulletin || group.bulletin === "",
     };

@@ -71,7 +71,7 @@ function leave(request: FastifyRequest, reply: FastifyReply): void {
   reply.header("Connection", "close");
   reply.raw.once("finish", () => {
     if (request.raw.complete) return;
-    // The request's own destroy cuts its connection, and exists on requests made in-process too.
+    // Destroying the request destroys its socket; an in-process request has no socket of its own.
     setTimeout(() => request.raw.destroy(), LINGER_MS).unref();
   });
 }

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import type { ContentTypeCode, ForwardedMessage, GroupType, IdentityCode } from "@rg/protocol";
 import { avatarMarkup } from "../markup.ts";
+import { identityTexts } from "../store/identity.ts";
+import type { RecordEntry } from "../store/records.ts";
 import type { Member, NewMessage, Store } from "../store/types.ts";
 import { seedNotices } from "./notices.ts";
 
@@ -485,7 +487,30 @@ function demoMessage(
         return { senderName: who.name, contentType: "T", text: sayings[(n + k) % sayings.length]!, sendTime };
       });
       messages.push({ senderName: a.name, contentType: "I", text: `/apim/static/photo/${n}.svg`, sendTime });
+      // The record pages read full copies; these messages were never stored, so their ids are made up.
+      const record: RecordEntry[] = messages.map((m, k) => {
+        const who = m.senderName === a.name ? a : b;
+        return {
+          id: -(k + 1),
+          senderId: who.id,
+          senderName: who.name,
+          trevadiName: who.trevadiName,
+          circleName: who.circleName,
+          senderPhoto: who.avatar,
+          senderIdentity: "M",
+          senderIdentityText: identityTexts.M,
+          reader: false,
+          sendTime,
+          contentType: m.contentType,
+          text: m.text,
+          title: "",
+          withdraw: false,
+          deleted: false,
+          remindUserIds: "[]",
+        };
+      });
       return {
+        record,
         ...base,
         contentType: "F",
         text: "[聊天记录]",

@@ -165,12 +165,17 @@ describe("the message intake", () => {
     real.leave(cat, groupId);
     t.submit(c, "走后");
     await t.settled();
-    addToGroup(real, groupId, cat, "N");
+    addToGroup(real, groupId, cat);
+    t.submit(c, "回来");
+    await t.settled();
+    // The secretary's mute, as the member list makes it.
+    real.toggleStatus(groupId, cat);
     t.submit(c, "禁言后");
     await t.settled();
     expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
       ["还在", "stored"],
       ["走后", "notMember"],
+      ["回来", "stored"],
       ["禁言后", "muted"],
     ]);
   });

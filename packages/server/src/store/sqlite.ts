@@ -9,10 +9,13 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
+import { pinnedStore } from "./pinned.ts";
+import { recordStore } from "./records.ts";
 import { openSearch } from "./search.ts";
 import type {
   Book,
@@ -39,6 +42,10 @@ function migrate(db: Database.Database): void {
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
+  // Two files of one number would leave the second unapplied, and the schema short, without a word.
+  const versions = files.map((f) => f.slice(0, 3));
+  const twice = versions.find((v, i) => versions.indexOf(v) !== i);
+  if (twice !== undefined) throw new Error(`two migrations are numbered ${twice}: renumber one`);
   for (const file of files) {
     const version = Number(file.slice(0, 3));
     if (version <= applied) continue;
@@ -277,11 +284,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     book: db.prepare("SELECT * FROM books WHERE group_id = ? AND id = ?"),
     insertMessage: db.prepare(
       `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
-         video_screenshots, status, audio_duration, client_message_id, send_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
+    messageById: db.prepare(`${messageSelect} WHERE msg.id = ?`),
     sender: db.prepare(
       `SELECT ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader FROM members m
        LEFT JOIN memberships ms ON ms.member_id = m.id AND ms.group_id = ? WHERE m.id = ?`,
@@ -290,7 +298,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     withdraw: db.prepare(
       options.keepWithdrawnText
         ? "UPDATE messages SET withdraw = 1 WHERE id = ?"
-        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL
+        : `UPDATE messages SET withdraw = 1, text = '', title = '', messages_json = NULL, video_screenshots = NULL,
+             record_json = NULL
            WHERE id = ?`,
     ),
     olderPage: db.prepare(
@@ -376,6 +385,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...search,
     close: () => db.close(),
     ...uploadTokenStore(db),
+    ...recordStore(db, {
+      message: (id) => {
+        const r = one(q.messageById, id);
+        return r ? { ...r, message: toMessage(r) } : null;
+      },
+      toGroup,
+      groupCols,
+    }),
+    ...groupFileStore(db),
+    ...pinnedStore(db),
     ...mediaFileStore(db, (id, groupId) => {
       const r = one(q.message, id, groupId);
       return r ? toMessage(r) : null;
@@ -517,6 +536,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         m.audioDuration ?? null,
         m.messageId ?? null,
         sendTime,
+        m.record ? JSON.stringify(m.record) : null,
       );
       // The row is known, so it is shaped here rather than read back.
       const card = sender

@@ -10,6 +10,7 @@ import type {
   MessageDay,
   SpeakingStatus,
 } from "@rg/protocol";
+import type { RecordEntry, RecordStore } from "./records.ts";
 
 /** A member as stored: the internal numeric id is the one used on the wire and in mentions. */
 export type Member = Readonly<{
@@ -97,6 +98,8 @@ export type NewMessage = Readonly<{
   messageId?: string;
   /** "yyyy-MM-dd HH:mm:ss"; now when absent. */
   sendTime?: string;
+  /** A forwarded record: full copies of the messages it holds. */
+  record?: readonly RecordEntry[];
 }>;
 
 export type WithdrawResult =
@@ -127,6 +130,37 @@ export type JoinedGroup = Readonly<{ group: Group; membership: Membership; unrea
 
 export type { GroupRecord };
 
+/** A file of a group; its bytes are in the media file store under `storedName`. */
+export type GroupFile = Readonly<{
+  id: number;
+  groupId: number;
+  /** The name members see, with its extension. */
+  name: string;
+  /** The extension of `name` with its leading dot, as it was written (".pdf", ".JPG"). */
+  suffixName: string;
+  storedName: string;
+  mime: string;
+  size: number;
+  /** Who added it, as shown. */
+  addedBy: string;
+  /** When it was added, as shown. */
+  ctime: string;
+}>;
+
+/** A pinned message of a group, as the pinned panel needs it. */
+export type PinnedMessage = Readonly<{
+  id: number;
+  contentType: ContentTypeCode;
+  text: string;
+  title: string;
+  sendTime: string;
+  sendName: string;
+  trevadiName: string;
+  circleName: string;
+}>;
+
+export type PinOutcome = "pinned" | "already" | "withdrawn" | "notFound";
+
 /** One block of a notice's body: a paragraph of plain text, or a picture's address. */
 export type NoticePart = Readonly<{ text: string }> | Readonly<{ picture: string }>;
 export type NoticeBody = readonly NoticePart[];
@@ -140,7 +174,7 @@ export type Notice = Readonly<{
 }>;
 
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
-export interface Store {
+export interface Store extends RecordStore {
   close(): void;
   /** True when the store holds no members yet (first start). */
   isEmpty(): boolean;
@@ -234,6 +268,19 @@ export interface Store {
   history(memberId: number, groupId: number, lastId: number, isDown: boolean, pageSize: number): HistoryPage;
   /** Moves the member's read position to the group's newest message. */
   markRead(memberId: number, groupId: number): void;
+
+  // Group files
+  addGroupFile(file: Omit<GroupFile, "id">): GroupFile;
+  /** Newest first. */
+  groupFiles(groupId: number, page: number, pageSize: number): Paged<GroupFile>;
+  groupFile(id: number): GroupFile | null;
+
+  // Pinned messages
+  /** The group's pinned messages that are still shown (not withdrawn), the latest pin first. */
+  pinnedMessages(groupId: number): PinnedMessage[];
+  pinMessage(groupId: number, messageId: number, now: number): PinOutcome;
+  /** False when the message was not pinned (or is withdrawn, so its pin is not shown). */
+  unpinMessage(groupId: number, messageId: number): boolean;
 
   // Searching a group's history. Withdrawn and deleted messages are never found; pages come newest first.
   /** Text messages holding `text` exactly as given (no wildcards, case kept); an empty text finds none. */

@@ -142,6 +142,12 @@ export class Access {
     });
   }
 
+  /** The session cookie as a request header, for a file download that does not go through `REST`. */
+  sessionHeader(): Record<string, string> {
+    const cookie = this.ctx.platform.storage.get(COOKIE_KEY);
+    return cookie ? { Cookie: cookie } : {};
+  }
+
   /** The default error callback: hides the loading indicator and explains the statuses a member can act on. */
   ajaxErrorHandler(statusOrText: number | string, _failure?: HttpFailure): void {
     this.ctx.platform.ui.hideLoading();

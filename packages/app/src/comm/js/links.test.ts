@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform } from "../../../test/fakePlatform.ts";
-import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "./links.ts";
+import {
+  createItem,
+  makeChildrenToArr,
+  matchRecordUrls,
+  matchUrls,
+  openBrowser,
+  type TextRun,
+} from "./links.ts";
 
 const runs = (text: string) => matchUrls(text).map((r) => [r.type, r.msg]);
 
@@ -75,4 +82,69 @@ it.each([
   const p = fakePlatform();
   openBrowser(p, text);
   expect(p.openedUrls).toEqual([url]);
+});
+
+describe("matchRecordUrls", () => {
+  const recordRuns = (text: string) => matchRecordUrls(text).map((r) => [r.type, r.msg]);
+  it.each<[string, string, [string, string][]]>([
+    ["a text without any link", "今天读第三章", [["text", "今天读第三章"]]],
+    [
+      "a word, a URL, a word and a bare domain at the very end",
+      "看 http://a.cn/x 和 b.org",
+      [
+        ["text", "看 "],
+        ["url", "http://a.cn/x"],
+        ["text", " 和 "],
+        ["url", "b.org"],
+        ["text", ""],
+      ],
+    ],
+    [
+      "two URLs",
+      "https://a.cn 与 ftp://f.org/a",
+      [
+        ["text", ""],
+        ["url", "https://a.cn"],
+        ["text", " 与 "],
+        ["url", "ftp://f.org/a"],
+        ["text", ""],
+      ],
+    ],
+    [
+      "a www beginning, which is only a domain here, with its one closing dot",
+      "见www.example.com.好",
+      [
+        ["text", "见"],
+        ["url", "www.example.com."],
+        ["text", "好"],
+      ],
+    ],
+    [
+      "a decimal number and a numeric address",
+      "约3.14与10.0.0.1",
+      [
+        ["text", "约"],
+        ["url", "3.14"],
+        ["text", "与"],
+        ["url", "10.0.0.1"],
+        ["text", ""],
+      ],
+    ],
+    [
+      "a label longer than 63 characters, which is cut at 63",
+      `${"a".repeat(64)}.cn`,
+      [
+        ["text", "a"],
+        ["url", `${"a".repeat(63)}.cn`],
+        ["text", ""],
+      ],
+    ],
+  ])("splits %s", (_name, text, expected) => {
+    expect(recordRuns(text)).toEqual(expected);
+    expect(
+      matchRecordUrls(text)
+        .map((r) => r.msg)
+        .join(""),
+    ).toBe(text);
+  });
 });

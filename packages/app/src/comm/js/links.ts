@@ -41,3 +41,37 @@ export function makeChildrenToArr(runs: TextRun[]): TextRun[] {
 export function openBrowser(platform: Platform, text: string): void {
   platform.host.openURL(SCHEME.test(text) ? text : `http://${text}`);
 }
+
+// The record pages know no "www" beginning; instead every bare domain name left in the plain text is a link.
+const RECORD_LINK = /(?:https?|ftp|file):\/\/[-A-Za-z0-9+&@#/%?=~_|!:,.;]+[-A-Za-z0-9+&@#/%=~_|]/g;
+const LABEL = "[A-Za-z0-9][-A-Za-z0-9]{0,62}";
+const DOMAIN = new RegExp(`${LABEL}(?:\\.${LABEL})+\\.?`, "g");
+
+/** Plain and link runs alternating, the plain ones made by `plain`, ending with a plain run. */
+function splitAt(text: string, pattern: RegExp, plain: (msg: string) => TextRun): TextRun[] {
+  const runs: TextRun[] = [];
+  let from = 0;
+  for (const found of text.matchAll(pattern)) {
+    runs.push(plain(text.slice(from, found.index)), createItem(found[0], "url"));
+    from = found.index + found[0].length;
+  }
+  runs.push(plain(text.slice(from)));
+  return runs;
+}
+
+/** A record's text in runs: first at every URL with a scheme, then at every domain name in the plain runs. */
+export function matchRecordUrls(text: string): TextRun[] {
+  const runs = splitAt(text, RECORD_LINK, (msg) => createItem(msg));
+  for (const run of runs) {
+    if (run.type !== undefined) continue;
+    const parts = splitAt(run.msg, DOMAIN, (msg) => createItem(msg, "text"));
+    if (parts.length === 1) run.type = "text";
+    else run.children = parts;
+  }
+  return makeChildrenToArr(runs);
+}
+
+/** A message text as copied: its line-break markup "<br>" taken out. */
+export function filterLineBreaks(text: string): string {
+  return text.split("<br>").join("");
+}

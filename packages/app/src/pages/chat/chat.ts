@@ -19,8 +19,16 @@ import type {
 } from "@rg/protocol";
 import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
-import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
+import {
+  createItem,
+  filterLineBreaks,
+  makeChildrenToArr,
+  matchUrls,
+  openBrowser,
+  type TextRun,
+} from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
+import type { TopMessage } from "../../components/chat/topMessage.ts";
 import type {
   AudioPlayer,
   DownloadTask,
@@ -33,6 +41,7 @@ import type { ChatStompClient } from "./channel.ts";
 import * as channel from "./channel.ts";
 import type { ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
 import * as compose from "./compose.ts";
+import * as files from "./files.ts";
 import * as groupChange from "./groupChange.ts";
 import type { ScrollEvent } from "./history.ts";
 import * as history from "./history.ts";
@@ -40,6 +49,8 @@ import * as jump from "./jump.ts";
 import * as media from "./media.ts";
 import * as panels from "./panels.ts";
 import { checkPermission } from "./permission.ts";
+import * as pinned from "./pinned.ts";
+import * as select from "./select.ts";
 
 /** Text styles of text messages by the member's font size setting. */
 const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
@@ -67,6 +78,7 @@ export class Chat extends Page {
   fileTotalPages = 0;
   filePageIndex = 1;
   noMoreFiles = false;
+  loadingFiles = false;
   emojis: EmojiRecord[] = [];
   backgroundInfo = "";
   messages: ChatMessage[] = [];
@@ -133,7 +145,11 @@ export class Chat extends Page {
   theLastPlayedAudio: ChatMessage | null = null;
   innerAudioContext: AudioPlayer | null = null;
   fileDownloadTask: DownloadTask | null = null;
+  /** The wait before an Android download starts, while it can still be called off. */
+  fileDownloadTimer: TimerId | null = null;
   downloadingTask = false;
+  /** The pinned-messages panel, while the chat tab shows. */
+  topMessage: TopMessage | null = null;
 
   // ---- not state: kept out of the view's reactivity ----
   /** The one recorder of the page, once a recording has asked for it. */
@@ -185,6 +201,7 @@ export class Chat extends Page {
     this.listen("searchRecord", (p) => this.searchRecord(p.id));
     this.listen("atUser", (p) => this.atUser(p));
     this.groupId = query.groupId ?? "";
+    pinned.showPanel(this);
     this.queryGroupInfo();
     this.getStorageMsg();
   }
@@ -200,6 +217,7 @@ export class Chat extends Page {
     this.closeObserve();
     if (this.isStartRecorder) this.talkend();
     this.abortAllUploadTask();
+    if (this.downloadingTask) files.cancelDownload(this);
     this.stopPlayAudio();
     this.unloaded = true;
     channel.disconnect(this);
@@ -209,11 +227,8 @@ export class Chat extends Page {
   }
 
   onBackPress(): boolean {
-    if (this.fileDownloadTask) {
-      this.fileDownloadTask.abort();
-      this.fileDownloadTask = null;
-      this.downloadingTask = false;
-      this.platform.ui.hideLoading();
+    if (this.downloadingTask || this.fileDownloadTask) {
+      files.cancelDownload(this);
       return true;
     }
     if (this.isStartRecorder) {
@@ -351,7 +366,7 @@ export class Chat extends Page {
     compose.copyChatDetail(this, text, idx);
   }
   filterTag(text: string): string {
-    return compose.filterTag(text);
+    return filterLineBreaks(text);
   }
   clearShowCopyBtn(): void {
     compose.clearShowCopyBtn(this);
@@ -441,6 +456,31 @@ export class Chat extends Page {
   get atMeTip(): string {
     if (!this.showAtMe || !this.showEditPanel || this.otherAtMe.length === 0) return "";
     return this.otherAtMe.length === 1 ? "有人提到了你" : `有${this.otherAtMe.length}人提到了你`;
+  }
+
+  // ---- group files ----
+  scrolltolower(): void {
+    files.scrolltolower(this);
+  }
+  getGroupFiles(): void {
+    files.getGroupFiles(this);
+  }
+  checkOut(file: Readonly<FileRecord>): void {
+    files.checkOut(this, file);
+  }
+  downloadFile(url: string, localName: string, isIos: boolean): void {
+    files.downloadFile(this, url, localName, isIos);
+  }
+  androidOpenDocument(path: string): void {
+    files.androidOpenDocument(this, path);
+  }
+  iosOpenDocument(path: string, localName: string): void {
+    files.iosOpenDocument(this, path, localName);
+  }
+
+  // ---- pinned messages ----
+  doTopMessge(messageId: number): void {
+    pinned.doTopMessge(this, messageId);
   }
 
   // ---- screen and panels ----
@@ -533,6 +573,29 @@ export class Chat extends Page {
     for (const m of this.messages) if (m.isChecked) m.isChecked = false;
     this.multipleChoiceArr = [];
     this.showEditPanel = true;
+  }
+
+  // ---- multi-select, forwarding, collecting ----
+  multipleChoice(message: ChatMessage): void {
+    select.multipleChoice(this, message);
+  }
+  makeMsgChecked(message: ChatMessage): void {
+    select.makeMsgChecked(this, message);
+  }
+  multipleShare(): void {
+    select.multipleShare(this);
+  }
+  multipleFavorites(): void {
+    select.multipleFavorites(this);
+  }
+  singleShare(messageId: number): void {
+    select.singleShare(this, messageId);
+  }
+  singleFavorites(message: ChatMessage): void {
+    select.singleFavorites(this, message);
+  }
+  goCharForwardDetail(message: ChatMessage): void {
+    select.goCharForwardDetail(this, message);
   }
 
   // ---- shared helpers of the modules ----

@@ -10,8 +10,10 @@ import {
   maxChatTextLength,
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
+import { filterLineBreaks } from "../../comm/js/links.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";
+import { reloadPanel } from "./pinned.ts";
 
 /** One mention noted in the composer. */
 export type RemindUser = { id: number | string; userTitle: string; startIdx: number };
@@ -192,6 +194,7 @@ export function revokeMsg(page: Chat, text: string, id: number): void {
 }
 
 export function updateMessagesWithdrawStatus(page: Chat, record: Readonly<ChatMessage>): void {
+  reloadPanel(page);
   const loaded = page.messages.find((m) => m.id === record.id);
   if (!loaded) return;
   if (page.theLastPlayedAudio?.id === loaded.id) page.stopPlayAudio();
@@ -301,12 +304,8 @@ export function popupActions(page: Chat): PopupAction[] {
   return actions;
 }
 
-export function filterTag(text: string): string {
-  return text.split("<br>").join("");
-}
-
 export function copyChatDetail(page: Chat, text: string, idx: number): void {
-  void page.platform.clipboard.setText(filterTag(text)).then(() => {
+  void page.platform.clipboard.setText(filterLineBreaks(text)).then(() => {
     const m = page.messages[idx];
     if (m) m.showCopyBtn = false;
     page.toast("复制内容成功");
@@ -315,6 +314,7 @@ export function copyChatDetail(page: Chat, text: string, idx: number): void {
 
 export function clearShowCopyBtn(page: Chat): void {
   page.showCopyBtn = "hidden";
+  page.topMessage?.hideMoreMessages();
 }
 
 // ---- focus, blur, disabled composer ----

@@ -1,7 +1,8 @@
-// Changes to the group that reach an open chat over its channel: a new bulletin, and the member
-// muted or unmuted by the group's secretary.
+// Changes to the group that reach an open chat over its channel: a new bulletin, the member muted
+// or unmuted by the group's secretary, and a pin or removal of a pinned message.
 import type { GroupNotice } from "@rg/protocol";
 import type { Chat } from "./chat.ts";
+import { reloadPanel } from "./pinned.ts";
 
 export function apply(page: Chat, notice: GroupNotice): void {
   switch (notice.notice) {
@@ -15,6 +16,9 @@ export function apply(page: Chat, notice: GroupNotice): void {
     }
     case "status":
       if (page.isSelfSend(notice.memberId)) page.groupMemberStatus = notice.status;
+      return;
+    case "topMessage":
+      reloadPanel(page);
       return;
   }
 }

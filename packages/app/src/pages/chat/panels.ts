@@ -2,6 +2,7 @@
 // a few fixed moves, and at most one panel shows below the bar.
 import type { TabCode } from "../../comm/js/events.ts";
 import type { Chat } from "./chat.ts";
+import * as pinned from "./pinned.ts";
 
 export function vk_change(page: Chat): void {
   page.showEmoji = false;
@@ -60,7 +61,10 @@ export function switchTab(page: Chat, code: TabCode): void {
     page.bus.emit("chat_nav_tab_type", { tabType: page.tab_type });
     return;
   }
+  const wasChat = page.tab_type === "C";
   page.tab_type = code;
+  if (code === "C" && !wasChat) pinned.showPanel(page);
+  else if (code !== "C") pinned.hidePanel(page);
   page.platform.ui.afterRender(() => {
     page.tabChanged();
     if (code === "C") {

@@ -1,0 +1,97 @@
+// Forwarding messages and favourites into other groups as forwarded-record messages.
+import { ContentType } from "@rg/protocol";
+import type { FastifyInstance } from "fastify";
+import { refuse } from "../errors.ts";
+import { publishMessage } from "../stomp/bus.ts";
+import { formatTime } from "../store/identity.ts";
+import { copyOf, previewOf, type RecordEntry } from "../store/records.ts";
+import type { Store } from "../store/types.ts";
+import { route } from "./endpoint.ts";
+import { id, idList, idsOf, text } from "./fields.ts";
+import { absoluteUrl } from "./replies.ts";
+
+/** Ids in the order given, each once; none at all is a bad request. */
+function distinctIds(list: readonly string[]): number[] {
+  const ids = [...new Set(idsOf(list))];
+  return ids.length === 0 ? refuse("badRequest") : ids;
+}
+
+/** The copies of the messages, in the order given; each must be readable by the member. */
+export function readableCopies(store: Store, memberId: number, messageIds: readonly number[]): RecordEntry[] {
+  return messageIds.map((messageId) => {
+    const source = store.sourceMessage(messageId) ?? refuse("messageNotFound");
+    if (store.standing(memberId, source.groupId) === null) refuse("sourceNotReadable");
+    if (source.withdrawn) refuse("messageWithdrawn");
+    return copyOf(source);
+  });
+}
+
+export async function forwardRoutes(app: FastifyInstance): Promise<void> {
+  const { store, bus, now } = app.ctx;
+
+  /**
+   * One forwarded-record message in each group, all or none: every target is checked and every
+   * message stored in one transaction, and only then published.
+   */
+  const forward = (memberId: number, groupIds: readonly number[], entries: () => RecordEntry[]) => {
+    const stored = store.transaction(() => {
+      for (const groupId of groupIds) {
+        if (store.group(groupId) === null) refuse("groupNotFound");
+        const standing = store.standing(memberId, groupId) ?? refuse("forwardNotMember");
+        if (standing.groupEnded) refuse("forwardEnded");
+        if (standing.membership.status !== "Y") refuse("forwardMuted");
+      }
+      const record = entries();
+      const sendTime = formatTime(now());
+      return groupIds.map((groupId) => ({
+        groupId,
+        message: store.insertMessage({
+          groupId,
+          senderId: memberId,
+          contentType: ContentType.forward,
+          text: "",
+          title: "",
+          messages: previewOf(record),
+          record,
+          remindUserIds: [],
+          sendTime,
+        }),
+      }));
+    });
+    for (const { groupId, message } of stored) publishMessage(bus, groupId, message);
+    return { ret: 0, msg: "" } as const;
+  };
+
+  route(app, "forwardGroupList", { fields: { groupName: text(50) } }, async ({ groupName }, request) => ({
+    ret: 0,
+    msg: "",
+    groups: store.forwardTargets(request.member.id, groupName.trim()).map((g) => ({
+      id: g.id,
+      name: g.name,
+      icon: absoluteUrl(request, g.icon),
+      introduction: g.introduction,
+    })),
+  }));
+
+  route(
+    app,
+    "forwardGroup",
+    { fields: { groupIds: idList, messageIds: idList } },
+    async ({ groupIds, messageIds }, request) => {
+      const targets = distinctIds(groupIds);
+      const sources = distinctIds(messageIds);
+      return forward(request.member.id, targets, () => readableCopies(store, request.member.id, sources));
+    },
+  );
+
+  route(
+    app,
+    "forwardCollectGroup",
+    { fields: { groupIds: idList, collectId: id } },
+    async ({ groupIds, collectId }, request) => {
+      const targets = distinctIds(groupIds);
+      const favourite = store.favourite(request.member.id, collectId) ?? refuse("collectNotFound");
+      return forward(request.member.id, targets, () => favourite.messages);
+    },
+  );
+}
