@@ -16,7 +16,7 @@ export type DemoMember = Readonly<{
   circleName: string;
 }>;
 export type Os = "android" | "ios";
-export type Entry = "home" | "notice_list" | "notice_detail";
+export type Entry = "home" | "swiper" | "notice_list" | "notice_detail";
 
 export type HostSession = Readonly<{
   context: BrowserContext;

@@ -22,7 +22,7 @@ describe("the runtime in the host simulator", () => {
     await home.locator(".native-bar__search").click();
     const search = s.app.locator("[data-route='pages/search_group/search_group']");
     await search.waitFor();
-    expect(await search.innerText()).toContain("群搜索");
+    await search.locator("input[placeholder='请输入您要搜索的群组']").waitFor();
     expect(await home.isVisible()).toBe(false);
 
     await s.host.getByRole("button", { name: "◁ 返回键" }).click();

@@ -18,6 +18,8 @@ const hostEntries = [
   "pages/index/index",
   "pages/notice_list/notice_list",
   "pages/notice_detail/notice_detail",
+  // The second home layout, which no screen opens: only the host simulator's entry choice reaches it.
+  "pages/swiper-list/swiper-list",
 ];
 
 function entryFrom(search: string): string {

@@ -282,14 +282,14 @@ export const endpoints = {
     method: "GET",
     params: ["searchText", "pageNum", "type"],
     reads: ["ret", "msg", "result", "total"],
-    served: false,
+    served: true,
   },
   myGroups: {
     path: "/memb/index/myGroups",
     method: "GET",
     params: ["searchText", "pageNum"],
     reads: ["ret", "msg", "result", "total"],
-    served: false,
+    served: true,
   },
   /** Group search by name. */
   indexSearch: {
@@ -297,21 +297,21 @@ export const endpoints = {
     method: "GET",
     params: ["searchText", "pageNum"],
     reads: ["ret", "msg", "result", "total"],
-    served: false,
+    served: true,
   },
   initIndex: {
     path: "/memb/index/initIndex",
     method: "GET",
     params: [],
     reads: ["ret", "msg", "joinedGroups"],
-    served: false,
+    served: true,
   },
   queryGroupsByType: {
     path: "/memb/index/queryGroupsByType",
     method: "GET",
     params: ["pageNum", "type"],
     reads: ["ret", "msg", "result", "total"],
-    served: false,
+    served: true,
   },
 
   // Group information, members, bulletin.

@@ -14,6 +14,7 @@ import { answerError } from "./routes/endpoint.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { forwardRoutes } from "./routes/forward.ts";
 import { groupRoutes } from "./routes/group.ts";
+import { groupListRoutes } from "./routes/groupLists.ts";
 import { groupSettingsRoutes } from "./routes/groupSettings.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
@@ -86,6 +87,7 @@ export async function buildServer(
       await api.register(pinnedRoutes);
       await api.register(groupSettingsRoutes);
       await api.register(homeRoutes);
+      await api.register(groupListRoutes);
       await api.register(forwardRoutes);
       await api.register(collectRoutes);
       await api.register(noticeRoutes);

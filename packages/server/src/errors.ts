@@ -11,6 +11,7 @@ export const refusals = {
   notMember: "您不是该群成员，无权查看",
   alreadyJoined: "您已加入该群",
   joinEnded: "该群组已结束，不能加入",
+  searchEmpty: "请输入您要搜索群组的名字",
   bookNotFound: "书籍不存在",
   tokenRefused: "会话已失效，请重新打开群聊",
   groupEnded: "该群组已结束，您不能发送消息",

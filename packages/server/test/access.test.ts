@@ -156,6 +156,11 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   // Asking about a group one is not in must not bring it back.
   atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
   indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
+  searchGroupByType: { params: () => ({ searchText: "", pageNum: 1, type: "T" }), may: anyMember },
+  myGroups: { params: () => ({ searchText: "", pageNum: 1 }), may: anyMember },
+  indexSearch: { params: () => ({ searchText: "群", pageNum: 1 }), may: anyMember },
+  initIndex: { params: () => ({}), may: anyMember },
+  queryGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },
   // The upload checks the group itself, by the token's member: see the upload tests.
   compressImage: { params: () => ({}), may: anyMember },
   uploadToken: { params: () => ({}), may: anyMember },

@@ -117,6 +117,12 @@ describe("replies of the served endpoints", () => {
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),
+    searchGroupByType: () =>
+      as.get("/memb/index/searchGroupByType", { searchText: "读书", pageNum: 1, type: "B" }),
+    myGroups: () => as.get("/memb/index/myGroups", { searchText: "", pageNum: 1 }),
+    indexSearch: () => as.get("/memb/index/search", { searchText: "读书", pageNum: 1 }),
+    initIndex: () => as.get("/memb/index/initIndex"),
+    queryGroupsByType: () => as.get("/memb/index/queryGroupsByType", { pageNum: 1, type: "U" }),
     forwardGroupList: () => as.get("/memb/forward/group_list", { groupName: "" }),
     forwardGroup: () => as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: textInGroup1() }),
     forwardCollectGroup: async () =>

@@ -62,7 +62,17 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: NoticeDetail, view: view.default };
     },
   },
-  "pages/swiper-list/swiper-list": { title: "", nativeTitleBar: true },
+  "pages/swiper-list/swiper-list": {
+    title: "",
+    nativeTitleBar: true,
+    load: async () => {
+      const [{ SwiperList }, view] = await Promise.all([
+        import("../../src/pages/swiper-list/swiper-list.ts"),
+        import("../views/swiper-list/SwiperList.vue"),
+      ]);
+      return { page: SwiperList, view: view.default };
+    },
+  },
   "pages/chat/chat": {
     title: "chat",
     load: async () => {
@@ -122,10 +132,46 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: AtMembers, view: view.default };
     },
   },
-  "pages/books_group/books_group": { title: "主题读书群" },
-  "pages/work_group/work_group": { title: "地区读书群" },
-  "pages/one_book_group/one_book_group": { title: "专委会读书群" },
-  "pages/my_group/my_group": { title: "我的群" },
+  "pages/books_group/books_group": {
+    title: "主题读书群",
+    load: async () => {
+      const [{ BooksGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: BooksGroup, view: view.default };
+    },
+  },
+  "pages/work_group/work_group": {
+    title: "地区读书群",
+    load: async () => {
+      const [{ WorkGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: WorkGroup, view: view.default };
+    },
+  },
+  "pages/one_book_group/one_book_group": {
+    title: "专委会读书群",
+    load: async () => {
+      const [{ OneBookGroup }, view] = await Promise.all([
+        import("../../src/pages/books_group/books_group.ts"),
+        import("../views/books_group/BooksGroup.vue"),
+      ]);
+      return { page: OneBookGroup, view: view.default };
+    },
+  },
+  "pages/my_group/my_group": {
+    title: "我的群",
+    load: async () => {
+      const [{ MyGroup }, view] = await Promise.all([
+        import("../../src/pages/my_group/my_group.ts"),
+        import("../views/my_group/MyGroup.vue"),
+      ]);
+      return { page: MyGroup, view: view.default };
+    },
+  },
   "pages/search_chat/search_chat": {
     title: "聊天搜索",
     load: async () => {
@@ -146,8 +192,26 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: SearchChatResult, view: view.default };
     },
   },
-  "pages/search_group_result/search_group_result": { title: "群搜索结果" },
-  "pages/search_group/search_group": { title: "群搜索" },
+  "pages/search_group_result/search_group_result": {
+    title: "群搜索结果",
+    load: async () => {
+      const [{ SearchGroupResult }, view] = await Promise.all([
+        import("../../src/pages/search_group_result/search_group_result.ts"),
+        import("../views/search_group_result/SearchGroupResult.vue"),
+      ]);
+      return { page: SearchGroupResult, view: view.default };
+    },
+  },
+  "pages/search_group/search_group": {
+    title: "群搜索",
+    load: async () => {
+      const [{ SearchGroup }, view] = await Promise.all([
+        import("../../src/pages/search_group/search_group.ts"),
+        import("../views/search_group/SearchGroup.vue"),
+      ]);
+      return { page: SearchGroup, view: view.default };
+    },
+  },
   "pages/set_report/set_report": {
     title: "设置群公告",
     load: async () => {

@@ -1,17 +1,18 @@
 import type { JoinedGroupEntry } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { refuse } from "../errors.ts";
+import type { Group, Paged, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, pageNum } from "./fields.ts";
 import { groupRecord, joinedEntry } from "./replies.ts";
 
 // The home screen: the strip of the member's groups, its poll, the catalogues and joining.
 
-const CATALOGUE_PAGE = 10;
+export const CATALOGUE_PAGE = 10;
 /** The home screen's strip shows at most nine groups, three to a page. */
 const STRIP_GROUPS = 9;
-const groupType = Type.Union([Type.Literal("T"), Type.Literal("B"), Type.Literal("U")]);
+export const groupType = Type.Union([Type.Literal("T"), Type.Literal("B"), Type.Literal("U")]);
 
 function pagesOfThree<T>(list: readonly T[]): T[][] {
   const pages: T[][] = [];
@@ -19,16 +20,32 @@ function pagesOfThree<T>(list: readonly T[]): T[][] {
   return pages;
 }
 
+/** The strip of the member's groups, as both home layouts show it. */
+export function stripPages(request: FastifyRequest, store: Store): JoinedGroupEntry[][] {
+  return pagesOfThree(
+    store
+      .joinedGroups(request.member.id)
+      .slice(0, STRIP_GROUPS)
+      .map((j) => joinedEntry(request, store, j)),
+  );
+}
+
+/** One catalogue page of a category, each group marked joined or not for the member. */
+export function catalogueReply(request: FastifyRequest, store: Store, page: Paged<Group>) {
+  const result = page.list.map((g) =>
+    groupRecord(request, store, g, store.standing(request.member.id, g.id) !== null),
+  );
+  return { ret: 0, msg: "", result, total: page.total };
+}
+
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app.ctx;
 
-  route(app, "indexMyGroups", { fields: {} }, async (_fields, request) => {
-    const entries = store
-      .joinedGroups(request.member.id)
-      .slice(0, STRIP_GROUPS)
-      .map((j) => joinedEntry(request, store, j));
-    return { ret: 0, msg: "", joinedGroups: pagesOfThree(entries) };
-  });
+  route(app, "indexMyGroups", { fields: {} }, async (_fields, request) => ({
+    ret: 0,
+    msg: "",
+    joinedGroups: stripPages(request, store),
+  }));
 
   // The poll names the entries the strip shows; groups joined since then come back in newAddGroup.
   route(app, "atMemberUnread", { fields: { ids: Type.Optional(idList) } }, async ({ ids = [] }, request) => {
@@ -43,13 +60,8 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     app,
     "indexGroupsByType",
     { fields: { pageNum, type: groupType } },
-    async ({ pageNum, type }, request) => {
-      const page = store.groupsByType(type, pageNum, CATALOGUE_PAGE);
-      const result = page.list.map((g) =>
-        groupRecord(request, store, g, store.standing(request.member.id, g.id) !== null),
-      );
-      return { ret: 0, msg: "", result, total: page.total };
-    },
+    async ({ pageNum, type }, request) =>
+      catalogueReply(request, store, store.groupsByType(type, pageNum, CATALOGUE_PAGE)),
   );
 
   route(app, "joinGroup", { fields: { groupId: id } }, async ({ groupId }, request) => {

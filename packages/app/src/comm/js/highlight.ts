@@ -1,4 +1,24 @@
-// Marks every occurrence of a search text in a message text, for the search result lists.
+// Marking a searched text inside a shown text: as runs that a view draws as plain text, or, for a
+// message text with line breaks, as markup.
+
+export type MarkedRun = Readonly<{ text: string; mark: boolean }>;
+
+/**
+ * The text cut into runs, every occurrence of `keyword` (scanning from the left, not overlapping) a
+ * marked run; the empty keyword marks nothing.
+ */
+export function markRuns(text: string, keyword: string): MarkedRun[] {
+  if (keyword === "") return [{ text, mark: false }];
+  const runs: MarkedRun[] = [];
+  let from = 0;
+  for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, from)) {
+    if (at > from) runs.push({ text: text.slice(from, at), mark: false });
+    runs.push({ text: keyword, mark: true });
+    from = at + keyword.length;
+  }
+  if (from < text.length) runs.push({ text: text.slice(from), mark: false });
+  return runs;
+}
 
 const lineBreak = /<br\s*\/?>|\r\n|\r|\n/gi;
 const escapes: Readonly<Record<string, string>> = {
@@ -12,14 +32,16 @@ const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => esc
 
 /**
  * A message text (plain text whose only markup is the line break) as markup with each occurrence of
- * `search` (exact, case kept, not overlapping) wrapped in "<span>" and "</span>". Everything else is
- * escaped, so what a member typed is shown as typed and never read as markup; a search for "br" does
- * not find the line break's tag.
+ * `search` wrapped in "<span>" and "</span>". Everything else is escaped, so what a member typed is
+ * shown as typed and never read as markup; a search for "br" does not find the line break's tag.
  */
 export function replaceContent(text: string, search: string): string {
-  const mark = `<span>${escapeText(search)}</span>`;
   return text
     .split(lineBreak)
-    .map((line) => (search === "" ? escapeText(line) : line.split(search).map(escapeText).join(mark)))
+    .map((line) =>
+      markRuns(line, search)
+        .map((r) => (r.mark ? `<span>${escapeText(r.text)}</span>` : escapeText(r.text)))
+        .join(""),
+    )
     .join("<br>");
 }

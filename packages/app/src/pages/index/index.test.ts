@@ -1,29 +1,10 @@
-import type { GroupRecord, JoinedGroupEntry } from "@rg/protocol";
+import type { JoinedGroupEntry } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { type TestContext, testContext } from "../../../test/context.ts";
 import type { ScriptedReply } from "../../../test/fakePlatform.ts";
+import { group } from "../../../test/groupFixture.ts";
+import { introIsLong, undertakeOf, unreadBadge } from "./cards.ts";
 import { Index } from "./index.ts";
-
-const group = (id: number, over: Partial<GroupRecord> = {}): GroupRecord => ({
-  id,
-  icon: `/icons/${id}.svg`,
-  num: 10,
-  name: `群${id}`,
-  type: "T",
-  leaders: "甲",
-  groupDeputy: "乙",
-  leadReaders: "丙",
-  secretaries: "丁",
-  undertake: "",
-  undertakeText: "",
-  unitName: "某单位",
-  time: "2026-01-01 至 2026-12-31",
-  introduction: "简介",
-  joined: false,
-  bookids: null,
-  expireStatus: 0,
-  ...over,
-});
 
 const entry = (id: number, groupId = id * 100, marks: Partial<JoinedGroupEntry> = {}): JoinedGroupEntry => ({
   id,
@@ -245,8 +226,7 @@ describe("strip tiles", () => {
     [99, "99"],
     [100, "99+"],
   ])("unread %i shows the badge %j", (n, badge) => {
-    const { page } = loaded();
-    expect(page.unreadBadge(entry(1, 100, { unReadNum: n }))).toBe(badge);
+    expect(unreadBadge(entry(1, 100, { unReadNum: n }))).toBe(badge);
   });
 
   it.each([
@@ -533,7 +513,7 @@ describe("cards", () => {
   ])("an introduction of %i characters has the show-all link: %s", (length, long) => {
     const { page } = loaded();
     const card = group(1, { introduction: "读".repeat(length) });
-    expect(page.introIsLong(card)).toBe(long);
+    expect(introIsLong(card)).toBe(long);
     page.showText(card);
     expect(card.showDetail).toBe(true);
     page.showText(card);
@@ -546,7 +526,7 @@ describe("cards", () => {
     [{ undertake: "承办方", undertakeText: "承办方文字" }, false, "承办方"],
     [{ undertake: "承办方", undertakeText: "承办方文字" }, true, "承办方文字"],
   ])("the organiser of %j (strip %s) shows as %j", (over, fromStrip, shown) => {
-    expect(loaded().page.undertakeOf(group(1, over), fromStrip)).toBe(shown);
+    expect(undertakeOf(group(1, over), fromStrip)).toBe(shown);
   });
 });
 

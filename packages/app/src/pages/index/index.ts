@@ -9,6 +9,7 @@ import {
 } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import type { TimerId } from "../../platform/index.ts";
+import * as cards from "./cards.ts";
 
 /** One category tab: what it shows and where its see-all line leads. */
 export type TabRecord = {
@@ -72,8 +73,6 @@ const TAB_GUARD_MS = 1000;
 const STRIP_PAGE = 3;
 const STRIP_MAX = 9;
 const NAME_MAX = 9;
-/** Introductions longer than this get the show-all link. */
-const INTRO_MAX = 45;
 /** A leftward finger move longer than this on the strip's third page opens My groups. */
 const SWIPE_MIN = 30;
 const SWIPE_PAGE = 2;
@@ -94,13 +93,7 @@ const makeTab = (t: (typeof TABS)[number], choosed: boolean): TabRecord => {
   };
 };
 
-const rowsOf = <T>(items: readonly T[], size: number): T[][] => {
-  const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
-  return rows;
-};
-
-export class Index extends Page {
+export class Index extends Page implements cards.CardPage, cards.ChooserPage {
   cur = 0;
   tablist: TabRecord[] = TABS.map((t, i) => makeTab(t, i === 0));
   groupsByTopic: GroupRecord[] = [];
@@ -238,18 +231,6 @@ export class Index extends Page {
     return name.length > NAME_MAX ? `${name.slice(0, NAME_MAX)}...` : name;
   }
 
-  /** The badge over a tile's picture; the empty text for no badge. */
-  unreadBadge(entry: JoinedGroupEntry): string {
-    if (!entry.unReadNum) return "";
-    return entry.unReadNum > 99 ? "99+" : String(entry.unReadNum);
-  }
-
-  /** The info line of a tile, or the organiser line of a card. */
-  undertakeOf(group: GroupRecord, fromStrip: boolean): string {
-    if (group.undertake === "") return group.unitName;
-    return fromStrip ? (group.undertakeText ?? "") : group.undertake;
-  }
-
   // ---- the category tabs ----
 
   /** The cards of the shown tab. */
@@ -293,24 +274,15 @@ export class Index extends Page {
   // ---- cards ----
 
   joinGroup(item: GroupRecord): void {
-    const { ui } = this.platform;
-    ui.showLoading({ title: "操作中" });
-    this.access.call("joinGroup", {
-      data: { groupId: item.id },
-      success: (res) => {
-        if (res.ret !== 0) {
-          this.alert(res.msg);
-          return;
-        }
-        const card = this.shownGroups.find((g) => g.id === item.id);
-        if (card) {
-          card.joined = true;
-          card.num += 1;
-        }
+    cards.joinGroup(
+      this,
+      item,
+      () => {
+        cards.markJoined(this.shownGroups, item.id);
         this.initJoinedGroup();
       },
-      complete: () => ui.hideLoading(),
-    });
+      (msg) => this.alert(msg),
+    );
   }
 
   /** A card, or "查看历史" on an ended one: opens the chat of a joined group. */
@@ -318,36 +290,15 @@ export class Index extends Page {
     if (item.joined) this.openChat(item.id);
   }
 
-  introIsLong(item: GroupRecord): boolean {
-    return (item.introduction ?? "").length > INTRO_MAX;
-  }
-
   showText(item: GroupRecord): void {
     item.showDetail = !item.showDetail;
   }
 
   readBooks(bookids: string, groupId: number): void {
-    const { ui } = this.platform;
-    if (bookids === "") {
-      ui.toast({ title: "未添加书籍", icon: "none" });
-      return;
-    }
-    const ids = bookids.split(";");
-    if (ids.length === 1) {
-      this.access.readBook(ids[0]!, groupId);
-      return;
-    }
-    this.access.call("groupBooks", {
-      path: { groupId },
-      success: (res) => {
-        if (res.ret !== 0) {
-          ui.toast({ title: res.msg ?? "", icon: "none" });
-          return;
-        }
-        this.groupId = groupId;
-        this.books = rowsOf(res.books ?? [], 3);
-        this.isShowBooks = true;
-      },
+    cards.readBooks(this, bookids, groupId, (rows) => {
+      this.groupId = groupId;
+      this.books = rows;
+      this.isShowBooks = true;
     });
   }
 

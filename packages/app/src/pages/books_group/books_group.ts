@@ -1,0 +1,143 @@
+// The full list of one category's groups, page by page, searchable by name: one page with three
+// routes (theme, committee and regional groups) that differ in title, category and one tap.
+import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
+import { Page } from "../../comm/js/page.ts";
+import * as cards from "../index/cards.ts";
+import { Listing } from "../index/listing.ts";
+
+/** "没有更多了" shows only under a list longer than one page. */
+const NO_MORE_MIN = 10;
+
+export abstract class GroupList extends Page implements cards.CardPage, cards.ChooserPage {
+  abstract readonly title: string;
+  abstract readonly type: GroupType;
+  /** The toast for a tap on the card of a group not joined; the empty text for none. */
+  protected readonly notJoinedToast: string = "";
+
+  groups: GroupRecord[] = [];
+  pageNum = 1;
+  total = -1;
+  searchText = "";
+  isSearch = false;
+  showLoading = false;
+  showNothing = false;
+  isShowBooks = false;
+  groupId: number | string = "";
+  books: BookRecord[][] = [];
+  private readonly listing = new Listing();
+
+  onLoad(): void {
+    this.loadGroups();
+  }
+
+  onReachBottom(): void {
+    this.downCallback();
+  }
+
+  /** "没有更多了" under the list. */
+  get showNoMore(): boolean {
+    return this.showNothing && this.groups.length > NO_MORE_MIN;
+  }
+
+  get showNoResult(): boolean {
+    return this.isSearch && this.groups.length === 0;
+  }
+
+  loadGroups(): void {
+    if (this.total === this.groups.length) return;
+    const ticket = this.listing.start();
+    if (!ticket) return;
+    const pageNum = this.pageNum;
+    if (pageNum > 1) this.showLoading = true;
+    this.showNothing = false;
+    this.access.call("searchGroupByType", {
+      data: { searchText: this.listing.searched, pageNum, type: this.type },
+      success: (res) => {
+        if (!ticket.live()) return;
+        if (res.ret !== 0) {
+          this.refusal(res.msg);
+          return;
+        }
+        const result = res.result ?? [];
+        this.groups = pageNum === 1 ? [...result] : [...this.groups, ...result];
+        this.total = Number(res.total ?? 0);
+        this.pageNum = pageNum + 1;
+        this.showNothing = this.total === this.groups.length;
+      },
+      complete: () => {
+        if (ticket.end()) this.showLoading = false;
+      },
+    });
+  }
+
+  downCallback(): void {
+    if (!this.accepted()) return;
+    this.loadGroups();
+  }
+
+  /** The keyboard's search key; an empty text lists the whole category again. */
+  searchContent(): void {
+    if (!this.accepted()) return;
+    this.isSearch = true;
+    this.listing.restart(this.searchText);
+    this.pageNum = 1;
+    this.total = -1;
+    this.loadGroups();
+  }
+
+  /** A tap on a card (or "查看历史"): the chat of a joined group. */
+  openGroupChat(item: GroupRecord): void {
+    if (item.joined) this.platform.nav.navigateTo(`../chat/chat?groupId=${item.id}`);
+    else if (this.notJoinedToast !== "")
+      this.platform.ui.toast({ title: this.notJoinedToast, icon: "none", position: "bottom" });
+  }
+
+  joinGroup(item: GroupRecord): void {
+    cards.joinGroup(this, item, () => {
+      cards.markJoined(this.groups, item.id);
+      this.bus.emit("refreshJoinedGroup");
+    });
+  }
+
+  showText(item: GroupRecord): void {
+    item.showDetail = !item.showDetail;
+  }
+
+  readBooks(bookids: string, groupId: number): void {
+    cards.readBooks(this, bookids, groupId, (rows) => {
+      this.groupId = groupId;
+      this.books = rows;
+      this.isShowBooks = true;
+    });
+  }
+
+  readBook(book: BookRecord): void {
+    this.access.readBook(book.id, this.groupId);
+  }
+
+  /** The chooser's close icon. */
+  closeBooks(): void {
+    this.books = [];
+    this.isShowBooks = false;
+  }
+
+  private accepted(): boolean {
+    return this.listing.accept(this.platform.clock.now());
+  }
+}
+
+export class BooksGroup extends GroupList {
+  readonly title = "主题读书群";
+  readonly type = "T";
+}
+
+export class OneBookGroup extends GroupList {
+  readonly title = "专委会读书群";
+  readonly type = "B";
+}
+
+export class WorkGroup extends GroupList {
+  readonly title = "地区读书群";
+  readonly type = "U";
+  protected override readonly notJoinedToast = "您尚未加入该群聊";
+}
