@@ -32,8 +32,16 @@ export type E2E = Readonly<{
   browser: Browser;
   members: readonly DemoMember[];
   member(name: string): DemoMember;
-  /** `fakeClock`: the browser's timers run on Playwright's clock, which the test may pause and advance. */
-  openHost(member: DemoMember, os?: Os, entry?: Entry, opts?: { fakeClock?: boolean }): Promise<HostSession>;
+  /**
+   * `fakeClock`: the browser's timers run on Playwright's clock, which the test may pause and advance.
+   * `at`: the browser's wall clock stands still at that time, in that zone, while its timers run.
+   */
+  openHost(
+    member: DemoMember,
+    os?: Os,
+    entry?: Entry,
+    opts?: { fakeClock?: boolean; at?: { time: Date; timezoneId: string } },
+  ): Promise<HostSession>;
   close(): Promise<void>;
 }>;
 
@@ -82,9 +90,14 @@ export async function startE2E(
       return found;
     },
     async openHost(member, os = "android", entry = "home", opts = {}) {
-      const context = await browser.newContext({ viewport: { width: 1000, height: 860 }, locale: "zh-CN" });
+      const context = await browser.newContext({
+        viewport: { width: 1000, height: 860 },
+        locale: "zh-CN",
+        ...(opts.at ? { timezoneId: opts.at.timezoneId } : {}),
+      });
       context.setDefaultTimeout(15_000);
       if (opts.fakeClock) await context.clock.install();
+      if (opts.at) await context.clock.setFixedTime(opts.at.time);
       const host = await context.newPage();
       await host.goto(`${server.baseUrl}/`);
       await host

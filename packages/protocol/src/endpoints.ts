@@ -413,7 +413,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "pageNum", "searchText"],
     reads: ["ret", "msg", "records", "total"],
-    served: false,
+    served: true,
   },
   /** `searchDate` is the month as "yyyy-MM"; `ret` is not looked at. */
   getHaveMsgDays: {
@@ -421,7 +421,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "searchDate"],
     reads: ["haveMsgDays"],
-    served: false,
+    served: true,
   },
   /** `ret` is not looked at. */
   searchByMember: {
@@ -429,7 +429,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "memberId", "pageIndex"],
     reads: pagedMessages,
-    served: false,
+    served: true,
   },
   /** `ret` is not looked at. */
   searchByImgAndVideo: {
@@ -437,7 +437,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "pageIndex"],
     reads: pagedMessages,
-    served: false,
+    served: true,
   },
 
   // Favourites and forwarded chat records.

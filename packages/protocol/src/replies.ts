@@ -144,9 +144,9 @@ export type Replies = ByEndpoint<{
   noticeDetail: ServerReply<{ bean: NoticeDetail }>;
 
   searchChatMessage: ServerReply<{ records: readonly ChatSearchResult[]; total: number }>;
-  getHaveMsgDays: Readonly<{ haveMsgDays: readonly MessageDay[] }>;
-  searchByMember: Readonly<{ pages: PagedResult<ChatMessage> }>;
-  searchByImgAndVideo: Readonly<{ pages: PagedResult<ChatMessage> }>;
+  getHaveMsgDays: ServerReply<{ haveMsgDays: readonly MessageDay[] }>;
+  searchByMember: ServerReply<{ pages: PagedResult<ChatMessage> }>;
+  searchByImgAndVideo: ServerReply<{ pages: PagedResult<ChatMessage> }>;
 
   collectList: ServerReply<{ collects: readonly FavouriteRecord[]; total: number }>;
   collectDelete: Done;

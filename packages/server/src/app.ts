@@ -22,6 +22,7 @@ import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
 import { pinnedRoutes } from "./routes/pinned.ts";
+import { searchRoutes } from "./routes/search.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { uploadRoutes } from "./routes/upload.ts";
@@ -130,6 +131,7 @@ export async function buildServer(
       await api.register(forwardRoutes);
       await api.register(collectRoutes);
       await api.register(noticeRoutes);
+      await api.register(searchRoutes);
       await api.register(staticRoutes);
       await api.register(uploadRoutes);
       await api.register(voiceRoutes);

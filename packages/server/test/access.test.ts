@@ -159,6 +159,10 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   readBulletin: { params: () => ({ groupId }), may: groupScoped },
   groupMembers: { params: () => ({ groupId, searchText: "", pageNum: 1 }), may: groupScoped },
   indexMyGroups: { params: () => ({}), may: anyMember },
+  searchChatMessage: { params: () => ({ groupId, pageNum: 1, searchText: "读" }), may: groupScoped },
+  getHaveMsgDays: { params: () => ({ groupId, searchDate: "2025-03" }), may: groupScoped },
+  searchByMember: { params: () => ({ groupId, memberId: 1, pageIndex: 1 }), may: groupScoped },
+  searchByImgAndVideo: { params: () => ({ groupId, pageIndex: 1 }), may: groupScoped },
   // Asking about a group one is not in must not bring it back.
   atMemberUnread: { params: () => ({ ids: groupId }), may: anyMember },
   indexGroupsByType: { params: () => ({ pageNum: 1, type: "T" }), may: anyMember },

@@ -117,6 +117,11 @@ describe("replies of the served endpoints", () => {
     readBulletin: () => as.get("/memb/group/readBulletin", { groupId: 2 }),
     groupMembers: () => as.get("/memb/group/groupMembers", { groupId: 1, searchText: "", pageNum: 1 }),
     indexMyGroups: () => as.get("/memb/index/indexMyGroups"),
+    searchChatMessage: () =>
+      as.get("/memb/group/searchChatMessage", { groupId: 1, pageNum: 1, searchText: "读" }),
+    getHaveMsgDays: () => as.get("/memb/group/getHaveMsgDays", { groupId: 1, searchDate: "2025-03" }),
+    searchByMember: () => as.get("/memb/group/searchByMember", { groupId: 1, memberId: 1, pageIndex: 1 }),
+    searchByImgAndVideo: () => as.get("/memb/group/searchByImgAndVideo", { groupId: 1, pageIndex: 1 }),
     atMemberUnread: () => as.get("/memb/index/at_member_unread", { ids: "1,2" }),
     indexGroupsByType: () => as.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" }),
     joinGroup: () => as.post("/memb/index/joinGroup", { groupId: 7 }),

@@ -181,8 +181,26 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: MyGroup, view: view.default };
     },
   },
-  "pages/search_chat/search_chat": { title: "聊天搜索" },
-  "pages/search_chat_result/search_chat_result": { title: "聊天搜索结果" },
+  "pages/search_chat/search_chat": {
+    title: "聊天搜索",
+    load: async () => {
+      const [{ SearchChat }, view] = await Promise.all([
+        import("../../src/pages/search_chat/search_chat.ts"),
+        import("../views/search_chat/SearchChat.vue"),
+      ]);
+      return { page: SearchChat, view: view.default };
+    },
+  },
+  "pages/search_chat_result/search_chat_result": {
+    title: "聊天搜索结果",
+    load: async () => {
+      const [{ SearchChatResult }, view] = await Promise.all([
+        import("../../src/pages/search_chat_result/search_chat_result.ts"),
+        import("../views/search_chat_result/SearchChatResult.vue"),
+      ]);
+      return { page: SearchChatResult, view: view.default };
+    },
+  },
   "pages/search_group_result/search_group_result": {
     title: "群搜索结果",
     load: async () => {
@@ -223,10 +241,46 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
       return { page: SetCollect, view: view.default };
     },
   },
-  "pages/search_chat/search_pic": { title: "群图片查询" },
-  "pages/search_chat/search_time": { title: "按时间查询" },
-  "pages/search_chat/search_user": { title: "按群成员查询" },
-  "pages/search_chat/search_user1": { title: "群成员聊天记录" },
+  "pages/search_chat/search_pic": {
+    title: "群图片查询",
+    load: async () => {
+      const [{ SearchPic }, view] = await Promise.all([
+        import("../../src/pages/search_chat/search_pic.ts"),
+        import("../views/search_chat/SearchPic.vue"),
+      ]);
+      return { page: SearchPic, view: view.default };
+    },
+  },
+  "pages/search_chat/search_time": {
+    title: "按时间查询",
+    load: async () => {
+      const [{ SearchTime }, view] = await Promise.all([
+        import("../../src/pages/search_chat/search_time.ts"),
+        import("../views/search_chat/SearchTime.vue"),
+      ]);
+      return { page: SearchTime, view: view.default };
+    },
+  },
+  "pages/search_chat/search_user": {
+    title: "按群成员查询",
+    load: async () => {
+      const [{ SearchUser }, view] = await Promise.all([
+        import("../../src/pages/search_chat/search_user.ts"),
+        import("../views/search_chat/SearchUser.vue"),
+      ]);
+      return { page: SearchUser, view: view.default };
+    },
+  },
+  "pages/search_chat/search_user1": {
+    title: "群成员聊天记录",
+    load: async () => {
+      const [{ SearchUser1 }, view] = await Promise.all([
+        import("../../src/pages/search_chat/search_user1.ts"),
+        import("../views/search_chat/SearchUser1.vue"),
+      ]);
+      return { page: SearchUser1, view: view.default };
+    },
+  },
   "pages/choose_group/choose_group": {
     title: "多选后选择群",
     load: async () => {

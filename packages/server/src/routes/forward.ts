@@ -42,7 +42,8 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
         if (standing.membership.status !== "Y") refuse("forwardMuted");
       }
       const record = entries();
-      const sendTime = formatTime(now());
+      const at = now();
+      // Each group's send time is on its own wall clock.
       return groupIds.map((groupId) => ({
         groupId,
         message: store.insertMessage({
@@ -54,7 +55,7 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
           messages: previewOf(record),
           record,
           remindUserIds: [],
-          sendTime,
+          sendTime: formatTime(at, store.group(groupId)?.timeZone ?? "UTC"),
         }),
       }));
     });

@@ -147,6 +147,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const receive = (
     ...args: Parameters<typeof receiveUpload> extends [FastifyInstance, ...infer R] ? R : never
   ) => receiveUpload(app, ...args);
+  // Videos still being made when the server closes are let finish first: their last step writes to
+  // the store, which closes after this.
+  const making = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled(making);
+  });
 
   route(app, "compressImage", { fields: {} }, async () => ({ ret: 0, msg: String(config.compressImage) }));
 
@@ -219,7 +225,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           videoScreenshots: mediaFileUrl(made.name),
           status: 0,
           messageId: messageTag,
-          sendTime: formatTime(now()),
+          sendTime: formatTime(now(), store.group(groupId)?.timeZone ?? "UTC"),
         });
       });
       // Made once the reply is out, so the sender holds the message's id before the finished one arrives.
@@ -227,7 +233,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const start = () => {
         if (started) return;
         started = true;
-        void makePlayable(file, memberId, groupId, message, messageTag);
+        const made = makePlayable(file, memberId, groupId, message, messageTag);
+        making.add(made);
+        void made.finally(() => making.delete(made));
       };
       // A sender gone before the reply was out still gets its video made.
       reply.raw.once("finish", start).once("close", start);

@@ -62,6 +62,11 @@ export class MessageIntake {
     this.rate = new SendRate(deps.sendRate, deps.now);
   }
 
+  /** The zone of the wall clock a group's send times are written on. */
+  timeZone(groupId: number): string {
+    return this.deps.store.group(groupId)?.timeZone ?? "UTC";
+  }
+
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
   submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
     const allowed = this.rate.take(sender.channel.memberId);
@@ -170,6 +175,7 @@ export function refusalDelivery(
   channel: Channel,
   standing: Standing | null,
   now: number,
+  timeZone: string,
 ): ChatDelivery {
   const member = standing?.member;
   const contentType = sent?.contentType ?? ContentType.text;
@@ -185,7 +191,7 @@ export function refusalDelivery(
     senderIdentity: standing?.membership.identity ?? "M",
     senderIdentityText: standing?.membership.identityText ?? "",
     reader: standing?.membership.reader ?? false,
-    sendTime: formatTime(now),
+    sendTime: formatTime(now, timeZone),
     contentType,
     text: "",
     title: "",

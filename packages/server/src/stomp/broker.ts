@@ -284,6 +284,7 @@ export class StompSession {
         this.channel,
         outcome.standing,
         this.deps.now(),
+        this.deps.intake.timeZone(groupId),
       );
       const payload = JSON.stringify(delivery);
       bus.after(groupId, () => {

@@ -9,8 +9,40 @@ export const identityTexts: Readonly<Record<IdentityCode, string>> = {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
 
-/** "yyyy-MM-dd HH:mm:ss" in the server's local time. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+/** The zone's wall-clock format; making one is slow, so each zone's is kept. Throws on an unknown zone. */
+export function wallClock(timeZone: string): Intl.DateTimeFormat {
+  let f = wallClocks.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    wallClocks.set(timeZone, f);
+  }
+  return f;
+}
+
+/**
+ * "yyyy-MM-dd HH:mm:ss" on the wall clock of the zone, or of the server without one. A message's send
+ * time is its group's wall clock, so that the time shown and the calendar day it is found under agree
+ * wherever the server runs.
+ */
+export function formatTime(ms: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  }
+  const p = Object.fromEntries(
+    wallClock(timeZone)
+      .formatToParts(ms)
+      .map((x) => [x.type, Number(x.value)]),
+  );
+  return `${pad(p.year!, 4)}-${pad(p.month!)}-${pad(p.day!)} ${pad(p.hour!)}:${pad(p.minute!)}:${pad(p.second!)}`;
 }

@@ -20,16 +20,9 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const person = { name: "成员", phone: "", trevadiName: "", circleName: "", fontSize: 1, avatar: "" };
 const member = (n: number) =>
-  store.addMember({
-    userId: `00000000-0000-4000-8000-00000000020${n}`,
-    name: `成员${n}`,
-    phone: "",
-    trevadiName: "",
-    circleName: "",
-    fontSize: 1,
-    avatar: "",
-  });
+  store.addMember({ ...person, userId: `00000000-0000-4000-8000-00000000020${n}`, name: `成员${n}` });
 const [a, b] = [member(1), member(2)];
 
 const say = (groupId: number, senderId: number, text: string, contentType: ContentTypeCode = "T") =>
@@ -165,8 +158,8 @@ describe("text search in a group's history", () => {
 });
 
 describe("days with messages", () => {
-  // Send times are the server's wall-clock texts of the instant they were stored.
-  const at = (groupId: number, iso: string, senderId = a.id) =>
+  // Send times are the group's wall-clock texts of the instant they were stored.
+  const at = (groupId: number, iso: string, timeZone: string, senderId = a.id) =>
     store.insertMessage({
       groupId,
       senderId,
@@ -174,19 +167,42 @@ describe("days with messages", () => {
       text: iso,
       title: "",
       remindUserIds: [],
-      sendTime: formatTime(Date.parse(iso)),
+      sendTime: formatTime(Date.parse(iso), timeZone),
     }).id;
 
   it("cuts the days at the group's midnights and gives each day its first message", () => {
     const g = addGroup(store, "上海群", false, { timeZone: "Asia/Shanghai" });
-    const lastOfMarch = at(g, "2025-03-31T15:59:59Z");
-    const firstOfApril = at(g, "2025-03-31T16:00:00Z");
-    at(g, "2025-04-01T03:00:00Z");
-    const gone = at(g, "2025-04-02T03:00:00Z");
+    const zone = "Asia/Shanghai";
+    const lastOfMarch = at(g, "2025-03-31T15:59:59Z", zone);
+    const firstOfApril = at(g, "2025-03-31T16:00:00Z", zone);
+    at(g, "2025-04-01T03:00:00Z", zone);
+    const gone = at(g, "2025-04-02T03:00:00Z", zone);
     store.withdrawMessage(a.id, g, gone);
     expect(store.messageDays(g, 2025, 3)).toEqual([{ day: 31, id: lastOfMarch }]);
     expect(store.messageDays(g, 2025, 4)).toEqual([{ day: 1, id: firstOfApril }]);
     expect(store.messageDays(g, 2025, 5)).toEqual([]);
+  });
+
+  it("stamps a new message with its group's wall clock, the day it is found under", () => {
+    const stamped = openSqliteStore(tempDir(), { now: () => Date.parse("2025-03-31T16:30:00Z") });
+    try {
+      const g = addGroup(stamped, "东八区群", false, { timeZone: "Asia/Shanghai" });
+      const sender = stamped.addMember({ ...person, userId: "00000000-0000-4000-8000-000000000299" });
+      addToGroup(stamped, g, sender.id);
+      const m = stamped.insertMessage({
+        groupId: g,
+        senderId: sender.id,
+        contentType: "T",
+        text: "零点半",
+        title: "",
+        remindUserIds: [],
+      });
+      expect(m.sendTime).toBe("2025-04-01 00:30:00");
+      expect(stamped.messageDays(g, 2025, 4)).toEqual([{ day: 1, id: m.id }]);
+      expect(stamped.messageDays(g, 2025, 3)).toEqual([]);
+    } finally {
+      stamped.close();
+    }
   });
 
   it.each([
@@ -213,7 +229,7 @@ describe("days with messages", () => {
     ["New Year's Eve", "Asia/Shanghai", "2024-12-31T15:59:59Z", 2024, 12, 31],
   ])("puts %s on its day", (_name, timeZone, iso, year, month, day) => {
     const g = addGroup(store, `时区群${timeZone}`, false, { timeZone });
-    const id = at(g, iso);
+    const id = at(g, iso, timeZone);
     expect(store.messageDays(g, year, month)).toEqual([{ day, id }]);
   });
 

@@ -2,7 +2,6 @@
 // videos; the catalogue's groups by name. The schema is in migrations/010_search.sql.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import { formatTime } from "./identity.ts";
 import type { Group, Paged, Store } from "./types.ts";
 
 type Row = Record<string, unknown>;
@@ -39,20 +38,6 @@ const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 const readable = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 0";
 /** What the text index holds of a message: its line breaks as line breaks, not as markup. */
 const indexedText = "replace(msg.text, '<br>', char(10))";
-
-/** Milliseconds the zone's wall clock is ahead of UTC at the instant t. */
-function zoneOffset(format: Intl.DateTimeFormat, t: number): number {
-  const p = Object.fromEntries(format.formatToParts(t).map((x) => [x.type, Number(x.value)]));
-  const wall = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
-  return wall - Math.floor(t / 1000) * 1000;
-}
-
-/** The instant the day begins in the zone (the first instant after midnight when a shift skips it). */
-function dayStart(format: Intl.DateTimeFormat, year: number, month: number, day: number): number {
-  const midnight = Date.UTC(year, month - 1, day);
-  const guess = midnight - zoneOffset(format, midnight);
-  return midnight - zoneOffset(format, guess);
-}
 
 export function openSearch(db: Database.Database, shapes: RecordShapes): Search {
   const { messageSelect, toMessage, groupCols, toGroup } = shapes;
@@ -94,9 +79,8 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     runs: db
       .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
       .pluck(),
-    timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
     firstOfDay: db.prepare(
-      `SELECT msg.id AS id FROM messages msg WHERE msg.group_id = ? AND msg.send_time >= ? AND msg.send_time < ?
+      `SELECT msg.id AS id FROM messages msg WHERE msg.group_id = ? AND msg.send_time >= ? AND msg.send_time <= ?
          AND msg.withdraw = 0 AND msg.deleted = 0
        ORDER BY msg.send_time, msg.id LIMIT 1`,
     ),
@@ -117,25 +101,6 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
     })();
   }
 
-  const formats = new Map<string, Intl.DateTimeFormat>();
-  const zoneFormat = (zone: string): Intl.DateTimeFormat => {
-    let f = formats.get(zone);
-    if (!f) {
-      f = new Intl.DateTimeFormat("en-US", {
-        timeZone: zone,
-        hourCycle: "h23",
-        year: "numeric",
-        month: "numeric",
-        day: "numeric",
-        hour: "numeric",
-        minute: "numeric",
-        second: "numeric",
-      });
-      formats.set(zone, f);
-    }
-    return f;
-  };
-
   return {
     searchMessages: (groupId, text, page, pageSize) => {
       if (text === "") return { list: [], total: 0 };
@@ -149,23 +114,21 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
       return runs.length > MAX_RUNS ? scan() : hits(runs.map(ftsString).join(" OR "));
     },
 
-    // Send times are the server's wall-clock texts; the group's days are cut from them at the instants
-    // its zone's midnights fall on.
+    // Send times are the group's wall-clock texts, so its days are runs of those texts.
     messageDays: (groupId, year, month) => {
       if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year))
         throw new RangeError(`no such month: ${year}-${month}`);
-      const zone = (q.timeZone.get(groupId) as { zone: string } | undefined)?.zone;
-      if (zone === undefined) return [];
-      const format = zoneFormat(zone);
       const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-      const starts = Array.from({ length: length + 1 }, (_, i) =>
-        formatTime(dayStart(format, year, month, i + 1)),
-      );
+      const day = (d: number) =>
+        `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
       return db.transaction(() =>
-        starts.slice(0, length).flatMap((from, i): MessageDay[] => {
-          const r = q.firstOfDay.get(groupId, from, starts[i + 1]) as { id: number } | undefined;
+        Array.from({ length }, (_, i): MessageDay[] => {
+          // From midnight to the last second of the day: the texts of a day sort between these two.
+          const r = q.firstOfDay.get(groupId, `${day(i + 1)} 00:00:00`, `${day(i + 1)} 23:59:59`) as
+            | { id: number }
+            | undefined;
           return r ? [{ day: i + 1, id: r.id }] : [];
-        }),
+        }).flat(),
       )();
     },
 

@@ -11,7 +11,7 @@ import type {
 import Database from "better-sqlite3";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
-import { formatTime, identityTexts } from "./identity.ts";
+import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
@@ -289,6 +289,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     message: db.prepare(`${messageSelect} WHERE msg.id = ? AND msg.group_id = ?`),
+    timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
     messageById: db.prepare(`${messageSelect} WHERE msg.id = ?`),
     sender: db.prepare(
       `SELECT ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader FROM members m
@@ -358,7 +359,6 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     (one(q.lastReadId, memberId, groupId)?.id as number | undefined) ?? 0;
 
   const { heardAmong, ...voice } = voiceStore(db);
-  const knownZones = new Set<string>();
 
   // The marks are counted for the groups listed only. A limit of -1 lists them all.
   const joinedGroups = (memberId: number, text: string, limit: number, offset: number): JoinedGroup[] =>
@@ -372,6 +372,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         atMe: one(q.unreadMention, groupId, since, memberId, memberId) !== undefined,
       };
     });
+
+  // A group keeps its zone, so each group's is read once.
+  const zones = new Map<number, string>();
+  const zoneOf = (groupId: number): string => {
+    const known = zones.get(groupId);
+    if (known !== undefined) return known;
+    const zone = one(q.timeZone, groupId)?.zone as string | undefined;
+    if (zone !== undefined) zones.set(groupId, zone);
+    return zone ?? "UTC";
+  };
 
   const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
   const store: Store = {
@@ -515,7 +525,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     },
 
     insertMessage: (m, sender) => {
-      const sendTime = m.sendTime ?? formatTime(now());
+      const sendTime = m.sendTime ?? formatTime(now(), zoneOf(m.groupId));
       const remindUserIds = JSON.stringify(m.remindUserIds);
       // Positional values: binding by name costs a quarter of the insert.
       const info = q.insertMessage.run(
@@ -607,11 +617,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     },
     addGroup: (group) => {
       const timeZone = group.timeZone ?? "UTC";
-      // Refuses a zone the calendar could not cut days in; making a format is slow, so each zone is tried once.
-      if (!knownZones.has(timeZone)) {
-        new Intl.DateTimeFormat("en-US", { timeZone });
-        knownZones.add(timeZone);
-      }
+      // Refuses a zone whose wall clock could not be read.
+      wallClock(timeZone);
       const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0, timeZone }).lastInsertRowid);
       return { ...group, timeZone, id, num: 0 };
     },

@@ -47,7 +47,7 @@ export type Group = Readonly<{
   bulletin: string;
   publishTime: string;
   ended: boolean;
-  /** IANA zone in which the group's calendar days begin, e.g. "Asia/Shanghai". */
+  /** IANA zone of the group's wall clock ("Asia/Shanghai"): its send times and calendar days. */
   timeZone: string;
   /** Number of members, derived from the memberships. */
   num: number;

@@ -1,4 +1,5 @@
-// Marking a searched text inside a shown text, as runs that a view draws as plain text.
+// Marking a searched text inside a shown text: as runs that a view draws as plain text, or, for a
+// message text with line breaks, as markup.
 
 export type MarkedRun = Readonly<{ text: string; mark: boolean }>;
 
@@ -17,4 +18,30 @@ export function markRuns(text: string, keyword: string): MarkedRun[] {
   }
   if (from < text.length) runs.push({ text: text.slice(from), mark: false });
   return runs;
+}
+
+const lineBreak = /<br\s*\/?>|\r\n|\r|\n/gi;
+const escapes: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => escapes[c]!);
+
+/**
+ * A message text (plain text whose only markup is the line break) as markup with each occurrence of
+ * `search` wrapped in "<span>" and "</span>". Everything else is escaped, so what a member typed is
+ * shown as typed and never read as markup; a search for "br" does not find the line break's tag.
+ */
+export function replaceContent(text: string, search: string): string {
+  return text
+    .split(lineBreak)
+    .map((line) =>
+      markRuns(line, search)
+        .map((r) => (r.mark ? `<span>${escapeText(r.text)}</span>` : escapeText(r.text)))
+        .join(""),
+    )
+    .join("<br>");
 }

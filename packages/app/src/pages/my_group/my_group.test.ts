@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testContext } from "../../../test/context.ts";
-import { entry, ok, pagedReply } from "../../../test/groupFixture.ts";
+import { entry, pagedReply } from "../../../test/groupFixture.ts";
 import { MyGroup } from "./my_group.ts";
 
 const LIST = "/memb/index/myGroups";

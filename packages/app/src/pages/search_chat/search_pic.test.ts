@@ -1,0 +1,57 @@
+import type { ChatMessage } from "@rg/protocol";
+import { describe, expect, it } from "vitest";
+import { message, ok } from "../../../test/chatFixture.ts";
+import { testContext } from "../../../test/context.ts";
+import { SearchPic } from "./search_pic.ts";
+
+const picture = (id: number) => message({ id, contentType: "I", text: `https://x/p${id}.jpg` });
+const video = (id: number) =>
+  message({ id, contentType: "V", text: `https://x/v${id}.mp4`, videoScreenshots: `https://x/c${id}.jpg` });
+
+/** The album over pages of messages given in order. */
+function album(pages: ChatMessage[][]) {
+  const ctx = testContext();
+  ctx.globalData.logined = true;
+  const totalElements = pages.flat().length;
+  ctx.platform.fakeHttp.on("/memb/group/searchByImgAndVideo", (req) => {
+    const i = Number(req.data.pageIndex) - 1;
+    return ok({ pages: { content: pages[i] ?? [], last: i >= pages.length - 1, totalElements } });
+  });
+  const page = new SearchPic(ctx);
+  page.onLoad({ groupId: "5" });
+  ctx.platform.clock.flush();
+  return { ctx, page, clock: ctx.platform.clock };
+}
+
+describe("the group album", () => {
+  it("says so when the group has no pictures or videos", () => {
+    const { page } = album([]);
+    expect([page.nothing, page.showNoMore, page.loading]).toEqual([true, false, false]);
+  });
+
+  it("previews the pictures of every page loaded, not the videos, from the one tapped", () => {
+    const { ctx, page, clock } = album([
+      [picture(9), video(8)],
+      [picture(7), video(6), picture(5)],
+    ]);
+    clock.tick(1000);
+    page.onReachBottom();
+    page.onReachBottom();
+    clock.flush();
+    expect(ctx.platform.fakeHttp.to("/memb/group/searchByImgAndVideo")).toHaveLength(2);
+    page.playMultimedia(page.messageList[4]!);
+    expect(ctx.platform.previews).toEqual([
+      { urls: ["https://x/p9.jpg", "https://x/p7.jpg", "https://x/p5.jpg"], current: 2 },
+    ]);
+    expect(page.tileImage(page.messageList[1]!)).toBe("https://x/c8.jpg");
+    expect(page.showNoMore).toBe(true);
+  });
+
+  it("opens a video in the video player", () => {
+    const { ctx, page } = album([[video(3)]]);
+    page.playMultimedia(page.messageList[0]!);
+    expect(ctx.platform.navigation).toEqual([
+      `../video/video?videoUrl=${encodeURIComponent("https://x/v3.mp4")}`,
+    ]);
+  });
+});
