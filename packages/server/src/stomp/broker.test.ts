@@ -151,6 +151,19 @@ describe("StompSession", () => {
       expect(t.closedWith).toBe(1002);
     });
 
+    it("handles nothing held behind a SEND that breaks the rules, not even a DISCONNECT", () => {
+      const intake = new HeldIntake();
+      const { t, s } = session(bus(), intake);
+      const elsewhere = "SEND\ndestination:/im/message/999\n\nx\0";
+      s.receive([connect("0,0"), subscribe, send("s1"), "NACK\nid:1\n\n\0", send("s2")].join(""));
+      s.receive(elsewhere + send("never") + "DISCONNECT\nreceipt:bye\n\n\0");
+      intake.settle(stored(1));
+      intake.settle(stored(2));
+      expect(intake.waiting).toHaveLength(0);
+      expect(t.commands()).toEqual(["CONNECTED", "MESSAGE", "RECEIPT", "MESSAGE", "RECEIPT", "ERROR"]);
+      expect(t.closedWith).toBe(1002);
+    });
+
     it("acknowledges nothing and ends the connection when the commit fails", () => {
       const intake = new HeldIntake();
       const { t, s } = session(bus(), intake);

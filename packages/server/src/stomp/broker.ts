@@ -73,6 +73,8 @@ export class StompSession {
   private readonly held: Frame[] = [];
   /** The ERROR of a violation that came while SENDs were unanswered; nothing after it is read. */
   private failure: Frame | undefined;
+  /** A held frame is being handled, so a violation found now lies before everything still held. */
+  private releasing = false;
 
   constructor(
     private readonly transport: Transport,
@@ -124,7 +126,12 @@ export class StompSession {
   private release(): void {
     while (this.held.length > 0 && !this.ended) {
       if (this.unanswered > 0 && this.held[0]!.command !== "SEND") return;
-      this.handle(this.held.shift()!);
+      this.releasing = true;
+      try {
+        this.handle(this.held.shift()!);
+      } finally {
+        this.releasing = false;
+      }
     }
     // A violation read after them comes once everything before it is answered.
     if (this.failure && this.unanswered === 0 && !this.ended) {
@@ -342,7 +349,13 @@ export class StompSession {
   private fail(reason: string, extra: Record<string, string> = {}): void {
     if (this.ended) return;
     if (this.unanswered > 0) {
-      this.failure ??= frame("ERROR", { message: reason, ...extra });
+      const error = frame("ERROR", { message: reason, ...extra });
+      if (this.releasing) {
+        // The violation is in a held frame: it came before every frame still held and before any
+        // violation read later, so it is the one reported and nothing held behind it is handled.
+        this.failure = error;
+        this.held.length = 0;
+      } else this.failure ??= error;
       return;
     }
     this.emit(frame("ERROR", { message: reason, ...extra }));
