@@ -53,45 +53,6 @@ export class FakeUpload {
 }
 
 /** An audio player that only keeps its state; `end()` plays the end of the sound. */
-export class FakeAudioPlayer implements AudioPlayer {
-  src = "";
-  playbackRate = 1;
-  paused = true;
-  destroyed = false;
-  currentTime = 0;
-  readonly duration = 0;
-  private ended: (() => void)[] = [];
-  onCanplay(): void {}
-  play(): void {
-    this.paused = false;
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  stop(): void {
-    this.paused = true;
-    this.currentTime = 0;
-  }
-  seek(seconds: number): void {
-    this.currentTime = seconds;
-  }
-  destroy(): void {
-    this.paused = true;
-    this.destroyed = true;
-  }
-  end(): void {
-    this.paused = true;
-    for (const cb of this.ended) cb();
-  }
-  onEnded(cb: () => void): void {
-    this.ended.push(cb);
-  }
-  onPlay(): void {}
-  onPause(): void {}
-  onTimeUpdate(): void {}
-  onError(): void {}
-}
-
 export class FakeMedia implements MediaService {
   readonly downloadDir = "_downloads";
   /** What each chooser call answers, in turn; "cancel" rejects as a cancelled chooser does. */
@@ -101,7 +62,6 @@ export class FakeMedia implements MediaService {
   readonly compressions: { path: string; quality: number; target: string }[] = [];
   compressionFails = false;
   readonly uploads: FakeUpload[] = [];
-  readonly audioPlayers: FakeAudioPlayer[] = [];
 
   /** Opened previews go to the platform's record of them. */
   constructor(private readonly previews: { urls: readonly string[]; current: number }[]) {}
@@ -134,11 +94,6 @@ export class FakeMedia implements MediaService {
   }
   previewImage(opts: { urls: readonly string[]; current: number }) {
     this.previews.push(opts);
-  }
-  createAudioPlayer() {
-    const player = new FakeAudioPlayer();
-    this.audioPlayers.push(player);
-    return player;
   }
 }
 

@@ -198,7 +198,6 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         previewImage: (o) => {
           p.previews.push(o);
         },
-        createAudioPlayer: unavailable("the audio player"),
         downloadDir: "",
       },
       permission: {

@@ -170,8 +170,6 @@ export interface MediaService {
   ): UploadTask;
   /** The full-screen picture preview over `urls`, opened at position `current`. */
   previewImage(opts: { urls: readonly string[]; current: number }): void;
-  /** A new audio player; whoever made it destroys it. */
-  createAudioPlayer(): AudioPlayer;
   /** The folder where the app keeps files it makes (compressed pictures). */
   readonly downloadDir: string;
 }
@@ -237,7 +235,7 @@ export interface AudioPlayer {
 export interface AudioService {
   /** The same recorder on every call: voice messages and dictation share it. */
   recorder(): Recorder;
-  /** A new player of `src`; with `autoplay` it starts as soon as it can. */
+  /** A new player of `src`; with `autoplay` it starts as soon as it can. Whoever made it destroys it. */
   createPlayer(opts: { src: string; autoplay?: boolean }): AudioPlayer;
   /** A sound file's length in seconds. */
   duration(file: string): Promise<number>;

@@ -76,7 +76,7 @@ function browserRecorder(lengths: Map<string, number>): Recorder {
 }
 
 /** The one player of the browser: an audio element; without `src` it waits for one to be set. */
-export function browserPlayer(src: string, autoplay: boolean): AudioPlayer {
+function browserPlayer(src: string, autoplay: boolean): AudioPlayer {
   const el = new Audio();
   el.preload = "auto";
   if (src) el.src = src;

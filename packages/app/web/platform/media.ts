@@ -1,5 +1,4 @@
 import type { MediaService, PickedFile, UploadProgress } from "../../src/platform/index.ts";
-import { browserPlayer } from "./audio.ts";
 import { blobAt, keepBlob, keepBlobAt } from "./blobs.ts";
 import { recordVideo } from "./camera.ts";
 import { uiState } from "./ui.ts";
@@ -105,6 +104,5 @@ export function browserMedia(): MediaService {
     previewImage({ urls, current }) {
       uiState.preview = { urls: [...urls], current };
     },
-    createAudioPlayer: () => browserPlayer("", false),
   };
 }

@@ -29,8 +29,7 @@ export function playRecorder(page: VoicePlayback, message: VoiceMessage): void {
   page.innerAudioContext?.destroy();
   page.theLastPlayedAudio = message;
   message.playing = true;
-  const player = keepRaw(page.platform.media.createAudioPlayer());
-  player.src = message.text;
+  const player = keepRaw(page.platform.audio.createPlayer({ src: message.text }));
   player.onEnded(() => {
     if (page.theLastPlayedAudio) page.theLastPlayedAudio.playing = false;
   });

@@ -68,13 +68,11 @@ describe("a forwarded record", () => {
       "../msg_record/msg_record?mid=4",
       "../video/video?videoUrl=v.mp4",
     ]);
-    expect([voice.playing, ctx.platform.media.audioPlayers[0]!.paused]).toEqual([true, false]);
+    expect([voice.playing, ctx.platform.audio.players[0]!.paused]).toEqual([true, false]);
     page.back();
-    expect([
-      voice.playing,
-      ctx.platform.media.audioPlayers[0]!.destroyed,
-      ctx.platform.navigation.at(-1),
-    ]).toEqual([false, true, "back:1"]);
+    expect([voice.playing, ctx.platform.audio.players[0]!.destroyed, ctx.platform.navigation.at(-1)]).toEqual(
+      [false, true, "back:1"],
+    );
   });
 
   it("each record page of a nesting has its own player", () => {

@@ -125,7 +125,7 @@ describe("the favourites list", () => {
     const { ctx, page } = favourites([voice(1), voice(2)]);
     const [a, b] = page.collects.map((f) => f.message!);
     page.playRecorder(a!);
-    const first = ctx.platform.media.audioPlayers[0]!;
+    const first = ctx.platform.audio.players[0]!;
     expect([a!.playing, first.src, first.paused]).toEqual([true, "v1.mp3", false]);
     page.playRecorder(a!);
     expect([a!.playing, first.paused]).toEqual([false, true]);
@@ -133,13 +133,13 @@ describe("the favourites list", () => {
     page.playRecorder(a!);
     expect([a!.playing, first.currentTime, first.paused]).toEqual([true, 0, false]);
     page.playRecorder(b!);
-    expect([a!.playing, b!.playing, first.destroyed, ctx.platform.media.audioPlayers[1]?.src]).toEqual([
+    expect([a!.playing, b!.playing, first.destroyed, ctx.platform.audio.players[1]?.src]).toEqual([
       false,
       true,
       true,
       "v2.mp3",
     ]);
-    ctx.platform.media.audioPlayers[1]!.end();
+    ctx.platform.audio.players[1]!.emit("ended");
     expect(b!.playing).toBe(false);
   });
 
@@ -153,7 +153,7 @@ describe("the favourites list", () => {
     const { ctx, page } = favourites([voice(1)]);
     page.playRecorder(page.collects[0]!.message!);
     act(page);
-    expect([ctx.platform.media.audioPlayers[0]!.destroyed, page.theLastPlayedAudio]).toEqual([true, null]);
+    expect([ctx.platform.audio.players[0]!.destroyed, page.theLastPlayedAudio]).toEqual([true, null]);
   });
 
   it("opens each kind where it belongs", () => {
