@@ -11,8 +11,11 @@ type UploadName = {
   [N in EndpointName]: (typeof endpoints)[N] extends { upload: object } ? N : never;
 }[EndpointName];
 
-/** The HTTP status (0 when no reply came) and the reply, null unless a 200 carried JSON. */
+/** The HTTP status (0 when no reply came) and the reply, null unless a 200 carried a JSON object. */
 export type UploadOutcome<N extends UploadName> = Readonly<{ statusCode: number; reply: Replies[N] | null }>;
+
+/** What goes with the file: its text parts, and how long to wait (0: as long as it takes). */
+export type UploadParts = Readonly<{ formData: Readonly<Record<string, string>>; timeout?: number }>;
 
 /** Uploads one file with its text parts; `done` hears the outcome once, also after an abort. */
 export function uploadFile<N extends UploadName>(
@@ -20,7 +23,7 @@ export function uploadFile<N extends UploadName>(
   access: Access,
   name: N,
   filePath: string,
-  formData: Readonly<Record<string, string>>,
+  { formData, timeout = UPLOAD_TIMEOUT_MS }: UploadParts,
   done: (outcome: UploadOutcome<N>) => void,
 ): UploadTask {
   const entry: { upload: { filePart: string } } = endpoints[name];
@@ -30,17 +33,18 @@ export function uploadFile<N extends UploadName>(
       filePath,
       name: entry.upload.filePart,
       formData,
-      timeout: UPLOAD_TIMEOUT_MS,
+      timeout,
     },
     {
       success: (res) => {
         if (res.statusCode !== 200) return done({ statusCode: res.statusCode, reply: null });
-        let reply: Replies[N] | null = null;
+        let body: unknown = null;
         try {
-          reply = JSON.parse(res.data) as Replies[N];
+          body = JSON.parse(res.data);
         } catch {
           // A body that is no JSON counts as no answer.
         }
+        const reply = body !== null && typeof body === "object" ? (body as Replies[N]) : null;
         done({ statusCode: 200, reply });
       },
       fail: () => done({ statusCode: 0, reply: null }),

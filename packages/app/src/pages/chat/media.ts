@@ -1,17 +1,15 @@
 // Pictures and videos from the "more" panel: choosing, compressing, the local record that shows the
 // member's own message at once, the two uploads, and the full-screen preview of the chat's pictures.
-import { type ChatMessage, ContentType, type Replies } from "@rg/protocol";
+import { type ChatMessage, ContentType } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
-import type { PickedFile, UploadResult } from "../../platform/index.ts";
+import { uploadFile } from "../../comm/js/upload.ts";
+import type { PickedFile } from "../../platform/index.ts";
 import type { Chat } from "./chat.ts";
 
 const MB = 1024 * 1024;
 const JPEG_QUALITY = 75;
 const CAMERA_VIDEO_MAX_SECONDS = 60;
-const PICTURE_UPLOAD_TIMEOUT_MS = 60_000;
 const PREVIEW_DELAY_MS = 100;
-/** The part of both uploads that carries the file. */
-const FILE_PART = "upload";
 
 const identityTexts: Readonly<Record<string, string>> = { L: "群主", S: "群秘书" };
 const two = (n: number) => String(n).padStart(2, "0");
@@ -48,16 +46,6 @@ export function localRecord(page: Chat, kind: "I" | "V", messageId: string, text
     isChecked: false,
     ...(kind === ContentType.image ? { showImgLoading: true } : { status: 0, videoScreenshots: "" }),
   };
-}
-
-/** A reply body of an upload, parsed; null when it is no JSON object. */
-function parsed<T>(res: UploadResult): Partial<T> | null {
-  try {
-    const body: unknown = JSON.parse(res.data);
-    return body !== null && typeof body === "object" ? (body as Partial<T>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export async function chooseImg(page: Chat): Promise<void> {
@@ -114,25 +102,15 @@ export function uploadImage(page: Chat, shown: string, file: string): void {
       const messageId = page.getMessageId(page.member.id);
       page.messages.push(localRecord(page, ContentType.image, messageId, shown));
       page.jumpBottom();
-      page.platform.media.upload(
-        {
-          url: page.access.endpointUrl("imageUpload"),
-          filePath: file,
-          name: FILE_PART,
-          formData: { token: body.token },
-          timeout: PICTURE_UPLOAD_TIMEOUT_MS,
-        },
-        {
-          success: (res) => {
-            if (res.statusCode !== 200) {
-              page.toast("图片上传失败");
-              return;
-            }
-            const reply = parsed<Replies["imageUpload"]>(res);
-            if (reply?.uploaded && reply.url) sendImg(page, reply.url, messageId);
-            else page.toast(reply?.error?.message ?? "图片上传失败");
-          },
-          fail: () => page.toast("图片上传失败"),
+      uploadFile(
+        page.platform,
+        page.access,
+        "imageUpload",
+        file,
+        { formData: { token: body.token } },
+        ({ reply }) => {
+          if (reply?.uploaded && reply.url) sendImg(page, reply.url, messageId);
+          else page.toast(reply?.error?.message ?? "图片上传失败");
         },
       );
     },
@@ -193,39 +171,29 @@ export function uploadVideo(page: Chat, file: string): void {
     success: (body) => {
       // Left after the page was: the record and the upload would belong to no one.
       if (page.unloaded) return;
+      const formData = { token: body.token, messageId, groupId: page.groupId };
       const task = keepRaw(
-        page.platform.media.upload(
-          {
-            url: page.access.endpointUrl("sendVideo"),
-            filePath: file,
-            name: FILE_PART,
-            formData: { token: body.token, messageId, groupId: page.groupId },
-            timeout: 0,
-          },
-          {
-            success: (res) => {
-              settle();
-              const reply = parsed<Replies["sendVideo"]>(res);
-              if (res.statusCode !== 200 || reply === null) {
-                page.toast("视频上传失败");
-                return;
-              }
-              const at = findVideoMessageIndex(page, reply.messageTag);
-              if (reply.ret === 1) {
-                page.toast(reply.message ?? "视频上传失败");
-                if (at >= 0) page.messages.splice(at, 1);
-                return;
-              }
-              const local = page.messages[at];
-              if (!local) return;
-              local.id = reply.messageId ?? 0;
-              local.videoScreenshots = reply.screenshotsUrl ?? "";
-              local.text = "压缩中";
-            },
-            // An abort comes from leaving the page; any other failure leaves the record as it is.
-            fail: () => settle(),
-          },
-        ),
+        uploadFile(page.platform, page.access, "sendVideo", file, { formData, timeout: 0 }, (outcome) => {
+          settle();
+          // An abort comes from leaving the page; any other failure leaves the record as it is.
+          if (outcome.statusCode === 0) return;
+          const reply = outcome.reply;
+          if (reply === null) {
+            page.toast("视频上传失败");
+            return;
+          }
+          const at = findVideoMessageIndex(page, reply.messageTag);
+          if (reply.ret === 1) {
+            page.toast(reply.message ?? "视频上传失败");
+            if (at >= 0) page.messages.splice(at, 1);
+            return;
+          }
+          const local = page.messages[at];
+          if (!local) return;
+          local.id = reply.messageId ?? 0;
+          local.videoScreenshots = reply.screenshotsUrl ?? "";
+          local.text = "压缩中";
+        }),
       );
       const settle = () => {
         page.uploadObjArray = page.uploadObjArray.filter((t) => t !== task);

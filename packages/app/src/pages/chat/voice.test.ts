@@ -272,6 +272,7 @@ describe("dictation", () => {
       "无法识别的语音文件",
     ],
     ["another status", (u: FakeUpload) => u.reply("", 502), "语音上传失败"],
+    ["a reply that is no JSON object", (u: FakeUpload) => u.reply("5"), "语音上传失败"],
     ["no reply", (u: FakeUpload) => u.fail(), "语音上传失败"],
   ])("toasts %s and leaves the draft", async (_case, answer, toast) => {
     const setup = await openChat();

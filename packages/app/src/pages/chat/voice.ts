@@ -99,25 +99,32 @@ export function uploadAudio(page: Chat, filePath: string, seconds: number): void
     success: ({ token }) => {
       if (page.unloaded) return;
       let task: UploadTask | null = null;
-      task = uploadFile(page.platform, page.access, "uploadAudio", filePath, { token }, (outcome) => {
-        if (!untrack(page, task)) return;
-        page.platform.ui.hideLoading();
-        const reply = outcome.reply;
-        if (reply?.uploaded === 1 && reply.url) {
-          page.sendMessage(
-            reply.url,
-            ContentType.audio,
-            page.getMessageId(page.member.id),
-            "",
-            false,
-            null,
-            null,
-            seconds,
-          );
-        } else {
-          page.toast(reply?.error?.message ?? "语音上传失败");
-        }
-      });
+      task = uploadFile(
+        page.platform,
+        page.access,
+        "uploadAudio",
+        filePath,
+        { formData: { token } },
+        (outcome) => {
+          if (!untrack(page, task)) return;
+          page.platform.ui.hideLoading();
+          const reply = outcome.reply;
+          if (reply?.uploaded === 1 && reply.url) {
+            page.sendMessage(
+              reply.url,
+              ContentType.audio,
+              page.getMessageId(page.member.id),
+              "",
+              false,
+              null,
+              null,
+              seconds,
+            );
+          } else {
+            page.toast(reply?.error?.message ?? "语音上传失败");
+          }
+        },
+      );
       track(page, task);
     },
   });
@@ -209,19 +216,26 @@ async function speechToText(page: Chat, filePath: string): Promise<void> {
     success: ({ token }) => {
       if (page.unloaded) return;
       let task: UploadTask | null = null;
-      task = uploadFile(page.platform, page.access, "voiceToText", filePath, { token }, (outcome) => {
-        if (!untrack(page, task)) return;
-        ui.hideLoading();
-        const reply = outcome.reply;
-        if (outcome.statusCode !== 200 || reply === null) {
-          page.toast("语音上传失败");
-        } else if (reply.uploaded !== 0) {
-          page.sendMsg += reply.text ?? "";
-          page.setStorageMsg(page.sendMsg);
-        } else {
-          page.toast(reply.error ?? "语音上传失败");
-        }
-      });
+      task = uploadFile(
+        page.platform,
+        page.access,
+        "voiceToText",
+        filePath,
+        { formData: { token } },
+        (outcome) => {
+          if (!untrack(page, task)) return;
+          ui.hideLoading();
+          const reply = outcome.reply;
+          if (outcome.statusCode !== 200 || reply === null) {
+            page.toast("语音上传失败");
+          } else if (reply.uploaded !== 0) {
+            page.sendMsg += reply.text ?? "";
+            page.setStorageMsg(page.sendMsg);
+          } else {
+            page.toast(reply.error ?? "语音上传失败");
+          }
+        },
+      );
       track(page, task);
     },
   });
