@@ -3,7 +3,7 @@
 import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
-import { Listing } from "../index/listing.ts";
+import { Listing, withPage } from "../index/listing.ts";
 
 /** "没有更多了" shows only under a list longer than one page. */
 const NO_MORE_MIN = 10;
@@ -58,8 +58,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
           this.refusal(res.msg);
           return;
         }
-        const result = res.result ?? [];
-        this.groups = pageNum === 1 ? [...result] : [...this.groups, ...result];
+        this.groups = withPage(this.groups, pageNum, res.result);
         this.total = Number(res.total ?? 0);
         this.pageNum = pageNum + 1;
         this.showNothing = this.total === this.groups.length;

@@ -48,3 +48,8 @@ export class Listing {
     };
   }
 }
+
+/** The list after page `pageNum`'s reply: the first page replaces what was listed, a later one is added. */
+export function withPage<T>(listed: readonly T[], pageNum: number, result: readonly T[] | undefined): T[] {
+  return pageNum === 1 ? [...(result ?? [])] : [...listed, ...(result ?? [])];
+}

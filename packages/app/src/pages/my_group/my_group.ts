@@ -2,7 +2,7 @@
 // home screen's poll brings; opening a chat clears them here and on the home screen.
 import type { JoinedGroupEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
-import { Listing } from "../index/listing.ts";
+import { Listing, withPage } from "../index/listing.ts";
 
 export class MyGroup extends Page {
   myGroups: JoinedGroupEntry[] = [];
@@ -41,8 +41,7 @@ export class MyGroup extends Page {
           this.refusal(res.msg);
           return;
         }
-        const result = res.result ?? [];
-        this.myGroups = pageNum === 1 ? [...result] : [...this.myGroups, ...result];
+        this.myGroups = withPage(this.myGroups, pageNum, res.result);
         const total = Number(res.total ?? 0);
         this.nothing = total === 0;
         this.noSearchData = total === 0 && searched !== "";

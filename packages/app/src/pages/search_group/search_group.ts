@@ -4,7 +4,7 @@ import type { GroupRecord } from "@rg/protocol";
 import { type MarkedRun, markRuns } from "../../comm/js/highlight.ts";
 import { Page } from "../../comm/js/page.ts";
 import * as cards from "../index/cards.ts";
-import { Listing } from "../index/listing.ts";
+import { Listing, withPage } from "../index/listing.ts";
 
 export class SearchGroup extends Page {
   groups: GroupRecord[] = [];
@@ -56,8 +56,7 @@ export class SearchGroup extends Page {
           this.refusal(res.msg);
           return;
         }
-        const result = res.result ?? [];
-        this.groups = pageNum === 1 ? [...result] : [...this.groups, ...result];
+        this.groups = withPage(this.groups, pageNum, res.result);
         this.total = Number(res.total ?? 0);
         this.pageNum = pageNum + 1;
       },
