@@ -28,6 +28,7 @@ import {
   type TextRun,
 } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
+import { stopPlayAudio } from "../../comm/js/voicePlayback.ts";
 import type { TopMessage } from "../../components/chat/topMessage.ts";
 import type {
   AudioPlayer,
@@ -588,7 +589,7 @@ export class Chat extends Page {
   }
   /** Stops voice playback: the message last started loses its mark and the player is released. */
   stopPlayAudio(): void {
-    voice.stopPlayAudio(this);
+    stopPlayAudio(this);
   }
   /** Leaves multi-select: no message stays ticked. */
   toShowEditPanel(): void {

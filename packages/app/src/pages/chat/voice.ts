@@ -165,13 +165,6 @@ export function playRecorder(page: Chat, item: ChatMessage): void {
   player.play();
 }
 
-export function stopPlayAudio(page: Chat): void {
-  if (page.theLastPlayedAudio) page.theLastPlayedAudio.playing = false;
-  page.theLastPlayedAudio = null;
-  page.innerAudioContext?.destroy();
-  page.innerAudioContext = null;
-}
-
 /** The speed control of the playing bubble: the next speed, kept for later messages of the page. */
 export function changePlaybackRate(page: Chat): void {
   const at = PLAYBACK_RATES.indexOf(page.playbackRate as (typeof PLAYBACK_RATES)[number]);
