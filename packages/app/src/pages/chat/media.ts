@@ -3,8 +3,9 @@
 import { type ChatMessage, ContentType } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
 import { uploadFile } from "../../comm/js/upload.ts";
-import type { PickedFile } from "../../platform/index.ts";
+import type { PickedFile, UploadTask } from "../../platform/index.ts";
 import type { Chat } from "./chat.ts";
+import { track, untrack } from "./uploads.ts";
 
 const MB = 1024 * 1024;
 const JPEG_QUALITY = 75;
@@ -172,11 +173,11 @@ export function uploadVideo(page: Chat, file: string): void {
       // Left after the page was: the record and the upload would belong to no one.
       if (page.unloaded) return;
       const formData = { token: body.token, messageId, groupId: page.groupId };
-      const task = keepRaw(
+      let task: UploadTask | null = null;
+      task = keepRaw(
         uploadFile(page.platform, page.access, "sendVideo", file, { formData, timeout: 0 }, (outcome) => {
-          settle();
-          // An abort comes from leaving the page; any other failure leaves the record as it is.
-          if (outcome.statusCode === 0) return;
+          // A failure leaves the record as it is.
+          if (!untrack(page, task) || outcome.statusCode === 0) return;
           const reply = outcome.reply;
           if (reply === null) {
             page.toast("视频上传失败");
@@ -195,10 +196,7 @@ export function uploadVideo(page: Chat, file: string): void {
           local.text = "压缩中";
         }),
       );
-      const settle = () => {
-        page.uploadObjArray = page.uploadObjArray.filter((t) => t !== task);
-      };
-      page.uploadObjArray.push(task);
+      track(page, task);
     },
   });
 }

@@ -5,6 +5,7 @@ import { keepRaw } from "../../comm/js/raw.ts";
 import { uploadFile } from "../../comm/js/upload.ts";
 import type { RecorderStop, RecordOptions, UploadTask } from "../../platform/index.ts";
 import type { Chat } from "./chat.ts";
+import { track, untrack } from "./uploads.ts";
 
 /** The recorder stops by itself here, and the counter stands still at it. */
 export const MAX_RECORD_SECONDS = 60;
@@ -81,17 +82,6 @@ function recordingEnded(page: Chat, res: RecorderStop): void {
     page.platform.ui.showLoading({ title: "请稍后", mask: false });
     uploadAudio(page, res.tempFilePath, seconds);
   });
-}
-
-/** Keeps an upload where unload can abort it, until it ends. */
-function track(page: Chat, task: UploadTask): void {
-  page.uploadObjArray.push(task);
-}
-/** The upload has ended; false when it had been aborted, and its end must change nothing. */
-function untrack(page: Chat, task: UploadTask | null): boolean {
-  const live = task !== null && page.uploadObjArray.includes(task);
-  page.uploadObjArray = page.uploadObjArray.filter((t) => t !== task);
-  return live && !page.unloaded;
 }
 
 export function uploadAudio(page: Chat, filePath: string, seconds: number): void {
