@@ -103,11 +103,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   readBooks(bookids: string, groupId: number): void {
-    cards.readBooks(this, bookids, groupId, (rows) => {
-      this.groupId = groupId;
-      this.books = rows;
-      this.isShowBooks = true;
-    });
+    cards.readBooks(this, bookids, groupId);
   }
 
   readBook(book: BookRecord): void {

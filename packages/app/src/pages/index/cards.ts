@@ -99,16 +99,14 @@ export function markJoined(list: readonly GroupRecord[], id: number): void {
   card.num += 1;
 }
 
+/** The book chooser's fields on a page that opens it from its cards. */
+export type ChooserState = { groupId: number | string; books: BookRecord[][]; isShowBooks: boolean };
+
 /**
- * "读书" on a card: one book goes straight to the host reader; several are listed and `show` gets
- * them in rows of three.
+ * "读书" on a card: one book goes straight to the host reader; several open the page's chooser, in
+ * rows of three.
  */
-export function readBooks(
-  page: Page,
-  bookids: string,
-  groupId: number,
-  show: (rows: BookRecord[][]) => void,
-): void {
+export function readBooks(page: Page & ChooserState, bookids: string, groupId: number): void {
   const { ui } = page.platform;
   if (bookids === "") {
     ui.toast({ title: "未添加书籍", icon: "none" });
@@ -123,7 +121,11 @@ export function readBooks(
     path: { groupId },
     success: (res) => {
       if (res.ret !== 0) ui.toast({ title: res.msg ?? "", icon: "none" });
-      else show(rowsOf(res.books ?? [], 3));
+      else {
+        page.groupId = groupId;
+        page.books = rowsOf(res.books ?? [], 3);
+        page.isShowBooks = true;
+      }
     },
   });
 }

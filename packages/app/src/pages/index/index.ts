@@ -295,11 +295,7 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
   }
 
   readBooks(bookids: string, groupId: number): void {
-    cards.readBooks(this, bookids, groupId, (rows) => {
-      this.groupId = groupId;
-      this.books = rows;
-      this.isShowBooks = true;
-    });
+    cards.readBooks(this, bookids, groupId);
   }
 
   /** A book in the chooser; the chooser stays open. */
