@@ -1,7 +1,14 @@
 // Two members chat in one group through the host simulator, each in a browser context of its own.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type HostSession, openChat, screenshotPath, startE2E } from "./harness.ts";
+import {
+  type E2E,
+  type HostSession,
+  openChat,
+  screenshotPath,
+  screenshotPhones,
+  startE2E,
+} from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 const MUTED_GROUP = "科技创新前沿读书群";
@@ -60,9 +67,7 @@ beforeAll(async () => {
 
 // What both phones showed at the end of each test, for looking into a failure.
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await li?.host.screenshot({ path: screenshotPath(`last-${name}-li`) });
-  await wang?.host.screenshot({ path: screenshotPath(`last-${name}-wang`) });
+  await screenshotPhones("last", ctx.task.name, { li: li, wang: wang });
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // Pinned messages between a secretary and a member, and the files tab opening each kind of file.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, type HostSession, screenshotPath, screenshotPhones, startE2E } from "./harness.ts";
 
 // 李明远 is a secretary of this group, 王建华 an ordinary member.
 const GROUP = "中华优秀传统文化读书群";
@@ -29,9 +29,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await li?.host.screenshot({ path: screenshotPath(`last-${name}-li`) });
-  await wang?.host.screenshot({ path: screenshotPath(`last-${name}-wang`) });
+  await screenshotPhones("last", ctx.task.name, { li: li, wang: wang });
 });
 
 afterAll(async () => {

@@ -3,7 +3,15 @@
 // notices. Each member has a browser context of its own.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type HostSession, homeTile, openChat, screenshotPath, startE2E } from "./harness.ts";
+import {
+  type E2E,
+  type HostSession,
+  homeTile,
+  openChat,
+  screenshotPath,
+  screenshotPhones,
+  startE2E,
+} from "./harness.ts";
 
 const GROUP = "中华优秀传统文化读书群"; // 李明远 is its secretary, 王建华 an ordinary member
 const LEAVE_GROUP = "文史和学习委员会读书群";
@@ -38,9 +46,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await li?.host.screenshot({ path: screenshotPath(`last-${name}-li`) });
-  await wang?.host.screenshot({ path: screenshotPath(`last-${name}-wang`) });
+  await screenshotPhones("last", ctx.task.name, { li: li, wang: wang });
 });
 
 afterAll(async () => {

@@ -132,3 +132,15 @@ export async function openChat(app: FrameLocator, name: string): Promise<void> {
   await homeTile(app, name).first().dispatchEvent("click");
   await app.locator("[data-route='pages/chat/chat'] .chat[data-connected=true]").waitFor({ timeout: 20_000 });
 }
+
+/** What each phone showed at the end of a test, named after it, for looking into a failure. */
+export async function screenshotPhones(
+  prefix: string,
+  testName: string,
+  phones: Readonly<Record<string, HostSession | undefined>>,
+): Promise<void> {
+  const name = testName.replace(/[^\p{L}\p{N}]+/gu, "-");
+  for (const [who, phone] of Object.entries(phones)) {
+    await phone?.host.screenshot({ path: screenshotPath(`${prefix}-${name}-${who}`) });
+  }
+}

@@ -5,7 +5,14 @@ import path from "node:path";
 import { type Browser, chromium, type FrameLocator, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../packages/server/test/media.ts";
-import { chromiumPath, type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import {
+  chromiumPath,
+  type E2E,
+  type HostSession,
+  screenshotPath,
+  screenshotPhones,
+  startE2E,
+} from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 
@@ -71,9 +78,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await li?.host.screenshot({ path: screenshotPath(`media-${name}-li`) });
-  await wang?.host.screenshot({ path: screenshotPath(`media-${name}-wang`) });
+  await screenshotPhones("media", ctx.task.name, { li: li, wang: wang });
 });
 
 afterAll(async () => {

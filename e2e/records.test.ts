@@ -3,7 +3,7 @@
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Store } from "../packages/server/src/store/types.ts";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, type HostSession, screenshotPath, screenshotPhones, startE2E } from "./harness.ts";
 
 const SOURCE = "红楼梦研读群";
 const TARGET = "中华优秀传统文化读书群";
@@ -91,9 +91,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await a?.host.screenshot({ path: screenshotPath(`last-${name}-a`) });
-  await b?.host.screenshot({ path: screenshotPath(`last-${name}-b`) });
+  await screenshotPhones("last", ctx.task.name, { a: a, b: b });
 });
 afterAll(async () => {
   await e2e?.close();

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../packages/server/test/media.ts";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, type HostSession, screenshotPath, screenshotPhones, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 const tmp = tempDir("rg-e2e-voice-");
@@ -73,9 +73,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  const name = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, "-");
-  await li?.host.screenshot({ path: screenshotPath(`last-voice-${name}-li`) });
-  await wang?.host.screenshot({ path: screenshotPath(`last-voice-${name}-wang`) });
+  await screenshotPhones("last-voice", ctx.task.name, { li: li, wang: wang });
 });
 
 afterAll(async () => {
