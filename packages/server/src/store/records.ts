@@ -95,7 +95,7 @@ export function copyOf(source: SourceMessage): RecordEntry {
 }
 
 /** The copies held under a nested record of that id, searched depth first. */
-function nestedRecord(entries: readonly RecordEntry[], id: number): RecordEntry[] | null {
+export function nestedRecord(entries: readonly RecordEntry[], id: number): RecordEntry[] | null {
   for (const e of entries) {
     if (!e.record) continue;
     if (e.id === id) return e.record;

@@ -1,0 +1,125 @@
+// The PostgreSQL connection as the store uses it: a pool for statements on their own, one pooled
+// client for a transaction, savepoints for transactions inside it; and the schema's migrations.
+import fs from "node:fs";
+import pg from "pg";
+import type { Row } from "./rows.ts";
+
+/** Where a store's statements go: the pool, or the one client of the transaction it runs in. */
+export type Runner = Readonly<{
+  rows(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /** The number of rows the statement wrote. */
+  changes(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** fn in one transaction (a savepoint inside one); a rejection rolls back what fn did. */
+  atomic<T>(fn: (r: Runner) => Promise<T>): Promise<T>;
+  /**
+   * fn's reads from one snapshot: a read-only transaction at the top, the enclosing one inside a
+   * transaction, where nothing needs to be undone.
+   */
+  snapshot<T>(fn: (r: Runner) => Promise<T>): Promise<T>;
+}>;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const exec = async (db: Queryable, sql: string, params?: readonly unknown[]) =>
+  db.query(sql, params as unknown[] | undefined);
+
+/** The pool's runner. */
+export function poolRunner(pool: pg.Pool): Runner {
+  const inClient = async <T>(begin: string, fn: (r: Runner) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(begin);
+      try {
+        const result = await fn(clientRunner(client, 1));
+        await client.query("COMMIT");
+        return result;
+      } catch (err) {
+        await client.query("ROLLBACK").catch((e: Error) => {
+          // A client that cannot roll back is not given to the next caller.
+          broken = e;
+        });
+        throw err;
+      }
+    } finally {
+      client.release(broken);
+    }
+  };
+  return {
+    rows: async (sql, params) => (await exec(pool, sql, params)).rows as Row[],
+    changes: async (sql, params) => (await exec(pool, sql, params)).rowCount ?? 0,
+    atomic: (fn) => inClient("BEGIN", fn),
+    snapshot: (fn) => inClient("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
+  };
+}
+
+function clientRunner(client: pg.PoolClient, depth: number): Runner {
+  const self: Runner = {
+    rows: async (sql, params) => (await exec(client, sql, params)).rows as Row[],
+    changes: async (sql, params) => (await exec(client, sql, params)).rowCount ?? 0,
+    atomic: async (fn) => {
+      const name = `s${depth}`;
+      await client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await fn(clientRunner(client, depth + 1));
+        await client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await client.query(`RELEASE SAVEPOINT ${name}`);
+        throw err;
+      }
+    },
+    snapshot: (fn) => fn(self),
+  };
+  return self;
+}
+
+// BIGINT columns (times in ms, message ids, counts) come back as numbers: all of them stay far below
+// 2^53, and the records are typed with numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 && format !== "binary"
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+export function openPool(url: string, max?: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types, ...(max === undefined ? {} : { max }) });
+  // An idle client that loses its connection must not take the process down with it.
+  pool.on("error", () => {});
+  return pool;
+}
+
+const migrationsDir = new URL("./migrations/postgres/", import.meta.url);
+/** Any number: it names the lock that lets one node at a time migrate a shared database. */
+const MIGRATION_LOCK = 0x7267_0001;
+
+/** Applies each migration not yet recorded, in number order, all in one transaction. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const files = fs
+    .readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
+    .sort();
+  // Two files of one number would leave the second unapplied, and the schema short, without a word.
+  const versions = files.map((f) => f.slice(0, 3));
+  const twice = versions.find((v, i) => versions.indexOf(v) !== i);
+  if (twice !== undefined) throw new Error(`two migrations are numbered ${twice}: renumber one`);
+  await poolRunner(pool).atomic(async (r) => {
+    // Nodes starting together on one database wait for each other here.
+    await r.rows("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await r.rows(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    const applied = new Set(
+      (await r.rows("SELECT version FROM schema_migrations")).map((row) => row.version as number),
+    );
+    for (const file of files) {
+      const version = Number(file.slice(0, 3));
+      if (applied.has(version)) continue;
+      await r.rows(fs.readFileSync(new URL(file, migrationsDir), "utf8"));
+      await r.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [version, file]);
+    }
+  });
+}
