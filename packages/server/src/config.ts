@@ -8,6 +8,8 @@ export type ServerConfig = {
   workers: number;
   /** With it, the chat fan-out of several nodes meets in Redis pub/sub. */
   redisUrl: string;
+  /** With it, the store is this PostgreSQL database, which several nodes may share; otherwise SQLite in dataDir. */
+  databaseUrl: string;
   host: string;
   /** Folder holding the database, the RSA key pair and uploaded files. */
   dataDir: string;
@@ -96,6 +98,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int(env.PORT, 8080),
     workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
     redisUrl: env.REDIS_URL ?? "",
+    databaseUrl: env.DATABASE_URL ?? "",
     host: env.HOST || "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     demo: truthy(env.DEMO, false),
