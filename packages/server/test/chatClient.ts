@@ -8,6 +8,7 @@ import { type ChatDelivery, type ChatEnvelope, chatSendDestination, chatTopic } 
 import { Client, type IStompSocket } from "@stomp/stompjs";
 import WebSocket from "ws";
 import { loginForm, rsaEncrypt } from "./client.ts";
+import { databaseFor, onPostgres } from "./databases.ts";
 
 export type ServerAddress = Readonly<{ prefix: string; publicKey: string }>;
 
@@ -208,12 +209,15 @@ export type ServerProcess = Readonly<{
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 
 /** `nodeArgs` go to node before the script: a bench passes --cpu-prof. */
-export function spawnServer(
+export async function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
   nodeArgs: readonly string[] = [],
 ): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
+  // On the PostgreSQL run, the data folder's database holds what its SQLite file would.
+  const store =
+    onPostgres && env.DATABASE_URL === undefined ? { DATABASE_URL: await databaseFor(dataDir) } : {};
   const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "packages/server/src/main.ts"], {
     cwd: repoRoot,
     // One process unless a test asks for workers: a test's kill then hits the whole server.
@@ -223,6 +227,7 @@ export function spawnServer(
       PORT: "0",
       HOST: "127.0.0.1",
       WORKERS: String(workers),
+      ...store,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

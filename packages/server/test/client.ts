@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
+import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 
 export const DEV_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
 
@@ -16,14 +17,23 @@ export async function openApp(
   opts: { dataDir?: string; config?: Partial<ServerConfig>; now?: () => number } = {},
 ): Promise<TestApp> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "rg-server-test-"));
-  const config = { ...loadConfig({}), dataDir, demo: true, ...opts.config };
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    demo: true,
+    ...(onPostgres ? { databaseUrl: await databaseFor(dataDir) } : {}),
+    ...opts.config,
+  };
   const app = await buildServer(config, opts.now ? { now: opts.now } : {});
   return {
     app,
     dataDir,
     async close() {
       await app.close();
-      if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (opts.dataDir === undefined) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropDatabaseFor(dataDir);
+      }
     },
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
 import type { Timers } from "../src/context.ts";
+import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 
 export type TestServer = Readonly<{
   /** "http://127.0.0.1:PORT" */
@@ -37,6 +38,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "rg-server-"));
   const config: ServerConfig = {
     ...loadConfig({}),
+    ...(onPostgres ? { databaseUrl: await databaseFor(dataDir) } : {}),
     ...opts.config,
     dataDir,
     demo: opts.demo ?? true,
@@ -56,7 +58,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     app,
     async close() {
       await app.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropDatabaseFor(dataDir);
+      }
     },
   };
 }

@@ -1,0 +1,11 @@
+// Global set-up of the PostgreSQL runs: one name for this run's databases, and their removal at the
+// end, whatever a test left behind.
+import { randomBytes } from "node:crypto";
+import { dropRun, runPrefix } from "./databases.ts";
+
+export default function setup(): () => Promise<void> {
+  const run = process.env.RG_TEST_RUN ?? randomBytes(4).toString("hex");
+  // The test workers start after this and inherit it.
+  process.env.RG_TEST_RUN = run;
+  return () => dropRun(runPrefix(run));
+}
