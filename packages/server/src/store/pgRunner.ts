@@ -96,9 +96,9 @@ const migrationsDir = new URL("./migrations/postgres/", import.meta.url);
 const MIGRATION_LOCK = 0x7267_0001;
 
 /** Applies each migration not yet recorded, in number order, all in one transaction. */
-export async function migrate(pool: pg.Pool): Promise<void> {
+export async function migrate(pool: pg.Pool, dir: URL = migrationsDir): Promise<void> {
   const files = fs
-    .readdirSync(migrationsDir)
+    .readdirSync(dir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort();
   // Two files of one number would leave the second unapplied, and the schema short, without a word.
@@ -118,7 +118,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     for (const file of files) {
       const version = Number(file.slice(0, 3));
       if (applied.has(version)) continue;
-      await r.rows(fs.readFileSync(new URL(file, migrationsDir), "utf8"));
+      await r.rows(fs.readFileSync(new URL(file, dir), "utf8"));
       await r.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [version, file]);
     }
   });

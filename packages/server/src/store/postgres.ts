@@ -52,9 +52,13 @@ const madeFor = (sender: string) =>
 const readableText = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 0";
 /** What the text index holds of a message: its line breaks as line breaks, not as markup. */
 const indexedText = "replace(msg.text, '<br>', E'\\n')";
-/** Mentions of the member (or of all members) among a message's, kept as JSON text. */
+/**
+ * Mentions of the member (or of all members) among a message's, kept as JSON text. Most messages
+ * mention no one, and are passed over before their text is parsed.
+ */
 const mentions = (member: string) =>
-  `(msg.remind_user_ids::jsonb @> to_jsonb(${member}::int) OR msg.remind_user_ids::jsonb @> '-1'::jsonb)`;
+  `(msg.remind_user_ids <> '[]' AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::int)
+     OR msg.remind_user_ids::jsonb @> '-1'::jsonb))`;
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unread = (group: string, since: string, member: string) =>
   `msg.group_id = ${group} AND msg.id > ${since} AND msg.sender_id <> ${member} AND msg.withdraw = 0
@@ -192,9 +196,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
     const insertMessages: Store["insertMessages"] = async (batch) => {
       if (batch.length === 0) return [];
-      const sendTimes = await Promise.all(
-        batch.map(async ({ message: m }) => m.sendTime ?? formatTime(now(), await zoneOf(m.groupId))),
-      );
+      // One statement at a time: a transaction's client runs them in turn anyway.
+      const sendTimes: string[] = [];
+      for (const { message: m } of batch)
+        sendTimes.push(m.sendTime ?? formatTime(now(), await zoneOf(m.groupId)));
       const col = <T>(f: (m: (typeof batch)[number]["message"], i: number) => T) =>
         batch.map(({ message }, i) => f(message, i));
       // One statement for the whole batch, whatever its size: the columns go as arrays.
@@ -277,11 +282,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
     const nameScan = (typed: boolean) =>
       `FROM groups g WHERE g.name LIKE $1 ESCAPE '\\'${typed ? " AND g.type = $2" : ""}`;
+    // Pages pick their ids first, so that senders are joined and member counts made for one page
+    // only, whatever the planner guesses of how many rows match.
     const groupsPage = (from: string, n: number) =>
-      `SELECT ${groupCols} ${from} ORDER BY g.id LIMIT $${n + 1} OFFSET $${n + 2}`;
+      `SELECT ${groupCols} FROM groups g
+       WHERE g.id IN (SELECT g.id ${from} ORDER BY g.id LIMIT $${n + 1} OFFSET $${n + 2}) ORDER BY g.id`;
     // Messages come newest first.
     const messagesPage = (where: string, n: number) =>
-      `${messageSelect} WHERE ${where} ORDER BY msg.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`;
+      `${messageSelect} WHERE msg.id IN (SELECT msg.id FROM messages msg WHERE ${where}
+         ORDER BY msg.id DESC LIMIT $${n + 1} OFFSET $${n + 2})
+       ORDER BY msg.id DESC`;
     const messagesCount = (where: string) => `SELECT COUNT(*) AS n FROM messages msg WHERE ${where}`;
     const messages = (where: string, params: readonly unknown[], page: number, pageSize: number) =>
       paged(messagesCount(where), messagesPage(where, params.length), params, page, pageSize, (r) =>
@@ -625,18 +635,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         }),
       history: (memberId, groupId, lastId, isDown, pageSize) =>
         db.snapshot(async (r): Promise<HistoryPage> => {
+          const page = (where: string, order: "ASC" | "DESC") =>
+            r.rows(
+              `${messageSelect} WHERE msg.id IN (SELECT msg.id FROM messages msg
+                 WHERE msg.group_id = $1 AND ${where} AND msg.deleted = 0 AND ${madeFor("$3")}
+                 ORDER BY msg.id ${order} LIMIT $4)
+               ORDER BY msg.id ${order}`,
+              [groupId, lastId, memberId, pageSize],
+            );
           const rows = isDown
-            ? await r.rows(
-                `${messageSelect} WHERE msg.group_id = $1 AND ($2 = 0 OR msg.id < $2) AND msg.deleted = 0
-                   AND ${madeFor("$3")}
-                 ORDER BY msg.id DESC LIMIT $4`,
-                [groupId, lastId, memberId, pageSize],
-              )
-            : await r.rows(
-                `${messageSelect} WHERE msg.group_id = $1 AND msg.id > $2 AND msg.deleted = 0 AND ${madeFor("$3")}
-                 ORDER BY msg.id ASC LIMIT $4`,
-                [groupId, lastId, memberId, pageSize],
-              );
+            ? await page("($2 = 0 OR msg.id < $2)", "DESC")
+            : await page("msg.id > $2", "ASC");
           const since = `COALESCE((SELECT last_read_id FROM memberships WHERE member_id = $2 AND group_id = $1), 0)`;
           const first = (
             await r.rows(`SELECT MIN(msg.id) AS id FROM messages msg WHERE ${unread("$1", since, "$2")}`, [
