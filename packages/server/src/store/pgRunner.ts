@@ -16,6 +16,11 @@ export type Runner = Readonly<{
    * transaction, where nothing needs to be undone.
    */
   snapshot<T>(fn: (r: Runner) => Promise<T>): Promise<T>;
+  /**
+   * fn's statements, which may fail without failing the transaction around them (a failed statement
+   * otherwise aborts all of it): in a savepoint inside a transaction; at the top, as they are.
+   */
+  guarded<T>(fn: (r: Runner) => Promise<T>): Promise<T>;
 }>;
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -30,27 +35,27 @@ export function poolRunner(pool: pg.Pool): Runner {
     let broken: Error | undefined;
     try {
       await client.query(begin);
-      try {
-        const result = await fn(clientRunner(client, 1));
-        await client.query("COMMIT");
-        return result;
-      } catch (err) {
-        await client.query("ROLLBACK").catch((e: Error) => {
-          // A client that cannot roll back is not given to the next caller.
-          broken = e;
-        });
-        throw err;
-      }
+      const result = await fn(clientRunner(client, 1));
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch((e: Error) => {
+        // A client that cannot roll back is not given to the next caller.
+        broken = e;
+      });
+      throw err;
     } finally {
       client.release(broken);
     }
   };
-  return {
+  const self: Runner = {
     rows: async (sql, params) => (await exec(pool, sql, params)).rows as Row[],
     changes: async (sql, params) => (await exec(pool, sql, params)).rowCount ?? 0,
     atomic: (fn) => inClient("BEGIN", fn),
     snapshot: (fn) => inClient("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
+    guarded: (fn) => fn(self),
   };
+  return self;
 }
 
 function clientRunner(client: pg.PoolClient, depth: number): Runner {
@@ -71,6 +76,7 @@ function clientRunner(client: pg.PoolClient, depth: number): Runner {
       }
     },
     snapshot: (fn) => fn(self),
+    guarded: (fn) => self.atomic(fn),
   };
   return self;
 }

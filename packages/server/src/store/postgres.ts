@@ -203,28 +203,32 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const col = <T>(f: (m: (typeof batch)[number]["message"], i: number) => T) =>
         batch.map(({ message }, i) => f(message, i));
       // One statement for the whole batch, whatever its size: the columns go as arrays.
+      // A batch that fails leaves the transaction it is in usable, so that its messages may be stored
+      // one by one after it.
       const ids = (
-        await db.rows(
-          `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
+        await db.guarded((r) =>
+          r.rows(
+            `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
              video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
            SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
              $8::text[], $9::int[], $10::int[], $11::text[], $12::text[], $13::text[])
            RETURNING id`,
-          [
-            col((m) => m.groupId),
-            col((m) => m.senderId),
-            col((m) => m.contentType),
-            col((m) => m.text),
-            col((m) => m.title),
-            col((m) => (m.messages ? JSON.stringify(m.messages) : null)),
-            col((m) => JSON.stringify(m.remindUserIds)),
-            col((m) => m.videoScreenshots ?? null),
-            col((m) => m.status ?? null),
-            col((m) => m.audioDuration ?? null),
-            col((m) => m.messageId ?? null),
-            sendTimes,
-            col((m) => (m.record ? JSON.stringify(m.record) : null)),
-          ],
+            [
+              col((m) => m.groupId),
+              col((m) => m.senderId),
+              col((m) => m.contentType),
+              col((m) => m.text),
+              col((m) => m.title),
+              col((m) => (m.messages ? JSON.stringify(m.messages) : null)),
+              col((m) => JSON.stringify(m.remindUserIds)),
+              col((m) => m.videoScreenshots ?? null),
+              col((m) => m.status ?? null),
+              col((m) => m.audioDuration ?? null),
+              col((m) => m.messageId ?? null),
+              sendTimes,
+              col((m) => (m.record ? JSON.stringify(m.record) : null)),
+            ],
+          ),
         )
       )
         .map((r) => r.id as number)
