@@ -17,8 +17,8 @@ const urlOf = (name: string): string => {
   return url.toString();
 };
 
-async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: testDatabaseUrl });
+async function onCluster<T>(fn: (c: pg.Client) => Promise<T>, url = testDatabaseUrl): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);
@@ -72,13 +72,13 @@ export async function dropDatabaseFor(dataDir: string): Promise<void> {
   await dropDatabase(new URL(await url).pathname.slice(1));
 }
 
-/** Drops every database of one run (its teardown). */
-export const dropRun = (prefix: string): Promise<void> =>
+/** Drops every database of one run on the cluster (its teardown). */
+export const dropRun = (url: string, prefix: string): Promise<void> =>
   onCluster(async (c) => {
     const left = await c.query("SELECT datname FROM pg_database WHERE starts_with(datname, $1)", [prefix]);
     for (const r of left.rows as { datname: string }[])
       await c.query(`DROP DATABASE IF EXISTS ${ident(r.datname)} WITH (FORCE)`);
-  });
+  }, url);
 
 /** Whether the cluster answers; the reason when it does not. */
 export async function probe(url: string): Promise<string | null> {
