@@ -74,23 +74,23 @@ describe("chat broker", () => {
     server = await startTestServer({ config: { chatSendPerSecond: 0 } });
     const { store } = server.app.ctx;
     const [devRecord, otherRecord, mutedRecord, leaverRecord] = [
-      store.memberByUserId(DEV_USER_ID)!,
-      ...store.listMembers().filter((m) => m.userId !== DEV_USER_ID),
+      (await store.memberByUserId(DEV_USER_ID))!,
+      ...(await store.listMembers()).filter((m) => m.userId !== DEV_USER_ID),
     ];
     devId = devRecord.id;
     otherId = otherRecord!.id;
     mutedId = mutedRecord!.id;
     leaverId = leaverRecord!.id;
-    store.transaction(() => {
-      groupId = addGroup(store, "通道试验群");
-      otherGroupId = addGroup(store, "另一个群");
-      endedGroupId = addGroup(store, "已结束的群", true);
+    await store.transaction(async (tx) => {
+      groupId = await addGroup(tx, "通道试验群");
+      otherGroupId = await addGroup(tx, "另一个群");
+      endedGroupId = await addGroup(tx, "已结束的群", true);
       for (const g of [groupId, otherGroupId, endedGroupId]) {
-        addToGroup(store, g, devId);
-        addToGroup(store, g, otherId);
+        await addToGroup(tx, g, devId);
+        await addToGroup(tx, g, otherId);
       }
-      addToGroup(store, groupId, mutedId, "N");
-      addToGroup(store, groupId, leaverId);
+      await addToGroup(tx, groupId, mutedId, "N");
+      await addToGroup(tx, groupId, leaverId);
     });
     [dev, other, muted, leaver] = await Promise.all([
       login(server, DEV_USER_ID),
@@ -197,7 +197,7 @@ describe("chat broker", () => {
       senders.ended = { c: e, memberId: devId, groupId: endedGroupId };
       senders.left = { c: l, memberId: leaverId, groupId };
       // Leaves while its channel is still open.
-      server.app.ctx.store.leave(leaverId, groupId);
+      await server.app.ctx.store.leave(leaverId, groupId);
     });
     afterAll(() => Promise.all(Object.values(senders).map((s) => s.c.close())));
 
@@ -386,7 +386,7 @@ describe("chat broker heart-beats, on the server's clock", () => {
     const clock = createClock(Date.now());
     const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
     try {
-      const { groupId, members } = seedGroup(server.app.ctx.store, 2);
+      const { groupId, members } = await seedGroup(server.app.ctx.store, 2);
       const open = async (userId: string) => {
         const member = await login(server, userId);
         const s = beatingSocket(channelUrl(server, await member.socketToken(groupId), groupId, newChatKey()));
@@ -422,7 +422,7 @@ describe("a member's send rate, on the server's clock", () => {
     const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
     try {
       const { chatSendBurst: burst, chatSendPerSecond: perSecond } = server.app.ctx.config;
-      const { groupId, members } = seedGroup(server.app.ctx.store, 1);
+      const { groupId, members } = await seedGroup(server.app.ctx.store, 1);
       const sender = members[0]!;
       const c = await openChannel(await login(server, sender.userId), groupId);
       let closed = false;
@@ -457,8 +457,8 @@ describe("chat broker durability", () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-durable-"));
     try {
       const store = openSqliteStore(dataDir);
-      const { groupId, members } = seedGroup(store, 1);
-      store.close();
+      const { groupId, members } = await seedGroup(store, 1);
+      await store.close();
       const env = { DEMO: "0" };
       let proc = await spawnServer(dataDir, env);
       const publicKey = fs.readFileSync(path.join(dataDir, PUBLIC_KEY_FILE), "utf8").trim();
