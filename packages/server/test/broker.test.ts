@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
 import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
-import { openSqliteStore } from "../src/store/index.ts";
+import { openSqliteStore, type Store } from "../src/store/index.ts";
 import {
   type ChatConnection,
   channelUrl,
@@ -21,7 +21,7 @@ import {
   textEnvelope,
 } from "./chatClient.ts";
 import { DEV_USER_ID } from "./client.ts";
-import { addGroup, addToGroup, seedGroup } from "./fixtures.ts";
+import { addGroup, addMember, addToGroup, seedGroup } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 type History = {
@@ -487,4 +487,78 @@ describe("chat broker durability", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("a connection that goes while its token is being checked", () => {
+  let server: TestServer;
+  let dev: Member;
+  let groupId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ demo: false });
+    const { store } = server.app.ctx;
+    const member = await addMember(store, "掉线者");
+    groupId = await addGroup(store, "掉线试验群");
+    await addToGroup(store, groupId, member.id);
+    dev = await login(server, member.userId);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a good token", async () => dev.socketToken(groupId)],
+    ["an unknown token", async () => "ab".repeat(24)],
+  ])("leaves no session behind for %s, and the next connection opens", async (_name, tokenOf) => {
+    const { ctx } = server.app;
+    const store = ctx.store as { -readonly [K in keyof Store]: Store[K] };
+    const consume = store.consumeSocketToken;
+    const add = ctx.channels.add;
+    // Sessions of this connection still open: a session may start before the server sees the
+    // client gone (it does not read the socket until the upgrade), but it must end.
+    let live = 0;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (err: unknown) => unhandled.push(err);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checking = () => {};
+    const asked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    const token = await tokenOf();
+    // The check answers only once the client is gone, as a slow database would.
+    store.consumeSocketToken = async (t, now) => {
+      checking();
+      await held;
+      return consume(t, now);
+    };
+    (ctx.channels as { add: typeof add }).add = (memberId, g, end) => {
+      live += 1;
+      const forget = add(memberId, g, end);
+      return () => {
+        live -= 1;
+        forget();
+      };
+    };
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const ws = new WebSocket(channelUrl(server, token, groupId, newChatKey()));
+      ws.on("error", () => {});
+      await asked;
+      const gone = new Promise((resolve) => ws.once("close", resolve));
+      ws.terminate();
+      await gone;
+      release();
+      await expect.poll(() => live).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      store.consumeSocketToken = consume;
+      (ctx.channels as { add: typeof add }).add = add;
+    }
+    expect(unhandled).toEqual([]);
+    expect(live).toBe(0);
+    const next = await openChannel(dev, groupId);
+    await next.close();
+  });
 });
