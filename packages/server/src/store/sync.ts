@@ -40,7 +40,7 @@ function serial(): <T>(task: () => Promise<T>) => Promise<T> {
 export function liftStore(db: Database.Database, sync: SyncStore): Store {
   const lifted: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(sync) as [string, (...args: unknown[]) => unknown][]) {
-    // One wrapper per method, made once: a call costs its promise and nothing else.
+    // One wrapper per method, made once: a call costs its promise and its list of arguments.
     lifted[name] = async (...args: unknown[]) => method(...args);
   }
   const methods = lifted as Omit<Store, "transaction">;
@@ -53,18 +53,24 @@ export function liftStore(db: Database.Database, sync: SyncStore): Store {
       // Savepoints of one depth run one at a time too: two open at once would release each other.
       const queue = serial();
       const name = `tx${depth}`;
+      const savepoint = db.prepare(`SAVEPOINT ${name}`);
+      const release = db.prepare(`RELEASE ${name}`);
+      const rollback = db.prepare(`ROLLBACK TO ${name}`);
       tx = {
         ...methods,
         transaction: (fn) =>
           queue(async () => {
-            db.exec(`SAVEPOINT ${name}`);
+            savepoint.run();
             try {
               const result = await fn(txAt(depth + 1));
-              db.exec(`RELEASE ${name}`);
+              release.run();
               return result;
             } catch (e) {
               // A failure that ended the whole transaction has taken the savepoint with it.
-              if (db.inTransaction) db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+              if (db.inTransaction) {
+                rollback.run();
+                release.run();
+              }
               throw e;
             }
           }),
@@ -75,19 +81,23 @@ export function liftStore(db: Database.Database, sync: SyncStore): Store {
   };
 
   const queue = serial();
+  // Prepared once: a flush of the chat intake begins and commits one transaction per batch.
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
   return {
     ...methods,
     // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
     transaction: (fn) =>
       queue(async () => {
-        db.exec("BEGIN IMMEDIATE");
+        begin.run();
         try {
           const result = await fn(txAt(0));
-          db.exec("COMMIT");
+          commit.run();
           return result;
         } catch (e) {
           // A failed COMMIT (or a statement error SQLite answers with a rollback) may have ended it.
-          if (db.inTransaction) db.exec("ROLLBACK");
+          if (db.inTransaction) rollback.run();
           throw e;
         }
       }),
