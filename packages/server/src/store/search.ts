@@ -2,7 +2,8 @@
 // videos; the catalogue's groups by name. The schema is in migrations/010_search.sql.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Group, Paged, Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
+import type { Group, Paged } from "./types.ts";
 
 type Row = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export type RecordShapes = Readonly<{
 }>;
 
 export type Search = Pick<
-  Store,
+  SyncStore,
   "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
 >;
 
