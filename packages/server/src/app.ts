@@ -34,7 +34,7 @@ import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
 
 export type BuildOptions = Readonly<{
   now?: () => number;
@@ -50,7 +50,7 @@ export type BuildOptions = Readonly<{
  */
 export async function prepareData(config: ServerConfig): Promise<void> {
   loadOrCreateKeys(config.dataDir);
-  const store = openSqliteStore(config.dataDir, {
+  const store = await openStore(config, {
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
   });
@@ -70,7 +70,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
   const now = options.now ?? Date.now;
-  const store = openSqliteStore(config.dataDir, {
+  const store = await openStore(config, {
     now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,

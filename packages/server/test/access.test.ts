@@ -3,6 +3,7 @@
 import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RefusalCode, refusals } from "../src/errors.ts";
+import type { Store } from "../src/store/index.ts";
 import { copyOf, previewOf } from "../src/store/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";
 import { addGroup, addMember, addToGroup, inOrder } from "./fixtures.ts";
@@ -98,7 +99,7 @@ beforeAll(async () => {
         remindUserIds: [],
       })
     ).id;
-    favouriteId = await textFavourite(member!.id);
+    favouriteId = await textFavourite(member!.id, tx);
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -113,9 +114,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function textFavourite(memberId: number): Promise<number> {
-  const messages = [copyOf((await t.app.ctx.store.sourceMessage(messageId))!)];
-  return await t.app.ctx.store.addFavourite({
+/** In a transaction, through its store: another connection does not see what it has not committed. */
+async function textFavourite(memberId: number, store: Store = t.app.ctx.store): Promise<number> {
+  const messages = [copyOf((await store.sourceMessage(messageId))!)];
+  return await store.addFavourite({
     memberId,
     groupId,
     type: 1,

@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
 import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
-import { openSqliteStore, type Store } from "../src/store/index.ts";
+import type { Store } from "../src/store/index.ts";
 import {
   type ChatConnection,
   channelUrl,
@@ -23,6 +23,7 @@ import {
 import { DEV_USER_ID } from "./client.ts";
 import { addGroup, addMember, addToGroup, seedGroup } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
+import { openDataStore } from "./storeKinds.ts";
 
 type History = {
   ret: number;
@@ -456,7 +457,7 @@ describe("chat broker durability", () => {
   it("keeps an acknowledged message after the server process is killed", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-durable-"));
     try {
-      const store = openSqliteStore(dataDir);
+      const store = await openDataStore(dataDir);
       const { groupId, members } = await seedGroup(store, 1);
       await store.close();
       const env = { DEMO: "0" };

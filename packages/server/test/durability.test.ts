@@ -7,9 +7,9 @@ import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import { expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
-import { openSqliteStore } from "../src/store/index.ts";
 import { ChatConnection, channelUrl, login, newChatKey, spawnServer, textEnvelope } from "./chatClient.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
+import { openDataStore } from "./storeKinds.ts";
 
 const SENDERS = 20;
 /** A burst a person can type, so that a send rate limit does not thin out the load. */
@@ -20,7 +20,7 @@ const KILL_AFTER = 40;
 it("keeps every delivered message, once, when the server is killed under load", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-durable-load-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
-  const store = openSqliteStore(dataDir);
+  const store = await openDataStore(dataDir);
   const { groupId, members } = await seedGroup(store, SENDERS + 1);
   const [reader, ...senders] = members;
   const tokens = await inOrder(senders, async (m) => {

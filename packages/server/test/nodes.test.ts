@@ -1,5 +1,5 @@
-// The server as several processes on one data folder: two nodes meeting in Redis, and the workers
-// of one machine, one of which dies under load.
+// The server as several processes on one store: two nodes meeting in Redis (on one data folder, and
+// on one PostgreSQL database), and the workers of one machine, one of which dies under load.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -8,7 +8,7 @@ import path from "node:path";
 import type { ChatDelivery, ChatMessage } from "@rg/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
-import { openSqliteStore } from "../src/store/index.ts";
+import { openPostgresStore } from "../src/store/index.ts";
 import {
   ChatConnection,
   channelUrl,
@@ -19,17 +19,20 @@ import {
   spawnServer,
   textEnvelope,
 } from "./chatClient.ts";
+import { createDatabase, onPostgres, testDatabaseUrl } from "./databases.ts";
 import { seedGroup } from "./fixtures.ts";
+import { openDataStore } from "./storeKinds.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-async function dataFolder(members: number) {
+/** A data folder with a group of new members in its store, or in the database `env` names. */
+async function dataFolder(members: number, env: Readonly<{ DATABASE_URL?: string }> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-nodes-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
-  const store = openSqliteStore(dataDir);
+  const store = env.DATABASE_URL ? await openPostgresStore(env.DATABASE_URL) : await openDataStore(dataDir);
   const seeded = await seedGroup(store, members);
   await store.close();
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -93,11 +96,36 @@ async function channelOn(node: ServerProcess, member: Member, groupId: number): 
 
 const texts = (ds: readonly ChatDelivery[]) => ds.filter((d) => d.status === 0).map((d) => d.chatDetail.text);
 
-describe.skipIf(!hasRedis)("two nodes on one data folder and one Redis", () => {
+/**
+ * What the nodes share besides Redis: the data folder's store (on the PostgreSQL run, its database),
+ * and one PostgreSQL database named to both, as nodes on several machines are set up.
+ */
+const stores = [
+  { name: "one data folder", env: async (): Promise<Record<string, string>> => ({}) },
+  ...(testDatabaseUrl !== "" && !onPostgres
+    ? [
+        {
+          name: "one PostgreSQL database",
+          env: async () => {
+            const db = await createDatabase();
+            // Pushed before the nodes' own, so run after them.
+            cleanups.push(() => db.drop());
+            return { DATABASE_URL: db.url };
+          },
+        },
+      ]
+    : []),
+];
+
+describe.skipIf(!hasRedis).each(stores)("two nodes on $name and one Redis", ({ env }) => {
   it("a message sent through node 1 reaches a subscriber on node 2 in order, once; node 1's token opens node 2", async () => {
-    const { dataDir, publicKey, groupId, members } = await dataFolder(2);
+    const store = await env();
+    const { dataDir, publicKey, groupId, members } = await dataFolder(2, store);
     const REDIS_URL = await startRedis();
-    const [one, two] = await Promise.all([server(dataDir, { REDIS_URL }), server(dataDir, { REDIS_URL })]);
+    const [one, two] = await Promise.all([
+      server(dataDir, { REDIS_URL, ...store }),
+      server(dataDir, { REDIS_URL, ...store }),
+    ]);
     const [sender, reader] = await Promise.all(
       members.map((m) => login({ prefix: one.prefix, publicKey }, m.userId)),
     );

@@ -1,10 +1,10 @@
 // The operator's command for group files: `npm run files -- add GROUP PATH [--name NAME] [--by WHO]`.
-// It works on the data folder the server uses (DATA_DIR), also while the server runs: SQLite and the
-// file store are safe to share between processes.
+// It works on the store and the data folder the server uses (DATABASE_URL, DATA_DIR), also while the
+// server runs: either store and the file store are safe to share between processes.
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config.ts";
 import { openMedia } from "../media/index.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openStore } from "../store/open.ts";
 import { addGroupFile } from "./files.ts";
 
 const usage = "usage: npm run files -- add GROUP PATH [--name NAME] [--by WHO]";
@@ -19,7 +19,7 @@ async function main(argv: readonly string[]): Promise<void> {
   if (command !== "add" || group === undefined || source === undefined || !/^\d+$/.test(group))
     throw new Error(usage);
   const config = loadConfig(process.env);
-  const store = openSqliteStore(config.dataDir);
+  const store = await openStore(config);
   try {
     const media = await openMedia(config, Date.now());
     const file = await addGroupFile(store, media.files, {

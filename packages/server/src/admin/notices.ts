@@ -1,10 +1,10 @@
 // The council's staff publish notices from the server's own machine:
 //   npm run notices -- add FILE [FILE…]
-// It writes to the database in DATA_DIR (default ./data), the one the running server uses.
+// It writes to the store the running server uses: DATABASE_URL, or the database in DATA_DIR (default ./data).
 import fs from "node:fs";
 import { loadConfig } from "../config.ts";
 import { formatTime } from "../store/identity.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openStore } from "../store/open.ts";
 import { NoticeFileError, parseNoticeFile } from "./noticeFile.ts";
 
 const [command, ...files] = process.argv.slice(2);
@@ -13,7 +13,7 @@ if (command !== "add" || files.length === 0) {
   process.exit(2);
 }
 
-const { dataDir } = loadConfig();
+const config = loadConfig();
 // Every file is checked before anything is written, so a bad one adds none.
 let notices: ReturnType<typeof parseNoticeFile>[];
 try {
@@ -28,7 +28,7 @@ try {
   console.error((e as Error).message);
   process.exit(1);
 }
-const store = openSqliteStore(dataDir);
+const store = await openStore(config);
 try {
   const added = await store.transaction(async (tx) => {
     const stored = [];

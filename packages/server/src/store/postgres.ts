@@ -1,7 +1,6 @@
 // The store on PostgreSQL, for several nodes sharing one database. It keeps the embedded store's
 // rows, orders, pages and texts exactly, so that either engine serves the same records.
 import type { AtMeEntry, ChatMessage, MessageDay } from "@rg/protocol";
-import type { Store } from "./asyncStore.ts";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileRoute } from "./mediaFiles.ts";
 import { migrate, openPool, poolRunner, type Runner } from "./pgRunner.ts";
@@ -37,6 +36,7 @@ import type {
   Paged,
   PinOutcome,
   Session,
+  Store,
   WithdrawResult,
 } from "./types.ts";
 
@@ -304,7 +304,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
     const store: Store = {
       close: async () => {
-        await pool.end();
+        // A second close (a test's, then the server's own) finds the pool already ended.
+        if (!pool.ended) await pool.end();
       },
       isEmpty: async () => (await one("SELECT NOT EXISTS (SELECT 1 FROM members) AS empty"))!.empty === true,
 

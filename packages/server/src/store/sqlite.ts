@@ -1,13 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type {
-  AtMeEntry,
-  ChatMessage,
-  ForwardedMessage,
-  GroupType,
-  IdentityCode,
-  SpeakingStatus,
-} from "@rg/protocol";
+import type { AtMeEntry, ChatMessage } from "@rg/protocol";
 import Database from "better-sqlite3";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
@@ -16,16 +9,25 @@ import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
 import { recordStore } from "./records.ts";
+import {
+  groupCols,
+  memberCols,
+  membershipCols,
+  messageSelect,
+  type Row,
+  toBook,
+  toGroup,
+  toMember,
+  toMembership,
+  toMessage,
+  toSender,
+} from "./rows.ts";
 import { openSearch } from "./search.ts";
 import { liftStore, type SyncStore } from "./sync.ts";
 import type {
-  Book,
-  Group,
   GroupMemberRow,
   HistoryPage,
   JoinedGroup,
-  Member,
-  Membership,
   NewMessage,
   Session,
   Standing,
@@ -36,8 +38,6 @@ import { uploadTokenStore } from "./uploadTokens.ts";
 import { voiceStore } from "./voice.ts";
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
-
-type Row = Record<string, unknown>;
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
@@ -60,121 +60,6 @@ function migrate(db: Database.Database): void {
   }
 }
 
-const memberCols = `m.id AS m_id, m.user_id AS m_user_id, m.name AS m_name, m.phone AS m_phone,
-  m.trevadi_name AS m_trevadi_name, m.circle_name AS m_circle_name, m.font_size AS m_font_size, m.avatar AS m_avatar`;
-const membershipCols = `ms.group_id AS ms_group_id, ms.member_id AS ms_member_id, ms.identity AS ms_identity,
-  ms.reader AS ms_reader, ms.status AS ms_status, ms.group_role AS ms_group_role, ms.pinned AS ms_pinned,
-  ms.read_bulletin AS ms_read_bulletin`;
-const groupCols = `g.*, (SELECT COUNT(*) FROM memberships c WHERE c.group_id = g.id) AS num`;
-
-function toMember(r: Row): Member {
-  return {
-    id: r.m_id as number,
-    userId: r.m_user_id as string,
-    name: r.m_name as string,
-    phone: r.m_phone as string,
-    trevadiName: r.m_trevadi_name as string,
-    circleName: r.m_circle_name as string,
-    fontSize: r.m_font_size as number,
-    avatar: r.m_avatar as string,
-  };
-}
-
-function toMembership(r: Row): Membership {
-  const identity = r.ms_identity as IdentityCode;
-  return {
-    groupId: r.ms_group_id as number,
-    memberId: r.ms_member_id as number,
-    identity,
-    identityText: identityTexts[identity],
-    reader: r.ms_reader === 1,
-    status: r.ms_status as SpeakingStatus,
-    groupRole: r.ms_group_role as Membership["groupRole"],
-    pinned: r.ms_pinned === 1,
-    readBulletin: r.ms_read_bulletin === 1,
-  };
-}
-
-function toGroup(r: Row): Group {
-  return {
-    id: r.id as number,
-    name: r.name as string,
-    type: r.type as GroupType,
-    icon: r.icon as string,
-    leaders: r.leaders as string,
-    groupDeputy: r.group_deputy as string,
-    leadReaders: r.lead_readers as string,
-    secretaries: r.secretaries as string,
-    undertake: r.undertake as string,
-    unitName: r.unit_name as string,
-    time: r.period as string,
-    introduction: r.introduction as string,
-    bulletin: r.bulletin as string,
-    publishTime: r.publish_time as string,
-    ended: r.ended === 1,
-    timeZone: r.time_zone as string,
-    num: r.num as number,
-  };
-}
-
-function toBook(r: Row): Book {
-  return {
-    id: r.id as number,
-    groupId: r.group_id as number,
-    name: r.name as string,
-    auther: r.auther as string,
-    cover: r.cover as string,
-    bookId: r.book_id as string,
-  };
-}
-
-// A message with its sender and the sender's standing in the group at the time of reading.
-const messageSelect = `SELECT msg.*, ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader
-  FROM messages msg
-  JOIN members m ON m.id = msg.sender_id
-  LEFT JOIN memberships ms ON ms.group_id = msg.group_id AND ms.member_id = msg.sender_id`;
-
-function toMessage(r: Row, forMemberId?: number): ChatMessage {
-  const identity = (r.ms_identity as IdentityCode | null) ?? "M";
-  // What was taken back stays taken back: a withdrawn message leaves the store without its content
-  // (text or file address, screenshot, forwarded messages), whatever is kept on disk.
-  const withdrawn = r.withdraw === 1;
-  const message: ChatMessage = {
-    id: r.id as number,
-    senderId: r.sender_id as number,
-    senderName: r.m_name as string,
-    trevadiName: r.m_trevadi_name as string,
-    circleName: r.m_circle_name as string,
-    senderPhoto: r.m_avatar as string,
-    senderIdentity: identity,
-    senderIdentityText: identityTexts[identity],
-    reader: r.ms_reader === 1,
-    sendTime: r.send_time as string,
-    contentType: r.content_type as ChatMessage["contentType"],
-    text: withdrawn ? "" : (r.text as string),
-    title: withdrawn ? "" : (r.title as string),
-    withdraw: withdrawn,
-    deleted: r.deleted === 1,
-    remindUserIds: r.remind_user_ids as string,
-    videoScreenshots: withdrawn ? null : ((r.video_screenshots as string | null) ?? null),
-    messageId: (r.client_message_id as string | null) ?? "",
-  };
-  if (r.messages_json !== null && !withdrawn)
-    message.messages = JSON.parse(r.messages_json as string) as ForwardedMessage[];
-  if (r.status !== null) message.status = r.status as number;
-  if (r.audio_duration !== null) message.audioDuration = r.audio_duration as number;
-  if (forMemberId !== undefined) message.isSelf = r.sender_id === forMemberId;
-  return message;
-}
-
-/** Who sent a message, as a message shows its sender: a member who has left shows as ordinary. */
-function toSender(r: Row): { member: Member; identity: IdentityCode; reader: boolean } {
-  return {
-    member: toMember(r),
-    identity: (r.ms_identity as IdentityCode | null) ?? "M",
-    reader: r.ms_reader === 1,
-  };
-}
 // A video still being made is its sender's alone; the group sees it once it is published finished.
 const madeFor = `NOT (msg.content_type = 'V' AND msg.status IS 0 AND msg.sender_id <> ?)`;
 
@@ -390,7 +275,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     return zone ?? "UTC";
   };
 
-  const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
+  // A search page is read by no one in particular: its messages carry no reader's marks.
+  const search = openSearch(db, { messageSelect, toMessage: (r) => toMessage(r), groupCols, toGroup });
   const store: SyncStore = {
     ...search,
     close: () => db.close(),

@@ -1,0 +1,14 @@
+import type { ServerConfig } from "../config.ts";
+import { openPostgresStore } from "./postgres.ts";
+import { openSqliteStore, type StoreOptions } from "./sqlite.ts";
+import type { Store } from "./types.ts";
+
+/** The store the settings name: PostgreSQL at DATABASE_URL, otherwise SQLite in the data folder. */
+export async function openStore(
+  config: Pick<ServerConfig, "databaseUrl" | "dataDir">,
+  options: StoreOptions = {},
+): Promise<Store> {
+  return config.databaseUrl === ""
+    ? openSqliteStore(config.dataDir, options)
+    : openPostgresStore(config.databaseUrl, options);
+}
