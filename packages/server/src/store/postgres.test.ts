@@ -1,0 +1,139 @@
+// What only the PostgreSQL store has: a schema that several nodes migrate together, and nodes that
+// share one database at the same moment. Everything else is in the tests run against both stores.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { createDatabase, type TestDatabase, testDatabaseUrl } from "../../test/databases.ts";
+import { addGroup, addMember, addToGroup } from "../../test/fixtures.ts";
+import { migrate, openPool } from "./pgRunner.ts";
+import { openPostgresStore } from "./postgres.ts";
+
+const databases: TestDatabase[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const db of databases) await db.drop();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+const fresh = async () => {
+  const db = await createDatabase();
+  databases.push(db);
+  return db;
+};
+/** A folder of migrations, as files named and written here. */
+const migrations = (files: Record<string, string>): URL => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-pg-migrations-"));
+  dirs.push(dir);
+  for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
+  return pathToFileURL(`${dir}/`);
+};
+const shippedVersions = fs
+  .readdirSync(new URL("./migrations/postgres/", import.meta.url))
+  .filter((f) => /^\d{3}_.+\.sql$/.test(f))
+  .map((f) => Number(f.slice(0, 3)))
+  .sort((a, b) => a - b);
+
+async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(testDatabaseUrl === "")("the PostgreSQL store's migrations", () => {
+  it("apply once each, however many nodes start on the database together", async () => {
+    const db = await fresh();
+    const nodes = await Promise.all([1, 2, 3].map(() => openPostgresStore(db.url)));
+    for (const node of nodes) expect(await node.isEmpty()).toBe(true);
+    await Promise.all(nodes.map((n) => n.close()));
+    const again = await openPostgresStore(db.url);
+    await again.close();
+    const applied = await query(db.url, "SELECT version FROM schema_migrations ORDER BY version");
+    expect(applied.map((r) => r.version)).toEqual(shippedVersions);
+  });
+
+  it("refuse two files of one number before touching the database", async () => {
+    const db = await fresh();
+    const pool = openPool(db.url);
+    try {
+      const dir = migrations({
+        "001_a.sql": "CREATE TABLE a (x int);",
+        "001_b.sql": "CREATE TABLE b (x int);",
+      });
+      await expect(migrate(pool, dir)).rejects.toThrow("two migrations are numbered 001");
+      expect(
+        await query(db.url, "SELECT to_regclass('a') AS a, to_regclass('schema_migrations') AS m"),
+      ).toEqual([{ a: null, m: null }]);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it("leave the schema as it was when one of them fails, and apply all once it is mended", async () => {
+    const db = await fresh();
+    const pool = openPool(db.url);
+    try {
+      const good = { "001_first.sql": "CREATE TABLE first (x int); INSERT INTO first VALUES (1);" };
+      await expect(
+        migrate(pool, migrations({ ...good, "002_broken.sql": "CREATE TABLE (" })),
+      ).rejects.toThrow();
+      expect(await query(db.url, "SELECT to_regclass('first') AS t")).toEqual([{ t: null }]);
+      const mended = migrations({ ...good, "002_mended.sql": "CREATE TABLE second (x int);" });
+      await migrate(pool, mended);
+      await migrate(pool, mended);
+      expect(
+        await query(db.url, "SELECT (SELECT COUNT(*) FROM first)::int AS rows, to_regclass('second') AS t"),
+      ).toEqual([{ rows: 1, t: "second" }]);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe.skipIf(testDatabaseUrl === "")("nodes sharing one PostgreSQL database", () => {
+  it("use a channel token, a login nonce and an upload token once, whichever node asks first", async () => {
+    const db = await fresh();
+    const [one, two] = await Promise.all([openPostgresStore(db.url), openPostgresStore(db.url)]);
+    try {
+      const member = await addMember(one!, "成员");
+      const groupId = await addGroup(one!, "群");
+      await addToGroup(one!, groupId, member.id);
+      const tokens = Array.from({ length: 20 }, (_, i) => `token-${i}`);
+      for (const t of tokens) await one!.createSocketToken(t, member.id, groupId, 10_000);
+      await one!.createSession("session", 0, -1);
+      for (const t of tokens) await one!.addNonce("session", `nonce-${t}`, 0);
+      for (const t of tokens) await one!.addUploadToken(`hash-${t}`, member.id, 10_000);
+      for (const t of tokens) {
+        const sockets = await Promise.all([one!, two!].map((s) => s.consumeSocketToken(t, 1)));
+        expect(sockets.filter((s) => s !== null)).toEqual([{ memberId: member.id, groupId }]);
+        const nonces = await Promise.all(
+          [one!, two!].map((s) => s.consumeNonce("session", `nonce-${t}`, 1, 1000)),
+        );
+        expect(nonces.filter(Boolean)).toHaveLength(1);
+        const uploads = await Promise.all([one!, two!].map((s) => s.takeUploadToken(`hash-${t}`, 1)));
+        expect(uploads.filter((u) => u !== null)).toEqual([member.id]);
+      }
+    } finally {
+      await Promise.all([one!.close(), two!.close()]);
+    }
+  });
+
+  it("see one node's standing change in the other's epoch", async () => {
+    const db = await fresh();
+    const [one, two] = await Promise.all([openPostgresStore(db.url), openPostgresStore(db.url)]);
+    try {
+      const member = await addMember(one!, "成员");
+      const groupId = await addGroup(one!, "群");
+      const before = await two!.standingEpoch();
+      await one!.join(member.id, groupId);
+      expect(await two!.standingEpoch()).not.toBe(before);
+    } finally {
+      await Promise.all([one!.close(), two!.close()]);
+    }
+  });
+});
