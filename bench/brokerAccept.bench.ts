@@ -2,12 +2,15 @@
 // the time from SEND to acknowledgement, for one channel and for 50 channels in 50 groups, each group
 // with its sender as its only subscriber so that the figures are the accept path's. The server runs
 // in its own process; the clients run in worker threads. Beside them, the store's own insert rate.
+// On SQLite in the data folder, and on PostgreSQL too when BENCH_DATABASE_URL (or DATABASE_URL) names
+// a database whose role may create databases: the bench makes a fresh one there and drops it after.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
-import { openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
+import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
 import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
@@ -42,8 +45,15 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** Rows per second the store inserts on its own, one message per transaction and 50 per transaction. */
-async function storeRates(store: Store, groupId: number, senderId: number): Promise<[number, number]> {
+/**
+ * Rows per second the store inserts on its own: one message per transaction, 50 per transaction one
+ * by one, and 50 in one batch insert.
+ */
+async function storeRates(
+  store: Store,
+  groupId: number,
+  senderId: number,
+): Promise<[number, number, number]> {
   const message = (i: number) => ({
     groupId,
     senderId,
@@ -62,13 +72,64 @@ async function storeRates(store: Store, groupId: number, senderId: number): Prom
     });
   }
   const batched = STORE_ROWS / ((performance.now() - t0) / 1000);
-  return [single, batched];
+  t0 = performance.now();
+  for (let i = 0; i < STORE_ROWS; i += 50) {
+    const batch = Array.from({ length: 50 }, (_, j) => ({ message: message(i + j) }));
+    await store.transaction((tx) => tx.insertMessages(batch));
+  }
+  const multiRow = STORE_ROWS / ((performance.now() - t0) / 1000);
+  return [single, batched, multiRow];
 }
 
-export default async function brokerAcceptBench(): Promise<BenchTable> {
+/** Where a run keeps its messages, and the server's settings that say so. */
+type Engine = Readonly<{
+  name: string;
+  open(dataDir: string): Promise<{ store: Store; env: Record<string, string>; drop(): Promise<void> }>;
+}>;
+
+const sqlite: Engine = {
+  name: "SQLite",
+  open: async (dataDir) => ({ store: openSqliteStore(dataDir), env: {}, drop: async () => {} }),
+};
+
+function postgres(cluster: string): Engine {
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: "PostgreSQL",
+    async open() {
+      const name = `rg_bench_${randomBytes(6).toString("hex")}`;
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(cluster);
+      url.pathname = `/${name}`;
+      return {
+        store: await openPostgresStore(url.toString()),
+        env: { DATABASE_URL: url.toString() },
+        drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      };
+    },
+  };
+}
+
+export default async function brokerAcceptBench(): Promise<BenchTable[]> {
+  const cluster = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || "";
+  const engines = [sqlite, ...(cluster ? [postgres(cluster)] : [])];
+  const tables: BenchTable[] = [];
+  for (const engine of engines) tables.push(await acceptOn(engine));
+  return tables;
+}
+
+async function acceptOn(engine: Engine): Promise<BenchTable> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-accept-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
-  const store = openSqliteStore(dataDir);
+  const { store, env, drop } = await engine.open(dataDir);
   const expires = Date.now() + 3_600_000;
   const groups = await inOrder(Array.from({ length: CHANNELS }), async () => await seedGroup(store, 1));
   const senderOf = (i: number) => groups[i]!.members[0]!.id;
@@ -82,11 +143,11 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
         return token;
       }),
   );
-  const [single, batched] = await storeRates(store, groups[0]!.groupId, senderOf(0));
+  const [single, batched, multiRow] = await storeRates(store, groups[0]!.groupId, senderOf(0));
   await store.close();
 
   // Each sender sends far more than a person may: the send rate is off.
-  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0" });
+  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0", ...env });
   const rows: (string | number)[][] = [];
   try {
     for (const [n, s] of scenarios.entries()) {
@@ -129,11 +190,13 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
     server.child.kill("SIGKILL");
     await server.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await drop();
   }
   rows.push(["store alone, 1 message per transaction", Math.round(single), "", "", ""]);
   rows.push(["store alone, 50 messages per transaction", Math.round(batched), "", "", ""]);
+  rows.push(["store alone, 50 messages per insertMessages", Math.round(multiRow), "", "", ""]);
   return {
-    title: "Accepting messages (stored, fsync'd and acknowledged), server in its own process, loopback",
+    title: `Accepting messages on ${engine.name} (stored, fsync'd and acknowledged), server in its own process, loopback`,
     columns: ["load", "accepted/s", "p50 ms", "p99 ms", "refused"],
     rows,
     note:
