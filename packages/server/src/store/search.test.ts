@@ -245,20 +245,38 @@ describe("texts indexed after they are stored", () => {
     }
   });
 
+  // Withdrawn through the store; deleted outright, as no route does, for the delete trigger.
+  const takeBack = {
+    withdrawn: ({ own, g, sender }: ReturnType<typeof ownStore>, id: number) => {
+      expect(own.withdrawMessage(sender.id, g, id).ok).toBe(true);
+    },
+    deleted: ({ dir }: ReturnType<typeof ownStore>, id: number) => {
+      const db = new Database(path.join(dir, "reading-groups.db"));
+      try {
+        expect(db.prepare("DELETE FROM messages WHERE id = ?").run(id).changes).toBe(1);
+      } finally {
+        db.close();
+      }
+    },
+  };
   it.each([
-    ["before its text is indexed", false],
-    ["after its text is indexed", true],
-  ])("leaves no entry behind for a message withdrawn %s", (_when, indexFirst) => {
-    const { dir, clock, own, g, sender, post, find } = ownStore();
+    ["withdrawn", "before", false],
+    ["withdrawn", "after", true],
+    ["deleted", "before", false],
+    ["deleted", "after", true],
+  ] as const)("leaves no entry behind for a message %s %s its text is indexed", (how, _when, indexFirst) => {
+    const at = ownStore();
+    const { dir, clock, own, post, find } = at;
     try {
       post("留下的共读笔记");
       const gone = post("要撤回的共读笔记");
       if (indexFirst) clock.runAll();
-      expect(own.withdrawMessage(sender.id, g, gone).ok).toBe(true);
+      takeBack[how](at, gone);
       expect(find("共读笔记")).toEqual(["留下的共读笔记"]);
       expect(find("撤回")).toEqual([]);
       const state = indexState(dir);
-      expect(state.mark).toBe(state.newest);
+      // The newest may be the one deleted: nothing stored is above the mark.
+      expect(state.mark).toBeGreaterThanOrEqual(state.newest);
       expect(state.entries).toEqual(state.fresh);
       expect(state.entries.length).toBeGreaterThan(0);
     } finally {
