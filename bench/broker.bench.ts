@@ -15,7 +15,7 @@ import {
   spawnServer,
   textEnvelope,
 } from "../packages/server/test/chatClient.ts";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import type { BenchTable } from "./table.ts";
 
 const SIZES = [1, 50, 500];
@@ -78,11 +78,11 @@ export default async function brokerBench(): Promise<BenchTable> {
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
   const expires = Date.now() + 3_600_000;
-  const groups: Group[] = SIZES.map((size) => {
-    const { groupId, members } = seedGroup(store, size);
+  const groups: Group[] = await inOrder(SIZES, async (size) => {
+    const { groupId, members } = await seedGroup(store, size);
     return { groupId, members: members.map((m) => ({ id: m.id, token: "" })) };
   });
-  store.close();
+  await store.close();
 
   const rows: (string | number)[][] = [];
   // One process, then the default of the machine, so the table shows what the workers bring.
@@ -93,7 +93,7 @@ export default async function brokerBench(): Promise<BenchTable> {
   for (const workers of counts) {
     // Each sender sends far more than a person may: the send rate is off. Tokens are used up, so
     // each server gets fresh ones.
-    renewTokens(dataDir, groups, expires);
+    await renewTokens(dataDir, groups, expires);
     // BENCH_CPU_PROF=<folder>: the server writes its profile there when it stops.
     const profile = process.env.BENCH_CPU_PROF;
     const server = await spawnServer(
@@ -130,15 +130,15 @@ export default async function brokerBench(): Promise<BenchTable> {
   };
 }
 
-function renewTokens(dataDir: string, groups: Group[], expires: number): void {
+async function renewTokens(dataDir: string, groups: Group[], expires: number): Promise<void> {
   const store = openSqliteStore(dataDir);
   for (const group of groups) {
     for (const m of group.members) {
       m.token = randomBytes(24).toString("hex");
-      store.createSocketToken(m.token, m.id, group.groupId, expires);
+      await store.createSocketToken(m.token, m.id, group.groupId, expires);
     }
   }
-  store.close();
+  await store.close();
 }
 
 async function measure(

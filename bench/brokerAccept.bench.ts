@@ -10,7 +10,7 @@ import path from "node:path";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
 import type { BenchTable } from "./table.ts";
 
@@ -71,7 +71,7 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** Rows per second the store inserts on its own, one message per transaction and 50 per transaction. */
-function storeRates(store: Store, groupId: number, senderId: number): [number, number] {
+async function storeRates(store: Store, groupId: number, senderId: number): Promise<[number, number]> {
   const message = (i: number) => ({
     groupId,
     senderId,
@@ -81,12 +81,12 @@ function storeRates(store: Store, groupId: number, senderId: number): [number, n
     remindUserIds: [],
   });
   let t0 = performance.now();
-  for (let i = 0; i < STORE_ROWS / 4; i++) store.insertMessage(message(i));
+  for (let i = 0; i < STORE_ROWS / 4; i++) await store.insertMessage(message(i));
   const single = STORE_ROWS / 4 / ((performance.now() - t0) / 1000);
   t0 = performance.now();
   for (let i = 0; i < STORE_ROWS; i += 50) {
-    store.transaction(() => {
-      for (let j = i; j < i + 50; j++) store.insertMessage(message(j));
+    await store.transaction(async (tx) => {
+      for (let j = i; j < i + 50; j++) await tx.insertMessage(message(j));
     });
   }
   const batched = STORE_ROWS / ((performance.now() - t0) / 1000);
@@ -98,18 +98,20 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
   const expires = Date.now() + 3_600_000;
-  const groups = Array.from({ length: CHANNELS }, () => seedGroup(store, 1));
+  const groups = await inOrder(Array.from({ length: CHANNELS }), async () => await seedGroup(store, 1));
   const senderOf = (i: number) => groups[i]!.members[0]!.id;
   // One-time tokens: each scenario opens its channels anew.
-  const tokens = scenarios.map((s) =>
-    Array.from({ length: s.channels }, (_, i) => {
-      const token = randomBytes(24).toString("hex");
-      store.createSocketToken(token, senderOf(i), groups[i]!.groupId, expires);
-      return token;
-    }),
+  const tokens = await inOrder(
+    scenarios,
+    async (s) =>
+      await inOrder(Array.from({ length: s.channels }), async (_, i) => {
+        const token = randomBytes(24).toString("hex");
+        await store.createSocketToken(token, senderOf(i), groups[i]!.groupId, expires);
+        return token;
+      }),
   );
-  const [single, batched] = storeRates(store, groups[0]!.groupId, senderOf(0));
-  store.close();
+  const [single, batched] = await storeRates(store, groups[0]!.groupId, senderOf(0));
+  await store.close();
 
   const runScenario = async (s: Scenario, prefix: string, tokens: string[]) => {
     const channels: ClientChannel[] = tokens.map((token, i) => {

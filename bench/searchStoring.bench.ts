@@ -1,6 +1,7 @@
 // What keeping the search schema in step costs the rate at which text messages are stored, and the
 // rate at which their texts are indexed afterwards.
 import type Database from "better-sqlite3";
+import type { Store } from "../packages/server/src/store/index.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
 import { rand, sentence, withStore } from "./searchKit.ts";
 import type { BenchTable } from "./table.ts";
@@ -15,9 +16,9 @@ export default async function storingRate(): Promise<BenchTable> {
     ["without it", dropSearch],
   ] as const) {
     await withStore(async (live) => {
-      const { groupId, members } = seedGroup(live, 20);
-      const send = (i: number) =>
-        live.insertMessage({
+      const { groupId, members } = await seedGroup(live, 20);
+      const send = (i: number, store: Store = live) =>
+        store.insertMessage({
           groupId,
           senderId: members[i % members.length]!.id,
           contentType: "T",
@@ -26,24 +27,24 @@ export default async function storingRate(): Promise<BenchTable> {
           remindUserIds: [],
         });
       // Give both a history to add to, so the indexes are not empty.
-      live.transaction(() => {
-        for (let i = 0; i < 100_000; i++) send(i);
+      await live.transaction(async (tx) => {
+        for (let i = 0; i < 100_000; i++) await send(i, tx);
       });
       // …indexed, as the background would have by now.
-      live.searchMessages(groupId, "读书会", 1, 1);
+      await live.searchMessages(groupId, "读书会", 1, 1);
       const single = 3000;
       let t0 = performance.now();
-      for (let i = 0; i < single; i++) send(i);
+      for (let i = 0; i < single; i++) await send(i);
       const one = single / ((performance.now() - t0) / 1000);
       const batched = 50_000;
       t0 = performance.now();
-      live.transaction(() => {
-        for (let i = 0; i < batched; i++) send(i);
+      await live.transaction(async (tx) => {
+        for (let i = 0; i < batched; i++) await send(i, tx);
       });
       const many = batched / ((performance.now() - t0) / 1000);
       // The store has no timers here: the search indexes every text stored above before it looks.
       t0 = performance.now();
-      live.searchMessages(groupId, "读书会", 1, 1);
+      await live.searchMessages(groupId, "读书会", 1, 1);
       const indexed = (single + batched) / ((performance.now() - t0) / 1000);
       rows.push([label, Math.round(one), Math.round(many), prepare ? "" : Math.round(indexed)]);
     }, prepare);

@@ -55,12 +55,12 @@ export async function prepareData(config: ServerConfig): Promise<void> {
     sessionIdleMs: config.sessionIdleMs,
   });
   try {
-    if (config.demo && store.isEmpty()) {
-      seedDemo(store);
+    if (config.demo && (await store.isEmpty())) {
+      await seedDemo(store);
       await seedDemoFiles(store, await openMedia(config, Date.now()), Date.now());
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -77,8 +77,8 @@ export async function buildServer(
     sessionIdleMs: config.sessionIdleMs,
     timers,
   });
-  const fresh = config.demo && store.isEmpty();
-  if (fresh) seedDemo(store);
+  const fresh = config.demo && (await store.isEmpty());
+  if (fresh) await seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -107,7 +107,7 @@ export async function buildServer(
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await relay?.close?.();
-    store.close();
+    await store.close();
   });
 
   await app.register(cookie);

@@ -4,7 +4,7 @@ import { maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
-import { seedGroup } from "./fixtures.ts";
+import { inOrder, seedGroup } from "./fixtures.ts";
 import { startTestServer } from "./harness.ts";
 import { firstMessage, startTsWorker } from "./worker.ts";
 
@@ -15,17 +15,19 @@ describe("the fan-out of a group's messages", () => {
     const server = await startTestServer({ demo: false });
     try {
       const { store } = server.app.ctx;
-      const { groupId, members } = seedGroup(store, SUBSCRIBERS + 1);
+      const { groupId, members } = await seedGroup(store, SUBSCRIBERS + 1);
       const [sender, ...others] = members;
       const expires = Date.now() + 600_000;
-      const token = (memberId: number) => {
+      const token = async (memberId: number) => {
         const t = randomBytes(24).toString("hex");
-        store.createSocketToken(t, memberId, groupId, expires);
+        await store.createSocketToken(t, memberId, groupId, expires);
         return t;
       };
       const sends = [1, 2].map((n) => textEnvelope(sender!.id, String(n).repeat(maxChatTextLength)));
       const job: FanoutClientsJob = {
-        urls: others.map((m) => channelUrl(server, token(m.id), groupId, newChatKey())),
+        urls: await inOrder(others, async (m) =>
+          channelUrl(server, await token(m.id), groupId, newChatKey()),
+        ),
         groupId,
         expect: sends.length,
       };
@@ -35,7 +37,7 @@ describe("the fan-out of a group's messages", () => {
       const everyone = firstMessage<FanoutClientsReport>(clients);
       const key = newChatKey();
       const me = await new ChatConnection(
-        channelUrl(server, token(sender!.id), groupId, key),
+        channelUrl(server, await token(sender!.id), groupId, key),
         groupId,
         key,
       ).connect();

@@ -1,8 +1,8 @@
 import { type ChatMessage, ctxPath, membPrefix } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type MediaFileStore = Pick<Store, "addMediaFile" | "mayReadMediaFile" | "finishVideo" | "dropVideo">;
+type MediaFileStore = Pick<SyncStore, "addMediaFile" | "mayReadMediaFile" | "finishVideo" | "dropVideo">;
 
 /** Where stored files are served, under the context path; a message names a file by this and its name. */
 export const mediaFileRoute = `${membPrefix}file/`;

@@ -3,7 +3,8 @@
 // and 100_search_later.sql for when texts are indexed.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Group, Paged, Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
+import type { Group, Paged } from "./types.ts";
 
 type Row = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export type RecordShapes = Readonly<{
 }>;
 
 export type Search = Pick<
-  Store,
+  SyncStore,
   "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
 >;
 

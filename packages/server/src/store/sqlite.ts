@@ -18,6 +18,7 @@ import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
 import { recordStore } from "./records.ts";
 import { openSearch, openTextIndexer } from "./search.ts";
+import { liftStore, type SyncStore } from "./sync.ts";
 import type {
   Book,
   Group,
@@ -26,6 +27,7 @@ import type {
   JoinedGroup,
   Member,
   Membership,
+  NewMessage,
   Session,
   Standing,
   Store,
@@ -362,9 +364,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
 
-  // One transaction function for every caller: making one per call costs more than a small insert.
-  // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
-  const inTransaction = db.transaction(<T>(fn: () => T): T => fn());
+  // One transaction function for every batch: making one per call costs more than a small insert.
+  const insertAll = db.transaction(
+    (batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[]): ChatMessage[] => {
+      const stored: ChatMessage[] = [];
+      for (const { message, sender } of batch) stored.push(store.insertMessage(message, sender));
+      return stored;
+    },
+  );
   const idleMs = options.sessionIdleMs ?? Number.POSITIVE_INFINITY;
   // A used session is marked seen at most this often, so that a read is not a write each time.
   const seeEvery = Math.min(60_000, idleMs / 10);
@@ -413,7 +420,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       }
     }, ms);
   };
-  const store: Store = {
+  const store: SyncStore = {
     ...search,
     close: () => {
       if (indexing !== undefined) timers?.clearTimeout(indexing);
@@ -606,6 +613,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
       return message;
     },
+    insertMessages: (batch) => insertAll(batch),
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction((): WithdrawResult => {
         const r = one(q.message, messageId, groupId);
@@ -643,7 +651,6 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.markRead.run(groupId, memberId, groupId);
     },
 
-    transaction: (fn) => inTransaction.immediate(fn) as ReturnType<typeof fn>,
     standingEpoch: () => one(q.standingEpoch)!.n as number,
     addMember: (member) => {
       const id = Number(q.addMember.run(member).lastInsertRowid);
@@ -672,5 +679,5 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.setReadPosition.run(lastReadId, memberId, groupId);
     },
   };
-  return store;
+  return liftStore(db, store);
 }
