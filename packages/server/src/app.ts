@@ -70,10 +70,12 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
   const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemTimers;
   const store = await openStore(config, {
     now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
+    timers,
   });
   const fresh = config.demo && (await store.isEmpty());
   if (fresh) await seedDemo(store);
@@ -98,7 +100,7 @@ export async function buildServer(
     store,
     keys,
     now,
-    timers: options.timers ?? systemTimers,
+    timers,
     ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
   };

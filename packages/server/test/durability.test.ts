@@ -85,6 +85,13 @@ it("keeps every delivered message, once, when the server is killed under load", 
     // Nothing doubled, nothing that was not sent.
     expect(new Set(stored.map((m) => m.text)).size).toBe(stored.length);
     expect(stored.filter((m) => !sent.includes(m.text))).toEqual([]);
+    // Texts are indexed for search after they are stored: those the kill left unindexed are found too.
+    const found = await member.get<{ total: number }>("/memb/group/searchChatMessage", {
+      groupId,
+      pageNum: 1,
+      searchText: "负载",
+    });
+    expect(found.total).toBe(stored.length);
   } finally {
     proc.child.kill("SIGKILL");
     await proc.exited;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AtMeEntry, ChatMessage } from "@rg/protocol";
 import Database from "better-sqlite3";
+import type { Timers } from "../context.ts";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
@@ -22,7 +23,7 @@ import {
   toMessage,
   toSender,
 } from "./rows.ts";
-import { openSearch } from "./search.ts";
+import { openSearch, openTextIndexer } from "./search.ts";
 import { liftStore, type SyncStore } from "./sync.ts";
 import type {
   GroupMemberRow,
@@ -74,7 +75,20 @@ export type StoreOptions = Readonly<{
   keepWithdrawnText?: boolean;
   /** A session unused for this long is over (default: never). */
   sessionIdleMs?: number;
+  /**
+   * For indexing stored texts in the background; without them they are indexed only when a search
+   * needs them.
+   */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }>;
+
+/**
+ * How long a stored text waits for others before they are indexed together: a batch costs a fraction
+ * per row of what one row per commit does.
+ */
+export const INDEX_DELAY_MS = 200;
+/** Rows indexed per transaction in the background, small enough not to hold up the commits between. */
+export const INDEX_SLICE_ROWS = 500;
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const now = options.now ?? Date.now;
@@ -275,11 +289,34 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     return zone ?? "UTC";
   };
 
+  const indexer = openTextIndexer(db);
   // A search page is read by no one in particular: its messages carry no reader's marks.
-  const search = openSearch(db, { messageSelect, toMessage: (r) => toMessage(r), groupCols, toGroup });
+  const search = openSearch(
+    db,
+    { messageSelect, toMessage: (r) => toMessage(r), groupCols, toGroup },
+    indexer,
+  );
+  const { timers } = options;
+  let indexing: unknown;
+  const indexLater = (ms: number) => {
+    if (!timers || indexing !== undefined) return;
+    indexing = timers.setTimeout(() => {
+      indexing = undefined;
+      try {
+        // A full slice may have left more behind; the next waits for the commits queued meanwhile.
+        if (indexer.indexSome(INDEX_SLICE_ROWS) === INDEX_SLICE_ROWS) indexLater(0);
+      } catch {
+        // The database busy past its timeout: the next stored text or search indexes these.
+      }
+    }, ms);
+  };
   const store: SyncStore = {
     ...search,
-    close: () => db.close(),
+    close: () => {
+      if (indexing !== undefined) timers?.clearTimeout(indexing);
+      indexing = undefined;
+      db.close();
+    },
     heardAmong,
     ...voice,
     ...uploadTokenStore(db),
@@ -436,6 +473,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         sendTime,
         m.record ? JSON.stringify(m.record) : null,
       );
+      if (m.contentType === "T") indexLater(INDEX_DELAY_MS);
       // The row is known, so it is shaped here rather than read back.
       const card = sender
         ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
