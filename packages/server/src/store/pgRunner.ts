@@ -25,8 +25,22 @@ export type Runner = Readonly<{
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * PostgreSQL text cannot hold a NUL character, and refuses a statement that carries one; SQLite keeps
+ * it. No one types one, so it is dropped from every text a statement writes or looks for (and from
+ * the texts of an array), rather than failing the request.
+ */
+const withoutNul = (v: unknown): unknown =>
+  typeof v === "string"
+    ? v.includes("\0")
+      ? v.replaceAll("\0", "")
+      : v
+    : Array.isArray(v)
+      ? v.map(withoutNul)
+      : v;
+
 const exec = async (db: Queryable, sql: string, params?: readonly unknown[]) =>
-  db.query(sql, params as unknown[] | undefined);
+  db.query(sql, params?.map(withoutNul));
 
 /** The pool's runner. */
 export function poolRunner(pool: pg.Pool): Runner {

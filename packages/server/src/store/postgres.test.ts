@@ -137,3 +137,40 @@ describe.skipIf(testDatabaseUrl === "")("nodes sharing one PostgreSQL database",
     }
   });
 });
+
+describe.skipIf(testDatabaseUrl === "")(
+  "texts with a NUL character, which PostgreSQL text cannot hold",
+  () => {
+    it("are stored and looked for without it, rather than failing", async () => {
+      const db = await fresh();
+      const store = await openPostgresStore(db.url);
+      try {
+        const member = await addMember(store, "成员\0甲");
+        const groupId = await addGroup(store, "读\0书群");
+        await addToGroup(store, groupId, member.id);
+        const [stored] = await store.insertMessages([
+          {
+            message: {
+              groupId,
+              senderId: member.id,
+              contentType: "T",
+              text: "红楼\0梦",
+              title: "",
+              remindUserIds: [],
+            },
+          },
+        ]);
+        expect(stored!.id).toBeGreaterThan(0);
+        expect((await store.history(member.id, groupId, 0, true, 10)).messages.map((m) => m.text)).toEqual([
+          "红楼梦",
+        ]);
+        expect((await store.searchMessages(groupId, "楼\0梦", 1, 10)).total).toBe(1);
+        expect((await store.forwardTargets(member.id, "\0")).map((g) => g.name)).toEqual(["读书群"]);
+        expect((await store.searchGroups("读\0书", null, 1, 10)).total).toBe(1);
+        expect((await store.memberById(member.id))?.name).toBe("成员甲");
+      } finally {
+        await store.close();
+      }
+    });
+  },
+);
