@@ -57,7 +57,7 @@ const indexedText = "replace(msg.text, '<br>', E'\\n')";
  * mention no one, and are passed over before their text is parsed.
  */
 const mentions = (member: string) =>
-  `(msg.remind_user_ids <> '[]' AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::int)
+  `(msg.remind_user_ids <> '[]' AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::bigint)
      OR msg.remind_user_ids::jsonb @> '-1'::jsonb))`;
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unread = (group: string, since: string, member: string) =>
@@ -210,8 +210,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           r.rows(
             `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
              video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
-           SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-             $8::text[], $9::int[], $10::int[], $11::text[], $12::text[], $13::text[])
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+             $8::text[], $9::bigint[], $10::float8[], $11::text[], $12::text[], $13::text[])
            RETURNING id`,
             [
               col((m) => m.groupId),
@@ -649,7 +649,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
               [groupId, lastId, memberId, pageSize],
             );
           const rows = isDown
-            ? await page("($2 = 0 OR msg.id < $2)", "DESC")
+            ? await page("($2::bigint = 0 OR msg.id < $2)", "DESC")
             : await page("msg.id > $2", "ASC");
           const since = `COALESCE((SELECT last_read_id FROM memberships WHERE member_id = $2 AND group_id = $1), 0)`;
           const first = (

@@ -200,6 +200,37 @@ describe.each(storeKinds)("the $name store", async (kind) => {
     });
   });
 
+  describe("ids no row has", () => {
+    // The largest id a request may name: the routes take any up to 2^53 - 1.
+    const far = Number.MAX_SAFE_INTEGER;
+    it.each([
+      ["a group", () => store.group(far), null],
+      ["a standing", () => store.standing(far, far), null],
+      [
+        "a history page",
+        () => store.history(far, far, far, true, 10),
+        { messages: [], firstUnread: null, atMe: [] },
+      ],
+      [
+        "a newer history page",
+        () => store.history(a.id, far, far, false, 10),
+        { messages: [], firstUnread: null, atMe: [] },
+      ],
+      ["a message", () => store.sourceMessage(far), null],
+      ["a record", () => store.readableRecord(a.id, far), null],
+      ["a withdrawal", () => store.withdrawMessage(far, far, far), { ok: false, reason: "notFound" }],
+      ["a pin", () => store.pinMessage(far, far, 1), "notFound"],
+      ["a heard mark", () => store.markAudioHeard(a.id, far), false],
+      ["a favourite", () => store.favourite(far, far), null],
+      ["a book", () => store.book(far, far), null],
+      ["a group file", () => store.groupFile(far), null],
+      ["a notice", () => store.notice(far), null],
+      ["a member's groups", () => store.joinedGroups(far), []],
+    ] as const)("find no %s, and fail on none", async (_, find, none) => {
+      expect(await find()).toEqual(none);
+    });
+  });
+
   describe("the standing epoch", () => {
     it("moves on every change that can change a standing, whoever makes it", async () => {
       const g = await addGroup(store, "纪元");
