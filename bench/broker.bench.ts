@@ -5,13 +5,19 @@ import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import { loadConfig } from "../packages/server/src/config.ts";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
-import { mergeReports, type OpenJob, SubscriberProcess, sharedNow, stampText } from "./subscriberProcess.ts";
+import {
+  mergeReports,
+  type OpenJob,
+  openStompSender,
+  SubscriberProcess,
+  sharedNow,
+  stampText,
+} from "./subscriberProcess.ts";
 import type { BenchTable } from "./table.ts";
 
 const SIZES = [1, 50, 500];
@@ -49,24 +55,6 @@ type Target = {
   sendFrame: (seq: number) => string;
 };
 
-function openSender(url: string, connectHeaders: Record<string, string>): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once("error", reject);
-    ws.once("open", () => {
-      const headers = Object.entries({ "accept-version": "1.2", "heart-beat": "0,0", ...connectHeaders })
-        .map(([n, v]) => `${n}:${v}\n`)
-        .join("");
-      ws.send(`CONNECT\n${headers}\n\0`);
-    });
-    ws.on("message", (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith("CONNECTED")) resolve(ws);
-      else if (text.startsWith("ERROR")) reject(new Error(`sender refused: ${text.slice(0, 200)}`));
-    });
-  });
-}
-
 /** Opens the subscribers in several processes, runs each load, and closes everything again. */
 async function runTarget(target: Target, loads: readonly Load[]): Promise<Figures[]> {
   const count = Math.min(CLIENT_PROCESSES, target.subscribers.length);
@@ -84,7 +72,7 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
     );
     const failed = opened.reduce((n, o) => n + o.failed, 0);
     if (failed > 0) throw new Error(`${failed} subscribers could not subscribe`);
-    const sender = await openSender(target.senderUrl, target.connectHeaders);
+    const sender = await openStompSender(target.senderUrl, target.connectHeaders);
     let seq = 0;
     const figures: Figures[] = [];
     for (const load of loads) {
@@ -158,7 +146,7 @@ const loadsFor = (size: number): Load[] => [
 async function rabbitThere(): Promise<string | undefined> {
   try {
     const ws = await Promise.race([
-      openSender(RABBIT_URL, RABBIT_LOGIN),
+      openStompSender(RABBIT_URL, RABBIT_LOGIN),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer in 3 s")), 3000)),
     ]);
     ws.close();

@@ -180,6 +180,25 @@ function child(): void {
   });
 }
 
+/** A STOMP connection that only sends; resolves once the broker has answered its CONNECT. */
+export function openStompSender(url: string, connectHeaders: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("error", reject);
+    ws.once("open", () => {
+      const headers = Object.entries({ "accept-version": "1.2", "heart-beat": "0,0", ...connectHeaders })
+        .map(([n, v]) => `${n}:${v}\n`)
+        .join("");
+      ws.send(`CONNECT\n${headers}\n\0`);
+    });
+    ws.on("message", (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith("CONNECTED")) resolve(ws);
+      else if (text.startsWith("ERROR")) reject(new Error(`sender refused: ${text.slice(0, 200)}`));
+    });
+  });
+}
+
 /** The parent's handle on one subscriber process. */
 export class SubscriberProcess {
   readonly proc: ChildProcess;
