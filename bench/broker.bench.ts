@@ -20,9 +20,11 @@ import {
 } from "./subscriberProcess.ts";
 import type { BenchTable } from "./table.ts";
 
-const SIZES = [1, 50, 500];
+/** BENCH_SIZES=500 (comma-separated): those group sizes alone, as when profiling one of them. */
+const SIZES = (process.env.BENCH_SIZES ?? "1,50,500").split(",").map(Number);
 /** Messages per second of the paced load, by group size: the 500-member group gets 100,000 deliveries/s. */
 const PACED_RATE: Record<number, number> = { 1: 2000, 50: 2000, 500: 200 };
+const pacedRate = (size: number) => PACED_RATE[size] ?? Math.max(1, Math.round(100_000 / size));
 /** Messages sent under the saturating load and not yet received by every subscriber. */
 const WINDOW = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -138,7 +140,7 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
 }
 
 const loadsFor = (size: number): Load[] => [
-  { name: "paced", rate: PACED_RATE[size]! },
+  { name: "paced", rate: pacedRate(size) },
   { name: "saturating", rate: 0 },
 ];
 

@@ -67,6 +67,8 @@ function child(): void {
   /** Deliveries per message still open, and the highest message every live channel has received. */
   let counts = new Map<number, number>();
   let upTo = 0;
+  /** The first message of the current load. */
+  let base = 0;
   let reportScheduled = false;
   const send = (m: FromChild) => process.send?.(m);
 
@@ -95,6 +97,8 @@ function child(): void {
   const onDelivery = (text: string) => {
     const now = sharedNow();
     const { seq, at } = readStamp(text);
+    // What is still arriving of an earlier load that did not drain in time belongs to that load.
+    if (seq < base) return;
     received += 1;
     lastAt = now;
     const bucket = Math.floor((now - at) / LATENCY_STEP_MS);
@@ -171,6 +175,7 @@ function child(): void {
       histogram = new Map();
       counts = new Map();
       upTo = m.from - 1;
+      base = m.from;
     } else if (m.type === "report") {
       send({ type: "report", received, closed, histogram: [...histogram], lastAt, bodyBytes });
     } else {
