@@ -25,8 +25,11 @@ const SIZES = (process.env.BENCH_SIZES ?? "1,50,500").split(",").map(Number);
 /** Messages per second of the paced load, by group size: the 500-member group gets 100,000 deliveries/s. */
 const PACED_RATE: Record<number, number> = { 1: 2000, 50: 2000, 500: 200 };
 const pacedRate = (size: number) => PACED_RATE[size] ?? Math.max(1, Math.round(100_000 / size));
-/** Messages sent under the saturating load and not yet received by every subscriber. */
-const WINDOW = 64;
+/**
+ * Messages sent under the saturating load and not yet received by every subscriber: at most 64, and
+ * about 5,000 deliveries in all, so that a big group's latency is not just the length of its queue.
+ */
+const windowFor = (size: number) => Math.min(64, Math.ceil(5000 / size));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 /** How long the deliveries still due may take after sending stops before they count as lost. */
 const DRAIN_MS = 10_000;
@@ -35,7 +38,8 @@ const RABBIT_URL = process.env.BENCH_RABBIT_URL ?? "ws://127.0.0.1:15674/ws";
 const RABBIT_TOPIC = "/topic/bench.fanout";
 const RABBIT_LOGIN = { host: "/", login: "guest", passcode: "guest" };
 
-type Load = { name: "paced" | "saturating"; rate: number };
+/** `rate`: messages per second when paced; `window`: messages in flight when saturating. */
+type Load = { name: "paced" | "saturating"; rate: number; window: number };
 
 type Figures = {
   load: string;
@@ -91,7 +95,7 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
       let pacer: NodeJS.Timeout | undefined;
       if (load.name === "saturating") {
         const pump = () => {
-          while (sending && seq - complete() < WINDOW) send();
+          while (sending && seq - complete() < load.window) send();
         };
         for (const p of procs) p.onDone = pump;
         pump();
@@ -122,7 +126,7 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
       const messages = last - from + 1;
       const expected = messages * target.subscribers.length;
       figures.push({
-        load: load.name === "paced" ? `paced ${load.rate}/s` : `saturating (${WINDOW} in flight)`,
+        load: load.name === "paced" ? `paced ${load.rate}/s` : `saturating, ${load.window} in flight`,
         messages,
         perSecond: merged.received / ((merged.lastAt - started) / 1000),
         p50: merged.percentile(50),
@@ -140,8 +144,8 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
 }
 
 const loadsFor = (size: number): Load[] => [
-  { name: "paced", rate: pacedRate(size) },
-  { name: "saturating", rate: 0 },
+  { name: "paced", rate: pacedRate(size), window: 0 },
+  { name: "saturating", rate: 0, window: windowFor(size) },
 ];
 
 /** Whether RabbitMQ's Web-STOMP answers a CONNECT, and the reason when it does not. */
