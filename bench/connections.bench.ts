@@ -80,23 +80,35 @@ export default async function connectionsBench(): Promise<BenchTable> {
       };
     });
     for (let i = 0; i < CLIENT_PROCESSES; i++) procs.push(new SubscriberProcess());
-    let opening = performance.now();
-    const opened = await Promise.all(
-      procs.map((p, i) =>
-        p.open({
-          subscribers: subscribers.filter((_, j) => j % CLIENT_PROCESSES === i),
-          destination: `/topic/chat.msg.${groupId}`,
-          connectHeaders: {},
-          parallel: 100,
-        }),
-      ),
-    );
-    opening = performance.now() - opening;
-    const open = opened.reduce((n, o) => n + o.opened, 0);
-    const failed = opened.reduce((n, o) => n + o.failed, 0);
-    await settle(2000);
-    const after = treeRss(server.child.pid!);
-
+    // In two halves, so that the memory per channel is also read off the second half alone, past
+    // whatever the server had already grown to hold.
+    const mid = Math.floor(subscribers.length / 2);
+    const halves = [subscribers.slice(0, mid), subscribers.slice(mid)];
+    let opening = 0;
+    let open = 0;
+    let failed = 0;
+    const rss: number[] = [];
+    let openedLast = 0;
+    for (const half of halves) {
+      const started = performance.now();
+      const opened = await Promise.all(
+        procs.map((p, i) =>
+          p.open({
+            subscribers: half.filter((_, j) => j % CLIENT_PROCESSES === i),
+            destination: `/topic/chat.msg.${groupId}`,
+            connectHeaders: {},
+            parallel: 100,
+          }),
+        ),
+      );
+      opening += performance.now() - started;
+      openedLast = opened.reduce((n, o) => n + o.opened, 0);
+      open += openedLast;
+      failed += opened.reduce((n, o) => n + o.failed, 0);
+      await settle(2000);
+      rss.push(treeRss(server.child.pid!));
+    }
+    const [half, after] = rss as [number, number];
     const senderKey = newChatKey();
     const sender = await openStompSender(channelUrl(address, tokens[0]!, groupId, senderKey), {});
     for (const p of procs) p.reset(1);
@@ -132,6 +144,10 @@ export default async function connectionsBench(): Promise<BenchTable> {
         ["server resident memory with all open, MiB", mib(after)],
         ["server memory per idle channel, KiB", open > 0 ? ((after - before) / open / 1024).toFixed(1) : ""],
         [
+          "the same, second half alone, KiB",
+          openedLast > 0 ? ((after - half) / openedLast / 1024).toFixed(1) : "",
+        ],
+        [
           `broadcast p50 ms (${BROADCASTS} messages, one each ${BROADCAST_GAP_MS} ms)`,
           merged.percentile(50).toFixed(1),
         ],
@@ -142,7 +158,8 @@ export default async function connectionsBench(): Promise<BenchTable> {
       ],
       note:
         `${CLIENT_PROCESSES} subscriber processes; memory: resident set of the server's primary and workers, ` +
-        "2 s after the last channel opened, less the same 1 s after start; latency from the send time in the text to the decrypted receipt.",
+        "2 s after the last channel opened, less the same 1 s after start (or 2 s after the first half opened); " +
+        "latency from the send time in the text to the decrypted receipt.",
     };
   } finally {
     await Promise.all(procs.map((p) => p.close()));
