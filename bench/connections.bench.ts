@@ -20,7 +20,7 @@ import {
 import type { BenchTable } from "./table.ts";
 
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 20_000);
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
 const BROADCASTS = 20;
 const BROADCAST_GAP_MS = 250;
 const DRAIN_MS = 20_000;
