@@ -1,6 +1,7 @@
 // The chat broker's fan-out over loopback: one group with 1, 50 and 500 subscribers held by several
 // subscriber processes, each channel under its own AES key, under a paced and a saturating load from
 // one sender; and, when RabbitMQ's Web-STOMP is there, the same clients and load against it.
+import { spawnSync } from "node:child_process";
 import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -162,6 +163,32 @@ async function rabbitThere(): Promise<string | undefined> {
   }
 }
 
+/**
+ * RabbitMQ answering on Web-STOMP, started here when it is installed with the plugin enabled but not
+ * running; `stop` stops it again if this bench started it. `missing` says why it cannot be used.
+ * BENCH_RABBIT=0 leaves it out, as when profiling our own server.
+ */
+async function rabbit(): Promise<{ missing?: string; stop: () => void }> {
+  const stop = () => {};
+  if (process.env.BENCH_RABBIT === "0") return { missing: "BENCH_RABBIT=0", stop };
+  const first = await rabbitThere();
+  if (!first) return { stop };
+  const installed = spawnSync("rabbitmq-plugins", ["is_enabled", "rabbitmq_web_stomp", "--offline"]);
+  if (installed.error || installed.status !== 0) {
+    return {
+      missing: `${first}; rabbitmq-server with the rabbitmq_web_stomp plugin is not installed and enabled here`,
+      stop,
+    };
+  }
+  if (spawnSync("rabbitmq-server", ["-detached"]).status !== 0) return { missing: first, stop };
+  for (let waited = 0; waited < 60; waited++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (!(await rabbitThere())) return { stop: () => void spawnSync("rabbitmqctl", ["stop"]) };
+  }
+  spawnSync("rabbitmqctl", ["stop"]);
+  return { missing: `${first}; started rabbitmq-server, but Web-STOMP did not answer within 60 s`, stop };
+}
+
 type Group = { groupId: number; members: { id: number; token: string }[] };
 
 function renewTokens(dataDir: string, groups: Group[]): void {
@@ -256,32 +283,36 @@ export default async function brokerBench(): Promise<BenchTable> {
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 
-  const missing = await rabbitThere();
+  const { missing, stop: stopRabbit } = await rabbit();
   let rabbitNote: string;
   if (missing) {
     rabbitNote = `RabbitMQ skipped: no Web-STOMP at ${RABBIT_URL} (${missing}).`;
   } else {
-    // Bodies as long as a chat delivery, so both brokers carry the same bytes.
-    const pad = " ".repeat(Math.max(0, bodyBytes - 24));
-    for (const size of SIZES) {
-      const figures = await runTarget(
-        {
-          subscribers: Array.from({ length: size }, () => ({ url: RABBIT_URL })),
-          destination: RABBIT_TOPIC,
-          connectHeaders: RABBIT_LOGIN,
-          senderUrl: RABBIT_URL,
-          sendFrame: (seq) =>
-            `SEND\ndestination:${RABBIT_TOPIC}\ncontent-type:text/plain\n\n${stampText(seq, pad)}\0`,
-        },
-        loadsFor(size),
-      );
-      for (const f of figures) {
-        const mine = ours.get(`${size} ${f.load}`);
-        rows.push([
-          ...row("RabbitMQ Web-STOMP", size, f),
-          mine ? (mine.perSecond / f.perSecond).toFixed(2) : "",
-        ]);
+    try {
+      // Bodies as long as a chat delivery, so both brokers carry the same bytes.
+      const pad = " ".repeat(Math.max(0, bodyBytes - 24));
+      for (const size of SIZES) {
+        const figures = await runTarget(
+          {
+            subscribers: Array.from({ length: size }, () => ({ url: RABBIT_URL })),
+            destination: RABBIT_TOPIC,
+            connectHeaders: RABBIT_LOGIN,
+            senderUrl: RABBIT_URL,
+            sendFrame: (seq) =>
+              `SEND\ndestination:${RABBIT_TOPIC}\ncontent-type:text/plain\n\n${stampText(seq, pad)}\0`,
+          },
+          loadsFor(size),
+        );
+        for (const f of figures) {
+          const mine = ours.get(`${size} ${f.load}`);
+          rows.push([
+            ...row("RabbitMQ Web-STOMP", size, f),
+            mine ? (mine.perSecond / f.perSecond).toFixed(2) : "",
+          ]);
+        }
       }
+    } finally {
+      stopRabbit();
     }
     rabbitNote = `RabbitMQ: plain STOMP over WebSocket to ${RABBIT_TOPIC}, no per-subscriber encryption, bodies padded to ${bodyBytes} bytes like ours; ours/Rabbit compares deliveries/s with ours at ${counts[0]} workers.`;
   }
