@@ -1,6 +1,6 @@
 import net, { type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { HeldWrites } from "./turnWrites.ts";
+import { HeldWrites, RELEASE_AT_CHARS } from "./turnWrites.ts";
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -40,6 +40,19 @@ describe("writes held for the turn", () => {
     expect(held.bufferedAmount).toBe(5100);
     await nextTurn();
     expect(counts).toEqual({ cork: 2, uncork: 2 });
+  });
+
+  it("lets a big turn out in parts, each holding anew from the backlog it starts with", async () => {
+    const { counts, sink, held } = fakeConnection(0);
+    const part = "z".repeat(RELEASE_AT_CHARS / 4);
+    for (let i = 0; i < 4; i++) held.send(part);
+    expect(counts).toEqual({ cork: 1, uncork: 1 });
+    held.send(part);
+    expect(counts).toEqual({ cork: 2, uncork: 1 });
+    expect(held.bufferedAmount).toBe(RELEASE_AT_CHARS);
+    await nextTurn();
+    expect(counts).toEqual({ cork: 2, uncork: 2 });
+    expect(held.bufferedAmount).toBe(sink.bufferedAmount);
   });
 
   it("releases every connection held in the turn", async () => {

@@ -3,13 +3,22 @@ import type { Socket } from "node:net";
 /** The WebSocket over the socket: what it queues and how a text is sent on it. */
 type Sink = Readonly<{ bufferedAmount: number; send(text: string): void }>;
 
+/**
+ * Held text past which a connection's writes go out at once. A socket counts one whole write as
+ * queued until the network has taken all of it, so an unbounded turn would make a reader that keeps
+ * up look as slow as the turn was big.
+ */
+export const RELEASE_AT_CHARS = 64 * 1024;
+
 const holding = new Set<HeldWrites>();
 let releasing = false;
 
 function releaseAll(): void {
   releasing = false;
-  for (const held of holding) held.release();
+  const batch = [...holding];
   holding.clear();
+  // A write released here may start another hold before the loop is done; that one is for the next tick.
+  for (const held of batch) held.release();
 }
 
 /**
@@ -17,8 +26,9 @@ function releaseAll(): void {
  * sends on it (a batch of deliveries, their receipts) goes out in one system call instead of one each.
  */
 export class HeldWrites {
-  /** The connection's backlog when this turn's hold began; undefined while nothing is held. */
+  /** The connection's backlog when this hold began; undefined while nothing is held. */
   private backlog: number | undefined;
+  private held = 0;
 
   constructor(
     private readonly socket: Socket,
@@ -36,11 +46,16 @@ export class HeldWrites {
       }
     }
     this.sink.send(text);
+    this.held += text.length;
+    if (this.held >= RELEASE_AT_CHARS) {
+      holding.delete(this);
+      this.release();
+    }
   }
 
   /**
-   * Bytes the network has not taken. What this turn holds is not yet offered to it, so during a turn
-   * this is the backlog the turn began with: a big turn does not make a reader that keeps up look slow.
+   * Bytes the network has not taken. What is held is not yet offered to it, so while holding this is
+   * the backlog the hold began with.
    */
   get bufferedAmount(): number {
     return this.backlog ?? this.sink.bufferedAmount;
@@ -48,6 +63,7 @@ export class HeldWrites {
 
   release(): void {
     this.backlog = undefined;
+    this.held = 0;
     this.socket.uncork();
   }
 }
