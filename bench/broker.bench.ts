@@ -10,7 +10,7 @@ import { loadConfig } from "../packages/server/src/config.ts";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import {
   mergeReports,
   type OpenJob,
@@ -191,18 +191,18 @@ async function rabbit(): Promise<{ missing?: string; stop: () => void }> {
 
 type Group = { groupId: number; members: { id: number; token: string }[] };
 
-function renewTokens(dataDir: string, groups: Group[]): void {
+async function renewTokens(dataDir: string, groups: Group[]): Promise<void> {
   const store = openSqliteStore(dataDir);
   const expires = Date.now() + 3_600_000;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (const group of groups) {
       for (const m of group.members) {
         m.token = randomBytes(24).toString("hex");
-        store.createSocketToken(m.token, m.id, group.groupId, expires);
+        await tx.createSocketToken(m.token, m.id, group.groupId, expires);
       }
     }
   });
-  store.close();
+  await store.close();
 }
 
 export default async function brokerBench(): Promise<BenchTable> {
@@ -210,11 +210,11 @@ export default async function brokerBench(): Promise<BenchTable> {
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
   // The sender is a member of the group beside the subscribers, with a channel of its own.
-  const groups: Group[] = SIZES.map((size) => {
-    const { groupId, members } = seedGroup(store, size + 1);
+  const groups: Group[] = await inOrder(SIZES, async (size) => {
+    const { groupId, members } = await seedGroup(store, size + 1);
     return { groupId, members: members.map((m) => ({ id: m.id, token: "" })) };
   });
-  store.close();
+  await store.close();
 
   // The server as `npm start` runs it, then in one process. BENCH_WORKERS=<n>: that count alone.
   const counts = process.env.BENCH_WORKERS
@@ -226,7 +226,7 @@ export default async function brokerBench(): Promise<BenchTable> {
   for (const workers of counts) {
     // Tokens are used up, so each server gets fresh ones. The send rate is off: one sender sends
     // far more than a person may.
-    renewTokens(dataDir, groups);
+    await renewTokens(dataDir, groups);
     // BENCH_CPU_PROF=<folder>: the server writes its profile there when it stops.
     const profile = process.env.BENCH_CPU_PROF;
     const server = await spawnServer(

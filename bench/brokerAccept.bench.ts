@@ -1,7 +1,8 @@
 // Accepting messages: how many the server checks, stores (on disk) and acknowledges per second, and
 // the time from SEND to acknowledgement, for one channel and for 50 channels in 50 groups, each group
 // with its sender as its only subscriber so that the figures are the accept path's. The server runs
-// in its own process; the clients run in worker threads. Beside them, the store's own insert rate.
+// in its own process, or as several worker processes sharing the port and the database file; the
+// clients run in worker threads. Beside them, the store's own insert rate.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,7 +10,7 @@ import path from "node:path";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
 import type { BenchTable } from "./table.ts";
 
@@ -24,17 +25,44 @@ type Scenario = Readonly<{
   channels: number;
   ratePerChannel: number;
   inFlight: number;
+  /** Server processes (WORKERS); several commit to the one database file in turn. */
+  workers: number;
 }>;
 
+/** Server processes for the loads run on several. */
+const SERVER_WORKERS = 4;
+
+const saturating50 = "50 channels, saturating (50 in flight each)";
 const scenarios: readonly Scenario[] = [
-  { name: "1 channel, paced 5,000/s", channels: 1, ratePerChannel: 5000, inFlight: 0 },
-  { name: "1 channel, saturating (500 in flight)", channels: 1, ratePerChannel: 0, inFlight: 500 },
-  { name: "50 channels, paced 5,000/s in all", channels: CHANNELS, ratePerChannel: 100, inFlight: 0 },
+  { name: "1 channel, paced 5,000/s", channels: 1, ratePerChannel: 5000, inFlight: 0, workers: 1 },
   {
-    name: "50 channels, saturating (50 in flight each)",
+    name: "1 channel, saturating (500 in flight)",
+    channels: 1,
+    ratePerChannel: 0,
+    inFlight: 500,
+    workers: 1,
+  },
+  {
+    name: "50 channels, paced 5,000/s in all",
+    channels: CHANNELS,
+    ratePerChannel: 100,
+    inFlight: 0,
+    workers: 1,
+  },
+  { name: saturating50, channels: CHANNELS, ratePerChannel: 0, inFlight: 50, workers: 1 },
+  {
+    name: `50 channels, paced 5,000/s in all, ${SERVER_WORKERS} server processes`,
+    channels: CHANNELS,
+    ratePerChannel: 100,
+    inFlight: 0,
+    workers: SERVER_WORKERS,
+  },
+  {
+    name: `${saturating50}, ${SERVER_WORKERS} server processes`,
     channels: CHANNELS,
     ratePerChannel: 0,
     inFlight: 50,
+    workers: SERVER_WORKERS,
   },
 ];
 
@@ -43,7 +71,7 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** Rows per second the store inserts on its own, one message per transaction and 50 per transaction. */
-function storeRates(store: Store, groupId: number, senderId: number): [number, number] {
+async function storeRates(store: Store, groupId: number, senderId: number): Promise<[number, number]> {
   const message = (i: number) => ({
     groupId,
     senderId,
@@ -53,12 +81,12 @@ function storeRates(store: Store, groupId: number, senderId: number): [number, n
     remindUserIds: [],
   });
   let t0 = performance.now();
-  for (let i = 0; i < STORE_ROWS / 4; i++) store.insertMessage(message(i));
+  for (let i = 0; i < STORE_ROWS / 4; i++) await store.insertMessage(message(i));
   const single = STORE_ROWS / 4 / ((performance.now() - t0) / 1000);
   t0 = performance.now();
   for (let i = 0; i < STORE_ROWS; i += 50) {
-    store.transaction(() => {
-      for (let j = i; j < i + 50; j++) store.insertMessage(message(j));
+    await store.transaction(async (tx) => {
+      for (let j = i; j < i + 50; j++) await tx.insertMessage(message(j));
     });
   }
   const batched = STORE_ROWS / ((performance.now() - t0) / 1000);
@@ -70,72 +98,90 @@ export default async function brokerAcceptBench(): Promise<BenchTable> {
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
   const expires = Date.now() + 3_600_000;
-  const groups = Array.from({ length: CHANNELS }, () => seedGroup(store, 1));
+  const groups = await inOrder(Array.from({ length: CHANNELS }), async () => await seedGroup(store, 1));
   const senderOf = (i: number) => groups[i]!.members[0]!.id;
   // One-time tokens: each scenario opens its channels anew.
-  const tokens = scenarios.map((s) =>
-    Array.from({ length: s.channels }, (_, i) => {
-      const token = randomBytes(24).toString("hex");
-      store.createSocketToken(token, senderOf(i), groups[i]!.groupId, expires);
-      return token;
-    }),
+  const tokens = await inOrder(
+    scenarios,
+    async (s) =>
+      await inOrder(Array.from({ length: s.channels }), async (_, i) => {
+        const token = randomBytes(24).toString("hex");
+        await store.createSocketToken(token, senderOf(i), groups[i]!.groupId, expires);
+        return token;
+      }),
   );
-  const [single, batched] = storeRates(store, groups[0]!.groupId, senderOf(0));
-  store.close();
+  const [single, batched] = await storeRates(store, groups[0]!.groupId, senderOf(0));
+  await store.close();
 
-  // Each sender sends far more than a person may: the send rate is off.
-  const server = await spawnServer(dataDir, { DEMO: "0", CHAT_SEND_PER_SECOND: "0" });
+  const runScenario = async (s: Scenario, prefix: string, tokens: string[]) => {
+    const channels: ClientChannel[] = tokens.map((token, i) => {
+      const k = newChatKey();
+      const groupId = groups[i]!.groupId;
+      return {
+        url: channelUrl({ prefix, publicKey }, token, groupId, k),
+        groupId,
+        senderId: senderOf(i),
+        key: k.key.toString("hex"),
+        iv: k.iv.toString("hex"),
+      };
+    });
+    const workers = Math.min(CLIENT_WORKERS, channels.length);
+    const results = await Promise.all(
+      Array.from({ length: workers }, (_, w) =>
+        runClients({
+          channels: channels.filter((_, i) => i % workers === w),
+          ratePerChannel: s.ratePerChannel,
+          inFlight: s.inFlight,
+          durationMs: DURATION_MS,
+          warmupMs: WARMUP_MS,
+        }),
+      ),
+    );
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    const acked = results.reduce((sum, r) => sum + r.acked, 0);
+    const refused = results.reduce((sum, r) => sum + r.refused, 0);
+    return [
+      s.name,
+      Math.round(acked / seconds),
+      percentile(latencies, 50).toFixed(2),
+      percentile(latencies, 99).toFixed(2),
+      refused,
+    ];
+  };
+
   const rows: (string | number)[][] = [];
   try {
-    for (const [n, s] of scenarios.entries()) {
-      const channels: ClientChannel[] = tokens[n]!.map((token, i) => {
-        const k = newChatKey();
-        const groupId = groups[i]!.groupId;
-        return {
-          url: channelUrl({ prefix: server.prefix, publicKey }, token, groupId, k),
-          groupId,
-          senderId: senderOf(i),
-          key: k.key.toString("hex"),
-          iv: k.iv.toString("hex"),
-        };
+    for (const workers of new Set(scenarios.map((s) => s.workers))) {
+      // Each sender sends far more than a person may: the send rate is off.
+      const server = await spawnServer(dataDir, {
+        DEMO: "0",
+        CHAT_SEND_PER_SECOND: "0",
+        WORKERS: String(workers),
       });
-      const workers = Math.min(CLIENT_WORKERS, channels.length);
-      const results = await Promise.all(
-        Array.from({ length: workers }, (_, w) =>
-          runClients({
-            channels: channels.filter((_, i) => i % workers === w),
-            ratePerChannel: s.ratePerChannel,
-            inFlight: s.inFlight,
-            durationMs: DURATION_MS,
-            warmupMs: WARMUP_MS,
-          }),
-        ),
-      );
-      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-      const seconds = Math.max(...results.map((r) => r.seconds));
-      const acked = results.reduce((sum, r) => sum + r.acked, 0);
-      const refused = results.reduce((sum, r) => sum + r.refused, 0);
-      rows.push([
-        s.name,
-        Math.round(acked / seconds),
-        percentile(latencies, 50).toFixed(2),
-        percentile(latencies, 99).toFixed(2),
-        refused,
-      ]);
+      try {
+        for (const [n, s] of scenarios.entries()) {
+          if (s.workers !== workers) continue;
+          rows.push(await runScenario(s, server.prefix, tokens[n]!));
+        }
+      } finally {
+        // Its workers end with it on SIGTERM; a SIGKILL would leave them running.
+        server.child.kill(workers > 1 ? "SIGTERM" : "SIGKILL");
+        await server.exited;
+      }
     }
   } finally {
-    server.child.kill("SIGKILL");
-    await server.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(["store alone, 1 message per transaction", Math.round(single), "", "", ""]);
   rows.push(["store alone, 50 messages per transaction", Math.round(batched), "", "", ""]);
   return {
-    title: "Accepting messages (stored, fsync'd and acknowledged), server in its own process, loopback",
+    title: "Accepting messages (stored, fsync'd and acknowledged), server in processes of its own, loopback",
     columns: ["load", "accepted/s", "p50 ms", "p99 ms", "refused"],
     rows,
     note:
       `${DURATION_MS / 1000} s of sending per load, the first ${WARMUP_MS} ms not counted; latency from ` +
-      `SEND to the sender's decrypted acknowledgement; clients in ${CLIENT_WORKERS} worker threads.`,
+      `SEND to the sender's decrypted acknowledgement; clients in ${CLIENT_WORKERS} worker threads; one ` +
+      "server process unless the load says otherwise.",
   };
 }

@@ -9,7 +9,7 @@ import path from "node:path";
 import { buildServer } from "../packages/server/src/app.ts";
 import { loadConfig } from "../packages/server/src/config.ts";
 import { channelUrl, newChatKey } from "../packages/server/test/chatClient.ts";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
 
 const TOP = 20;
@@ -52,11 +52,11 @@ async function serve(seconds: number, channels: number): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const prefix = `http://127.0.0.1:${port}/apim`;
-  const all: ClientChannel[] = Array.from({ length: channels }, () => {
-    const { groupId, members } = seedGroup(app.ctx.store, 1);
+  const all: ClientChannel[] = await inOrder(Array.from({ length: channels }), async () => {
+    const { groupId, members } = await seedGroup(app.ctx.store, 1);
     const sender = members[0]!;
     const token = randomBytes(24).toString("hex");
-    app.ctx.store.createSocketToken(token, sender.id, groupId, Date.now() + 60_000);
+    await app.ctx.store.createSocketToken(token, sender.id, groupId, Date.now() + 60_000);
     const k = newChatKey();
     return {
       url: channelUrl({ prefix, publicKey: app.ctx.keys.publicKeyB64 }, token, groupId, k),

@@ -47,16 +47,18 @@ export default async function connectionsBench(): Promise<BenchTable> {
   const store = openSqliteStore(dataDir);
   let seeded = performance.now();
   // One transaction for the members, one for their tokens.
-  const { groupId, members } = seedGroup(store, CHANNELS + 1);
+  const { groupId, members } = await seedGroup(store, CHANNELS + 1);
   const expires = Date.now() + 3_600_000;
-  const tokens = store.transaction(() =>
-    members.map((m) => {
+  const tokens = await store.transaction(async (tx) => {
+    const made: string[] = [];
+    for (const m of members) {
       const token = randomBytes(24).toString("hex");
-      store.createSocketToken(token, m.id, groupId, expires);
-      return token;
-    }),
-  );
-  store.close();
+      await tx.createSocketToken(token, m.id, groupId, expires);
+      made.push(token);
+    }
+    return made;
+  });
+  await store.close();
   seeded = performance.now() - seeded;
 
   const workers = loadConfig({}).workers;

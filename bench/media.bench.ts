@@ -70,8 +70,8 @@ export default async function mediaBench(): Promise<BenchTable[]> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-clips-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
-  const { groupId, members } = seedGroup(store, 2);
-  store.close();
+  const { groupId, members } = await seedGroup(store, 2);
+  await store.close();
 
   const photoFile = path.join(scratch, "p.jpg");
   ffmpeg(["-f", "lavfi", "-i", "testsrc=size=1280x960", "-frames:v", "1", photoFile]);

@@ -12,11 +12,11 @@ const groupSearch = (): Promise<BenchTable> =>
     const kinds = ["主题读书群", "专委会读书群", "地区读书群", "读书会", "共读群"];
     const types = ["T", "B", "U"] as const;
     const names: string[] = [];
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < GROUPS; i++) {
         const name = `${sentence(1 + Math.floor(rand() * 3))}${pick(kinds)}`;
         names.push(name);
-        addGroup(store, name, false, { type: types[i % 3]! });
+        await addGroup(tx, name, false, { type: types[i % 3]! });
       }
     });
     const db = new Database(file, { readonly: true });
@@ -26,8 +26,8 @@ const groupSearch = (): Promise<BenchTable> =>
       ids: (likePage.all(likePattern(q)) as { id: number }[]).map((r) => r.id),
       total: (likeCount.get(likePattern(q)) as { n: number }).n,
     });
-    const search = (q: string) => {
-      const page = store.searchGroups(q, null, 1, 10);
+    const search = async (q: string) => {
+      const page = await store.searchGroups(q, null, 1, 10);
       return { ids: page.list.map((g) => g.id), total: page.total };
     };
     // Parts of names as members type them: three to five characters from a name, now and then one
@@ -42,13 +42,13 @@ const groupSearch = (): Promise<BenchTable> =>
     });
     const short = queries.map((q) => Array.from(q).slice(0, 2).join(""));
     for (const q of queries.slice(0, 100)) {
-      const [a, b] = [search(q), like(q)];
+      const [a, b] = [await search(q), like(q)];
       if (a.total !== b.total || a.ids.join() !== b.ids.join())
         throw new Error(`index and scan differ on ${q}`);
     }
-    const fts = time(queries, search);
-    const scan = time(queries, like);
-    const rowByRow = time(short, search);
+    const fts = await time(queries, search);
+    const scan = await time(queries, like);
+    const rowByRow = await time(short, search);
     db.close();
     return {
       title: `Group search by name in ${GROUPS.toLocaleString("en")} groups (first page of 10 and total)`,

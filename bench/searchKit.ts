@@ -38,15 +38,19 @@ export function percentiles(times: number[]): { p50: number; p99: number } {
 }
 export const ms = (t: number) => t.toFixed(2);
 
-export function time<T>(queries: readonly string[], run: (q: string) => T): { p50: number; p99: number } {
-  for (const q of queries.slice(0, 5)) run(q);
-  return percentiles(
-    queries.map((q) => {
-      const t0 = performance.now();
-      run(q);
-      return performance.now() - t0;
-    }),
-  );
+/** Each query timed to its answer, one after another; the first few warm up. */
+export async function time<T>(
+  queries: readonly string[],
+  run: (q: string) => T | Promise<T>,
+): Promise<{ p50: number; p99: number }> {
+  for (const q of queries.slice(0, 5)) await run(q);
+  const times: number[] = [];
+  for (const q of queries) {
+    const t0 = performance.now();
+    await run(q);
+    times.push(performance.now() - t0);
+  }
+  return percentiles(times);
 }
 
 /** LIKE's own wildcards and escape character, written so that the baseline searches plain text too. */
@@ -59,7 +63,7 @@ export async function withStore<T>(
 ): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-search-"));
   const file = path.join(dir, "reading-groups.db");
-  openSqliteStore(dir).close();
+  await openSqliteStore(dir).close();
   if (prepare) {
     const db = new Database(file);
     prepare(db);
@@ -69,7 +73,7 @@ export async function withStore<T>(
   try {
     return await fn(store, file);
   } finally {
-    store.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

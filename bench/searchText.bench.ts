@@ -1,7 +1,7 @@
 // Text search in one group's history of 1M text messages: the trigram index against the plain LIKE
 // scan it replaces, in one run, and the texts of one or two characters, too short for the index.
 import Database from "better-sqlite3";
-import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { likePattern, ms, percentiles, rand, sentence, skewedWord, time, withStore } from "./searchKit.ts";
 import type { BenchTable } from "./table.ts";
 
@@ -13,7 +13,7 @@ const PAGE = 20;
 
 const textSearch = (): Promise<BenchTable> =>
   withStore(async (store, file) => {
-    const { groupId, members } = seedGroup(store, 20);
+    const { groupId, members } = await seedGroup(store, 20);
     // Filled past the store's own insert, which reads each message back; the schema's trigger indexes each row.
     const started = performance.now();
     const db = new Database(file);
@@ -43,8 +43,8 @@ const textSearch = (): Promise<BenchTable> =>
       ids: (likePage.all(groupId, likePattern(q), PAGE) as { id: number }[]).map((r) => r.id),
       total: (likeCount.get(groupId, likePattern(q)) as { n: number }).n,
     });
-    const search = (q: string) => {
-      const page = store.searchMessages(groupId, q, 1, PAGE);
+    const search = async (q: string) => {
+      const page = await store.searchMessages(groupId, q, 1, PAGE);
       return { ids: page.list.map((m) => m.id), total: page.total };
     };
 
@@ -59,15 +59,15 @@ const textSearch = (): Promise<BenchTable> =>
     const two = Array.from({ length: FTS_QUERIES }, () => skewedWord().slice(0, 2));
     const one = Array.from({ length: SCAN_QUERIES }, () => skewedWord().slice(0, 1));
     for (const q of [...long.slice(0, 20), ...two.slice(0, 5), ...one.slice(0, 5)]) {
-      const [a, b] = [search(q), like(q)];
+      const [a, b] = [await search(q), like(q)];
       if (a.total !== b.total || a.ids.join() !== b.ids.join())
         throw new Error(`index and scan differ on ${q}`);
     }
-    const hits = percentiles(long.map((q) => search(q).total));
-    const fts = time(long, search);
-    const scan = time(long.slice(0, SCAN_QUERIES), like);
-    const twoChars = time(two, search);
-    const oneChar = time(one, search);
+    const hits = percentiles(await inOrder(long, async (q) => (await search(q)).total));
+    const fts = await time(long, search);
+    const scan = await time(long.slice(0, SCAN_QUERIES), like);
+    const twoChars = await time(two, search);
+    const oneChar = await time(one, search);
     db.close();
     return {
       title: `Text search in one group of ${MESSAGES.toLocaleString("en")} messages (first page of ${PAGE} and total)`,

@@ -68,23 +68,26 @@ beforeAll(async () => {
   e2e = await startE2E();
   store = e2e.server.app.ctx.store;
   const li = e2e.member("李明远");
-  const groupNamed = (name: string) => store.joinedGroups(li.id).find((j) => j.group.name === name)!.group.id;
-  ids.source = groupNamed(SOURCE);
-  ids.target = groupNamed(TARGET);
-  const say = (groupId: number, contentType: "T" | "I" | "A", text: string) =>
-    store.insertMessage({
-      groupId,
-      senderId: li.id,
-      contentType,
-      text,
-      title: "",
-      remindUserIds: [],
-      audioDuration: 3,
-    }).id;
-  ids.text = say(ids.source, "T", FORWARDED_TEXT);
-  ids.picture = say(ids.source, "I", "/apim/static/photo/3.svg");
-  ids.voice = say(ids.source, "A", "/apim/static/audio/3.wav");
-  say(ids.target, "T", KEPT_TEXT);
+  const groupNamed = async (name: string) =>
+    (await store.joinedGroups(li.id)).find((j) => j.group.name === name)!.group.id;
+  ids.source = await groupNamed(SOURCE);
+  ids.target = await groupNamed(TARGET);
+  const say = async (groupId: number, contentType: "T" | "I" | "A", text: string) =>
+    (
+      await store.insertMessage({
+        groupId,
+        senderId: li.id,
+        contentType,
+        text,
+        title: "",
+        remindUserIds: [],
+        audioDuration: 3,
+      })
+    ).id;
+  ids.text = await say(ids.source, "T", FORWARDED_TEXT);
+  ids.picture = await say(ids.source, "I", "/apim/static/photo/3.svg");
+  ids.voice = await say(ids.source, "A", "/apim/static/audio/3.wav");
+  await say(ids.target, "T", KEPT_TEXT);
   a = await e2e.openHost(li);
   b = await e2e.openHost(e2e.member("王建华"));
   await Promise.all([openChat(a.app, SOURCE), openChat(b.app, TARGET)]);
@@ -154,7 +157,7 @@ describe("forwarded chat records", () => {
     await chat.getByTestId("select-collect").click();
     await expect.poll(() => a.app.getByRole("status").innerText()).toBe("收藏成功");
     await popupAction(a, kept.locator(".bubble"), "收藏");
-    await expect.poll(() => store.favourites(a.member.id, null, "", 1, 10).total).toBe(2);
+    await expect.poll(async () => (await store.favourites(a.member.id, null, "", 1, 10)).total).toBe(2);
   });
 
   it("A finds the favourites by kind and by search, edits the text one and forwards the record", async () => {
@@ -197,7 +200,7 @@ describe("forwarded chat records", () => {
   });
 
   it("a record still reads the same after A withdraws an original", async () => {
-    expect(store.withdrawMessage(a.member.id, ids.source, ids.text).ok).toBe(true);
+    expect((await store.withdrawMessage(a.member.id, ids.source, ids.text)).ok).toBe(true);
     await recordCards(b.app).nth(firstCard).click();
     await expect.poll(() => entries(b.app).count()).toBe(3);
     expect(await entries(b.app).first().innerText()).toContain(FORWARDED_TEXT);

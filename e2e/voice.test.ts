@@ -110,17 +110,22 @@ describe("voice messages", () => {
     await expect.poll(() => bubble.getByTestId("voice-rate").count(), { timeout: 10_000 }).toBe(0);
 
     const { store } = e2e.server.app.ctx;
-    const groupId = store.joinedGroups(e2e.member("王建华").id).find((g) => g.group.name === GROUP)!.group.id;
-    const voices = (memberId: number) =>
-      store.history(memberId, groupId, 0, true, 20).messages.filter((m) => m.contentType === "A");
-    const newest = voices(e2e.member("王建华").id).reduce((a, b) => (a.id > b.id ? a : b));
-    await expect.poll(() => store.heardAmong(e2e.member("王建华").id, [newest.id]).size).toBe(1);
+    const groupId = (await store.joinedGroups(e2e.member("王建华").id)).find((g) => g.group.name === GROUP)!
+      .group.id;
+    const voices = async (memberId: number) =>
+      (await store.history(memberId, groupId, 0, true, 20)).messages.filter((m) => m.contentType === "A");
+    const newest = (await voices(e2e.member("王建华").id)).reduce((a, b) => (a.id > b.id ? a : b));
+    await expect
+      .poll(async () => (await store.heardAmong(e2e.member("王建华").id, [newest.id])).size)
+      .toBe(1);
     // The third member has not heard it; the sender's own carries no mark.
-    const third = store
-      .groupMembers(1, "", 1, 50)
-      .list.find((r) => !["李明远", "王建华"].includes(r.member.name));
-    expect(store.heardAmong(third!.member.id, [newest.id]).size).toBe(0);
-    expect(voices(e2e.member("李明远").id).find((m) => m.id === newest.id)?.audioIsRead).toBeUndefined();
+    const third = (await store.groupMembers(1, "", 1, 50)).list.find(
+      (r) => !["李明远", "王建华"].includes(r.member.name),
+    );
+    expect((await store.heardAmong(third!.member.id, [newest.id])).size).toBe(0);
+    expect(
+      (await voices(e2e.member("李明远").id)).find((m) => m.id === newest.id)?.audioIsRead,
+    ).toBeUndefined();
   });
 
   it("turns speech into text at the end of the composer", async () => {

@@ -22,14 +22,14 @@ afterAll(() => server.close());
 type Member = Readonly<{ id: number; userId: string; name: string; trevadiName: string; circleName: string }>;
 
 /** A group where the development member and another member may both speak. */
-function pickGroup(): { groupId: number; a: Member; b: Member } {
+async function pickGroup(): Promise<{ groupId: number; a: Member; b: Member }> {
   const { store } = server.app.ctx;
-  const a = store.memberByUserId(defaultSettings.devMemberId)!;
-  for (const joined of store.joinedGroups(a.id)) {
+  const a = (await store.memberByUserId(defaultSettings.devMemberId))!;
+  for (const joined of await store.joinedGroups(a.id)) {
     if (joined.group.ended || joined.membership.status !== "Y") continue;
-    const other = store
-      .groupMembers(joined.group.id, "", 1, 100)
-      .list.find((row) => row.member.id !== a.id && row.membership.status === "Y");
+    const other = (await store.groupMembers(joined.group.id, "", 1, 100)).list.find(
+      (row) => row.member.id !== a.id && row.membership.status === "Y",
+    );
     if (other) return { groupId: joined.group.id, a, b: other.member };
   }
   throw new Error("the demo data has no group with two members who may speak");
@@ -118,7 +118,7 @@ const find = (page: Chat, text: string): ChatMessage | undefined =>
 
 describe("two members chatting through the server", () => {
   it("a text reaches the other page; a mention fills its @-me list; a withdrawal becomes the notice on both", async () => {
-    const { groupId, a, b } = pickGroup();
+    const { groupId, a, b } = await pickGroup();
     const phoneA = await launch(a.userId);
     const phoneB = await launch(b.userId);
     const pageA = await openChat(phoneA, groupId);
@@ -173,7 +173,7 @@ describe("two members chatting through the server", () => {
   });
 
   it("leaving the page within 3 s of a failure opens no new socket", { timeout: 15000 }, async () => {
-    const { groupId, a } = pickGroup();
+    const { groupId, a } = await pickGroup();
     const phone = await launch(a.userId);
     const page = await openChat(phone, groupId);
     // The connection drops under the page.
@@ -189,7 +189,7 @@ describe("two members chatting through the server", () => {
   it("a dropped connection is restarted after 3 s with a new key, and carries messages again", {
     timeout: 15000,
   }, async () => {
-    const { groupId, a } = pickGroup();
+    const { groupId, a } = await pickGroup();
     const phone = await launch(a.userId);
     const page = await openChat(phone, groupId);
     try {

@@ -55,12 +55,12 @@ export async function prepareData(config: ServerConfig): Promise<void> {
     sessionIdleMs: config.sessionIdleMs,
   });
   try {
-    if (config.demo && store.isEmpty()) {
-      seedDemo(store);
+    if (config.demo && (await store.isEmpty())) {
+      await seedDemo(store);
       await seedDemoFiles(store, await openMedia(config, Date.now()), Date.now());
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -70,13 +70,15 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const keys = loadOrCreateKeys(config.dataDir);
   const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemTimers;
   const store = openSqliteStore(config.dataDir, {
     now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
+    timers,
   });
-  const fresh = config.demo && store.isEmpty();
-  if (fresh) seedDemo(store);
+  const fresh = config.demo && (await store.isEmpty());
+  if (fresh) await seedDemo(store);
 
   const app = Fastify({
     // Request lines are logged without their query: it carries channel tokens and wrapped keys.
@@ -98,14 +100,14 @@ export async function buildServer(
     store,
     keys,
     now,
-    timers: options.timers ?? systemTimers,
+    timers,
     ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
   };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await relay?.close?.();
-    store.close();
+    await store.close();
   });
 
   await app.register(cookie);

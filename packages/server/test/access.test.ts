@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RefusalCode, refusals } from "../src/errors.ts";
 import { copyOf, previewOf } from "../src/store/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";
-import { addGroup, addMember, addToGroup } from "./fixtures.ts";
+import { addGroup, addMember, addToGroup, inOrder } from "./fixtures.ts";
 
 const roles = ["no session", "member of another group", "member", "muted member", "secretary"] as const;
 type Role = (typeof roles)[number];
@@ -17,7 +17,7 @@ type Reply = { status: number; body: { ret?: number; msg?: string } };
 
 type Rule = Readonly<{
   /** The call made on the group under test, with what the app sends. */
-  params: () => Record<string, string | number>;
+  params: () => Record<string, string | number> | Promise<Record<string, string | number>>;
   pathValues?: () => Record<string, number>;
   may: Readonly<Record<Role, Outcome>>;
   /** Puts back what a successful call changed, so the cases stay independent. */
@@ -42,51 +42,63 @@ const callers = {} as Record<Role, { client: Client; memberId: number }>;
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   const { store } = t.app.ctx;
-  const people = store.transaction(() => {
-    groupId = addGroup(store, "共读试验群", false, { bulletin: SECRET_BULLETIN, publishTime: "2026-01-01" });
-    const elsewhere = addGroup(store, "另一个群");
-    bookId = store.addBook({ groupId, bookId: "b-1", name: "试验之书", cover: "", auther: "" }).id;
-    noticeId = store.addNotice({
-      title: "通知",
-      modifyTime: "2026-01-01 09:00:00",
-      body: [{ text: "正文" }],
-    }).id;
-    const [outsider, member, muted, secretary] = ["外人", "成员", "禁言者", "秘书"].map((n) =>
-      addMember(store, n),
+  const people = await store.transaction(async (tx) => {
+    groupId = await addGroup(tx, "共读试验群", false, {
+      bulletin: SECRET_BULLETIN,
+      publishTime: "2026-01-01",
+    });
+    const elsewhere = await addGroup(tx, "另一个群");
+    bookId = (await tx.addBook({ groupId, bookId: "b-1", name: "试验之书", cover: "", auther: "" })).id;
+    noticeId = (
+      await tx.addNotice({
+        title: "通知",
+        modifyTime: "2026-01-01 09:00:00",
+        body: [{ text: "正文" }],
+      })
+    ).id;
+    const [outsider, member, muted, secretary] = await inOrder(
+      ["外人", "成员", "禁言者", "秘书"],
+      async (n) => await addMember(tx, n),
     );
-    addToGroup(store, elsewhere, outsider!.id);
-    addToGroup(store, groupId, member!.id);
-    addToGroup(store, groupId, muted!.id, "N");
-    addToGroup(store, groupId, secretary!.id, "Y", "S");
-    messageId = store.insertMessage({
-      groupId,
-      senderId: member!.id,
-      contentType: "T",
-      text: SECRET_MESSAGE,
-      title: "",
-      remindUserIds: [],
-    }).id;
-    voiceId = store.insertMessage({
-      groupId,
-      senderId: member!.id,
-      contentType: "A",
-      text: "/apim/static/audio/3.wav",
-      title: "",
-      remindUserIds: [],
-      audioDuration: 3,
-    }).id;
-    const record = [copyOf(store.sourceMessage(messageId)!)];
-    recordId = store.insertMessage({
-      groupId,
-      senderId: member!.id,
-      contentType: "F",
-      text: "",
-      title: "",
-      messages: previewOf(record),
-      record,
-      remindUserIds: [],
-    }).id;
-    favouriteId = textFavourite(member!.id);
+    await addToGroup(tx, elsewhere, outsider!.id);
+    await addToGroup(tx, groupId, member!.id);
+    await addToGroup(tx, groupId, muted!.id, "N");
+    await addToGroup(tx, groupId, secretary!.id, "Y", "S");
+    messageId = (
+      await tx.insertMessage({
+        groupId,
+        senderId: member!.id,
+        contentType: "T",
+        text: SECRET_MESSAGE,
+        title: "",
+        remindUserIds: [],
+      })
+    ).id;
+    voiceId = (
+      await tx.insertMessage({
+        groupId,
+        senderId: member!.id,
+        contentType: "A",
+        text: "/apim/static/audio/3.wav",
+        title: "",
+        remindUserIds: [],
+        audioDuration: 3,
+      })
+    ).id;
+    const record = [copyOf((await tx.sourceMessage(messageId))!)];
+    recordId = (
+      await tx.insertMessage({
+        groupId,
+        senderId: member!.id,
+        contentType: "F",
+        text: "",
+        title: "",
+        messages: previewOf(record),
+        record,
+        remindUserIds: [],
+      })
+    ).id;
+    favouriteId = await textFavourite(member!.id);
     return { outsider, member, muted, secretary };
   });
   callers["no session"] = { client: client(t.app, ""), memberId: 0 };
@@ -101,9 +113,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function textFavourite(memberId: number): number {
-  const messages = [copyOf(t.app.ctx.store.sourceMessage(messageId)!)];
-  return t.app.ctx.store.addFavourite({
+async function textFavourite(memberId: number): Promise<number> {
+  const messages = [copyOf((await t.app.ctx.store.sourceMessage(messageId))!)];
+  return await t.app.ctx.store.addFavourite({
     memberId,
     groupId,
     type: 1,
@@ -113,7 +125,7 @@ function textFavourite(memberId: number): number {
   });
 }
 /** A favourite of "member" made for one call that may change or delete it. */
-const spareFavourite = () => textFavourite(callers.member.memberId);
+const spareFavourite = async () => await textFavourite(callers.member.memberId);
 /** Another member's favourites are not found: to every caller but their owner they do not exist. */
 const ownerOnly = {
   "no session": "login gate",
@@ -183,7 +195,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
       "muted member": "alreadyJoined",
       secretary: "alreadyJoined",
     },
-    undo: (memberId) => t.app.ctx.store.leave(memberId, groupId),
+    undo: async (memberId) => await t.app.ctx.store.leave(memberId, groupId),
   },
   audioReadRecordSave: {
     params: () => ({ msgId: voiceId }),
@@ -204,16 +216,19 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   collectAdd: {
     params: () => ({ groupId, messageId, content: "", type: 1 }),
     may: groupScoped,
-    undo: (memberId) => {
+    undo: async (memberId) => {
       const { store } = t.app.ctx;
-      for (const f of store.favourites(memberId, null, "", 1, 100).list)
-        if (f.id !== favouriteId) store.deleteFavourite(memberId, f.id);
+      for (const f of (await store.favourites(memberId, null, "", 1, 100)).list)
+        if (f.id !== favouriteId) await store.deleteFavourite(memberId, f.id);
     },
   },
   collectList: { params: () => ({ type: "", pageNum: 1, content: "" }), may: anyMember },
-  collectDelete: { params: () => ({ collectId: spareFavourite() }), may: ownerOnly },
+  collectDelete: { params: async () => ({ collectId: await spareFavourite() }), may: ownerOnly },
   collectEditDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
-  collectModify: { params: () => ({ collectId: spareFavourite(), content: "改过" }), may: ownerOnly },
+  collectModify: {
+    params: async () => ({ collectId: await spareFavourite(), content: "改过" }),
+    may: ownerOnly,
+  },
   collectDetail: { params: () => ({ collectId: favouriteId }), may: ownerOnly },
   collectMessageDetail: {
     params: () => ({ mid: recordId }),
@@ -223,7 +238,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   settingMessageTop: {
     params: () => ({ groupId, messageId }),
     may: secretaryOnly("ok"),
-    undo: () => t.app.ctx.store.unpinMessage(groupId, messageId),
+    undo: async () => await t.app.ctx.store.unpinMessage(groupId, messageId),
   },
   // Nothing is pinned between the cases, so the secretary gets past the role to the pin's absence.
   cancelMessageTop: { params: () => ({ groupId, messageId }), may: secretaryOnly("notPinned") },
@@ -233,20 +248,20 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   settingGroupTop: {
     params: () => ({ groupId }),
     may: groupScoped,
-    undo: (memberId) => t.app.ctx.store.setPinned(memberId, groupId, false),
+    undo: async (memberId) => await t.app.ctx.store.setPinned(memberId, groupId, false),
   },
   cancelGroupTop: { params: () => ({ groupId }), may: groupScoped },
   // The font size is the member's own, the same in every group.
   settingGroupFontSize: {
     params: () => ({ fontSize: 2 }),
     may: anyMember,
-    undo: (memberId) => t.app.ctx.store.setFontSize(memberId, 1),
+    undo: async (memberId) => await t.app.ctx.store.setFontSize(memberId, 1),
   },
   exitGroup: {
     params: () => ({ groupId }),
     may: { ...groupScoped, secretary: "cannotLeave" },
-    undo: (memberId) =>
-      addToGroup(
+    undo: async (memberId) =>
+      await addToGroup(
         t.app.ctx.store,
         groupId,
         memberId,
@@ -257,12 +272,13 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   changeStatus: {
     params: () => ({ groupId, forbidMemberId: callers.member.memberId }),
     may: { ...groupScoped, member: "notSecretary", "muted member": "notSecretary" },
-    undo: () => t.app.ctx.store.toggleStatus(groupId, callers.member.memberId),
+    undo: async () => await t.app.ctx.store.toggleStatus(groupId, callers.member.memberId),
   },
   editBulletin: {
     params: () => ({ groupId, bulletin: "新公告" }),
     may: { ...groupScoped, member: "notSecretary", "muted member": "notSecretary" },
-    undo: (memberId) => t.app.ctx.store.setBulletin(groupId, memberId, SECRET_BULLETIN, "2026-01-01"),
+    undo: async (memberId) =>
+      await t.app.ctx.store.setBulletin(groupId, memberId, SECRET_BULLETIN, "2026-01-01"),
   },
   noticeList: { params: () => ({ pageNo: 1, pageSize: 20, title: "" }), may: anyMember },
   noticeDetail: { params: () => ({}), pathValues: () => ({ noticeId }), may: anyMember },
@@ -275,9 +291,10 @@ const membEndpoints = (Object.keys(endpoints) as EndpointName[]).filter(
 /** The app's own path builder, for an endpoint chosen at run time. */
 const pathOf = endpointPath as (name: EndpointName, values?: Record<string, number>) => string;
 
-function call(c: Client, name: EndpointName, rule: Rule): Promise<Reply> {
+async function call(c: Client, name: EndpointName, rule: Rule): Promise<Reply> {
   const path = pathOf(name, rule.pathValues?.());
-  return endpoints[name].method === "GET" ? c.get(path, rule.params()) : c.post(path, rule.params());
+  const params = await rule.params();
+  return endpoints[name].method === "GET" ? c.get(path, params) : c.post(path, params);
 }
 
 describe("access to every served /memb/ endpoint", () => {

@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
 import { refusals } from "../src/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
-import { openSqliteStore } from "../src/store/index.ts";
+import { openSqliteStore, type Store } from "../src/store/index.ts";
 import {
   type ChatConnection,
   channelUrl,
@@ -21,7 +21,7 @@ import {
   textEnvelope,
 } from "./chatClient.ts";
 import { DEV_USER_ID } from "./client.ts";
-import { addGroup, addToGroup, seedGroup } from "./fixtures.ts";
+import { addGroup, addMember, addToGroup, seedGroup } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 type History = {
@@ -74,23 +74,23 @@ describe("chat broker", () => {
     server = await startTestServer({ config: { chatSendPerSecond: 0 } });
     const { store } = server.app.ctx;
     const [devRecord, otherRecord, mutedRecord, leaverRecord] = [
-      store.memberByUserId(DEV_USER_ID)!,
-      ...store.listMembers().filter((m) => m.userId !== DEV_USER_ID),
+      (await store.memberByUserId(DEV_USER_ID))!,
+      ...(await store.listMembers()).filter((m) => m.userId !== DEV_USER_ID),
     ];
     devId = devRecord.id;
     otherId = otherRecord!.id;
     mutedId = mutedRecord!.id;
     leaverId = leaverRecord!.id;
-    store.transaction(() => {
-      groupId = addGroup(store, "通道试验群");
-      otherGroupId = addGroup(store, "另一个群");
-      endedGroupId = addGroup(store, "已结束的群", true);
+    await store.transaction(async (tx) => {
+      groupId = await addGroup(tx, "通道试验群");
+      otherGroupId = await addGroup(tx, "另一个群");
+      endedGroupId = await addGroup(tx, "已结束的群", true);
       for (const g of [groupId, otherGroupId, endedGroupId]) {
-        addToGroup(store, g, devId);
-        addToGroup(store, g, otherId);
+        await addToGroup(tx, g, devId);
+        await addToGroup(tx, g, otherId);
       }
-      addToGroup(store, groupId, mutedId, "N");
-      addToGroup(store, groupId, leaverId);
+      await addToGroup(tx, groupId, mutedId, "N");
+      await addToGroup(tx, groupId, leaverId);
     });
     [dev, other, muted, leaver] = await Promise.all([
       login(server, DEV_USER_ID),
@@ -197,7 +197,7 @@ describe("chat broker", () => {
       senders.ended = { c: e, memberId: devId, groupId: endedGroupId };
       senders.left = { c: l, memberId: leaverId, groupId };
       // Leaves while its channel is still open.
-      server.app.ctx.store.leave(leaverId, groupId);
+      await server.app.ctx.store.leave(leaverId, groupId);
     });
     afterAll(() => Promise.all(Object.values(senders).map((s) => s.c.close())));
 
@@ -386,7 +386,7 @@ describe("chat broker heart-beats, on the server's clock", () => {
     const clock = createClock(Date.now());
     const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
     try {
-      const { groupId, members } = seedGroup(server.app.ctx.store, 2);
+      const { groupId, members } = await seedGroup(server.app.ctx.store, 2);
       const open = async (userId: string) => {
         const member = await login(server, userId);
         const s = beatingSocket(channelUrl(server, await member.socketToken(groupId), groupId, newChatKey()));
@@ -422,7 +422,7 @@ describe("a member's send rate, on the server's clock", () => {
     const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
     try {
       const { chatSendBurst: burst, chatSendPerSecond: perSecond } = server.app.ctx.config;
-      const { groupId, members } = seedGroup(server.app.ctx.store, 1);
+      const { groupId, members } = await seedGroup(server.app.ctx.store, 1);
       const sender = members[0]!;
       const c = await openChannel(await login(server, sender.userId), groupId);
       let closed = false;
@@ -457,8 +457,8 @@ describe("chat broker durability", () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-durable-"));
     try {
       const store = openSqliteStore(dataDir);
-      const { groupId, members } = seedGroup(store, 1);
-      store.close();
+      const { groupId, members } = await seedGroup(store, 1);
+      await store.close();
       const env = { DEMO: "0" };
       let proc = await spawnServer(dataDir, env);
       const publicKey = fs.readFileSync(path.join(dataDir, PUBLIC_KEY_FILE), "utf8").trim();
@@ -487,4 +487,78 @@ describe("chat broker durability", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("a connection that goes while its token is being checked", () => {
+  let server: TestServer;
+  let dev: Member;
+  let groupId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ demo: false });
+    const { store } = server.app.ctx;
+    const member = await addMember(store, "掉线者");
+    groupId = await addGroup(store, "掉线试验群");
+    await addToGroup(store, groupId, member.id);
+    dev = await login(server, member.userId);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a good token", async () => dev.socketToken(groupId)],
+    ["an unknown token", async () => "ab".repeat(24)],
+  ])("leaves no session behind for %s, and the next connection opens", async (_name, tokenOf) => {
+    const { ctx } = server.app;
+    const store = ctx.store as { -readonly [K in keyof Store]: Store[K] };
+    const consume = store.consumeSocketToken;
+    const add = ctx.channels.add;
+    // Sessions of this connection still open: a session may start before the server sees the
+    // client gone (it does not read the socket until the upgrade), but it must end.
+    let live = 0;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (err: unknown) => unhandled.push(err);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checking = () => {};
+    const asked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    const token = await tokenOf();
+    // The check answers only once the client is gone, as a slow database would.
+    store.consumeSocketToken = async (t, now) => {
+      checking();
+      await held;
+      return consume(t, now);
+    };
+    (ctx.channels as { add: typeof add }).add = (memberId, g, end) => {
+      live += 1;
+      const forget = add(memberId, g, end);
+      return () => {
+        live -= 1;
+        forget();
+      };
+    };
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const ws = new WebSocket(channelUrl(server, token, groupId, newChatKey()));
+      ws.on("error", () => {});
+      await asked;
+      const gone = new Promise((resolve) => ws.once("close", resolve));
+      ws.terminate();
+      await gone;
+      release();
+      await expect.poll(() => live).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      store.consumeSocketToken = consume;
+      (ctx.channels as { add: typeof add }).add = add;
+    }
+    expect(unhandled).toEqual([]);
+    expect(live).toBe(0);
+    const next = await openChannel(dev, groupId);
+    await next.close();
+  });
 });

@@ -9,7 +9,7 @@ import { expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import { openSqliteStore } from "../src/store/index.ts";
 import { ChatConnection, channelUrl, login, newChatKey, spawnServer, textEnvelope } from "./chatClient.ts";
-import { seedGroup } from "./fixtures.ts";
+import { inOrder, seedGroup } from "./fixtures.ts";
 
 const SENDERS = 20;
 /** A burst a person can type, so that a send rate limit does not thin out the load. */
@@ -21,14 +21,14 @@ it("keeps every delivered message, once, when the server is killed under load", 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-durable-load-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
-  const { groupId, members } = seedGroup(store, SENDERS + 1);
+  const { groupId, members } = await seedGroup(store, SENDERS + 1);
   const [reader, ...senders] = members;
-  const tokens = senders.map((m) => {
+  const tokens = await inOrder(senders, async (m) => {
     const token = randomBytes(24).toString("hex");
-    store.createSocketToken(token, m.id, groupId, Date.now() + 3_600_000);
+    await store.createSocketToken(token, m.id, groupId, Date.now() + 3_600_000);
     return token;
   });
-  store.close();
+  await store.close();
   const env = { DEMO: "0" };
   let proc = await spawnServer(dataDir, env);
   try {
@@ -85,6 +85,13 @@ it("keeps every delivered message, once, when the server is killed under load", 
     // Nothing doubled, nothing that was not sent.
     expect(new Set(stored.map((m) => m.text)).size).toBe(stored.length);
     expect(stored.filter((m) => !sent.includes(m.text))).toEqual([]);
+    // Texts are indexed for search after they are stored: those the kill left unindexed are found too.
+    const found = await member.get<{ total: number }>("/memb/group/searchChatMessage", {
+      groupId,
+      pageNum: 1,
+      searchText: "负载",
+    });
+    expect(found.total).toBe(stored.length);
   } finally {
     proc.child.kill("SIGKILL");
     await proc.exited;

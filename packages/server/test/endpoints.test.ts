@@ -59,9 +59,9 @@ describe("replies of the served endpoints", () => {
     as = await login(demo.app);
     // An unread mention of the development member in group 1, so that the history carries both marks.
     const { store } = demo.app.ctx;
-    const dev = store.memberByUserId(DEV_USER_ID)!;
-    const other = store.groupMembers(1, "", 1, 50).list.find((r) => r.member.id !== dev.id)!;
-    store.insertMessage({
+    const dev = (await store.memberByUserId(DEV_USER_ID))!;
+    const other = (await store.groupMembers(1, "", 1, 50)).list.find((r) => r.member.id !== dev.id)!;
+    await store.insertMessage({
       groupId: 1,
       senderId: other.member.id,
       contentType: "T",
@@ -73,8 +73,8 @@ describe("replies of the served endpoints", () => {
   afterAll(() => demo.close());
 
   /** The id of the nth newest message of a group that is not withdrawn. */
-  const shownMessage = (groupId: number, n = 0): number =>
-    demo.app.ctx.store.history(0, groupId, 0, true, 20).messages.filter((m) => !m.withdraw)[n]!.id;
+  const shownMessage = async (groupId: number, n = 0): Promise<number> =>
+    (await demo.app.ctx.store.history(0, groupId, 0, true, 20)).messages.filter((m) => !m.withdraw)[n]!.id;
   const clip = fs.readFileSync(new URL("../src/seed/assets/clip.mp4", import.meta.url));
   const photo = () => {
     const dir = tempDir("rg-endpoints-");
@@ -109,7 +109,7 @@ describe("replies of the served endpoints", () => {
       return { body: res.json() };
     },
     generateSessionId: () => as.get("/login/generateSessionId", { groupId: 1 }),
-    readBook: () => as.get(`/memb/group/1/read/${demo.app.ctx.store.books(1)[0]!.id}`),
+    readBook: async () => as.get(`/memb/group/1/read/${(await demo.app.ctx.store.books(1))[0]!.id}`),
     groupBooks: () => as.get("/memb/group/1/books"),
     initGroup: () => as.get("/memb/group/initGroup", { groupId: 1 }),
     chatDetailV3: () => as.get("/memb/group/chatDetail_v3", { lastId: 0, groupId: 1, isDown: true }),
@@ -132,10 +132,11 @@ describe("replies of the served endpoints", () => {
     initIndex: () => as.get("/memb/index/initIndex"),
     queryGroupsByType: () => as.get("/memb/index/queryGroupsByType", { pageNum: 1, type: "U" }),
     forwardGroupList: () => as.get("/memb/forward/group_list", { groupName: "" }),
-    forwardGroup: () => as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: textInGroup1() }),
+    forwardGroup: async () =>
+      as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: await textInGroup1() }),
     forwardCollectGroup: async () =>
       as.get("/memb/forward/forward_collect_group", { groupIds: 1, collectId: await textFavourite() }),
-    collectAdd: () => collectText(),
+    collectAdd: async () => await collectText(),
     collectList: async () => {
       await textFavourite();
       return as.get("/memb/message/collect/list", { type: "", pageNum: 1, content: "" });
@@ -146,17 +147,17 @@ describe("replies of the served endpoints", () => {
     collectModify: async () =>
       as.post("/memb/message/collect/modify", { collectId: await textFavourite(), content: "改过" }),
     collectMessageDetail: async () => {
-      await as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: textInGroup1() });
+      await as.get("/memb/forward/forward_group", { groupIds: 1, messageIds: await textInGroup1() });
       const { store } = demo.app.ctx;
-      const dev = store.memberByUserId(DEV_USER_ID)!;
-      const record = store.history(dev.id, 1, 0, true, 1).messages[0]!;
+      const dev = (await store.memberByUserId(DEV_USER_ID))!;
+      const record = (await store.history(dev.id, 1, 0, true, 1)).messages[0]!;
       return as.get("/memb/message/collect/message/detail", { mid: record.id });
     },
     collectDetail: async () => {
       await as.post("/memb/message/collect/add", {
         groupId: 1,
         messageId: "",
-        content: textInGroup1(),
+        content: await textInGroup1(),
         type: 6,
       });
       const list = await as.get("/memb/message/collect/list", { type: 5, pageNum: 1, content: "" });
@@ -164,14 +165,14 @@ describe("replies of the served endpoints", () => {
     },
     getGroupFilesByGroupId: () => as.get("/group/file/getGroupFilesByGroupId", { groupId: 2, pageIndex: 1 }),
     topMessageList: async () => {
-      demo.app.ctx.store.pinMessage(2, shownMessage(2), 0);
+      await demo.app.ctx.store.pinMessage(2, await shownMessage(2), 0);
       return as.get("/memb/message_top/topMessageList", { groupId: 2 });
     },
-    settingMessageTop: () =>
-      as.get("/memb/message_top/settingTop", { groupId: 2, messageId: shownMessage(2, 1) }),
+    settingMessageTop: async () =>
+      as.get("/memb/message_top/settingTop", { groupId: 2, messageId: await shownMessage(2, 1) }),
     cancelMessageTop: async () => {
-      demo.app.ctx.store.pinMessage(2, shownMessage(2, 2), 0);
-      return as.post("/memb/message_top/cancelTop", { groupId: 2, messageId: shownMessage(2, 2) });
+      await demo.app.ctx.store.pinMessage(2, await shownMessage(2, 2), 0);
+      return as.post("/memb/message_top/cancelTop", { groupId: 2, messageId: await shownMessage(2, 2) });
     },
     compressImage: () => as.get("/memb/index/compressImage"),
     uploadToken: () => as.get("/memb/upload/token"),
@@ -184,10 +185,10 @@ describe("replies of the served endpoints", () => {
       ]),
     uploadAudio: () => uploaded("/upload/uploadAudio", [["upload", sound(), "a.mp3"]]),
     voiceToText: () => uploaded("/voice/toText.htm", [["upload", quiet(), "quiet.wav"]]),
-    audioReadRecordSave: () => {
-      const voice = demo.app.ctx.store
-        .history(1, 1, 0, true, 200)
-        .messages.find((m) => m.contentType === "A");
+    audioReadRecordSave: async () => {
+      const voice = (await demo.app.ctx.store.history(1, 1, 0, true, 200)).messages.find(
+        (m) => m.contentType === "A",
+      );
       return as.get("/memb/audio_read_record/save", { msgId: voice!.id });
     },
     // The development member is the secretary of group 2 and an ordinary member of group 3.
@@ -197,10 +198,10 @@ describe("replies of the served endpoints", () => {
     cancelGroupTop: () => as.post("/memb/group/cancelTop", { groupId: 2 }),
     settingGroupFontSize: () => as.post("/memb/group/settingGroupFontSize", { fontSize: 2 }),
     exitGroup: () => as.post("/memb/group/exitGroup", { groupId: 3 }),
-    changeStatus: () => {
+    changeStatus: async () => {
       const { store } = demo.app.ctx;
-      const dev = store.memberByUserId(DEV_USER_ID)!;
-      const other = store.groupMembers(2, "", 1, 50).list.find((r) => r.member.id !== dev.id)!;
+      const dev = (await store.memberByUserId(DEV_USER_ID))!;
+      const other = (await store.groupMembers(2, "", 1, 50)).list.find((r) => r.member.id !== dev.id)!;
       return as.post("/memb/group/changeStatus", { groupId: 2, forbidMemberId: other.member.id });
     },
     initGroupMember: () => as.get("/memb/group/initGroupMember", { groupId: 2 }),
@@ -209,14 +210,20 @@ describe("replies of the served endpoints", () => {
     noticeDetail: () => as.get("/memb/notice/detail/1"),
   };
 
-  const textInGroup1 = (): number => {
+  const textInGroup1 = async (): Promise<number> => {
     const { store } = demo.app.ctx;
-    const dev = store.memberByUserId(DEV_USER_ID)!;
-    return store.history(dev.id, 1, 0, true, 50).messages.find((m) => m.contentType === "T" && !m.withdraw)!
-      .id;
+    const dev = (await store.memberByUserId(DEV_USER_ID))!;
+    return (await store.history(dev.id, 1, 0, true, 50)).messages.find(
+      (m) => m.contentType === "T" && !m.withdraw,
+    )!.id;
   };
-  const collectText = () =>
-    as.post("/memb/message/collect/add", { groupId: 1, messageId: textInGroup1(), content: "", type: 1 });
+  const collectText = async () =>
+    as.post("/memb/message/collect/add", {
+      groupId: 1,
+      messageId: await textInGroup1(),
+      content: "",
+      type: 1,
+    });
   /** A new text favourite of the development member; its id. */
   const textFavourite = async (): Promise<number> => {
     await collectText();

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
-import { seedGroup } from "./fixtures.ts";
+import { inOrder, seedGroup } from "./fixtures.ts";
 import { startTestServer } from "./harness.ts";
 import { firstMessage, startTsWorker } from "./worker.ts";
 
@@ -16,17 +16,19 @@ describe("the fan-out of a group's messages", () => {
     const server = await startTestServer({ demo: false });
     try {
       const { store } = server.app.ctx;
-      const { groupId, members } = seedGroup(store, SUBSCRIBERS + 1);
+      const { groupId, members } = await seedGroup(store, SUBSCRIBERS + 1);
       const [sender, ...others] = members;
       const expires = Date.now() + 600_000;
-      const token = (memberId: number) => {
+      const token = async (memberId: number) => {
         const t = randomBytes(24).toString("hex");
-        store.createSocketToken(t, memberId, groupId, expires);
+        await store.createSocketToken(t, memberId, groupId, expires);
         return t;
       };
       const sends = [1, 2].map((n) => textEnvelope(sender!.id, String(n).repeat(maxChatTextLength)));
       const job: FanoutClientsJob = {
-        urls: others.map((m) => channelUrl(server, token(m.id), groupId, newChatKey())),
+        urls: await inOrder(others, async (m) =>
+          channelUrl(server, await token(m.id), groupId, newChatKey()),
+        ),
         groupId,
         expect: sends.length,
       };
@@ -36,7 +38,7 @@ describe("the fan-out of a group's messages", () => {
       const everyone = firstMessage<FanoutClientsReport>(clients);
       const key = newChatKey();
       const me = await new ChatConnection(
-        channelUrl(server, token(sender!.id), groupId, key),
+        channelUrl(server, await token(sender!.id), groupId, key),
         groupId,
         key,
       ).connect();
@@ -65,22 +67,22 @@ describe("the fan-out of a group's messages", () => {
     const server = await startTestServer({ demo: false, config: { chatSendPerSecond: 0 } });
     try {
       const { store } = server.app.ctx;
-      const { groupId, members } = seedGroup(store, 3);
+      const { groupId, members } = await seedGroup(store, 3);
       const [sender, quick, slow] = members;
       const expires = Date.now() + 600_000;
-      const url = (memberId: number, key = newChatKey()) => {
+      const url = async (memberId: number, key = newChatKey()) => {
         const t = randomBytes(24).toString("hex");
-        store.createSocketToken(t, memberId, groupId, expires);
+        await store.createSocketToken(t, memberId, groupId, expires);
         return channelUrl(server, t, groupId, key);
       };
       const connection = async (memberId: number) => {
         const key = newChatKey();
-        return new ChatConnection(url(memberId, key), groupId, key).connect();
+        return new ChatConnection(await url(memberId, key), groupId, key).connect();
       };
       const me = await connection(sender!.id);
       const reader = await connection(quick!.id);
       // A raw channel that subscribes and then reads nothing more.
-      const stalled = new WebSocket(url(slow!.id), { perMessageDeflate: false });
+      const stalled = new WebSocket(await url(slow!.id), { perMessageDeflate: false });
       let messages = 0;
       const closed = new Promise<number>((resolve) => stalled.once("close", resolve));
       await new Promise<void>((resolve) => {

@@ -6,7 +6,7 @@ import { addGroupFile } from "../src/admin/files.ts";
 import { docx, pdf } from "../src/seed/office.ts";
 import type { GroupFile } from "../src/store/types.ts";
 import { type Client, login, openApp, type TestApp } from "./client.ts";
-import { addGroup, addMember, addToGroup } from "./fixtures.ts";
+import { addGroup, addMember, addToGroup, inOrder } from "./fixtures.ts";
 
 // One group with a secretary and a member, an outsider, and a second group with a file of its own.
 let t: TestApp;
@@ -29,12 +29,12 @@ function source(name: string, bytes: Buffer): string {
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   const { store, media } = t.app.ctx;
-  groupId = addGroup(store, "文件与置顶");
-  const other = addGroup(store, "别的群");
-  const [s, m, o] = ["秘书", "成员", "外人"].map((name) => addMember(store, name));
-  addToGroup(store, groupId, s!.id, "Y", "S");
-  addToGroup(store, groupId, m!.id);
-  addToGroup(store, other, o!.id);
+  groupId = await addGroup(store, "文件与置顶");
+  const other = await addGroup(store, "别的群");
+  const [s, m, o] = await inOrder(["秘书", "成员", "外人"], async (name) => await addMember(store, name));
+  await addToGroup(store, groupId, s!.id, "Y", "S");
+  await addToGroup(store, groupId, m!.id);
+  await addToGroup(store, other, o!.id);
   secretary = await login(t.app, s!.userId);
   member = await login(t.app, m!.userId);
   outsider = await login(t.app, o!.userId);
@@ -43,11 +43,12 @@ beforeAll(async () => {
   files = [];
   for (let i = 1; i <= 12; i++) files.push(await add(groupId, `第${i}期 讲义.pdf`, pdf(`handout ${i}`)));
   otherFile = await add(other, "别的群.docx", docx(["x"]));
-  const text = (senderId: number, text: string) =>
-    store.insertMessage({ groupId, senderId, contentType: "T", text, title: "", remindUserIds: [] }).id;
-  said = text(m!.id, '<img src=x onerror="alert(1)">注意<br>第二行');
-  withdrawn = text(m!.id, "撤回的话");
-  store.withdrawMessage(m!.id, groupId, withdrawn);
+  const text = async (senderId: number, text: string) =>
+    (await store.insertMessage({ groupId, senderId, contentType: "T", text, title: "", remindUserIds: [] }))
+      .id;
+  said = await text(m!.id, '<img src=x onerror="alert(1)">注意<br>第二行');
+  withdrawn = await text(m!.id, "撤回的话");
+  await store.withdrawMessage(m!.id, groupId, withdrawn);
 });
 afterAll(async () => {
   await t.close();
@@ -112,11 +113,11 @@ describe("adding a file", () => {
     ],
   ])("is refused for %s, and nothing is listed", async (_case, file, error) => {
     const { store, media } = t.app.ctx;
-    const before = store.groupFiles(groupId, 1, 100).total;
+    const before = (await store.groupFiles(groupId, 1, 100)).total;
     await expect(addGroupFile(store, media.files, { ...file(), addedBy: "x", now: 0 })).rejects.toThrow(
       error,
     );
-    expect(store.groupFiles(groupId, 1, 100).total).toBe(before);
+    expect((await store.groupFiles(groupId, 1, 100)).total).toBe(before);
   });
 });
 
@@ -145,7 +146,7 @@ describe("pinned messages", () => {
 
   it("a pinned message leaves the panel when it is withdrawn", async () => {
     const { store } = t.app.ctx;
-    const later = store.insertMessage({
+    const later = await store.insertMessage({
       groupId,
       senderId: 2,
       contentType: "T",
@@ -155,7 +156,7 @@ describe("pinned messages", () => {
     });
     await secretary.get("/memb/message_top/settingTop", { groupId, messageId: later.id });
     expect((await pins()).map((p: { id: number }) => p.id)).toEqual([later.id]);
-    store.withdrawMessage(later.senderId as number, groupId, later.id);
+    await store.withdrawMessage(later.senderId as number, groupId, later.id);
     expect(await pins()).toEqual([]);
   });
 });

@@ -43,8 +43,8 @@ const plainGroup = (name: string, ended = false): NewGroup => ({
   publishTime: "2025-01-01 08:00:00",
   ended,
 });
-const belong = (groupId: number, memberId: number, identity: "L" | "M" = "M") =>
-  store.addMembership({
+const belong = async (groupId: number, memberId: number, identity: "L" | "M" = "M") =>
+  await store.addMembership({
     groupId,
     memberId,
     identity,
@@ -58,24 +58,24 @@ const belong = (groupId: number, memberId: number, identity: "L" | "M" = "M") =>
 beforeAll(async () => {
   t = await openApp({ config: { demo: false }, now: () => clock });
   store = t.app.ctx.store;
-  reader = store.addMember(person(1, "读者"));
-  talker = store.addMember(person(2, "发言人"));
-  outsider = store.addMember(person(3, "局外人"));
-  chat = store.addGroup(plainGroup("共读群"));
-  closed = store.addGroup(plainGroup("别的群"));
-  ended = store.addGroup(plainGroup("结束的群", true));
-  belong(chat.id, reader.id);
-  belong(chat.id, talker.id, "L");
-  belong(closed.id, talker.id, "L");
-  belong(ended.id, talker.id, "L");
-  store.addBook({
+  reader = await store.addMember(person(1, "读者"));
+  talker = await store.addMember(person(2, "发言人"));
+  outsider = await store.addMember(person(3, "局外人"));
+  chat = await store.addGroup(plainGroup("共读群"));
+  closed = await store.addGroup(plainGroup("别的群"));
+  ended = await store.addGroup(plainGroup("结束的群", true));
+  await belong(chat.id, reader.id);
+  await belong(chat.id, talker.id, "L");
+  await belong(closed.id, talker.id, "L");
+  await belong(ended.id, talker.id, "L");
+  await store.addBook({
     groupId: chat.id,
     name: "论语",
     auther: "孔子弟子",
     cover: "/apim/static/cover/1.svg",
     bookId: "QB1",
   });
-  store.addBook({
+  await store.addBook({
     groupId: closed.id,
     name: "史记",
     auther: "司马迁",
@@ -86,7 +86,7 @@ beforeAll(async () => {
   const mentions: Record<number, number[]> = { 25: [reader.id], 30: [-1], 33: [reader.id], 35: [talker.id] };
   for (let n = 1; n <= 45; n++) {
     const sender = n % 10 === 0 && n !== 30 ? reader : talker;
-    const m = store.insertMessage({
+    const m = await store.insertMessage({
       groupId: chat.id,
       senderId: sender.id,
       contentType: "T",
@@ -96,8 +96,8 @@ beforeAll(async () => {
     });
     ids.push(m.id);
   }
-  store.withdrawMessage(talker.id, chat.id, ids[32]!);
-  store.setReadPosition(reader.id, chat.id, ids[19]!);
+  await store.withdrawMessage(talker.id, chat.id, ids[32]!);
+  await store.setReadPosition(reader.id, chat.id, ids[19]!);
   asReader = await login(t.app, reader.userId);
   asOutsider = await login(t.app, outsider.userId);
 });
@@ -160,9 +160,9 @@ describe("chat history", () => {
   });
 
   it("points file messages at absolute addresses", async () => {
-    const media = store.addGroup({ ...plainGroup("影音群"), type: "B" });
-    belong(media.id, reader.id);
-    const m = store.insertMessage({
+    const media = await store.addGroup({ ...plainGroup("影音群"), type: "B" });
+    await belong(media.id, reader.id);
+    const m = await store.insertMessage({
       groupId: media.id,
       senderId: reader.id,
       contentType: "V",
@@ -206,7 +206,7 @@ describe("chat history", () => {
     expect(after.body.groups).toContainEqual(
       expect.objectContaining({ id: chat.id, atStatus: false, unReadNum: 0 }),
     );
-    store.setReadPosition(reader.id, chat.id, ids[19]!);
+    await store.setReadPosition(reader.id, chat.id, ids[19]!);
   });
 
   it.each([
@@ -280,10 +280,10 @@ describe("the group load", () => {
   });
 
   it("hands a book of the group to the reader and refuses one of another group", async () => {
-    const [book] = store.books(chat.id);
+    const [book] = await store.books(chat.id);
     const ok = await asReader.get(`/memb/group/${chat.id}/read/${book!.id}`);
     expect(ok.body).toMatchObject({ ret: 0, book: { bookId: "QB1" } });
-    const [foreign] = store.books(closed.id);
+    const [foreign] = await store.books(closed.id);
     expect((await asReader.get(`/memb/group/${chat.id}/read/${foreign!.id}`)).body.ret).not.toBe(0);
   });
 });
@@ -306,7 +306,7 @@ describe("a member outside the group", () => {
   });
 
   it("lists and opens the group's books, as the catalogue cards offer them", async () => {
-    const [book] = store.books(chat.id);
+    const [book] = await store.books(chat.id);
     const listed = await asOutsider.get(`/memb/group/${chat.id}/books`);
     expect(listed.body.ret).toBe(0);
     expect(listed.body.books.map((b: { id: number }) => b.id)).toContain(book!.id);
@@ -368,13 +368,16 @@ describe("chat channel tokens", () => {
   it("binds a token to the member and the group, once", async () => {
     const reply = await token(asReader, chat.id);
     expect(reply).toMatchObject({ ret: 0, msg: expect.stringMatching(/^[0-9a-f]{48}$/) });
-    expect(store.consumeSocketToken(reply.msg, clock)).toEqual({ memberId: reader.id, groupId: chat.id });
-    expect(store.consumeSocketToken(reply.msg, clock)).toBeNull();
+    expect(await store.consumeSocketToken(reply.msg, clock)).toEqual({
+      memberId: reader.id,
+      groupId: chat.id,
+    });
+    expect(await store.consumeSocketToken(reply.msg, clock)).toBeNull();
   });
 
   it("lets a token expire", async () => {
     const reply = await token(asReader, chat.id);
-    expect(store.consumeSocketToken(reply.msg, clock + t.app.ctx.config.socketTokenTtlMs)).toBeNull();
+    expect(await store.consumeSocketToken(reply.msg, clock + t.app.ctx.config.socketTokenTtlMs)).toBeNull();
   });
 
   it("gives no token without a login", async () => {

@@ -22,13 +22,14 @@ const oddNames = [
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   store = t.app.ctx.store;
-  const member = addMember(store, "读者");
-  const other = addMember(store, "发言人");
+  const member = await addMember(store, "读者");
+  const other = await addMember(store, "发言人");
   for (let i = 1; i <= 25; i++)
-    committee.push(addGroup(store, `委员会第${i}读书群`, i === 25, { type: "B" }));
-  for (const name of oddNames) named[name] = addGroup(store, name, false, { type: "U" });
-  for (const id of [committee[0]!, committee[24]!, named["普通读书群"]!]) addToGroup(store, id, member.id);
-  addToGroup(store, committee[0]!, other.id);
+    committee.push(await addGroup(store, `委员会第${i}读书群`, i === 25, { type: "B" }));
+  for (const name of oddNames) named[name] = await addGroup(store, name, false, { type: "U" });
+  for (const id of [committee[0]!, committee[24]!, named["普通读书群"]!])
+    await addToGroup(store, id, member.id);
+  await addToGroup(store, committee[0]!, other.id);
   asMember = await login(t.app, member.userId);
 });
 afterAll(() => t.close());
@@ -132,8 +133,8 @@ describe("joining from a list", () => {
       ret: 1,
       msg: "您已加入该群",
     });
-    expect(store.group(groupId)!.num).toBe(1);
-    const ended = addGroup(store, "已结束读书群", true, { type: "B" });
+    expect((await store.group(groupId))!.num).toBe(1);
+    const ended = await addGroup(store, "已结束读书群", true, { type: "B" });
     expect((await asMember.post("/memb/index/joinGroup", { groupId: ended })).body.msg).toBe(
       "该群组已结束，不能加入",
     );

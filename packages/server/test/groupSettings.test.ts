@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusals } from "../src/errors.ts";
 import type { Store } from "../src/store/types.ts";
 import { type ChatConnection, login, type Member, openChannel, textEnvelope } from "./chatClient.ts";
-import { addGroup } from "./fixtures.ts";
+import { addGroup, inOrder } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 // A group with an owner, a secretary and two members, an ended group with the same secretary, and
@@ -30,8 +30,8 @@ const get = (who: Who, path: string, query: Record<string, string | number>) =>
 beforeAll(async () => {
   server = await startTestServer({ demo: false });
   store = server.app.ctx.store;
-  groupId = addGroup(store, "共读群");
-  endedId = addGroup(store, "结束的群", true);
+  groupId = await addGroup(store, "共读群");
+  endedId = await addGroup(store, "结束的群", true);
   const roles: [Who, "L" | "S" | "M" | null, "S" | "M" | null][] = [
     ["owner", "L", null],
     ["secretary", "S", "S"],
@@ -41,17 +41,19 @@ beforeAll(async () => {
   ];
   for (const [i, [who, inGroup, inEnded]] of roles.entries()) {
     const userId = `00000000-0000-4000-8000-00000000001${i}`;
-    ids[who] = store.addMember({
-      userId,
-      name: `成员${i}`,
-      phone: "",
-      trevadiName: "教育界",
-      circleName: "第一界别组",
-      fontSize: 1,
-      avatar: `<span>${i}</span>`,
-    }).id;
-    const add = (g: number, identity: "L" | "S" | "M") =>
-      store.addMembership({
+    ids[who] = (
+      await store.addMember({
+        userId,
+        name: `成员${i}`,
+        phone: "",
+        trevadiName: "教育界",
+        circleName: "第一界别组",
+        fontSize: 1,
+        avatar: `<span>${i}</span>`,
+      })
+    ).id;
+    const add = async (g: number, identity: "L" | "S" | "M") =>
+      await store.addMembership({
         groupId: g,
         memberId: ids[who],
         identity,
@@ -61,18 +63,21 @@ beforeAll(async () => {
         pinned: false,
         readBulletin: true,
       });
-    if (inGroup) add(groupId, inGroup);
-    if (inEnded) add(endedId, inEnded);
+    if (inGroup) await add(groupId, inGroup);
+    if (inEnded) await add(endedId, inEnded);
     as[who] = await login(server, userId);
   }
 });
 afterAll(() => server.close());
 
 /** Everything a refused write could have touched. */
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify([
-    [groupId, endedId].map((g) => [store.group(g), store.groupMembers(g, "", 1, 50)]),
-    store.listMembers(),
+    await inOrder([groupId, endedId], async (g) => [
+      await store.group(g),
+      await store.groupMembers(g, "", 1, 50),
+    ]),
+    await store.listMembers(),
   ]);
 
 describe("a write that is not allowed", () => {
@@ -243,9 +248,9 @@ describe("a write that is not allowed", () => {
       refusals.badRequest,
     ],
   ])("is refused with its reason, nothing changed: %s", async (_case, who, path, form, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     expect(await post(who, path, form())).toEqual({ ret: 1, msg });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each<[string, string, () => Record<string, string | number>, string]>([
@@ -308,8 +313,8 @@ describe("the group card", () => {
   });
 
   it("pins the group first in the member's home strip, and unpins it", async () => {
-    const second = addGroup(store, "后加的群");
-    store.addMembership({
+    const second = await addGroup(store, "后加的群");
+    await store.addMembership({
       groupId: second,
       memberId: ids.other,
       identity: "M",
@@ -404,7 +409,7 @@ describe("on an open chat", () => {
       ret: 1,
       msg: refusals.notMember,
     });
-    expect(store.consumeSocketToken(token, Date.now())).toBeNull();
+    expect(await store.consumeSocketToken(token, Date.now())).toBeNull();
     // The others' chats go on.
     chats.member.send(textEnvelope(ids.member, "还在"));
     expect(await chats.secretary.next((d) => d.chatDetail?.text === "还在")).toBeDefined();

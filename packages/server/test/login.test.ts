@@ -192,7 +192,7 @@ describe("member login", () => {
     const res = await postLogin(t.app, cookie, form);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ret: 0, msg: "", nickname: "李明远" });
-    const session = t.app.ctx.store.session(cookie.slice("im.session=".length), clock);
+    const session = await t.app.ctx.store.session(cookie.slice("im.session=".length), clock);
     expect(session?.loginKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     const home = await client(t.app, cookie).get("/memb/index/indexMyGroups");
     expect(home.status).toBe(200);

@@ -26,12 +26,12 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-function dataFolder(members: number) {
+async function dataFolder(members: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-nodes-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
   const store = openSqliteStore(dataDir);
-  const seeded = seedGroup(store, members);
-  store.close();
+  const seeded = await seedGroup(store, members);
+  await store.close();
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   return { dataDir, publicKey, ...seeded };
 }
@@ -95,7 +95,7 @@ const texts = (ds: readonly ChatDelivery[]) => ds.filter((d) => d.status === 0).
 
 describe.skipIf(!hasRedis)("two nodes on one data folder and one Redis", () => {
   it("a message sent through node 1 reaches a subscriber on node 2 in order, once; node 1's token opens node 2", async () => {
-    const { dataDir, publicKey, groupId, members } = dataFolder(2);
+    const { dataDir, publicKey, groupId, members } = await dataFolder(2);
     const REDIS_URL = await startRedis();
     const [one, two] = await Promise.all([server(dataDir, { REDIS_URL }), server(dataDir, { REDIS_URL })]);
     const [sender, reader] = await Promise.all(
@@ -151,7 +151,7 @@ const PER_SENDER = 10;
 
 describe("the workers of one machine", () => {
   it("when a worker dies under load, its members reconnect, catch up and miss no acknowledged message", async () => {
-    const { dataDir, publicKey, groupId, members } = dataFolder(READERS + SENDERS);
+    const { dataDir, publicKey, groupId, members } = await dataFolder(READERS + SENDERS);
     const proc = await server(dataDir, { WORKERS: "2" });
     const address = { prefix: proc.prefix, publicKey };
     const people = await Promise.all(members.map((m) => login(address, m.userId)));

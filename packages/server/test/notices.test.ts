@@ -7,7 +7,7 @@ let as: Client;
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   const { store } = t.app.ctx;
-  store.addMember({
+  await store.addMember({
     userId: "00000000-0000-4000-8000-000000000021",
     name: "读者",
     phone: "",
@@ -17,13 +17,13 @@ beforeAll(async () => {
     avatar: "",
   });
   for (let i = 1; i <= 5; i++) {
-    store.addNotice({
+    await store.addNotice({
       title: i === 4 ? "完成率100%_通报" : `通知${i}`,
       modifyTime: `2025-01-0${i} 09:00:00`,
       body: [{ text: `第${i}条` }],
     });
   }
-  store.addNotice({
+  await store.addNotice({
     title: "图文通知",
     modifyTime: "2025-02-01 09:00:00",
     body: [

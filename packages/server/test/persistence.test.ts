@@ -12,14 +12,14 @@ describe("a restart on the same data folder", () => {
   it("keeps the key pair, the members' joins and messages, and does not seed twice", async () => {
     const first = await openApp({ dataDir });
     const publicKey = first.app.ctx.keys.publicKeyB64;
-    const dev = first.app.ctx.store.memberByUserId(DEV_USER_ID)!;
+    const dev = (await first.app.ctx.store.memberByUserId(DEV_USER_ID))!;
     const me = await login(first.app);
     const catalogue = await me.get("/memb/index/indexGroupsByType", { type: "U", pageNum: 1 });
     const target = catalogue.body.result.find(
       (g: { joined: boolean; expireStatus: number }) => !g.joined && g.expireStatus === 0,
     );
     expect((await me.post("/memb/index/joinGroup", { groupId: target.id })).body.ret).toBe(0);
-    const sent = first.app.ctx.store.insertMessage({
+    const sent = await first.app.ctx.store.insertMessage({
       groupId: target.id,
       senderId: dev.id,
       contentType: "T",
@@ -27,14 +27,14 @@ describe("a restart on the same data folder", () => {
       title: "",
       remindUserIds: [],
     });
-    const memberCount = first.app.ctx.store.listMembers().length;
+    const memberCount = (await first.app.ctx.store.listMembers()).length;
     await first.close();
 
     const second = await openApp({ dataDir });
     try {
       expect(second.app.ctx.keys.publicKeyB64).toBe(publicKey);
       expect(fs.readFileSync(path.join(dataDir, "server-public-key.txt"), "utf8").trim()).toBe(publicKey);
-      expect(second.app.ctx.store.listMembers()).toHaveLength(memberCount);
+      expect(await second.app.ctx.store.listMembers()).toHaveLength(memberCount);
       const again = await login(second.app);
       const page = await again.get("/memb/group/chatDetail_v3", {
         groupId: target.id,
@@ -58,13 +58,14 @@ describe("the demo data", () => {
     const t = await openApp();
     try {
       const store = t.app.ctx.store;
-      const dev = store.memberByUserId(DEV_MEMBER_USER_ID)!;
-      expect(store.listMembers().length).toBeGreaterThanOrEqual(12);
-      const standings = (["T", "B", "U"] as const).flatMap((type) => {
-        const { list, total } = store.groupsByType(type, 1, 50);
+      const dev = (await store.memberByUserId(DEV_MEMBER_USER_ID))!;
+      expect((await store.listMembers()).length).toBeGreaterThanOrEqual(12);
+      const standings = [];
+      for (const type of ["T", "B", "U"] as const) {
+        const { list, total } = await store.groupsByType(type, 1, 50);
         expect(total).toBeGreaterThanOrEqual(4);
-        return list.map((g) => ({ g, s: store.standing(dev.id, g.id) }));
-      });
+        for (const g of list) standings.push({ g, s: await store.standing(dev.id, g.id) });
+      }
       expect(standings.some(({ s }) => s === null)).toBe(true);
       expect(standings.some(({ g }) => g.ended)).toBe(true);
       expect(standings.some(({ s }) => s?.membership.status === "N")).toBe(true);
@@ -72,9 +73,9 @@ describe("the demo data", () => {
         standings.some(({ s }) => s?.membership.identity === "S" && s.membership.groupRole === "S"),
       ).toBe(true);
 
-      const joined = store.joinedGroups(dev.id);
+      const joined = await store.joinedGroups(dev.id);
       const busiest = joined.reduce((a, b) => (b.unread > a.unread ? b : a));
-      const page = store.history(dev.id, busiest.group.id, 0, true, 1000);
+      const page = await store.history(dev.id, busiest.group.id, 0, true, 1000);
       expect(page.messages.length).toBeGreaterThanOrEqual(300);
       expect(new Set(page.messages.map((m) => m.contentType))).toEqual(new Set(["T", "I", "V", "A", "F"]));
       expect(page.messages.some((m) => m.withdraw)).toBe(true);

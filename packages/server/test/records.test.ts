@@ -15,47 +15,58 @@ let asB: Client;
 const g = { source: 0, target: 0, muted: 0, ended: 0, foreign: 0 };
 const m = { text: 0, image: 0, voice: 0, foreign: 0, withdrawn: 0, wild: 0 };
 
-const say = (groupId: number, senderId: number, contentType: ChatMessage["contentType"], text: string) =>
-  store.insertMessage({
-    groupId,
-    senderId,
-    contentType,
-    text,
-    title: "",
-    remindUserIds: [],
-    audioDuration: 3,
-  }).id;
+const say = async (
+  groupId: number,
+  senderId: number,
+  contentType: ChatMessage["contentType"],
+  text: string,
+) =>
+  (
+    await store.insertMessage({
+      groupId,
+      senderId,
+      contentType,
+      text,
+      title: "",
+      remindUserIds: [],
+      audioDuration: 3,
+    })
+  ).id;
 
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   store = t.app.ctx.store;
-  a = addMember(store, "甲");
-  b = addMember(store, "乙");
-  g.source = addGroup(store, "来源群");
-  g.target = addGroup(store, "目标群");
-  g.muted = addGroup(store, "禁言群");
-  g.ended = addGroup(store, "结束群", true);
-  g.foreign = addGroup(store, "别人的群");
-  addToGroup(store, g.source, a.id);
-  addToGroup(store, g.target, a.id);
-  addToGroup(store, g.target, b.id);
-  addToGroup(store, g.muted, a.id, "N");
-  addToGroup(store, g.ended, a.id);
-  addToGroup(store, g.foreign, b.id);
-  m.text = say(g.source, a.id, "T", "第一条<br>第二行");
-  m.image = say(g.source, a.id, "I", "/apim/static/img/p.png");
-  m.voice = say(g.source, a.id, "A", "/apim/static/audio/v.mp3");
-  m.wild = say(g.source, a.id, "T", "涨了50%");
-  m.foreign = say(g.foreign, b.id, "T", "别人的话");
-  m.withdrawn = say(g.source, a.id, "T", "撤回的话");
-  store.withdrawMessage(a.id, g.source, m.withdrawn);
+  a = await addMember(store, "甲");
+  b = await addMember(store, "乙");
+  g.source = await addGroup(store, "来源群");
+  g.target = await addGroup(store, "目标群");
+  g.muted = await addGroup(store, "禁言群");
+  g.ended = await addGroup(store, "结束群", true);
+  g.foreign = await addGroup(store, "别人的群");
+  await addToGroup(store, g.source, a.id);
+  await addToGroup(store, g.target, a.id);
+  await addToGroup(store, g.target, b.id);
+  await addToGroup(store, g.muted, a.id, "N");
+  await addToGroup(store, g.ended, a.id);
+  await addToGroup(store, g.foreign, b.id);
+  m.text = await say(g.source, a.id, "T", "第一条<br>第二行");
+  m.image = await say(g.source, a.id, "I", "/apim/static/img/p.png");
+  m.voice = await say(g.source, a.id, "A", "/apim/static/audio/v.mp3");
+  m.wild = await say(g.source, a.id, "T", "涨了50%");
+  m.foreign = await say(g.foreign, b.id, "T", "别人的话");
+  m.withdrawn = await say(g.source, a.id, "T", "撤回的话");
+  await store.withdrawMessage(a.id, g.source, m.withdrawn);
   asA = await login(t.app, a.userId);
   asB = await login(t.app, b.userId);
 });
 afterAll(() => t.close());
 
-const history = (groupId: number) => store.history(a.id, groupId, 0, true, 100).messages;
-const allMessages = () => Object.values(g).reduce((n, id) => n + history(id).length, 0);
+const history = async (groupId: number) => (await store.history(a.id, groupId, 0, true, 100)).messages;
+const allMessages = async () => {
+  let n = 0;
+  for (const id of Object.values(g)) n += (await history(id)).length;
+  return n;
+};
 const favouritesOf = async (c: Client, type = "", content = "") =>
   (await c.get("/memb/message/collect/list", { type, pageNum: 1, content })).body as {
     ret: number;
@@ -84,7 +95,7 @@ describe("forwarding", () => {
   it("puts one record into the target that reads the same after the originals are withdrawn", async () => {
     const res = await forward(asA, [g.target], [m.voice, m.text, m.image]);
     expect(res.body).toEqual({ ret: 0, msg: "" });
-    const [f] = history(g.target);
+    const [f] = await history(g.target);
     expect(f).toMatchObject({ contentType: "F", senderId: a.id });
     expect(f!.messages!.map((e) => e.contentType)).toEqual(["A", "T", "I"]);
 
@@ -95,22 +106,22 @@ describe("forwarding", () => {
       [m.image, "I", "甲"],
     ]);
     expect(before.messages[2]!.text).toMatch(/^http:\/\/.+\/apim\/static\/img\/p\.png$/);
-    store.withdrawMessage(a.id, g.source, m.text);
+    await store.withdrawMessage(a.id, g.source, m.text);
     expect(await record(asB, f!.id)).toEqual(before);
     // The withdrawn original can no longer be forwarded itself.
     expect((await forward(asA, [g.target], [m.text])).body.msg).toBe(refusals.messageWithdrawn);
   });
 
   it("opens a record nested in a record, also after the inner one is withdrawn", async () => {
-    const inner = history(g.target)[0]!.id;
+    const inner = (await history(g.target))[0]!.id;
     await forward(asA, [g.target], [inner, m.image]);
-    const outer = history(g.target)[0]!.id;
+    const outer = (await history(g.target))[0]!.id;
     const entries = (await record(asB, outer)).messages;
     expect(entries[0]).toMatchObject({ id: inner, contentType: "F" });
     expect(entries[0]!.messages).toHaveLength(3);
     expect(entries[0]).not.toHaveProperty("record");
 
-    store.withdrawMessage(a.id, g.target, inner);
+    await store.withdrawMessage(a.id, g.target, inner);
     expect((await record(asB, inner)).messages.map((e) => e.contentType)).toEqual(["A", "T", "I"]);
   });
 });
@@ -151,7 +162,7 @@ describe("favourites", () => {
     expect(
       (await asA.get("/memb/forward/forward_collect_group", { groupIds: g.target, collectId: cid })).body.ret,
     ).toBe(0);
-    const f = history(g.target)[0]!;
+    const f = (await history(g.target))[0]!;
     expect((await record(asB, f.id)).messages.map((e) => e.id)).toEqual([m.voice, m.wild]);
     const detail = (await asA.get("/memb/message/collect/detail", { collectId: cid })).body;
     expect(detail.messages.map((e: ChatMessage) => e.id)).toEqual([m.voice, m.wild]);
@@ -239,11 +250,11 @@ describe("refusals", () => {
   ];
 
   it.each(cases)("refuses %s and stores nothing", async (_name, act, code) => {
-    const messagesBefore = allMessages();
+    const messagesBefore = await allMessages();
     const favouritesBefore = [(await favouritesOf(asA)).collects, (await favouritesOf(asB)).collects];
     const res = await act();
     expect(res.body).toEqual({ ret: 1, msg: refusals[code as keyof typeof refusals] });
-    expect(allMessages()).toBe(messagesBefore);
+    expect(await allMessages()).toBe(messagesBefore);
     expect([(await favouritesOf(asA)).collects, (await favouritesOf(asB)).collects]).toEqual(
       favouritesBefore,
     );

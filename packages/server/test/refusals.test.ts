@@ -85,7 +85,7 @@ describe("a fault of the server", () => {
   it("is a 500 whose body still says what happened", async () => {
     const broken = await openApp();
     const me = await login(broken.app);
-    broken.app.ctx.store.close();
+    await broken.app.ctx.store.close();
     try {
       expect(await me.get("/memb/index/indexMyGroups")).toEqual({
         status: 500,

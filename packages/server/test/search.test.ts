@@ -14,37 +14,39 @@ let asReader: Client;
 let asOutsider: Client;
 const ids: Record<string, number> = {};
 
-const say = (key: string, text: string, sendTime: string, contentType: "T" | "I" | "V" = "T") => {
-  ids[key] = store.insertMessage({
-    groupId,
-    senderId: talkerId,
-    contentType,
-    text,
-    title: "",
-    remindUserIds: [],
-    sendTime,
-    ...(contentType === "V" ? { videoScreenshots: "/apim/static/photo/1.svg" } : {}),
-  }).id;
+const say = async (key: string, text: string, sendTime: string, contentType: "T" | "I" | "V" = "T") => {
+  ids[key] = (
+    await store.insertMessage({
+      groupId,
+      senderId: talkerId,
+      contentType,
+      text,
+      title: "",
+      remindUserIds: [],
+      sendTime,
+      ...(contentType === "V" ? { videoScreenshots: "/apim/static/photo/1.svg" } : {}),
+    })
+  ).id;
 };
 
 beforeAll(async () => {
   t = await openApp({ config: { demo: false } });
   store = t.app.ctx.store;
-  groupId = addGroup(store, "检索群", false, { timeZone: "Asia/Shanghai" });
-  const reader = addMember(store, "读者");
-  const talker = addMember(store, "发言人");
-  const outsider = addMember(store, "局外人");
+  groupId = await addGroup(store, "检索群", false, { timeZone: "Asia/Shanghai" });
+  const reader = await addMember(store, "读者");
+  const talker = await addMember(store, "发言人");
+  const outsider = await addMember(store, "局外人");
   talkerId = talker.id;
-  addToGroup(store, groupId, reader.id);
-  addToGroup(store, groupId, talker.id);
-  say("percent", "涨了50%左右", "2025-03-02 09:00:00");
-  say("underscore", "文件名是a_b.txt", "2025-03-02 10:00:00");
-  say("emoji", "今天读完了👍好书", "2025-03-15 23:59:59");
-  say("secret", "这句话要撤回", "2025-03-16 00:00:00");
-  say("picture", "/apim/static/photo/1.svg", "2025-04-01 08:00:00", "I");
-  say("video", "/apim/static/media/clip.mp4", "2025-04-01 08:01:00", "V");
-  for (let n = 1; n <= 25; n++) say(`page${n}`, `读书笔记第${n}篇`, "2025-04-02 08:00:00");
-  store.withdrawMessage(talker.id, groupId, ids.secret!);
+  await addToGroup(store, groupId, reader.id);
+  await addToGroup(store, groupId, talker.id);
+  await say("percent", "涨了50%左右", "2025-03-02 09:00:00");
+  await say("underscore", "文件名是a_b.txt", "2025-03-02 10:00:00");
+  await say("emoji", "今天读完了👍好书", "2025-03-15 23:59:59");
+  await say("secret", "这句话要撤回", "2025-03-16 00:00:00");
+  await say("picture", "/apim/static/photo/1.svg", "2025-04-01 08:00:00", "I");
+  await say("video", "/apim/static/media/clip.mp4", "2025-04-01 08:01:00", "V");
+  for (let n = 1; n <= 25; n++) await say(`page${n}`, `读书笔记第${n}篇`, "2025-04-02 08:00:00");
+  await store.withdrawMessage(talker.id, groupId, ids.secret!);
   asReader = await login(t.app, reader.userId);
   asOutsider = await login(t.app, outsider.userId);
 });

@@ -53,25 +53,25 @@ let seq = 0;
 const totals = { runs: 0, frames: 0, messages: 0, stored: 0, limited: 0, ended: 0, cutOff: 0 };
 
 /** A channel token straight from the store, so the fuzz needs no login per connection. */
-function tokenFor(memberId: number): string {
+async function tokenFor(memberId: number): Promise<string> {
   const token = randomBytes(24).toString("hex");
-  server.app.ctx.store.createSocketToken(token, memberId, groupId, Date.now() + 60_000);
+  await server.app.ctx.store.createSocketToken(token, memberId, groupId, Date.now() + 60_000);
   return token;
 }
 
 async function openObserver(member: StoredMember) {
   const key = { key: randomBytes(16), iv: randomBytes(16) };
-  const c = new ChatConnection(channelUrl(server, tokenFor(member.id), groupId, key), groupId, key);
+  const c = new ChatConnection(channelUrl(server, await tokenFor(member.id), groupId, key), groupId, key);
   return { member, c: await c.connect() };
 }
 
 beforeAll(async () => {
   server = await startTestServer({ demo: false });
   const { store } = server.app.ctx;
-  const seeded = seedGroup(store, SENDERS + 4);
+  const seeded = await seedGroup(store, SENDERS + 4);
   groupId = seeded.groupId;
-  otherGroupId = addGroup(store, "别的群");
-  for (const m of seeded.members) addToGroup(store, otherGroupId, m.id);
+  otherGroupId = await addGroup(store, "别的群");
+  for (const m of seeded.members) await addToGroup(store, otherGroupId, m.id);
   const [first, second, last, spare, ...rest] = seeded.members;
   senders = rest;
   bystander = spare!;
@@ -616,7 +616,11 @@ describe("chat channel under random and damaged frames", () => {
           totals.frames += frames;
           totals.messages += chunks.length;
 
-          const out = await converse(channelUrl(server, tokenFor(sender.id), groupId, key), chunks, s.asText);
+          const out = await converse(
+            channelUrl(server, await tokenFor(sender.id), groupId, key),
+            chunks,
+            s.asText,
+          );
           if (out.cutOff) totals.cutOff += 1;
           if (out.frames.some((f) => f.command === "ERROR")) totals.ended += 1;
           const clean = await cleanRoundTrip(run);

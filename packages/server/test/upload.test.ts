@@ -4,7 +4,7 @@ import type { ChatDelivery } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openChannel, login as openMember } from "./chatClient.ts";
 import { type Client, client, login, type Part, postUpload } from "./client.ts";
-import { addGroup, addMember, addToGroup } from "./fixtures.ts";
+import { addGroup, addMember, addToGroup, inOrder } from "./fixtures.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 import { picture, tempDir, video } from "./media.ts";
 
@@ -50,15 +50,15 @@ beforeAll(async () => {
   mp4 = fs.readFileSync(video(media.dir, "v.mp4", ["-c:v", "libx264", "-c:a", "aac"], 1));
   server = await startTestServer({ demo: false, config: { maxImageSize: 1, maxVideoUpload: 2 } });
   const { store } = server.app.ctx;
-  const people = store.transaction(() => {
-    groupId = addGroup(store, "图片试验群");
-    endedGroup = addGroup(store, "已结束的群", true);
-    elsewhere = addGroup(store, "别的群");
-    const [a, b, c] = ["成员", "禁言者", "外人"].map((n) => addMember(store, n));
-    addToGroup(store, groupId, a!.id);
-    addToGroup(store, endedGroup, a!.id);
-    addToGroup(store, groupId, b!.id, "N");
-    addToGroup(store, elsewhere, c!.id);
+  const people = await store.transaction(async (tx) => {
+    groupId = await addGroup(tx, "图片试验群");
+    endedGroup = await addGroup(tx, "已结束的群", true);
+    elsewhere = await addGroup(tx, "别的群");
+    const [a, b, c] = await inOrder(["成员", "禁言者", "外人"], async (n) => await addMember(tx, n));
+    await addToGroup(tx, groupId, a!.id);
+    await addToGroup(tx, endedGroup, a!.id);
+    await addToGroup(tx, groupId, b!.id, "N");
+    await addToGroup(tx, elsewhere, c!.id);
     return { a: a!, b: b!, c: c! };
   });
   memberUserId = people.a.userId;
@@ -107,8 +107,8 @@ describe("a picture upload", () => {
     expect((await get(null)).statusCode).toBe(401);
 
     const { store } = server.app.ctx;
-    const sender = store.memberByUserId(memberUserId)!;
-    const sent = store.insertMessage({
+    const sender = (await store.memberByUserId(memberUserId))!;
+    const sent = await store.insertMessage({
       groupId,
       senderId: sender.id,
       contentType: "I",
@@ -120,7 +120,7 @@ describe("a picture upload", () => {
     expect((await get(outsider)).statusCode).toBe(404);
     expect((await get(muted, "bytes=0-9")).statusCode).toBe(206);
     // A withdrawn message gives its file out no more.
-    store.withdrawMessage(sender.id, groupId, sent.id);
+    await store.withdrawMessage(sender.id, groupId, sent.id);
     expect((await get(muted)).statusCode).toBe(404);
   });
 
@@ -276,9 +276,9 @@ describe("uploads the server refuses, keeping nothing", () => {
 describe("a video upload", () => {
   it("is its sender's alone in the history, and in no picture search, until it is finished", async () => {
     const { store } = server.app.ctx;
-    const sender = store.memberByUserId(memberUserId)!;
-    const other = store.memberByUserId(mutedUserId)!;
-    const video = store.insertMessage({
+    const sender = (await store.memberByUserId(memberUserId))!;
+    const other = (await store.memberByUserId(mutedUserId))!;
+    const video = await store.insertMessage({
       groupId,
       senderId: sender.id,
       contentType: "V",
@@ -288,25 +288,26 @@ describe("a video upload", () => {
       status: 0,
     });
     const holds = (memberId: number) =>
-      [true, false].map((isDown) =>
-        store
-          .history(memberId, groupId, isDown ? 0 : video.id - 1, isDown, 20)
-          .messages.some((m) => m.id === video.id),
+      inOrder([true, false], async (isDown) =>
+        (await store.history(memberId, groupId, isDown ? 0 : video.id - 1, isDown, 20)).messages.some(
+          (m) => m.id === video.id,
+        ),
       );
-    const searched = () => store.mediaMessages(groupId, 1, 50).list.some((m) => m.id === video.id);
-    expect(holds(sender.id)).toEqual([true, true]);
-    expect(holds(other.id)).toEqual([false, false]);
-    expect(searched()).toBe(false);
-    store.finishVideo(video.id, "/apim/memb/file/v.mp4");
-    expect(holds(other.id)).toEqual([true, true]);
-    expect(searched()).toBe(true);
+    const searched = async () =>
+      (await store.mediaMessages(groupId, 1, 50)).list.some((m) => m.id === video.id);
+    expect(await holds(sender.id)).toEqual([true, true]);
+    expect(await holds(other.id)).toEqual([false, false]);
+    expect(await searched()).toBe(false);
+    await store.finishVideo(video.id, "/apim/memb/file/v.mp4");
+    expect(await holds(other.id)).toEqual([true, true]);
+    expect(await searched()).toBe(true);
   });
 
   it("leaves a stored video without a making status where it was, for everyone", async () => {
     const { store } = server.app.ctx;
-    const sender = store.memberByUserId(memberUserId)!;
-    const other = store.memberByUserId(mutedUserId)!;
-    const old = store.insertMessage({
+    const sender = (await store.memberByUserId(memberUserId))!;
+    const other = (await store.memberByUserId(mutedUserId))!;
+    const old = await store.insertMessage({
       groupId,
       senderId: sender.id,
       contentType: "V",
@@ -314,8 +315,8 @@ describe("a video upload", () => {
       title: "",
       remindUserIds: [],
     });
-    expect(store.history(other.id, groupId, 0, true, 20).messages.map((m) => m.id)).toContain(old.id);
-    expect(store.mediaMessages(groupId, 1, 50).list.map((m) => m.id)).toContain(old.id);
+    expect((await store.history(other.id, groupId, 0, true, 20)).messages.map((m) => m.id)).toContain(old.id);
+    expect((await store.mediaMessages(groupId, 1, 50)).list.map((m) => m.id)).toContain(old.id);
   });
 
   it("answers with the new message and its cover, then publishes it playable to the group", async () => {

@@ -18,8 +18,8 @@ beforeAll(async () => {
   t = await startTestServer();
   dev = await login(t.app);
   const { store } = t.app.ctx;
-  const devId = store.memberByUserId(DEV_USER_ID)!.id;
-  const row = store.groupMembers(1, "", 1, 50).list.find((r) => r.member.id !== devId)!;
+  const devId = (await store.memberByUserId(DEV_USER_ID))!.id;
+  const row = (await store.groupMembers(1, "", 1, 50)).list.find((r) => r.member.id !== devId)!;
   otherId = row.member.id;
   other = await login(t.app, row.member.userId);
 });
@@ -61,7 +61,7 @@ describe("voice upload", { timeout: 30_000 }, () => {
     });
     expect(served.headers["content-type"]).toBe("audio/mpeg");
     const name = path.basename(res.body.url);
-    expect(t.app.ctx.store.voiceFile(name)).toMatchObject({ duration: 3 });
+    expect(await t.app.ctx.store.voiceFile(name)).toMatchObject({ duration: 3 });
     // Only the MP3 stays: the recorder's own file is gone.
     expect(stored().filter((f) => !before.has(f))).toEqual([name]);
   });
@@ -139,8 +139,8 @@ describe("heard marks", () => {
 
   it("are the listener's own: another member's voice message turns heard when played", async () => {
     const { store } = t.app.ctx;
-    const devId = store.memberByUserId(DEV_USER_ID)!.id;
-    const voice = store.insertMessage({
+    const devId = (await store.memberByUserId(DEV_USER_ID))!.id;
+    const voice = await store.insertMessage({
       groupId: 1,
       senderId: devId,
       contentType: "A",
@@ -154,17 +154,19 @@ describe("heard marks", () => {
     expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(false);
     expect((await other.get("/memb/audio_read_record/save", { msgId: voice.id })).body.ret).toBe(0);
     expect((await voiceOf(other, voice.id))?.audioIsRead).toBe(true);
-    expect(store.heardAmong(otherId, [voice.id]).has(voice.id)).toBe(true);
+    expect((await store.heardAmong(otherId, [voice.id])).has(voice.id)).toBe(true);
   });
 
   it.each([
     [
       "a text message",
-      () => t.app.ctx.store.history(otherId, 1, 0, true, 50).messages.find((m) => m.contentType === "T")!.id,
+      async () =>
+        (await t.app.ctx.store.history(otherId, 1, 0, true, 50)).messages.find((m) => m.contentType === "T")!
+          .id,
     ],
-    ["a message that does not exist", () => 999_999],
+    ["a message that does not exist", async () => 999_999],
   ])("refuse %s", async (_case, msgId) => {
-    expect((await other.get("/memb/audio_read_record/save", { msgId: msgId() })).body).toEqual({
+    expect((await other.get("/memb/audio_read_record/save", { msgId: await msgId() })).body).toEqual({
       ret: 1,
       msg: "该消息不是语音消息",
     });
@@ -187,7 +189,7 @@ describe("a voice message over the channel", () => {
     const uploaded = (await res.json()) as { url: string };
     const channel = await openChannel(member, 1);
     try {
-      const devId = t.app.ctx.store.memberByUserId(DEV_USER_ID)!.id;
+      const devId = (await t.app.ctx.store.memberByUserId(DEV_USER_ID))!.id;
       const envelope = {
         ...textEnvelope(devId, uploaded.url),
         contentType: "A" as const,

@@ -31,7 +31,7 @@ export type NewGroupFile = Readonly<{
 }>;
 
 export async function addGroupFile(store: Store, files: FileStore, file: NewGroupFile): Promise<GroupFile> {
-  if (store.group(file.groupId) === null) throw new Error(`group ${file.groupId} does not exist`);
+  if ((await store.group(file.groupId)) === null) throw new Error(`group ${file.groupId} does not exist`);
   const name = file.name ?? path.basename(file.source);
   const suffixName = path.extname(name);
   const kind = await sniffFile(file.source);
@@ -41,7 +41,7 @@ export async function addGroupFile(store: Store, files: FileStore, file: NewGrou
   if (!extensions.includes(suffixName.slice(1).toLowerCase()))
     throw new Error(`${name}: the name must end in .${extensions.join(" or .")}, as the file is ${kind}`);
   const stored = await files.make(kind, (target) => fs.copyFile(file.source, target));
-  return store.addGroupFile({
+  return await store.addGroupFile({
     groupId: file.groupId,
     name,
     suffixName,

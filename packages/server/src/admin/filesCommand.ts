@@ -33,7 +33,7 @@ async function main(argv: readonly string[]): Promise<void> {
       `added ${file.name} (${file.size} bytes, ${file.mime}) to group ${file.groupId} as file ${file.id}`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -30,8 +30,12 @@ try {
 }
 const store = openSqliteStore(dataDir);
 try {
-  const added = store.transaction(() => notices.map((n) => store.addNotice(n)));
+  const added = await store.transaction(async (tx) => {
+    const stored = [];
+    for (const n of notices) stored.push(await tx.addNotice(n));
+    return stored;
+  });
   for (const n of added) console.log(`added notice ${n.id}: ${n.title}`);
 } finally {
-  store.close();
+  await store.close();
 }

@@ -7,53 +7,53 @@ import { issueUploadToken, redeemUploadToken } from "./tokens.ts";
 
 const tmp = tempDir("rg-tokens-");
 const store = openSqliteStore(tmp.dir);
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   tmp.remove();
 });
 const sample = { name: "成员", phone: "", trevadiName: "", circleName: "", fontSize: 1, avatar: "" };
-const member = (n: number) =>
-  store.addMember({ ...sample, userId: `00000000-0000-4000-8000-00000000020${n}` }).id;
-const [a, b] = [member(1), member(2)];
+const member = async (n: number) =>
+  (await store.addMember({ ...sample, userId: `00000000-0000-4000-8000-00000000020${n}` })).id;
+const [a, b] = [await member(1), await member(2)];
 const ttl = 60_000;
 
 describe("upload tokens", () => {
-  it("are good for one upload, by the member they were issued to", () => {
-    const tokenA = issueUploadToken(store, a, 1000, ttl);
-    const tokenB = issueUploadToken(store, b, 1000, ttl);
+  it("are good for one upload, by the member they were issued to", async () => {
+    const tokenA = await issueUploadToken(store, a, 1000, ttl);
+    const tokenB = await issueUploadToken(store, b, 1000, ttl);
     expect(tokenA).not.toBe(tokenB);
-    expect(redeemUploadToken(store, tokenB, 2000)).toBe(b);
-    expect(redeemUploadToken(store, tokenA, 2000)).toBe(a);
-    expect(redeemUploadToken(store, tokenA, 2000)).toBeNull();
+    expect(await redeemUploadToken(store, tokenB, 2000)).toBe(b);
+    expect(await redeemUploadToken(store, tokenA, 2000)).toBe(a);
+    expect(await redeemUploadToken(store, tokenA, 2000)).toBeNull();
   });
 
   it.each([
     ["at its expiry", 1000 + ttl, null],
     ["just before it", 1000 + ttl - 1, a],
-  ])("answer %s", (_, now, expected) => {
-    const token = issueUploadToken(store, a, 1000, ttl);
-    expect(redeemUploadToken(store, token, now)).toBe(expected);
+  ])("answer %s", async (_, now, expected) => {
+    const token = await issueUploadToken(store, a, 1000, ttl);
+    expect(await redeemUploadToken(store, token, now)).toBe(expected);
   });
 
-  it.each(["", "not-a-token", "' OR 1=1 --"])("refuse the unknown token %j", (token) => {
-    expect(redeemUploadToken(store, token, 1000)).toBeNull();
+  it.each(["", "not-a-token", "' OR 1=1 --"])("refuse the unknown token %j", async (token) => {
+    expect(await redeemUploadToken(store, token, 1000)).toBeNull();
   });
 
-  it("are not kept in the database in a form that works", () => {
+  it("are not kept in the database in a form that works", async () => {
     const own = tempDir("rg-tokens-");
     const first = openSqliteStore(own.dir);
-    const token = issueUploadToken(
+    const token = await issueUploadToken(
       first,
-      first.addMember({ ...sample, userId: "00000000-0000-4000-8000-000000000299" }).id,
+      (await first.addMember({ ...sample, userId: "00000000-0000-4000-8000-000000000299" })).id,
       1000,
       ttl,
     );
-    first.close();
+    await first.close();
     const bytes = Buffer.concat(fs.readdirSync(own.dir).map((f) => fs.readFileSync(path.join(own.dir, f))));
     expect(bytes.includes(token)).toBe(false);
     const reopened = openSqliteStore(own.dir);
-    expect(redeemUploadToken(reopened, token, 2000)).not.toBeNull();
-    reopened.close();
+    expect(await redeemUploadToken(reopened, token, 2000)).not.toBeNull();
+    await reopened.close();
     own.remove();
   });
 });

@@ -5,13 +5,18 @@ import type { Store } from "../store/types.ts";
 const hash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 /** A fresh upload token for the member: good for one upload within ttlMs. */
-export function issueUploadToken(store: Store, memberId: number, now: number, ttlMs: number): string {
+export async function issueUploadToken(
+  store: Store,
+  memberId: number,
+  now: number,
+  ttlMs: number,
+): Promise<string> {
   const token = randomBytes(24).toString("base64url");
-  store.addUploadToken(hash(token), memberId, now + ttlMs);
+  await store.addUploadToken(hash(token), memberId, now + ttlMs);
   return token;
 }
 
 /** The member an upload token was issued to, using the token up; null for an unknown, used or expired one. */
-export function redeemUploadToken(store: Store, token: string, now: number): number | null {
-  return store.takeUploadToken(hash(token), now);
+export async function redeemUploadToken(store: Store, token: string, now: number): Promise<number | null> {
+  return await store.takeUploadToken(hash(token), now);
 }

@@ -10,7 +10,7 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, "generateSessionId", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
     const token = randomBytes(24).toString("hex");
-    store.createSocketToken(token, request.member.id, groupId, now() + config.socketTokenTtlMs);
+    await store.createSocketToken(token, request.member.id, groupId, now() + config.socketTokenTtlMs);
     return { ret: 0, msg: token };
   });
 }

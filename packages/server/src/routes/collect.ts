@@ -81,14 +81,21 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
       if (type === CollectKind.several) {
         const ids = content.split(",").map(Number);
         if (ids.some((n) => !Number.isSafeInteger(n) || n < 1)) refuse("badRequest");
-        const messages = readableCopies(store, memberId, [...new Set(ids)]);
-        store.addFavourite({ memberId, groupId, type: CollectKind.forward, content: "", messages, ctime });
+        const messages = await readableCopies(store, memberId, [...new Set(ids)]);
+        await store.addFavourite({
+          memberId,
+          groupId,
+          type: CollectKind.forward,
+          content: "",
+          messages,
+          ctime,
+        });
       } else {
         if (messageId === "") refuse("badRequest");
-        const [copy] = readableCopies(store, memberId, [messageId]);
+        const [copy] = await readableCopies(store, memberId, [messageId]);
         if (kindOf[copy!.contentType] !== type) refuse("collectKindMismatch");
         const single = type === CollectKind.forward;
-        store.addFavourite({
+        await store.addFavourite({
           memberId,
           groupId,
           type: kindOf[copy!.contentType],
@@ -108,7 +115,7 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
     { fields: { type: kindFilter, pageNum, content: text(50) } },
     async ({ type, pageNum, content }, request) => {
       const kind = type === "" ? null : (type as StoredCollectKind);
-      const page = store.favourites(request.member.id, kind, content.trim(), pageNum, COLLECT_PAGE);
+      const page = await store.favourites(request.member.id, kind, content.trim(), pageNum, COLLECT_PAGE);
       return {
         ret: 0,
         msg: "",
@@ -118,11 +125,11 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const ownFavourite = (request: FastifyRequest, collectId: number): Favourite =>
-    store.favourite(request.member.id, collectId) ?? refuse("collectNotFound");
+  const ownFavourite = async (request: FastifyRequest, collectId: number): Promise<Favourite> =>
+    (await store.favourite(request.member.id, collectId)) ?? refuse("collectNotFound");
 
   route(app, "collectEditDetail", { fields: { collectId: id } }, async ({ collectId }, request) => {
-    const f = ownFavourite(request, collectId);
+    const f = await ownFavourite(request, collectId);
     if (f.type !== CollectKind.text) refuse("collectNotText");
     return { ret: 0, msg: "", collect: { id: f.id, content: f.content } };
   });
@@ -132,27 +139,27 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
     "collectModify",
     { fields: { collectId: id, content: text(5000) } },
     async ({ collectId, content }, request) => {
-      const f = ownFavourite(request, collectId);
+      const f = await ownFavourite(request, collectId);
       if (f.type !== CollectKind.text) refuse("collectNotText");
       if (content === "") refuse("badRequest");
-      store.modifyFavourite(request.member.id, collectId, content);
+      await store.modifyFavourite(request.member.id, collectId, content);
       return { ret: 0, msg: "" };
     },
   );
 
   route(app, "collectDelete", { fields: { collectId: id } }, async ({ collectId }, request) => {
-    if (!store.deleteFavourite(request.member.id, collectId)) refuse("collectNotFound");
+    if (!(await store.deleteFavourite(request.member.id, collectId))) refuse("collectNotFound");
     return { ret: 0, msg: "" };
   });
 
   route(app, "collectDetail", { fields: { collectId: id } }, async ({ collectId }, request) => ({
     ret: 0,
     msg: "",
-    messages: ownFavourite(request, collectId).messages.map((m) => entryRecord(request, m)),
+    messages: (await ownFavourite(request, collectId)).messages.map((m) => entryRecord(request, m)),
   }));
 
   route(app, "collectMessageDetail", { fields: { mid: id } }, async ({ mid }, request) => {
-    const record = store.readableRecord(request.member.id, mid) ?? refuse("recordNotFound");
+    const record = (await store.readableRecord(request.member.id, mid)) ?? refuse("recordNotFound");
     return { ret: 0, msg: "", messages: record.map((m) => entryRecord(request, m)) };
   });
 }

@@ -5,7 +5,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.get("/dev/members", async () => ({
     ret: 0,
     msg: "",
-    members: app.ctx.store.listMembers().map((m) => ({
+    members: (await app.ctx.store.listMembers()).map((m) => ({
       userId: m.userId,
       id: m.id,
       name: m.name,

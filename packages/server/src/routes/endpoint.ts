@@ -72,11 +72,11 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
       if (!spec.group) return;
       // Calls outside the member prefix pass no gate, so a group route there settles the member itself.
       if (!entry.path.startsWith(membPrefix)) {
-        request.member = loggedInMember(app, request) ?? refuse("notLoggedIn");
+        request.member = (await loggedInMember(app, request)) ?? refuse("notLoggedIn");
       }
       const groupId = fieldsOf(request).groupId as number;
-      if (store.group(groupId) === null) refuse("groupNotFound");
-      request.standing = store.standing(request.member.id, groupId) ?? refuse("notMember");
+      if ((await store.group(groupId)) === null) refuse("groupNotFound");
+      request.standing = (await store.standing(request.member.id, groupId)) ?? refuse("notMember");
     },
     handler: (request, reply) => handler(fieldsOf(request) as never, request, reply),
   });

@@ -31,8 +31,13 @@ function fileRecord(request: FastifyRequest, file: GroupFile): FileRecord {
 }
 
 /** One page of a group's files, as the group load and the list both carry it. */
-export function filePage(request: FastifyRequest, store: Store, groupId: number, page: number): FilePage {
-  const { list, total } = store.groupFiles(groupId, page, FILES_PAGE);
+export async function filePage(
+  request: FastifyRequest,
+  store: Store,
+  groupId: number,
+  page: number,
+): Promise<FilePage> {
+  const { list, total } = await store.groupFiles(groupId, page, FILES_PAGE);
   return {
     filePages: list.map((f) => fileRecord(request, f)),
     fileTotals: total,
@@ -48,7 +53,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     "getGroupFilesByGroupId",
     { fields: { groupId: id, pageIndex: pageNum }, group: true },
     async ({ groupId, pageIndex }, request) => {
-      const { filePages, fileTotalPages } = filePage(request, store, groupId, pageIndex);
+      const { filePages, fileTotalPages } = await filePage(request, store, groupId, pageIndex);
       return { ret: 0, msg: "", filePages, fileTotalPages };
     },
   );
@@ -57,14 +62,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string }; Querystring: { id?: string } }>(
     "/files/:name",
     async (request, reply) => {
-      const member = loggedInMember(app, request);
+      const member = await loggedInMember(app, request);
       if (member === null) return reply.code(401).send({ ret: 401, msg: refusals.notLoggedIn });
       const fileId = request.query.id ?? "";
-      const file = /^\d{1,15}$/.test(fileId) ? store.groupFile(Number(fileId)) : null;
+      const file = /^\d{1,15}$/.test(fileId) ? await store.groupFile(Number(fileId)) : null;
       const path = file === null ? null : media.files.resolve(file.storedName);
       if (file === null || path === null)
         return reply.code(404).send({ ret: 404, msg: refusals.fileNotFound });
-      if (store.standing(member.id, file.groupId) === null)
+      if ((await store.standing(member.id, file.groupId)) === null)
         return reply.code(403).send({ ret: 403, msg: refusals.notMember });
       return sendFile(request, reply, {
         path,

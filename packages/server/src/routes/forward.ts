@@ -1,5 +1,5 @@
 // Forwarding messages and favourites into other groups as forwarded-record messages.
-import { ContentType } from "@rg/protocol";
+import { type ChatMessage, ContentType } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { refuse } from "../errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
@@ -17,13 +17,19 @@ function distinctIds(list: readonly string[]): number[] {
 }
 
 /** The copies of the messages, in the order given; each must be readable by the member. */
-export function readableCopies(store: Store, memberId: number, messageIds: readonly number[]): RecordEntry[] {
-  return messageIds.map((messageId) => {
-    const source = store.sourceMessage(messageId) ?? refuse("messageNotFound");
-    if (store.standing(memberId, source.groupId) === null) refuse("sourceNotReadable");
+export async function readableCopies(
+  store: Store,
+  memberId: number,
+  messageIds: readonly number[],
+): Promise<RecordEntry[]> {
+  const copies: RecordEntry[] = [];
+  for (const messageId of messageIds) {
+    const source = (await store.sourceMessage(messageId)) ?? refuse("messageNotFound");
+    if ((await store.standing(memberId, source.groupId)) === null) refuse("sourceNotReadable");
     if (source.withdrawn) refuse("messageWithdrawn");
-    return copyOf(source);
-  });
+    copies.push(copyOf(source));
+  }
+  return copies;
 }
 
 export async function forwardRoutes(app: FastifyInstance): Promise<void> {
@@ -33,31 +39,41 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
    * One forwarded-record message in each group, all or none: every target is checked and every
    * message stored in one transaction, and only then published.
    */
-  const forward = (memberId: number, groupIds: readonly number[], entries: () => RecordEntry[]) => {
-    const stored = store.transaction(() => {
+  const forward = async (
+    memberId: number,
+    groupIds: readonly number[],
+    entries: (tx: Store) => Promise<RecordEntry[]> | RecordEntry[],
+  ) => {
+    const stored = await store.transaction(async (tx) => {
+      const zones = new Map<number, string>();
       for (const groupId of groupIds) {
-        if (store.group(groupId) === null) refuse("groupNotFound");
-        const standing = store.standing(memberId, groupId) ?? refuse("forwardNotMember");
+        const group = (await tx.group(groupId)) ?? refuse("groupNotFound");
+        const standing = (await tx.standing(memberId, groupId)) ?? refuse("forwardNotMember");
         if (standing.groupEnded) refuse("forwardEnded");
         if (standing.membership.status !== "Y") refuse("forwardMuted");
+        zones.set(groupId, group.timeZone);
       }
-      const record = entries();
+      const record = await entries(tx);
       const at = now();
+      const messages: { groupId: number; message: ChatMessage }[] = [];
       // Each group's send time is on its own wall clock.
-      return groupIds.map((groupId) => ({
-        groupId,
-        message: store.insertMessage({
+      for (const groupId of groupIds) {
+        messages.push({
           groupId,
-          senderId: memberId,
-          contentType: ContentType.forward,
-          text: "",
-          title: "",
-          messages: previewOf(record),
-          record,
-          remindUserIds: [],
-          sendTime: formatTime(at, store.group(groupId)?.timeZone ?? "UTC"),
-        }),
-      }));
+          message: await tx.insertMessage({
+            groupId,
+            senderId: memberId,
+            contentType: ContentType.forward,
+            text: "",
+            title: "",
+            messages: previewOf(record),
+            record,
+            remindUserIds: [],
+            sendTime: formatTime(at, zones.get(groupId) ?? "UTC"),
+          }),
+        });
+      }
+      return messages;
     });
     for (const { groupId, message } of stored) publishMessage(bus, groupId, message);
     return { ret: 0, msg: "" } as const;
@@ -66,7 +82,7 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
   route(app, "forwardGroupList", { fields: { groupName: text(50) } }, async ({ groupName }, request) => ({
     ret: 0,
     msg: "",
-    groups: store.forwardTargets(request.member.id, groupName.trim()).map((g) => ({
+    groups: (await store.forwardTargets(request.member.id, groupName.trim())).map((g) => ({
       id: g.id,
       name: g.name,
       icon: absoluteUrl(request, g.icon),
@@ -81,7 +97,7 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
     async ({ groupIds, messageIds }, request) => {
       const targets = distinctIds(groupIds);
       const sources = distinctIds(messageIds);
-      return forward(request.member.id, targets, () => readableCopies(store, request.member.id, sources));
+      return forward(request.member.id, targets, (tx) => readableCopies(tx, request.member.id, sources));
     },
   );
 
@@ -91,7 +107,7 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupIds: idList, collectId: id } },
     async ({ groupIds, collectId }, request) => {
       const targets = distinctIds(groupIds);
-      const favourite = store.favourite(request.member.id, collectId) ?? refuse("collectNotFound");
+      const favourite = (await store.favourite(request.member.id, collectId)) ?? refuse("collectNotFound");
       return forward(request.member.id, targets, () => favourite.messages);
     },
   );

@@ -22,13 +22,13 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, "initGroup", { fields: { groupId: id }, group: true }, async (_fields, request) => {
     const { member, membership } = request.standing;
-    const group = store.group(membership.groupId)!;
+    const group = (await store.group(membership.groupId))!;
     return {
       ret: 0,
       msg: "",
       member: memberRecord(member),
-      group: groupRecord(request, store, group, true),
-      books: store.books(group.id).map((b) => bookRecord(request, b)),
+      group: await groupRecord(request, store, group, true),
+      books: (await store.books(group.id)).map((b) => bookRecord(request, b)),
       position: { trevadiName: member.trevadiName, circleName: member.circleName },
       identityByGroup: membership.identity,
       identityText: membership.identityText,
@@ -36,7 +36,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       enableSpeech: config.speechEnabled,
       maxVideoSize: config.maxVideoSize,
       groupRole: membership.groupRole,
-      firstFilePage: filePage(request, store, group.id, 1),
+      firstFilePage: await filePage(request, store, group.id, 1),
       emojiList: { emoji: emojiList },
       readBulletin: membership.readBulletin || group.bulletin === "",
     };
@@ -47,7 +47,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     "chatDetailV3",
     { fields: { lastId: cursor, groupId: id, isDown: flag }, group: true },
     async ({ lastId, groupId, isDown }, request) => {
-      const page = store.history(request.member.id, groupId, lastId, isOn(isDown), HISTORY_PAGE);
+      const page = await store.history(request.member.id, groupId, lastId, isOn(isDown), HISTORY_PAGE);
       return {
         ret: 0,
         msg: "",
@@ -61,12 +61,12 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   );
 
   route(app, "cleanUnread", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
-    store.markRead(request.member.id, groupId);
+    await store.markRead(request.member.id, groupId);
     return { ret: 0, msg: "" };
   });
 
   route(app, "readBulletin", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
-    store.markBulletinRead(request.member.id, groupId);
+    await store.markBulletinRead(request.member.id, groupId);
     return { ret: 0, msg: "" };
   });
 
@@ -80,30 +80,30 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     },
     async ({ groupId, searchText = "", pageNum = 1 }, request) => {
       const { member, membership } = request.standing;
-      const page = store.groupMembers(groupId, searchText.trim(), pageNum, MEMBERS_PAGE);
+      const page = await store.groupMembers(groupId, searchText.trim(), pageNum, MEMBERS_PAGE);
       return {
         ret: 0,
         msg: "",
         list: page.list.map(groupMemberEntry),
         total: page.total,
-        groupMember: ownMembership(request, store, store.group(groupId)!, member, membership),
+        groupMember: await ownMembership(request, store, (await store.group(groupId))!, member, membership),
       };
     },
   );
 
   // A group's books are catalogue information: the group lists offer "读书" on every card, joined
   // or not, so any logged-in member may list and open them.
-  const listedGroup = (groupId: number): number =>
-    store.group(groupId) === null ? refuse("groupNotFound") : groupId;
+  const listedGroup = async (groupId: number): Promise<number> =>
+    (await store.group(groupId)) === null ? refuse("groupNotFound") : groupId;
 
   route(app, "groupBooks", { fields: { groupId: id } }, async ({ groupId }, request) => ({
     ret: 0,
     msg: "",
-    books: store.books(listedGroup(groupId)).map((b) => bookRecord(request, b)),
+    books: (await store.books(await listedGroup(groupId))).map((b) => bookRecord(request, b)),
   }));
 
   route(app, "readBook", { fields: { groupId: id, bookId: id } }, async ({ groupId, bookId }) => {
-    const book = store.book(listedGroup(groupId), bookId) ?? refuse("bookNotFound");
+    const book = (await store.book(await listedGroup(groupId), bookId)) ?? refuse("bookNotFound");
     return { ret: 0, msg: "", book: { id: book.id, bookId: book.bookId, name: book.name } };
   });
 }

@@ -23,7 +23,7 @@ export async function groupListRoutes(app: FastifyInstance): Promise<void> {
     "searchGroupByType",
     { fields: { searchText: Type.Optional(searchText), pageNum, type: groupType } },
     async ({ searchText = "", pageNum, type }, request) =>
-      catalogueReply(request, store, store.searchGroups(searchText, type, pageNum, CATALOGUE_PAGE)),
+      catalogueReply(request, store, await store.searchGroups(searchText, type, pageNum, CATALOGUE_PAGE)),
   );
 
   route(
@@ -31,11 +31,11 @@ export async function groupListRoutes(app: FastifyInstance): Promise<void> {
     "myGroups",
     { fields: { searchText: Type.Optional(searchText), pageNum } },
     async ({ searchText = "", pageNum }, request) => {
-      const page = store.myGroups(request.member.id, searchText, pageNum, GRID_PAGE);
+      const page = await store.myGroups(request.member.id, searchText, pageNum, GRID_PAGE);
       return {
         ret: 0,
         msg: "",
-        result: page.list.map((j) => joinedEntry(request, store, j)),
+        result: await Promise.all(page.list.map((j) => joinedEntry(request, store, j))),
         total: page.total,
       };
     },
@@ -47,14 +47,14 @@ export async function groupListRoutes(app: FastifyInstance): Promise<void> {
     { fields: { searchText: Type.Optional(searchText), pageNum } },
     async ({ searchText = "", pageNum }, request) => {
       if (searchText === "") refuse("searchEmpty");
-      return catalogueReply(request, store, store.searchGroups(searchText, null, pageNum, GRID_PAGE));
+      return catalogueReply(request, store, await store.searchGroups(searchText, null, pageNum, GRID_PAGE));
     },
   );
 
   route(app, "initIndex", { fields: {} }, async (_fields, request) => ({
     ret: 0,
     msg: "",
-    joinedGroups: stripPages(request, store),
+    joinedGroups: await stripPages(request, store),
   }));
 
   route(
@@ -62,6 +62,6 @@ export async function groupListRoutes(app: FastifyInstance): Promise<void> {
     "queryGroupsByType",
     { fields: { pageNum, type: groupType } },
     async ({ pageNum, type }, request) =>
-      catalogueReply(request, store, store.groupsByType(type, pageNum, CATALOGUE_PAGE)),
+      catalogueReply(request, store, await store.groupsByType(type, pageNum, CATALOGUE_PAGE)),
   );
 }

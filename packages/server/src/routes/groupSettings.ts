@@ -28,9 +28,9 @@ function secretary(request: FastifyRequest): void {
 
 export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
   const { store, bus, channels, now } = app.ctx;
-  const own = (request: FastifyRequest) => {
+  const own = async (request: FastifyRequest) => {
     const { member, membership } = request.standing;
-    return ownMembership(request, store, store.group(membership.groupId)!, member, membership);
+    return await ownMembership(request, store, (await store.group(membership.groupId))!, member, membership);
   };
 
   route(app, "getMemberIdent", { fields: { groupId: id }, group: true }, async (_fields, request) => {
@@ -41,16 +41,17 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
   route(app, "groupDetail", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => ({
     ret: 0,
     msg: "",
-    groupMember: own(request),
-    gms: store
-      .groupMembers(groupId, "", 1, STRIP_MEMBERS)
-      .list.map((row) => ({ photo: row.member.avatar, identity: row.membership.identity })),
+    groupMember: await own(request),
+    gms: (await store.groupMembers(groupId, "", 1, STRIP_MEMBERS)).list.map((row) => ({
+      photo: row.member.avatar,
+      identity: row.membership.identity,
+    })),
   }));
 
   route(app, "initGroupMember", { fields: { groupId: id }, group: true }, async (_fields, request) => ({
     ret: 0,
     msg: "",
-    groupMember: own(request),
+    groupMember: await own(request),
   }));
 
   for (const [name, pinned] of [
@@ -59,13 +60,13 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
   ] as const) {
     route(app, name, { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
       active(request);
-      store.setPinned(request.member.id, groupId, pinned);
+      await store.setPinned(request.member.id, groupId, pinned);
       return { ret: 0, msg: "" };
     });
   }
 
   route(app, "settingGroupFontSize", { fields: { fontSize } }, async ({ fontSize }, request) => {
-    store.setFontSize(request.member.id, fontSize);
+    await store.setFontSize(request.member.id, fontSize);
     return { ret: 0, msg: "" };
   });
 
@@ -73,7 +74,7 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     const { identity } = request.standing.membership;
     if (identity === "L" || identity === "S") refuse("cannotLeave");
     active(request);
-    store.leave(request.member.id, groupId);
+    await store.leave(request.member.id, groupId);
     channels.end(request.member.id, groupId);
     return { ret: 0, msg: "" };
   });
@@ -85,7 +86,7 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     async ({ groupId, forbidMemberId }, request) => {
       secretary(request);
       if (forbidMemberId === request.member.id) refuse("cannotMuteSelf");
-      const status = store.toggleStatus(groupId, forbidMemberId) ?? refuse("notInGroup");
+      const status = (await store.toggleStatus(groupId, forbidMemberId)) ?? refuse("notInGroup");
       publishNotice(bus, groupId, { notice: "status", memberId: forbidMemberId, status });
       return { ret: 0, msg: "" };
     },
@@ -103,7 +104,7 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
       if (typed.length > bulletinMaxLength) refuse("bulletinTooLong");
       const stored = bulletinText(typed);
       const publishTime = formatTime(now());
-      store.setBulletin(groupId, request.member.id, stored, publishTime);
+      await store.setBulletin(groupId, request.member.id, stored, publishTime);
       publishNotice(bus, groupId, { notice: "bulletin", bulletin: stored, publishTime });
       return { ret: 0, msg: "", bulletin: stored, publishTime, readBulletin: true };
     },

@@ -21,19 +21,17 @@ function pagesOfThree<T>(list: readonly T[]): T[][] {
 }
 
 /** The strip of the member's groups, as both home layouts show it. */
-export function stripPages(request: FastifyRequest, store: Store): JoinedGroupEntry[][] {
-  return pagesOfThree(
-    store
-      .joinedGroups(request.member.id)
-      .slice(0, STRIP_GROUPS)
-      .map((j) => joinedEntry(request, store, j)),
-  );
+export async function stripPages(request: FastifyRequest, store: Store): Promise<JoinedGroupEntry[][]> {
+  const joined = (await store.joinedGroups(request.member.id)).slice(0, STRIP_GROUPS);
+  return pagesOfThree(await Promise.all(joined.map((j) => joinedEntry(request, store, j))));
 }
 
 /** One catalogue page of a category, each group marked joined or not for the member. */
-export function catalogueReply(request: FastifyRequest, store: Store, page: Paged<Group>) {
-  const result = page.list.map((g) =>
-    groupRecord(request, store, g, store.standing(request.member.id, g.id) !== null),
+export async function catalogueReply(request: FastifyRequest, store: Store, page: Paged<Group>) {
+  const result = await Promise.all(
+    page.list.map(async (g) =>
+      groupRecord(request, store, g, (await store.standing(request.member.id, g.id)) !== null),
+    ),
   );
   return { ret: 0, msg: "", result, total: page.total };
 }
@@ -44,15 +42,14 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
   route(app, "indexMyGroups", { fields: {} }, async (_fields, request) => ({
     ret: 0,
     msg: "",
-    joinedGroups: stripPages(request, store),
+    joinedGroups: await stripPages(request, store),
   }));
 
   // The poll names the entries the strip shows; groups joined since then come back in newAddGroup.
   route(app, "atMemberUnread", { fields: { ids: Type.Optional(idList) } }, async ({ ids = [] }, request) => {
     const shown = new Set(idsOf(ids));
-    const groups: JoinedGroupEntry[] = store
-      .joinedGroups(request.member.id)
-      .map((j) => joinedEntry(request, store, j));
+    const joined = await store.joinedGroups(request.member.id);
+    const groups = await Promise.all(joined.map((j) => joinedEntry(request, store, j)));
     return { ret: 0, msg: "", groups, newAddGroup: groups.filter((g) => !shown.has(g.id)) };
   });
 
@@ -61,13 +58,13 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     "indexGroupsByType",
     { fields: { pageNum, type: groupType } },
     async ({ pageNum, type }, request) =>
-      catalogueReply(request, store, store.groupsByType(type, pageNum, CATALOGUE_PAGE)),
+      catalogueReply(request, store, await store.groupsByType(type, pageNum, CATALOGUE_PAGE)),
   );
 
   route(app, "joinGroup", { fields: { groupId: id } }, async ({ groupId }, request) => {
-    const group = store.group(groupId) ?? refuse("groupNotFound");
+    const group = (await store.group(groupId)) ?? refuse("groupNotFound");
     if (group.ended) refuse("joinEnded");
-    if (!store.join(request.member.id, groupId)) refuse("alreadyJoined");
+    if (!(await store.join(request.member.id, groupId))) refuse("alreadyJoined");
     return { ret: 0, msg: "" };
   });
 }

@@ -30,7 +30,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   // refusal as any failed login, before any work is done for the request.
   app.addHook("onRequest", async (request) => {
     const key = `${request.routeOptions.url} ${request.ip}`;
-    if (store.countAttempt(key, now(), config.loginRateWindowMs) > config.loginRateLimit)
+    if ((await store.countAttempt(key, now(), config.loginRateWindowMs)) > config.loginRateLimit)
       refuse("loginFailed");
   });
 
@@ -38,9 +38,9 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   route(app, "handshake", { fields: {} }, async (_fields, _request, reply) => {
     const sessionId = randomBytes(32).toString("hex");
     const nonce = randomBytes(16).toString("hex");
-    store.transaction(() => {
-      store.createSession(sessionId, now(), now() - config.nonceTtlMs);
-      store.addNonce(sessionId, nonce, now());
+    await store.transaction(async (tx) => {
+      await tx.createSession(sessionId, now(), now() - config.nonceTtlMs);
+      await tx.addNonce(sessionId, nonce, now());
     });
     // The cookie exactly as the app has always been given it (the plugin would add SameSite=Lax).
     reply.setCookie(sessionCookie, sessionId, { path: "/", httpOnly: true, sameSite: false });
@@ -70,19 +70,19 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async ({ memberId, sessionKey, keyIv }, request) => {
-      const session = sessionOf(app, request);
+      const session = await sessionOf(app, request);
       // Every field is decrypted before anything is judged, and every failure gets the same reply.
       const idAndNonce = rsaDecryptBase64(keys.privateKey, memberId);
       const loginKey = unwrapLoginKey(keys.privateKey, sessionKey, keyIv);
       const plain = idAndNonce?.toString("latin1") ?? "";
       const userId = plain.slice(0, 36);
       const nonce = plain.slice(36);
-      const member = USER_ID.test(userId) ? store.memberByUserId(userId.toLowerCase()) : null;
+      const member = USER_ID.test(userId) ? await store.memberByUserId(userId.toLowerCase()) : null;
       if (session === null || loginKey === null || member === null || !NONCE.test(nonce)) {
         refuse("loginFailed");
       }
-      if (!store.consumeNonce(session.id, nonce, now(), config.nonceTtlMs)) refuse("loginFailed");
-      store.loginSession(
+      if (!(await store.consumeNonce(session.id, nonce, now(), config.nonceTtlMs))) refuse("loginFailed");
+      await store.loginSession(
         session.id,
         member.id,
         loginKey.key.toString("base64"),

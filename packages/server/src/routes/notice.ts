@@ -38,7 +38,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
     "noticeList",
     { fields: { pageNo: pageNum, pageSize, title: Type.Optional(text(100)) } },
     async ({ pageNo, pageSize, title = "" }) => {
-      const page = store.notices(title.trim(), pageNo, pageSize);
+      const page = await store.notices(title.trim(), pageNo, pageSize);
       return {
         ret: 0,
         msg: "",
@@ -49,7 +49,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
   );
 
   route(app, "noticeDetail", { fields: { noticeId: id } }, async ({ noticeId }, request) => {
-    const notice = store.notice(noticeId) ?? refuse("noticeNotFound");
+    const notice = (await store.notice(noticeId)) ?? refuse("noticeNotFound");
     return { ret: 0, msg: "", bean: noticeDetail(request, notice) };
   });
 }

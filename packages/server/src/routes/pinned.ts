@@ -48,7 +48,7 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
   route(app, "topMessageList", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => ({
     ret: 0,
     msg: "",
-    messages: store.pinnedMessages(groupId).map((p) => pinnedItem(request, p)),
+    messages: (await store.pinnedMessages(groupId)).map((p) => pinnedItem(request, p)),
   }));
 
   route(
@@ -57,7 +57,7 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, messageId: id }, group: true },
     async ({ groupId, messageId }, request) => {
       secretaryOnly(request);
-      const outcome = store.pinMessage(groupId, messageId, now());
+      const outcome = await store.pinMessage(groupId, messageId, now());
       if (outcome !== "pinned") refuse(pinRefusals[outcome]);
       announce(groupId);
       return { ret: 0, msg: "" };
@@ -70,7 +70,7 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, messageId: id }, group: true },
     async ({ groupId, messageId }, request) => {
       secretaryOnly(request);
-      if (!store.unpinMessage(groupId, messageId)) refuse("notPinned");
+      if (!(await store.unpinMessage(groupId, messageId))) refuse("notPinned");
       announce(groupId);
       return { ret: 0, msg: "" };
     },

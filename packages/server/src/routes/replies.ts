@@ -37,13 +37,13 @@ export function chatRecord(request: FastifyRequest, m: ChatMessage): ChatMessage
   };
 }
 
-export function groupRecord(
+export async function groupRecord(
   request: FastifyRequest,
   store: Store,
   group: Group,
   joined: boolean,
-): GroupRecord & { undertakeText: string; expireStatus: number; expired: boolean } {
-  const books = store.books(group.id);
+): Promise<GroupRecord & { undertakeText: string; expireStatus: number; expired: boolean }> {
+  const books = await store.books(group.id);
   return {
     id: group.id,
     icon: absoluteUrl(request, group.icon),
@@ -76,10 +76,14 @@ export function memberRecord(member: Member): MemberRecord {
   return { id: member.id, name: member.name, phone: member.phone, fontSize: member.fontSize };
 }
 
-export function joinedEntry(request: FastifyRequest, store: Store, j: JoinedGroup): JoinedGroupEntry {
+export async function joinedEntry(
+  request: FastifyRequest,
+  store: Store,
+  j: JoinedGroup,
+): Promise<JoinedGroupEntry> {
   return {
     id: j.group.id,
-    group: groupRecord(request, store, j.group, true),
+    group: await groupRecord(request, store, j.group, true),
     atStatus: j.atMe,
     unReadNum: j.unread,
   };
@@ -98,7 +102,7 @@ export function groupMemberEntry(row: GroupMemberRow): GroupMemberEntry & { phot
 }
 
 /** The viewing member's own membership in a group. */
-export function ownMembership(
+export async function ownMembership(
   request: FastifyRequest,
   store: Store,
   group: Group,
@@ -106,7 +110,7 @@ export function ownMembership(
   membership: Membership,
 ) {
   return {
-    group: groupRecord(request, store, group, true),
+    group: await groupRecord(request, store, group, true),
     member: memberRecord(member),
     identity: membership.identity,
     identityText: membership.identityText,

@@ -33,7 +33,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     "searchChatMessage",
     { fields: { groupId: id, pageNum: Type.Optional(pageNum), searchText: text() }, group: true },
     async ({ groupId, pageNum = 1, searchText }, request) => {
-      const page = store.searchMessages(groupId, searchText, pageNum, SEARCH_PAGE);
+      const page = await store.searchMessages(groupId, searchText, pageNum, SEARCH_PAGE);
       const records = page.list.map((m): ChatSearchResult => {
         const shown = chatRecord(request, m);
         return {
@@ -56,7 +56,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, searchDate: month }, group: true },
     async ({ groupId, searchDate }) => {
       const [year, monthNumber] = searchDate.split("-").map(Number) as [number, number];
-      return { ret: 0, msg: "", haveMsgDays: store.messageDays(groupId, year, monthNumber) };
+      return { ret: 0, msg: "", haveMsgDays: await store.messageDays(groupId, year, monthNumber) };
     },
   );
 
@@ -67,7 +67,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     async ({ groupId, memberId, pageIndex = 1 }, request) =>
       pageOf(
         request,
-        store.messagesBySender(groupId, memberId, pageIndex, SEARCH_PAGE),
+        await store.messagesBySender(groupId, memberId, pageIndex, SEARCH_PAGE),
         pageIndex,
         SEARCH_PAGE,
       ),
@@ -78,6 +78,6 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     "searchByImgAndVideo",
     { fields: { groupId: id, pageIndex: Type.Optional(pageNum) }, group: true },
     async ({ groupId, pageIndex = 1 }, request) =>
-      pageOf(request, store.mediaMessages(groupId, pageIndex, ALBUM_PAGE), pageIndex, ALBUM_PAGE),
+      pageOf(request, await store.mediaMessages(groupId, pageIndex, ALBUM_PAGE), pageIndex, ALBUM_PAGE),
   );
 }

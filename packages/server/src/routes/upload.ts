@@ -23,7 +23,7 @@ import {
 import { publishMessage } from "../stomp/bus.ts";
 import { formatTime } from "../store/identity.ts";
 import { mediaFileRoute, mediaFileUrl } from "../store/mediaFiles.ts";
-import type { Standing } from "../store/types.ts";
+import type { Standing, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";
@@ -80,12 +80,16 @@ type Received = Readonly<{ memberId: number; fields: Readonly<Record<string, str
 type UploadEntry = Readonly<{ upload: Readonly<{ filePart: string }> }>;
 
 /** The member the upload's token was issued to; the token is used up, whatever happens next. */
-function redeem(app: FastifyInstance, request: FastifyRequest, token: string | undefined): number {
+async function redeem(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  token: string | undefined,
+): Promise<number> {
   const { store, now } = app.ctx;
-  const memberId = token ? redeemUploadToken(store, token, now()) : null;
+  const memberId = token ? await redeemUploadToken(store, token, now()) : null;
   if (memberId === null) refuse("uploadTokenRefused");
   // A browser sends its session along: a token of another member's is not this member's to use.
-  const session = loggedInMember(app, request);
+  const session = await loggedInMember(app, request);
   if (session !== null && session.id !== memberId) refuse("uploadTokenRefused");
   return memberId;
 }
@@ -103,7 +107,7 @@ export async function receiveUpload(
   rules: TProperties,
   maxBytes: number,
   accept: ReadonlySet<FileKind>,
-  admit: (memberId: number, fields: Readonly<Record<string, string>>) => void = () => {},
+  admit: (memberId: number, fields: Readonly<Record<string, string>>) => unknown = () => {},
   /** Filled with the text parts as they arrive, for a refusal to name what was sent. */
   fields: Record<string, string> = {},
 ): Promise<Received> {
@@ -111,10 +115,10 @@ export async function receiveUpload(
   if (!request.isMultipart()) refuse("badRequest");
   const shape = Type.Object(rules);
   let memberId = 0;
-  const judge = (fields: Readonly<Record<string, string>>) => {
-    memberId = redeem(app, request, fields.token);
+  const judge = async (fields: Readonly<Record<string, string>>) => {
+    memberId = await redeem(app, request, fields.token);
     if (!Value.Check(shape, fields)) refuse("badRequest");
-    admit(memberId, fields);
+    await admit(memberId, fields);
   };
   let file: StoredFile | null = null;
   // The reader stops a byte past the limit, so the store sees the file is too large and says so.
@@ -125,7 +129,7 @@ export async function receiveUpload(
         continue;
       }
       if (part.fieldname !== entry.upload.filePart || file !== null) refuse("badRequest");
-      judge(fields);
+      await judge(fields);
       file = await media.files.receive((part as MultipartFile).file, maxBytes, accept);
     }
   } catch (err) {
@@ -136,7 +140,7 @@ export async function receiveUpload(
     throw new MediaError("incomplete", "the multipart body could not be read", { cause: err });
   }
   if (file === null) {
-    judge(fields);
+    await judge(fields);
     refuse("uploadEmpty");
   }
   return { memberId, fields, file };
@@ -159,7 +163,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   route(app, "uploadToken", { fields: {} }, async (_fields, request) => ({
     ret: 0,
     msg: "",
-    token: issueUploadToken(store, request.member.id, now(), config.uploadTokenTtlMs),
+    token: await issueUploadToken(store, request.member.id, now(), config.uploadTokenTtlMs),
   }));
 
   route(app, "imageUpload", { fields: imageFields }, async (_fields, request, reply) => {
@@ -172,7 +176,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         config.maxImageSize * MB,
         imageKinds,
       );
-      store.addMediaFile(file.name, memberId, now());
+      await store.addMediaFile(file.name, memberId, now());
       return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(file.name)) };
     } catch (err) {
       const code = refusalOf(err, "notAPicture");
@@ -182,9 +186,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** The group the video goes to, if the member may send there now. */
-  const sendingStanding = (memberId: number, groupId: number): Standing => {
-    if (store.group(groupId) === null) refuse("groupNotFound");
-    const standing = store.standing(memberId, groupId) ?? refuse("notMember");
+  const sendingStanding = async (memberId: number, groupId: number, s: Store = store): Promise<Standing> => {
+    if ((await s.group(groupId)) === null) refuse("groupNotFound");
+    const standing = (await s.standing(memberId, groupId)) ?? refuse("notMember");
     if (standing.groupEnded) refuse("groupEnded");
     if (standing.membership.status !== "Y") refuse("muted");
     return standing;
@@ -211,11 +215,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       await media.ffmpeg.probe(file.path, "video");
       const made = await media.files.make("jpeg", (out) => extractCover(media.ffmpeg, file.path, out));
       cover = made;
-      store.addMediaFile(made.name, memberId, now());
+      await store.addMediaFile(made.name, memberId, now());
       // Checked again with the insert: a mute or the group's end while the file came in still counts.
-      const message = store.transaction(() => {
-        sendingStanding(memberId, groupId);
-        return store.insertMessage({
+      const message = await store.transaction(async (tx) => {
+        await sendingStanding(memberId, groupId, tx);
+        const zone = (await tx.group(groupId))?.timeZone ?? "UTC";
+        return tx.insertMessage({
           groupId,
           senderId: memberId,
           contentType: ContentType.video,
@@ -225,7 +230,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           videoScreenshots: mediaFileUrl(made.name),
           status: 0,
           messageId: messageTag,
-          sendTime: formatTime(now(), store.group(groupId)?.timeZone ?? "UTC"),
+          sendTime: formatTime(now(), zone),
         });
       });
       // Made once the reply is out, so the sender holds the message's id before the finished one arrives.
@@ -269,13 +274,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   ): Promise<void> => {
     try {
       const mp4 = await media.files.make("mp4", (out) => transcodeVideo(media.ffmpeg, upload.path, out));
-      store.addMediaFile(mp4.name, memberId, now());
-      const done = store.finishVideo(message.id, mediaFileUrl(mp4.name));
+      await store.addMediaFile(mp4.name, memberId, now());
+      const done = await store.finishVideo(message.id, mediaFileUrl(mp4.name));
       if (done) publishMessage(bus, groupId, done, messageTag);
       else await media.files.remove(mp4.name);
     } catch (err) {
       app.log.warn({ err, messageId: message.id }, "video transcode failed");
-      store.dropVideo(message.id);
+      await store.dropVideo(message.id);
       const refused: ChatDelivery = {
         status: 1,
         msg: refusals.videoFailed,
@@ -295,7 +300,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const { name } = request.params;
     const path = media.files.resolve(name);
     const kind = Object.values(fileKinds).find((k) => name.endsWith(`.${k.ext}`));
-    if (path === null || kind === undefined || !store.mayReadMediaFile(request.member.id, name))
+    if (path === null || kind === undefined || !(await store.mayReadMediaFile(request.member.id, name)))
       return reply.code(404).send({ ret: 404, msg: refusals.notFound });
     // A stored name is never reused, so the file behind it never changes.
     reply.header("Cache-Control", "private, max-age=31536000, immutable");

@@ -50,8 +50,8 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
         const duration = await measure(file.path);
         // Every phone and browser plays MP3; what the recorder wrote may be WebM, MP4 or WAV.
         const mp3 = await media.files.make("mp3", (out) => audioToMp3(media.ffmpeg, file.path, out));
-        store.addMediaFile(mp3.name, memberId, now());
-        store.addVoiceFile(mp3.name, memberId, Math.max(1, Math.round(duration)));
+        await store.addMediaFile(mp3.name, memberId, now());
+        await store.addVoiceFile(mp3.name, memberId, Math.max(1, Math.round(duration)));
         return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(mp3.name)) };
       } finally {
         await media.files.remove(file.name);
@@ -91,7 +91,7 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, "audioReadRecordSave", { fields: { msgId: id } }, async ({ msgId }, request) => {
-    if (!store.markAudioHeard(request.member.id, msgId)) refuse("notVoiceMessage");
+    if (!(await store.markAudioHeard(request.member.id, msgId))) refuse("notVoiceMessage");
     return { ret: 0, msg: "" };
   });
 }

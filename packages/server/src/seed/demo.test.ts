@@ -9,9 +9,9 @@ import { DEV_MEMBER_USER_ID, seedDemo } from "./demo.ts";
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-seed-"));
 const again = fs.mkdtempSync(path.join(os.tmpdir(), "rg-seed-"));
 const store = openSqliteStore(dir);
-seedDemo(store);
-afterAll(() => {
-  store.close();
+await seedDemo(store);
+afterAll(async () => {
+  await store.close();
   for (const d of [dir, again]) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -22,14 +22,16 @@ const texts = (m: ForwardedMessage): string[] => [
 
 // The app draws message texts and bulletins keeping only line breaks, as it must for what members
 // type; any other markup in the demo texts would show up as stray tags or vanish.
-it("writes message texts and bulletins with no markup but line breaks", () => {
-  const dev = store.memberByUserId(DEV_MEMBER_USER_ID)!;
-  const groups = (["T", "B", "U"] as const).flatMap((type) => store.groupsByType(type, 1, 100).list);
+it("writes message texts and bulletins with no markup but line breaks", async () => {
+  const dev = (await store.memberByUserId(DEV_MEMBER_USER_ID))!;
+  const groups = [];
+  for (const type of ["T", "B", "U"] as const) groups.push(...(await store.groupsByType(type, 1, 100)).list);
   expect(groups.length).toBeGreaterThan(10);
-  const drawn = groups.flatMap((g) => {
-    const { messages } = store.history(dev.id, g.id, 0, true, 10_000);
-    return [g.bulletin, ...messages.flatMap(texts)];
-  });
+  const drawn: string[] = [];
+  for (const g of groups) {
+    const { messages } = await store.history(dev.id, g.id, 0, true, 10_000);
+    drawn.push(g.bulletin, ...messages.flatMap(texts));
+  }
   expect(drawn.some((t) => t.includes("<br>"))).toBe(true);
   expect(drawn.filter((t) => /[<>]/.test(t.replaceAll("<br>", "")))).toEqual([]);
 });
@@ -37,31 +39,38 @@ it("writes message texts and bulletins with no markup but line breaks", () => {
 // A page of the category lists holds ten groups.
 it.each(["T", "B", "U"] as const)(
   "fills category %s for three pages, with books, ended groups and long names",
-  (type) => {
-    const { list, total } = store.groupsByType(type, 1, 1000);
+  async (type) => {
+    const { list, total } = await store.groupsByType(type, 1, 1000);
     expect(total).toBeGreaterThan(20);
     expect(list.some((g) => g.ended)).toBe(true);
     expect(list.some((g) => Array.from(g.name).length > 25)).toBe(true);
-    expect(list.filter((g) => store.books(g.id).length > 1).length).toBeGreaterThan(1);
+    const withBooks = [];
+    for (const g of list) if ((await store.books(g.id)).length > 1) withBooks.push(g);
+    expect(withBooks.length).toBeGreaterThan(1);
   },
 );
 
-it("gives the development member a group with months of history, and seeds the same every time", () => {
-  const dev = store.memberByUserId(DEV_MEMBER_USER_ID)!;
-  const months = (s: typeof store) =>
-    s
-      .joinedGroups(dev.id)
-      .map((j) => [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((m) => s.messageDays(j.group.id, 2025, m)));
-  const mine = months(store);
+it("gives the development member a group with months of history, and seeds the same every time", async () => {
+  const dev = (await store.memberByUserId(DEV_MEMBER_USER_ID))!;
+  const months = async (s: typeof store) => {
+    const byGroup = [];
+    for (const j of await s.joinedGroups(dev.id)) {
+      const days = [];
+      for (let m = 1; m <= 12; m++) days.push(await s.messageDays(j.group.id, 2025, m));
+      byGroup.push(days);
+    }
+    return byGroup;
+  };
+  const mine = await months(store);
   const activeMonths = mine.map((group) => group.filter((days) => days.length > 0).length);
   expect(Math.max(...activeMonths)).toBeGreaterThanOrEqual(5);
 
   const second = openSqliteStore(again);
   try {
-    seedDemo(second);
-    expect(months(second)).toEqual(mine);
-    expect(second.searchGroups("", null, 1, 1000)).toEqual(store.searchGroups("", null, 1, 1000));
+    await seedDemo(second);
+    expect(await months(second)).toEqual(mine);
+    expect(await second.searchGroups("", null, 1, 1000)).toEqual(await store.searchGroups("", null, 1, 1000));
   } finally {
-    second.close();
+    await second.close();
   }
 });

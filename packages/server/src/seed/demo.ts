@@ -359,10 +359,11 @@ const sayings = [
 const withdrawnSaying = "这条消息发错了群。";
 
 /** Fills an empty store with the demo members, groups, books and chat history. */
-export function seedDemo(store: Store): void {
-  store.transaction(() => {
-    const members: Member[] = people.map(([name, phone, trevadiName, circleName], i) =>
-      store.addMember({
+export async function seedDemo(store: Store): Promise<void> {
+  await store.transaction(async (tx) => {
+    const members: Member[] = [];
+    for (const [i, [name, phone, trevadiName, circleName]] of people.entries()) {
+      const member = await tx.addMember({
         userId: i === 0 ? DEV_MEMBER_USER_ID : demoUserId(i),
         name,
         phone,
@@ -370,18 +371,19 @@ export function seedDemo(store: Store): void {
         circleName,
         fontSize: 1,
         avatar: avatarMarkup(name),
-      }),
-    );
+      });
+      members.push(member);
+    }
     const rand = generator(20250303);
     let minute = 0;
 
-    plans.forEach((plan, gi) => {
+    for (const [gi, plan] of plans.entries()) {
       const names = (pick: (r: Role) => boolean) =>
         plan.roles
           .filter(pick)
           .map((r) => members[r.who]!.name)
           .join("、");
-      const group = store.addGroup({
+      const group = await tx.addGroup({
         name: plan.name,
         type: plan.type,
         icon: `/apim/static/icon/${gi + 1}.svg`,
@@ -399,7 +401,7 @@ export function seedDemo(store: Store): void {
         timeZone: "Asia/Shanghai",
       });
       for (const role of plan.roles) {
-        store.addMembership({
+        await tx.addMembership({
           groupId: group.id,
           memberId: members[role.who]!.id,
           identity: role.identity,
@@ -412,7 +414,7 @@ export function seedDemo(store: Store): void {
       }
       for (const bi of plan.books) {
         const [name, auther] = books[bi]!;
-        store.addBook({
+        await tx.addBook({
           groupId: group.id,
           name,
           auther,
@@ -430,16 +432,16 @@ export function seedDemo(store: Store): void {
         if (plan.pace !== undefined && rand() < 0.015) minute += 1440 * (1 + Math.floor(rand() * 3));
         const sender = senders[Math.floor(rand() * senders.length)]!;
         const message = demoMessage(rand, group.id, sender, senders, dev, i, clockText(minute));
-        const stored = store.insertMessage(message);
+        const stored = await tx.insertMessage(message);
         if (rand() < 0.03 && message.contentType === "T")
-          store.withdrawMessage(sender.id, group.id, stored.id);
+          await tx.withdrawMessage(sender.id, group.id, stored.id);
         // The development member has read about five sixths of each group, so unread tips show.
         if (plan.caughtUp || i < Math.floor((plan.messages * 5) / 6)) devReadTo = stored.id;
       }
-      if (devIn) store.setReadPosition(dev.id, group.id, devReadTo);
-      for (const r of plan.roles) if (r.who !== 0) store.markRead(members[r.who]!.id, group.id);
-    });
-    seedNotices(store);
+      if (devIn) await tx.setReadPosition(dev.id, group.id, devReadTo);
+      for (const r of plan.roles) if (r.who !== 0) await tx.markRead(members[r.who]!.id, group.id);
+    }
+    await seedNotices(tx);
   });
 }
 

@@ -96,7 +96,7 @@ export async function seedDemoFiles(store: Store, media: Media, now: number): Pr
         continue;
       }
       for (const groupId of groupIds) {
-        const group = store.group(groupId);
+        const group = await store.group(groupId);
         if (group === null) continue;
         const addedBy = group.secretaries.split("、")[0] || "群秘书";
         await addGroupFile(store, media.files, { groupId, source, addedBy, now });

@@ -15,13 +15,13 @@ const topics = [
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-export function seedNotices(store: Store): void {
+export async function seedNotices(store: Store): Promise<void> {
   for (let i = 0; i < 23; i++) {
     const title = `${topics[i % topics.length]}${i >= topics.length ? `（${Math.floor(i / topics.length) + 1}）` : ""}`;
     const day = new Date(Date.UTC(2025, 0, 5 + i * 4, 9, 30));
     const modifyTime = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())} 09:30:00`;
     const pictures = i % 3 === 0 ? [i + 1, i + 2] : i % 3 === 1 ? [i + 1] : [];
-    store.addNotice({
+    await store.addNotice({
       title,
       modifyTime,
       body: [

@@ -7,17 +7,17 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { addToGroup, seedGroup } from "../../test/fixtures.ts";
 import { systemTimers, type Timers } from "../context.ts";
 import { aesEncrypt } from "../crypto/index.ts";
-import { openSqliteStore, type Store } from "../store/index.ts";
+import { type NewMessage, openSqliteStore, type Store } from "../store/index.ts";
 import { type Channel, MessageIntake, type Outcome, type Sender } from "./accept.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-intake-"));
 const real = openSqliteStore(dir);
-afterAll(() => {
-  real.close();
+afterAll(async () => {
+  await real.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const { groupId, members } = seedGroup(real, 3);
+const { groupId, members } = await seedGroup(real, 3);
 const [ann, ben, cat] = members.map((m) => m.id) as [number, number, number];
 
 let seq = 0;
@@ -59,7 +59,7 @@ function intakeOver(store: Store, timing: Readonly<{ windowMs: number; timers: T
 }
 
 const kind = (o: Outcome) => ("stored" in o ? "stored" : "refused" in o ? o.refused : "failed");
-const storedTexts = () => real.history(ann, groupId, 0, true, 100).messages.map((m) => m.text);
+const storedTexts = async () => (await real.history(ann, groupId, 0, true, 100)).messages.map((m) => m.text);
 
 describe("the message intake", () => {
   beforeEach(() => {
@@ -69,23 +69,15 @@ describe("the message intake", () => {
   it("answers a turn's messages after their one commit, in order, a refusal among them rolling back nothing", async () => {
     let answeredInside: number | undefined;
     let commits = 0;
-    let depth = 0;
     // The store as it is, but noting how many answers had gone out when the batch's work was done.
     const held: Store = {
       ...real,
       transaction: (fn) =>
-        real.transaction(() => {
-          depth += 1;
-          try {
-            const result = fn();
-            if (depth === 1) {
-              commits += 1;
-              answeredInside = t.answers.length;
-            }
-            return result;
-          } finally {
-            depth -= 1;
-          }
+        real.transaction(async (tx) => {
+          const result = await fn(tx);
+          commits += 1;
+          answeredInside = t.answers.length;
+          return result;
         }),
     };
     const t = intakeOver(held);
@@ -105,7 +97,7 @@ describe("the message intake", () => {
       ["乙二", "stored"],
       ["甲二", "stored"],
     ]);
-    expect(storedTexts().slice(0, 3)).toEqual(["甲二", "乙二", "甲一"]);
+    expect((await storedTexts()).slice(0, 3)).toEqual(["甲二", "乙二", "甲一"]);
   });
 
   it("gathers a batch for the set window before committing it", async () => {
@@ -118,6 +110,7 @@ describe("the message intake", () => {
     await t.settled();
     expect(t.answers).toEqual([]);
     clock.tick(1);
+    await t.settled();
     expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
       ["窗口一", "stored"],
       ["窗口二", "stored"],
@@ -128,8 +121,8 @@ describe("the message intake", () => {
     const failing: Store = {
       ...real,
       transaction: (fn) =>
-        real.transaction(() => {
-          fn();
+        real.transaction(async (tx) => {
+          await fn(tx);
           throw new Error("disk full");
         }),
     };
@@ -138,23 +131,104 @@ describe("the message intake", () => {
     t.submit(sender(ben), "落空二");
     await t.settled();
     expect(t.answers.map((x) => kind(x.outcome))).toEqual(["failed", "failed"]);
-    expect(storedTexts()).not.toContain("落空一");
-    expect(storedTexts()).not.toContain("落空二");
+    expect(await storedTexts()).not.toContain("落空一");
+    expect(await storedTexts()).not.toContain("落空二");
   });
 
-  it("keeps the others of a batch when one message's insert fails", async () => {
-    const t = intakeOver({
-      ...real,
-      // A row the schema refuses, as a real statement failure inside the batch.
-      insertMessage: (m, s) => real.insertMessage(m.text === "坏" ? { ...m, contentType: "X" as "T" } : m, s),
+  it("keeps the others of a batch when one message's insert fails, storing each alone", async () => {
+    const calls = { batches: 0, alone: 0 };
+    // A row the schema refuses, as a real statement failure inside the batch.
+    const spoil = (m: NewMessage): NewMessage => (m.text === "坏" ? { ...m, contentType: "X" as "T" } : m);
+    const spoiling = (tx: Store): Store => ({
+      ...tx,
+      insertMessages: (batch) => {
+        calls.batches += 1;
+        return tx.insertMessages(batch.map((b) => ({ ...b, message: spoil(b.message) })));
+      },
+      insertMessage: (m, s) => {
+        calls.alone += 1;
+        return tx.insertMessage(spoil(m), s);
+      },
+      transaction: (fn) => tx.transaction((inner) => fn(spoiling(inner))),
     });
+    const t = intakeOver({ ...real, transaction: (fn) => real.transaction((tx) => fn(spoiling(tx))) });
     t.submit(sender(ann), "好一");
     t.submit(sender(ben), "坏");
     t.submit(sender(cat), "好二");
     await t.settled();
-    expect(t.answers.map((x) => kind(x.outcome))).toEqual(["stored", "failed", "stored"]);
-    expect(storedTexts()).not.toContain("坏");
-    expect(storedTexts().slice(0, 2)).toEqual(["好二", "好一"]);
+    expect(calls).toEqual({ batches: 1, alone: 3 });
+    expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
+      ["好一", "stored"],
+      ["坏", "failed"],
+      ["好二", "stored"],
+    ]);
+    expect(await storedTexts()).not.toContain("坏");
+    expect((await storedTexts()).slice(0, 2)).toEqual(["好二", "好一"]);
+    const [first, , last] = t.answers.map((x) => ("stored" in x.outcome ? x.outcome.stored.id : 0));
+    expect(first).toBeLessThan(last!);
+  });
+
+  it("stores a whole batch with one insert when none of it fails", async () => {
+    let batches = 0;
+    const counting: Store = {
+      ...real,
+      transaction: (fn) =>
+        real.transaction((tx) =>
+          fn({
+            ...tx,
+            insertMessages: (batch) => {
+              batches += 1;
+              return tx.insertMessages(batch);
+            },
+            insertMessage: () => Promise.reject(new Error("stored one by one")),
+          }),
+        ),
+    };
+    const t = intakeOver(counting);
+    for (const text of ["整批一", "整批二", "整批三"]) t.submit(sender(ann), text);
+    await t.settled();
+    expect(batches).toBe(1);
+    expect(t.answers.map((x) => kind(x.outcome))).toEqual(["stored", "stored", "stored"]);
+    expect((await storedTexts()).slice(0, 3)).toEqual(["整批三", "整批二", "整批一"]);
+  });
+
+  it("lets the next batch wait while one is still committing, keeping the order", async () => {
+    let open = 0;
+    let most = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: Store = {
+      ...real,
+      transaction: async (fn) => {
+        open += 1;
+        most = Math.max(most, open);
+        try {
+          // The first commit takes its time, as a network database's may.
+          await gate;
+          return await real.transaction(fn);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    const t = intakeOver(slow);
+    t.submit(sender(ann), "先");
+    await t.settled();
+    t.submit(sender(ben), "后");
+    await t.settled();
+    expect(t.answers).toEqual([]);
+    expect(open).toBe(1);
+    release();
+    await t.settled();
+    await t.settled();
+    expect(most).toBe(1);
+    expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
+      ["先", "stored"],
+      ["后", "stored"],
+    ]);
+    expect((await storedTexts()).slice(0, 2)).toEqual(["后", "先"]);
   });
 
   it("refuses the very next message after the member leaves or is muted, though it kept the standing", async () => {
@@ -162,14 +236,14 @@ describe("the message intake", () => {
     const c = sender(cat);
     t.submit(c, "还在");
     await t.settled();
-    real.leave(cat, groupId);
+    await real.leave(cat, groupId);
     t.submit(c, "走后");
     await t.settled();
-    addToGroup(real, groupId, cat);
+    await addToGroup(real, groupId, cat);
     t.submit(c, "回来");
     await t.settled();
     // The secretary's mute, as the member list makes it.
-    real.toggleStatus(groupId, cat);
+    await real.toggleStatus(groupId, cat);
     t.submit(c, "禁言后");
     await t.settled();
     expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([

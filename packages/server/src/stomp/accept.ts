@@ -3,7 +3,7 @@ import type { Timers } from "../context.ts";
 import { type AesKey, aesDecrypt } from "../crypto/index.ts";
 import { type RefusalCode, refusals } from "../errors.ts";
 import { formatTime } from "../store/identity.ts";
-import type { Standing, Store } from "../store/index.ts";
+import type { NewMessage, Standing, Store } from "../store/index.ts";
 import { mediaFileName } from "../store/mediaFiles.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 import { SendRate, type SendRateLimit } from "./sendRate.ts";
@@ -24,7 +24,7 @@ export type Sender = {
 /** What became of one SEND: a stored message for the group, a refusal for the sender alone, or our fault. */
 export type Outcome =
   | Readonly<{ stored: ChatMessage; messageId: string }>
-  | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null }>
+  | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null; timeZone: string }>
   | Readonly<{ failed: unknown }>;
 
 export type IntakeDeps = Readonly<{
@@ -47,6 +47,9 @@ type Pending = Readonly<{
   request: Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
 }>;
 
+/** A message the batch will store, and where its outcome goes. */
+type Accepted = { readonly index: number; readonly message: NewMessage; readonly sender: Standing };
+
 /**
  * Accepts the members' messages by group commit: the SENDs that arrive in one turn of the event loop
  * (or within a short window) are checked and stored in one transaction, and each is answered, in the
@@ -56,15 +59,16 @@ type Pending = Readonly<{
 export class MessageIntake {
   private queue: Pending[] = [];
   private scheduled = false;
+  /** A batch is being committed; the next waits for it, so that messages are stored in order. */
+  private committing = false;
+  /** The next batch came due while one was committing. */
+  private due = false;
   private readonly rate: SendRate;
+  /** A group keeps its zone, so each group's is read once. */
+  private readonly zones = new Map<number, string>();
 
   constructor(private readonly deps: IntakeDeps) {
     this.rate = new SendRate(deps.sendRate, deps.now);
-  }
-
-  /** The zone of the wall clock a group's send times are written on. */
-  timeZone(groupId: number): string {
-    return this.deps.store.group(groupId)?.timeZone ?? "UTC";
   }
 
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
@@ -80,16 +84,28 @@ export class MessageIntake {
   }
 
   private flush(): void {
+    if (this.committing) {
+      this.due = true;
+      return;
+    }
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
-    const { store } = this.deps;
+    this.committing = true;
+    void this.commit(batch).finally(() => {
+      this.committing = false;
+      if (this.due) {
+        this.due = false;
+        this.flush();
+      }
+    });
+  }
+
+  /** Stores one batch and answers each of its messages, in order; never rejects. */
+  private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = store.transaction(() => {
-        const epoch = store.standingEpoch();
-        return batch.map((p) => this.settle(p, epoch));
-      });
+      outcomes = await this.deps.store.transaction((tx) => this.settleAll(tx, batch));
     } catch (failed) {
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
       outcomes = batch.map(() => ({ failed }));
@@ -103,55 +119,98 @@ export class MessageIntake {
     });
   }
 
-  /** Decides one message inside the batch's transaction. */
-  private settle({ sender, request }: Pending, epoch: number): Outcome {
-    const { store } = this.deps;
+  /** Decides the batch inside its transaction: refusals and withdrawals in order, then its new messages. */
+  private async settleAll(tx: Store, batch: readonly Pending[]): Promise<Outcome[]> {
+    const epoch = await tx.standingEpoch();
+    const outcomes: Outcome[] = new Array(batch.length);
+    const accepted: Accepted[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      const settled = await this.settle(tx, batch[i]!, epoch, i);
+      if ("index" in settled) accepted.push(settled);
+      else outcomes[i] = settled;
+    }
+    if (accepted.length === 0) return outcomes;
+    try {
+      const stored = await tx.insertMessages(accepted);
+      accepted.forEach((a, k) => {
+        outcomes[a.index] = { stored: stored[k]!, messageId: a.message.messageId ?? "" };
+      });
+    } catch {
+      // One bad message must not cost the others: each is stored alone, and fails alone.
+      for (const a of accepted) {
+        try {
+          const stored = await tx.transaction((one) => one.insertMessage(a.message, a.sender));
+          outcomes[a.index] = { stored, messageId: a.message.messageId ?? "" };
+        } catch (failed) {
+          outcomes[a.index] = { failed };
+        }
+      }
+    }
+    return outcomes;
+  }
+
+  /** Decides one message inside the batch's transaction: its outcome, or the message to store. */
+  private async settle(
+    tx: Store,
+    { sender, request }: Pending,
+    epoch: number,
+    index: number,
+  ): Promise<Outcome | Accepted> {
     const { memberId, groupId } = sender.channel;
     if (sender.standing?.epoch !== epoch) {
-      sender.standing = { value: store.standing(memberId, groupId), epoch };
+      sender.standing = { value: await tx.standing(memberId, groupId), epoch };
     }
     const standing = sender.standing.value;
-    if ("refused" in request) return { ...request, standing };
+    if ("refused" in request) return { ...request, standing, timeZone: await this.zoneOf(tx, groupId) };
     const sent: Sent = {
       messageId: request.messageId,
       contentType: request.kind === "message" ? request.contentType : ContentType.text,
     };
     const refused = refusalFor(standing, request);
-    if (refused || !standing) return { refused: refused ?? "notMember", sent, standing };
+    if (refused || !standing)
+      return { refused: refused ?? "notMember", sent, standing, timeZone: await this.zoneOf(tx, groupId) };
     try {
       if (request.kind === "withdraw") {
-        const result = store.withdrawMessage(memberId, groupId, request.groupMsgId);
+        const result = await tx.withdrawMessage(memberId, groupId, request.groupMsgId);
         if (!result.ok) {
           const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
-          return { refused: code, sent, standing };
+          return { refused: code, sent, standing, timeZone: await this.zoneOf(tx, groupId) };
         }
         return { stored: result.message, messageId: request.messageId };
       }
-      const stored = store.insertMessage(
-        {
-          groupId,
-          senderId: memberId,
-          contentType: request.contentType,
-          text: request.text,
-          title: request.title,
-          remindUserIds: request.remindUserIds,
-          audioDuration: voiceLength(store, request),
-          messageId: request.messageId,
-        },
-        standing,
-      );
-      return { stored, messageId: request.messageId };
+      const message: NewMessage = {
+        groupId,
+        senderId: memberId,
+        contentType: request.contentType,
+        text: request.text,
+        title: request.title,
+        remindUserIds: request.remindUserIds,
+        audioDuration: await voiceLength(tx, request),
+        messageId: request.messageId,
+      };
+      return { index, message, sender: standing };
     } catch (failed) {
-      // Each message writes with one statement, which SQLite undoes alone when it fails.
+      // Each of these writes with one statement, which SQLite undoes alone when it fails.
       return { failed };
     }
+  }
+
+  /** The zone of the wall clock a group's send times are written on. */
+  private async zoneOf(tx: Store, groupId: number): Promise<string> {
+    let zone = this.zones.get(groupId);
+    if (zone === undefined) {
+      const group = await tx.group(groupId);
+      zone = group?.timeZone ?? "UTC";
+      if (group) this.zones.set(groupId, zone);
+    }
+    return zone;
   }
 }
 
 /** A recording stored here carries the length the server measured, not the one the app sent. */
-function voiceLength(store: Store, request: MessageRequest): number | undefined {
+async function voiceLength(store: Store, request: MessageRequest): Promise<number | undefined> {
   const name = request.contentType === ContentType.audio ? mediaFileName(request.text) : null;
-  return (name === null ? null : store.voiceFile(name)?.duration) ?? request.audioDuration;
+  return (name === null ? null : (await store.voiceFile(name))?.duration) ?? request.audioDuration;
 }
 
 /**

@@ -317,7 +317,7 @@ export class StompSession {
         this.channel,
         outcome.standing,
         this.deps.now(),
-        this.deps.intake.timeZone(groupId),
+        outcome.timeZone,
       );
       const payload = JSON.stringify(delivery);
       bus.after(groupId, () => {

@@ -19,7 +19,7 @@ type Refused = Readonly<{ status: 400 | 403; why: string }>;
  * token must be good, unused and for this group. Cheap checks first, so malformed requests do not
  * use up a good token.
  */
-function openChannel(ctx: ServerContext, query: unknown): Channel | Refused {
+async function openChannel(ctx: ServerContext, query: unknown): Promise<Channel | Refused> {
   const q = (query ?? {}) as Record<string, unknown>;
   const { token, groupId, chatKey, keyIv } = q;
   if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN) {
@@ -34,7 +34,7 @@ function openChannel(ctx: ServerContext, query: unknown): Channel | Refused {
   }
   const key = unwrapChatKey(ctx.keys.privateKey, chatKey as string, keyIv as string);
   if (!key) return { status: 400, why: "chatKey or keyIv does not unwrap" };
-  const grant = ctx.store.consumeSocketToken(token, ctx.now());
+  const grant = await ctx.store.consumeSocketToken(token, ctx.now());
   if (!grant) return { status: 403, why: "token bad, used or expired" };
   if (grant.groupId !== Number(groupId)) return { status: 403, why: "token is for another group" };
   return { memberId: grant.memberId, groupId: grant.groupId, key };
@@ -64,7 +64,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        const opened = openChannel(api.ctx, request.query);
+        const opened = await openChannel(api.ctx, request.query);
         if ("why" in opened) {
           request.log.info({ why: opened.why }, "chat connection refused");
           return reply

@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
-import type { GroupFile, Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
+import type { GroupFile } from "./types.ts";
 
-type GroupFileStore = Pick<Store, "addGroupFile" | "groupFiles" | "groupFile">;
+type GroupFileStore = Pick<SyncStore, "addGroupFile" | "groupFiles" | "groupFile">;
 
 type Row = {
   id: number;

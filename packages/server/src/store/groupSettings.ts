@@ -1,8 +1,8 @@
 import type { SpeakingStatus } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type GroupSettingsStore = Pick<Store, "setPinned" | "setFontSize" | "toggleStatus" | "setBulletin">;
+type GroupSettingsStore = Pick<SyncStore, "setPinned" | "setFontSize" | "toggleStatus" | "setBulletin">;
 
 /** A member's own settings for its groups, and what a secretary changes in a group. */
 export function groupSettingsStore(db: Database.Database): GroupSettingsStore {

@@ -35,10 +35,25 @@ export function wallClock(timeZone: string): Intl.DateTimeFormat {
  * wherever the server runs.
  */
 export function formatTime(ms: number, timeZone?: string): string {
-  if (timeZone === undefined) {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-  }
+  if (timeZone === undefined) return formatLocal(ms);
+  // Messages come thousands a second: each zone's last second is written once.
+  const second = Math.floor(ms / 1000);
+  const last = lastSeconds.get(timeZone);
+  if (last?.second === second) return last.text;
+  const text = formatZoned(ms, timeZone);
+  lastSeconds.set(timeZone, { second, text });
+  return text;
+}
+
+/** Each zone's last second written; zone offsets are whole seconds, so one second has one text. */
+const lastSeconds = new Map<string, { second: number; text: string }>();
+
+function formatLocal(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function formatZoned(ms: number, timeZone: string): string {
   const p = Object.fromEntries(
     wallClock(timeZone)
       .formatToParts(ms)

@@ -1,8 +1,8 @@
 import { type ChatMessage, ctxPath, membPrefix } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type MediaFileStore = Pick<Store, "addMediaFile" | "mayReadMediaFile" | "finishVideo" | "dropVideo">;
+type MediaFileStore = Pick<SyncStore, "addMediaFile" | "mayReadMediaFile" | "finishVideo" | "dropVideo">;
 
 /** Where stored files are served, under the context path; a message names a file by this and its name. */
 export const mediaFileRoute = `${membPrefix}file/`;
@@ -15,7 +15,7 @@ export function mediaFileName(url: string): string | null {
   return m?.[1]?.startsWith(prefix) ? m[1].slice(prefix.length) : null;
 }
 
-// The same expressions as the indexes of migration 030, so that SQLite uses them.
+// The same expressions and conditions as the indexes of migration 110, so that SQLite uses them.
 const marker = `'${mediaFileRoute}'`;
 const fileOf = (column: string) =>
   `CASE WHEN instr(${column}, ${marker}) > 0 THEN substr(${column}, instr(${column}, ${marker}) + ${mediaFileRoute.length}) END`;
@@ -30,7 +30,8 @@ export function mediaFileStore(
   const named = (column: string) =>
     db.prepare(
       `SELECT 1 FROM messages msg JOIN memberships ms ON ms.group_id = msg.group_id AND ms.member_id = ?
-       WHERE ${fileOf(column)} = ? AND msg.withdraw = 0 AND msg.deleted = 0 LIMIT 1`,
+       WHERE instr(${column}, ${marker}) > 0 AND ${fileOf(column)} = ? AND msg.withdraw = 0 AND msg.deleted = 0
+       LIMIT 1`,
     );
   const inText = named("msg.text");
   const inCover = named("msg.video_screenshots");

@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
-import type { Notice, NoticeBody, Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
+import type { Notice, NoticeBody } from "./types.ts";
 
-type NoticeStore = Pick<Store, "addNotice" | "notices" | "notice">;
+type NoticeStore = Pick<SyncStore, "addNotice" | "notices" | "notice">;
 
 type Row = { id: number; title: string; modify_time: string; blocks_json: string };
 

@@ -1,8 +1,8 @@
 import type { ContentTypeCode } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type PinnedStore = Pick<Store, "pinnedMessages" | "pinMessage" | "unpinMessage">;
+type PinnedStore = Pick<SyncStore, "pinnedMessages" | "pinMessage" | "unpinMessage">;
 
 type Row = {
   id: number;

@@ -2,6 +2,7 @@
 // that they read the same after an original is withdrawn; a nested record carries its copies too.
 import type { ChatMessage, ForwardedMessage } from "@rg/protocol";
 import type Database from "better-sqlite3";
+import type { Sync } from "./sync.ts";
 import type { Group, Paged } from "./types.ts";
 
 /** A held copy of one message; a forwarded record's copy holds its own messages in `record`. */
@@ -34,18 +35,18 @@ export type NewFavourite = Omit<Favourite, "id" | "groupName">;
 
 export interface RecordStore {
   /** A message of any group, with its record copies; null when there is no such message or it was deleted. */
-  sourceMessage(id: number): SourceMessage | null;
+  sourceMessage(id: number): Promise<SourceMessage | null>;
   /**
    * The copies of the forwarded record `id` as `memberId` may read them: the message itself when it
    * stands in one of the member's groups and is not withdrawn, otherwise a record nested in a record
    * the member can read (a message of its groups or one of its favourites).
    */
-  readableRecord(memberId: number, id: number): RecordEntry[] | null;
+  readableRecord(memberId: number, id: number): Promise<RecordEntry[] | null>;
   /** The member's groups a forward may go to (neither ended nor muted), whose name holds the text. */
-  forwardTargets(memberId: number, name: string): Group[];
-  addFavourite(favourite: NewFavourite): number;
+  forwardTargets(memberId: number, name: string): Promise<Group[]>;
+  addFavourite(favourite: NewFavourite): Promise<number>;
   /** One of the member's own favourites; another member's is not found. */
-  favourite(memberId: number, id: number): Favourite | null;
+  favourite(memberId: number, id: number): Promise<Favourite | null>;
   /** Newest first; `search` is matched literally, wildcards included. */
   favourites(
     memberId: number,
@@ -53,10 +54,10 @@ export interface RecordStore {
     search: string,
     page: number,
     pageSize: number,
-  ): Paged<Favourite>;
+  ): Promise<Paged<Favourite>>;
   /** Changes a text favourite of the member; false when it has none of that id. */
-  modifyFavourite(memberId: number, id: number, content: string): boolean;
-  deleteFavourite(memberId: number, id: number): boolean;
+  modifyFavourite(memberId: number, id: number, content: string): Promise<boolean>;
+  deleteFavourite(memberId: number, id: number): Promise<boolean>;
 }
 
 type Row = Record<string, unknown>;
@@ -112,7 +113,7 @@ export function recordStore(
     toGroup: (r: Row) => Group;
     groupCols: string;
   }>,
-): RecordStore {
+): Sync<RecordStore> {
   const q = {
     inGroup: db.prepare("SELECT 1 FROM memberships WHERE member_id = ? AND group_id = ?"),
     // Records that hold a nested record of that id, among those the member can read.

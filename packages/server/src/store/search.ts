@@ -1,8 +1,10 @@
 // Finding things in the store: a group's history by text, by day, by sender and its pictures and
-// videos; the catalogue's groups by name. The schema is in migrations/010_search.sql.
+// videos; the catalogue's groups by name. The schema is in migrations/010_search.sql,
+// and 100_search_later.sql for when texts are indexed.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Group, Paged, Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
+import type { Group, Paged } from "./types.ts";
 
 type Row = Record<string, unknown>;
 
@@ -17,9 +19,20 @@ export type RecordShapes = Readonly<{
 }>;
 
 export type Search = Pick<
-  Store,
+  SyncStore,
   "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
 >;
+
+/** Brings the text index up to the stored messages (migrations/100_search_later.sql). */
+export type TextIndexer = Readonly<{
+  /** Indexes up to `limit` messages stored since the last time, in one transaction; how many it took. */
+  indexSome(limit: number): number;
+  /** Whether some stored message is not yet indexed. */
+  behind(): boolean;
+}>;
+
+/** Rows a search indexes per transaction before it looks, when it finds the index behind. */
+const CATCH_UP_ROWS = 5000;
 
 /** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
@@ -39,7 +52,38 @@ const readable = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 
 /** What the text index holds of a message: its line breaks as line breaks, not as markup. */
 const indexedText = "replace(msg.text, '<br>', char(10))";
 
-export function openSearch(db: Database.Database, shapes: RecordShapes): Search {
+export function openTextIndexer(db: Database.Database): TextIndexer {
+  const q = {
+    mark: db.prepare("SELECT id FROM message_text_indexed").pluck(),
+    behind: db
+      .prepare("SELECT EXISTS (SELECT 1 FROM messages WHERE id > (SELECT id FROM message_text_indexed))")
+      .pluck(),
+    next: db.prepare(
+      "SELECT COUNT(*) AS n, MAX(id) AS last FROM (SELECT id FROM messages WHERE id > ? ORDER BY id LIMIT ?)",
+    ),
+    // Each row as it reads now: one withdrawn or deleted before this is not indexed at all.
+    add: db.prepare(
+      `INSERT INTO message_text (rowid, text) SELECT msg.id, ${indexedText} || char(10, 10) FROM messages msg
+       WHERE msg.id > ? AND msg.id <= ? AND ${readable}`,
+    ),
+    move: db.prepare("UPDATE message_text_indexed SET id = ?"),
+  };
+  const slice = db.transaction((limit: number): number => {
+    const from = q.mark.get() as number;
+    const { n, last } = q.next.get(from, limit) as { n: number; last: number | null };
+    if (last === null) return 0;
+    q.add.run(from, last);
+    q.move.run(last);
+    return n;
+  });
+  return {
+    // Immediate: the mark read is the one moved, whichever process indexes at the same time.
+    indexSome: (limit) => slice.immediate(limit),
+    behind: () => q.behind.get() === 1,
+  };
+}
+
+export function openSearch(db: Database.Database, shapes: RecordShapes, indexer: TextIndexer): Search {
   const { messageSelect, toMessage, groupCols, toGroup } = shapes;
   const messagesById = (idsSql: string) =>
     db.prepare(`${messageSelect} WHERE msg.id IN (${idsSql}) ORDER BY msg.id DESC`);
@@ -104,6 +148,8 @@ export function openSearch(db: Database.Database, shapes: RecordShapes): Search 
   return {
     searchMessages: (groupId, text, page, pageSize) => {
       if (text === "") return { list: [], total: 0 };
+      // Whatever was stored before the search is found by it, indexed or not.
+      while (indexer.behind()) indexer.indexSome(CATCH_UP_ROWS);
       const scan = () => run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
       const hits = (match: string) => run(q.textHits, [match, groupId], page, pageSize, toMessage);
       // The line feeds that end every indexed text would match a text's own.

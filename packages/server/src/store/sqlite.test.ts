@@ -8,13 +8,13 @@ import { openSqliteStore } from "./sqlite.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
 const store = openSqliteStore(dir);
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const member = (n: number) =>
-  store.addMember({
+const member = async (n: number) =>
+  await store.addMember({
     userId: `00000000-0000-4000-8000-00000000010${n}`,
     name: `成员${n}`,
     phone: "",
@@ -23,23 +23,30 @@ const member = (n: number) =>
     fontSize: 1,
     avatar: "",
   });
-const [a, b] = [member(1), member(2)];
-const group = store.group(addGroup(store, "群"))!;
-const send = (senderId: number, text: string) =>
-  store.insertMessage({ groupId: group.id, senderId, contentType: "T", text, title: "", remindUserIds: [] });
+const [a, b] = [await member(1), await member(2)];
+const group = (await store.group(await addGroup(store, "群")))!;
+const send = async (senderId: number, text: string) =>
+  await store.insertMessage({
+    groupId: group.id,
+    senderId,
+    contentType: "T",
+    text,
+    title: "",
+    remindUserIds: [],
+  });
 
 describe("the SQLite store", () => {
-  it("numbers messages in the order it accepts them", () => {
-    const ids = [send(a.id, "一"), send(b.id, "二"), send(a.id, "三")].map((m) => m.id);
+  it("numbers messages in the order it accepts them", async () => {
+    const ids = [await send(a.id, "一"), await send(b.id, "二"), await send(a.id, "三")].map((m) => m.id);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
     expect(new Set(ids).size).toBe(3);
   });
 
-  it("lets only the sender withdraw a message", () => {
-    const m = send(a.id, "撤回我");
-    expect(store.withdrawMessage(b.id, group.id, m.id)).toEqual({ ok: false, reason: "notOwn" });
-    expect(store.withdrawMessage(a.id, group.id + 1, m.id)).toEqual({ ok: false, reason: "notFound" });
-    expect(store.withdrawMessage(a.id, group.id, m.id)).toMatchObject({
+  it("lets only the sender withdraw a message", async () => {
+    const m = await send(a.id, "撤回我");
+    expect(await store.withdrawMessage(b.id, group.id, m.id)).toEqual({ ok: false, reason: "notOwn" });
+    expect(await store.withdrawMessage(a.id, group.id + 1, m.id)).toEqual({ ok: false, reason: "notFound" });
+    expect(await store.withdrawMessage(a.id, group.id, m.id)).toMatchObject({
       ok: true,
       message: { id: m.id, withdraw: true },
     });
@@ -52,66 +59,72 @@ describe("the SQLite store", () => {
       true,
       { text: "/apim/static/media/clip.mp4", title: "片段", video_screenshots: "/apim/static/photo/1.svg" },
     ],
-  ])("%s a withdrawn message's content in the database, and never gives it out", (_name, keep, stored) => {
-    const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
-    const s = openSqliteStore(own, { keepWithdrawnText: keep });
-    try {
-      const sender = s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000199" });
-      const groupId = addGroup(s, "影音群");
-      const video = s.insertMessage({
-        groupId,
-        senderId: sender.id,
-        contentType: "V",
-        text: "/apim/static/media/clip.mp4",
-        title: "片段",
-        videoScreenshots: "/apim/static/photo/1.svg",
-        remindUserIds: [],
-      });
-      const forward = s.insertMessage({
-        groupId,
-        senderId: sender.id,
-        contentType: "F",
-        text: "聊天记录",
-        title: "成员1的聊天记录",
-        messages: [{ senderName: "成员1", contentType: "T", text: "转发的话" }],
-        remindUserIds: [],
-      });
-      const taken = [video, forward].map((m) => s.withdrawMessage(sender.id, groupId, m.id));
-      const served = [
-        ...taken.map((r) => (r.ok ? r.message : null)),
-        ...s.history(sender.id, groupId, 0, true, 20).messages,
-      ];
-      for (const m of served) {
-        expect(m).toMatchObject({ withdraw: true, text: "", title: "", videoScreenshots: null });
-        expect(m).not.toHaveProperty("messages");
+  ])(
+    "%s a withdrawn message's content in the database, and never gives it out",
+    async (_name, keep, stored) => {
+      const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
+      const s = openSqliteStore(own, { keepWithdrawnText: keep });
+      try {
+        const sender = await s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000199" });
+        const groupId = await addGroup(s, "影音群");
+        const video = await s.insertMessage({
+          groupId,
+          senderId: sender.id,
+          contentType: "V",
+          text: "/apim/static/media/clip.mp4",
+          title: "片段",
+          videoScreenshots: "/apim/static/photo/1.svg",
+          remindUserIds: [],
+        });
+        const forward = await s.insertMessage({
+          groupId,
+          senderId: sender.id,
+          contentType: "F",
+          text: "聊天记录",
+          title: "成员1的聊天记录",
+          messages: [{ senderName: "成员1", contentType: "T", text: "转发的话" }],
+          remindUserIds: [],
+        });
+        const taken = [
+          await s.withdrawMessage(sender.id, groupId, video.id),
+          await s.withdrawMessage(sender.id, groupId, forward.id),
+        ];
+        const served = [
+          ...taken.map((r) => (r.ok ? r.message : null)),
+          ...(await s.history(sender.id, groupId, 0, true, 20)).messages,
+        ];
+        for (const m of served) {
+          expect(m).toMatchObject({ withdraw: true, text: "", title: "", videoScreenshots: null });
+          expect(m).not.toHaveProperty("messages");
+        }
+        const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
+        expect(raw.prepare("SELECT * FROM messages WHERE id = ?").get(video.id)).toMatchObject(stored);
+        raw.close();
+      } finally {
+        await s.close();
+        fs.rmSync(own, { recursive: true, force: true });
       }
-      const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
-      expect(raw.prepare("SELECT * FROM messages WHERE id = ?").get(video.id)).toMatchObject(stored);
-      raw.close();
-    } finally {
-      s.close();
-      fs.rmSync(own, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
-  it("drops the sessions left unused for the idle time when it opens a new one", () => {
+  it("drops the sessions left unused for the idle time when it opens a new one", async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), "rg-store-"));
     const s = openSqliteStore(own, { sessionIdleMs: 10_000 });
     try {
-      const m = s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000198" });
+      const m = await s.addMember({ ...a, userId: "00000000-0000-4000-8000-000000000198" });
       for (const id of ["left", "used"]) {
-        s.createSession(id, 0, -1);
-        s.addNonce(id, `${id}-nonce`, 0);
-        s.loginSession(id, m.id, "key", "iv");
+        await s.createSession(id, 0, -1);
+        await s.addNonce(id, `${id}-nonce`, 0);
+        await s.loginSession(id, m.id, "key", "iv");
       }
-      expect(s.session("used", 9_000)).not.toBeNull();
-      s.createSession("new", 10_000, -1);
+      expect(await s.session("used", 9_000)).not.toBeNull();
+      await s.createSession("new", 10_000, -1);
       const raw = new Database(path.join(own, "reading-groups.db"), { readonly: true });
       const ids = raw.prepare("SELECT id FROM sessions ORDER BY id").pluck().all();
       raw.close();
       expect(ids).toEqual(["new", "used"]);
     } finally {
-      s.close();
+      await s.close();
       fs.rmSync(own, { recursive: true, force: true });
     }
   });
@@ -121,36 +134,38 @@ describe("the SQLite store", () => {
     ["a nonce of another session", "other", "nonce", 0],
     ["an unknown nonce", "own", "made-up", 0],
     ["a nonce past its age", "own", "nonce", 10_001],
-  ])("does not take %s", (_name, which, nonce, age) => {
+  ])("does not take %s", async (_name, which, nonce, age) => {
     round++;
     const own = `own-${round}`;
-    store.createSession(own, 1000, 0);
-    store.createSession(`other-${round}`, 1000, 0);
-    store.addNonce(own, `nonce-${round}`, 1000);
-    expect(store.consumeNonce(`${which}-${round}`, `${nonce}-${round}`, 1000 + age, 10_000)).toBe(false);
+    await store.createSession(own, 1000, 0);
+    await store.createSession(`other-${round}`, 1000, 0);
+    await store.addNonce(own, `nonce-${round}`, 1000);
+    expect(await store.consumeNonce(`${which}-${round}`, `${nonce}-${round}`, 1000 + age, 10_000)).toBe(
+      false,
+    );
   });
 
-  it("takes a session's own nonce once", () => {
-    store.createSession("once", 1000, 0);
-    store.addNonce("once", "n-once", 1000);
-    expect(store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(true);
-    expect(store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(false);
+  it("takes a session's own nonce once", async () => {
+    await store.createSession("once", 1000, 0);
+    await store.addNonce("once", "n-once", 1000);
+    expect(await store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(true);
+    expect(await store.consumeNonce("once", "n-once", 1000, 10_000)).toBe(false);
   });
 
-  it("keeps a join once and starts the newcomer's read position at the newest message", () => {
-    expect(store.join(b.id, group.id)).toBe(true);
-    expect(store.join(b.id, group.id)).toBe(false);
-    expect(store.history(b.id, group.id, 0, true, 50).firstUnread).toBeNull();
-    const later = send(a.id, "新消息");
-    expect(store.history(b.id, group.id, 0, true, 50).firstUnread).toBe(later.id);
-    expect(store.group(group.id)?.num).toBe(1);
+  it("keeps a join once and starts the newcomer's read position at the newest message", async () => {
+    expect(await store.join(b.id, group.id)).toBe(true);
+    expect(await store.join(b.id, group.id)).toBe(false);
+    expect((await store.history(b.id, group.id, 0, true, 50)).firstUnread).toBeNull();
+    const later = await send(a.id, "新消息");
+    expect((await store.history(b.id, group.id, 0, true, 50)).firstUnread).toBe(later.id);
+    expect((await store.group(group.id))?.num).toBe(1);
   });
 });
 
-describe("a stored message as the insert shapes it", () => {
-  const g = addGroup(store, "形状");
-  const lead = member(7);
-  store.addMembership({
+describe("a stored message as the insert shapes it", async () => {
+  const g = await addGroup(store, "形状");
+  const lead = await member(7);
+  await store.addMembership({
     groupId: g,
     memberId: lead.id,
     identity: "S",
@@ -175,38 +190,41 @@ describe("a stored message as the insert shapes it", () => {
         messages: [{ senderName: "甲", contentType: "T", text: "一" }],
       },
     ],
-  ] as const)("is what the history reads back: %s", (_, message) => {
-    const standing = store.standing(lead.id, g)!;
-    for (const inserted of [store.insertMessage(message, standing), store.insertMessage(message)]) {
-      const read = store.history(lead.id, g, inserted.id + 1, true, 1).messages[0]!;
+  ] as const)("is what the history reads back: %s", async (_, message) => {
+    const standing = (await store.standing(lead.id, g))!;
+    for (const inserted of [
+      await store.insertMessage(message, standing),
+      await store.insertMessage(message),
+    ]) {
+      const read = (await store.history(lead.id, g, inserted.id + 1, true, 1)).messages[0]!;
       expect({ ...inserted, isSelf: true }).toEqual(read);
     }
   });
 });
 
 describe("the standing epoch", () => {
-  it("moves on every change that can change a standing, whoever makes it", () => {
-    const g = addGroup(store, "纪元");
-    const m = member(8);
-    const moves = (change: () => void) => {
-      const before = store.standingEpoch();
-      change();
-      return store.standingEpoch() !== before;
+  it("moves on every change that can change a standing, whoever makes it", async () => {
+    const g = await addGroup(store, "纪元");
+    const m = await member(8);
+    const moves = async (change: () => unknown) => {
+      const before = await store.standingEpoch();
+      await change();
+      return (await store.standingEpoch()) !== before;
     };
     // Another connection to the same file, as another process or route would write.
     const other = new Database(path.join(dir, "reading-groups.db"));
     try {
-      expect(moves(() => store.join(m.id, g))).toBe(true);
+      expect(await moves(() => store.join(m.id, g))).toBe(true);
       expect(
-        moves(() => other.prepare("UPDATE memberships SET status = 'N' WHERE member_id = ?").run(m.id)),
+        await moves(() => other.prepare("UPDATE memberships SET status = 'N' WHERE member_id = ?").run(m.id)),
       ).toBe(true);
-      expect(moves(() => other.prepare("UPDATE groups SET ended = 1 WHERE id = ?").run(g))).toBe(true);
-      expect(moves(() => other.prepare("UPDATE members SET name = '改名' WHERE id = ?").run(m.id))).toBe(
-        true,
-      );
-      expect(moves(() => store.leave(m.id, g))).toBe(true);
+      expect(await moves(() => other.prepare("UPDATE groups SET ended = 1 WHERE id = ?").run(g))).toBe(true);
+      expect(
+        await moves(() => other.prepare("UPDATE members SET name = '改名' WHERE id = ?").run(m.id)),
+      ).toBe(true);
+      expect(await moves(() => store.leave(m.id, g))).toBe(true);
       // Reading positions move with every message read, and say nothing about standing.
-      expect(moves(() => store.markRead(a.id, group.id))).toBe(false);
+      expect(await moves(() => store.markRead(a.id, group.id))).toBe(false);
     } finally {
       other.close();
     }
@@ -214,10 +232,10 @@ describe("the standing epoch", () => {
 });
 
 describe("a member's groups", () => {
-  it("come pinned first, ended last, otherwise the latest active first", () => {
-    const m = member(9);
-    const make = (name: string, opts: { ended?: boolean; pinned?: boolean } = {}) => {
-      const g = store.addGroup({ ...store.group(group.id)!, name, ended: opts.ended ?? false });
+  it("come pinned first, ended last, otherwise the latest active first", async () => {
+    const m = await member(9);
+    const make = async (name: string, opts: { ended?: boolean; pinned?: boolean } = {}) => {
+      const g = await store.addGroup({ ...(await store.group(group.id))!, name, ended: opts.ended ?? false });
       const base = {
         groupId: g.id,
         identity: "M",
@@ -226,12 +244,12 @@ describe("a member's groups", () => {
         groupRole: "",
         readBulletin: false,
       } as const;
-      store.addMembership({ ...base, memberId: m.id, pinned: opts.pinned ?? false });
-      store.addMembership({ ...base, memberId: a.id, pinned: false });
+      await store.addMembership({ ...base, memberId: m.id, pinned: opts.pinned ?? false });
+      await store.addMembership({ ...base, memberId: a.id, pinned: false });
       return g;
     };
-    const say = (groupId: number) =>
-      store.insertMessage({
+    const say = async (groupId: number) =>
+      await store.insertMessage({
         groupId,
         senderId: a.id,
         contentType: "T",
@@ -239,13 +257,150 @@ describe("a member's groups", () => {
         title: "",
         remindUserIds: [],
       });
-    const pinned = make("置顶", { pinned: true });
-    const quiet = make("安静");
-    const busy = make("热闹");
-    const ended = make("结束", { ended: true });
-    for (const g of [ended, pinned, quiet, busy]) say(g.id);
-    expect(store.joinedGroups(m.id).map((j) => j.group.name)).toEqual(["置顶", "热闹", "安静", "结束"]);
+    const pinned = await make("置顶", { pinned: true });
+    const quiet = await make("安静");
+    const busy = await make("热闹");
+    const ended = await make("结束", { ended: true });
+    for (const g of [ended, pinned, quiet, busy]) await say(g.id);
+    expect((await store.joinedGroups(m.id)).map((j) => j.group.name)).toEqual([
+      "置顶",
+      "热闹",
+      "安静",
+      "结束",
+    ]);
     // The pin is the member's own: for a, the same groups go by activity alone.
-    expect(store.joinedGroups(a.id).map((j) => j.group.name)).toEqual(["热闹", "安静", "置顶", "结束"]);
+    expect((await store.joinedGroups(a.id)).map((j) => j.group.name)).toEqual([
+      "热闹",
+      "安静",
+      "置顶",
+      "结束",
+    ]);
+  });
+});
+
+describe("transactions", () => {
+  const text = (t: string) => ({
+    groupId: group.id,
+    senderId: a.id,
+    contentType: "T" as const,
+    text: t,
+    title: "",
+  });
+  const texts = async () => (await store.history(a.id, group.id, 0, true, 200)).messages.map((m) => m.text);
+  // A row the schema refuses: a statement that fails inside the transaction.
+  const bad = { ...text("坏的"), contentType: "X" as "T", remindUserIds: [] };
+
+  it("keep everything a transaction did once it returns, and nothing of one that throws", async () => {
+    const kept = await store.transaction(async (tx) => {
+      await tx.insertMessage({ ...text("留下一"), remindUserIds: [] });
+      return (await tx.insertMessage({ ...text("留下二"), remindUserIds: [] })).text;
+    });
+    expect(kept).toBe("留下二");
+    const failure = new Error("changed my mind");
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.insertMessage({ ...text("撤销一"), remindUserIds: [] });
+        await tx.transaction((inner) => inner.insertMessage({ ...text("撤销二"), remindUserIds: [] }));
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    const now = await texts();
+    expect(now).toEqual(expect.arrayContaining(["留下一", "留下二"]));
+    expect(now).not.toContain("撤销一");
+    expect(now).not.toContain("撤销二");
+  });
+
+  it("roll back a nested transaction that throws, and it alone", async () => {
+    await store.transaction(async (tx) => {
+      await tx.insertMessage({ ...text("外层"), remindUserIds: [] });
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.insertMessage({ ...text("内层"), remindUserIds: [] });
+          await inner.insertMessage(bad);
+        }),
+      ).rejects.toThrow();
+      await tx.insertMessage({ ...text("外层之后"), remindUserIds: [] });
+    });
+    const now = await texts();
+    expect(now.slice(0, 2)).toEqual(["外层之后", "外层"]);
+    expect(now).not.toContain("内层");
+  });
+
+  it("run one at a time, the next starting once the one before has ended", async () => {
+    const steps: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = store.transaction(async (tx) => {
+      steps.push("first begins");
+      await gate;
+      await tx.insertMessage({ ...text("先"), remindUserIds: [] });
+      steps.push("first ends");
+    });
+    const second = store.transaction(async (tx) => {
+      steps.push("second begins");
+      await tx.insertMessage({ ...text("后"), remindUserIds: [] });
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toEqual(["first begins"]);
+    release();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(["first begins", "first ends", "second begins"]);
+    expect((await texts()).slice(0, 2)).toEqual(["后", "先"]);
+  });
+
+  it("go on after one whose commit or body failed", async () => {
+    await expect(store.transaction(() => Promise.reject(new Error("body")))).rejects.toThrow("body");
+    await expect(store.transaction(async (tx) => (await tx.insertMessage(bad)).id)).rejects.toThrow();
+    expect(
+      await store.transaction(
+        async (tx) => (await tx.insertMessage({ ...text("之后"), remindUserIds: [] })).text,
+      ),
+    ).toBe("之后");
+  });
+});
+
+describe("a batch of messages", () => {
+  const message = (t: string, contentType: "T" | "X" = "T") => ({
+    message: {
+      groupId: group.id,
+      senderId: b.id,
+      contentType: contentType as "T",
+      text: t,
+      title: "",
+      remindUserIds: [],
+    },
+  });
+  const texts = async () => (await store.history(a.id, group.id, 0, true, 200)).messages.map((m) => m.text);
+
+  it("is stored in the order given, and answered in that order as the history reads it", async () => {
+    const standing = (await store.standing(a.id, group.id))!;
+    const stored = await store.insertMessages([
+      message("批一"),
+      { ...message("批二"), sender: standing },
+      message("批三"),
+    ]);
+    expect(stored.map((m) => m.text)).toEqual(["批一", "批二", "批三"]);
+    expect(stored.map((m) => m.id)).toEqual([...stored.map((m) => m.id)].sort((x, y) => x - y));
+    const read = (await store.history(b.id, group.id, 0, true, 3)).messages.reverse();
+    expect(read.map(({ isSelf: _, ...m }) => m)).toEqual(stored);
+  });
+
+  it("is stored whole or not at all, inside a transaction too", async () => {
+    await expect(
+      store.insertMessages([message("整一"), message("坏", "X"), message("整三")]),
+    ).rejects.toThrow();
+    await store.transaction(async (tx) => {
+      await expect(tx.insertMessages([message("事务一"), message("坏", "X")])).rejects.toThrow();
+      await tx.insertMessages([message("事务后")]);
+    });
+    const now = await texts();
+    for (const gone of ["整一", "整三", "事务一"]) expect(now).not.toContain(gone);
+    expect(now[0]).toBe("事务后");
+  });
+
+  it("of none stores nothing", async () => {
+    expect(await store.insertMessages([])).toEqual([]);
   });
 });

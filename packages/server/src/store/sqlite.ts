@@ -9,6 +9,7 @@ import type {
   SpeakingStatus,
 } from "@rg/protocol";
 import Database from "better-sqlite3";
+import type { Timers } from "../context.ts";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
@@ -16,7 +17,8 @@ import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
 import { recordStore } from "./records.ts";
-import { openSearch } from "./search.ts";
+import { openSearch, openTextIndexer } from "./search.ts";
+import { liftStore, type SyncStore } from "./sync.ts";
 import type {
   Book,
   Group,
@@ -25,6 +27,7 @@ import type {
   JoinedGroup,
   Member,
   Membership,
+  NewMessage,
   Session,
   Standing,
   Store,
@@ -187,7 +190,20 @@ export type StoreOptions = Readonly<{
   keepWithdrawnText?: boolean;
   /** A session unused for this long is over (default: never). */
   sessionIdleMs?: number;
+  /**
+   * For indexing stored texts in the background; without them they are indexed only when a search
+   * needs them.
+   */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }>;
+
+/**
+ * How long a stored text waits for others before they are indexed together: a batch costs a fraction
+ * per row of what one row per commit does.
+ */
+export const INDEX_DELAY_MS = 200;
+/** Rows indexed per transaction in the background, small enough not to hold up the commits between. */
+export const INDEX_SLICE_ROWS = 500;
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const now = options.now ?? Date.now;
@@ -348,9 +364,14 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
 
-  // One transaction function for every caller: making one per call costs more than a small insert.
-  // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
-  const inTransaction = db.transaction(<T>(fn: () => T): T => fn());
+  // One transaction function for every batch: making one per call costs more than a small insert.
+  const insertAll = db.transaction(
+    (batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[]): ChatMessage[] => {
+      const stored: ChatMessage[] = [];
+      for (const { message, sender } of batch) stored.push(store.insertMessage(message, sender));
+      return stored;
+    },
+  );
   const idleMs = options.sessionIdleMs ?? Number.POSITIVE_INFINITY;
   // A used session is marked seen at most this often, so that a read is not a write each time.
   const seeEvery = Math.min(60_000, idleMs / 10);
@@ -383,10 +404,29 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     return zone ?? "UTC";
   };
 
-  const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup });
-  const store: Store = {
+  const indexer = openTextIndexer(db);
+  const search = openSearch(db, { messageSelect, toMessage, groupCols, toGroup }, indexer);
+  const { timers } = options;
+  let indexing: unknown;
+  const indexLater = (ms: number) => {
+    if (!timers || indexing !== undefined) return;
+    indexing = timers.setTimeout(() => {
+      indexing = undefined;
+      try {
+        // A full slice may have left more behind; the next waits for the commits queued meanwhile.
+        if (indexer.indexSome(INDEX_SLICE_ROWS) === INDEX_SLICE_ROWS) indexLater(0);
+      } catch {
+        // The database busy past its timeout: the next stored text or search indexes these.
+      }
+    }, ms);
+  };
+  const store: SyncStore = {
     ...search,
-    close: () => db.close(),
+    close: () => {
+      if (indexing !== undefined) timers?.clearTimeout(indexing);
+      indexing = undefined;
+      db.close();
+    },
     heardAmong,
     ...voice,
     ...uploadTokenStore(db),
@@ -543,6 +583,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
         sendTime,
         m.record ? JSON.stringify(m.record) : null,
       );
+      if (m.contentType === "T") indexLater(INDEX_DELAY_MS);
       // The row is known, so it is shaped here rather than read back.
       const card = sender
         ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
@@ -572,6 +613,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
       return message;
     },
+    insertMessages: (batch) => insertAll(batch),
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction((): WithdrawResult => {
         const r = one(q.message, messageId, groupId);
@@ -609,7 +651,6 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.markRead.run(groupId, memberId, groupId);
     },
 
-    transaction: (fn) => inTransaction.immediate(fn) as ReturnType<typeof fn>,
     standingEpoch: () => one(q.standingEpoch)!.n as number,
     addMember: (member) => {
       const id = Number(q.addMember.run(member).lastInsertRowid);
@@ -638,5 +679,5 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.setReadPosition.run(lastReadId, memberId, groupId);
     },
   };
-  return store;
+  return liftStore(db, store);
 }

@@ -175,138 +175,165 @@ export type Notice = Readonly<{
 
 /** Storage behind the server: every operation that changes several rows runs in one transaction. */
 export interface Store extends RecordStore {
-  close(): void;
+  close(): Promise<void>;
   /** True when the store holds no members yet (first start). */
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
 
   // Members
-  memberById(id: number): Member | null;
-  memberByUserId(userId: string): Member | null;
-  listMembers(): Member[];
+  memberById(id: number): Promise<Member | null>;
+  memberByUserId(userId: string): Promise<Member | null>;
+  listMembers(): Promise<Member[]>;
 
   // Sessions and login
   /**
    * Opens a session; sessions opened before staleBefore and never logged in are dropped, and so are
    * sessions unused for the idle time.
    */
-  createSession(id: string, now: number, staleBefore: number): void;
+  createSession(id: string, now: number, staleBefore: number): Promise<void>;
   /** The session, if it was used within the idle time; using it keeps it alive. */
-  session(id: string, now: number): Session | null;
+  session(id: string, now: number): Promise<Session | null>;
   /** Counts one attempt under key (a kind and a client address); the attempts in its window so far. */
-  countAttempt(key: string, now: number, windowMs: number): number;
+  countAttempt(key: string, now: number, windowMs: number): Promise<number>;
   /** Remembers a nonce given to a session by the handshake. */
-  addNonce(sessionId: string, nonce: string, now: number): void;
+  addNonce(sessionId: string, nonce: string, now: number): Promise<void>;
   /** Uses the session's nonce once: true only for an unused nonce of this session younger than maxAgeMs. */
-  consumeNonce(sessionId: string, nonce: string, now: number, maxAgeMs: number): boolean;
-  loginSession(id: string, memberId: number, loginKey: string, loginIv: string): void;
+  consumeNonce(sessionId: string, nonce: string, now: number, maxAgeMs: number): Promise<boolean>;
+  loginSession(id: string, memberId: number, loginKey: string, loginIv: string): Promise<void>;
 
   // Chat channel tokens
-  createSocketToken(token: string, memberId: number, groupId: number, expiresAt: number): void;
+  createSocketToken(token: string, memberId: number, groupId: number, expiresAt: number): Promise<void>;
   /** Verifies and consumes a token in one step: a token is good once, before it expires. */
-  consumeSocketToken(token: string, now: number): { memberId: number; groupId: number } | null;
+  consumeSocketToken(token: string, now: number): Promise<{ memberId: number; groupId: number } | null>;
 
   // Upload tokens, kept by the hash of the token
-  addUploadToken(tokenHash: string, memberId: number, expiresAt: number): void;
+  addUploadToken(tokenHash: string, memberId: number, expiresAt: number): Promise<void>;
   /** Takes the token away and answers its member, when it had not expired. */
-  takeUploadToken(tokenHash: string, now: number): number | null;
+  takeUploadToken(tokenHash: string, now: number): Promise<number | null>;
 
   // Voice recordings and who has heard which voice message
   /** A stored recording, its uploader and its measured length in whole seconds. */
-  addVoiceFile(name: string, memberId: number, duration: number): void;
-  voiceFile(name: string): Readonly<{ memberId: number; duration: number }> | null;
+  addVoiceFile(name: string, memberId: number, duration: number): Promise<void>;
+  voiceFile(name: string): Promise<Readonly<{ memberId: number; duration: number }> | null>;
   /** Marks a voice message heard; false when it is no voice message of the member's groups. */
-  markAudioHeard(memberId: number, messageId: number): boolean;
+  markAudioHeard(memberId: number, messageId: number): Promise<boolean>;
   /** Which of these messages the member has heard. */
-  heardAmong(memberId: number, messageIds: readonly number[]): ReadonlySet<number>;
+  heardAmong(memberId: number, messageIds: readonly number[]): Promise<ReadonlySet<number>>;
 
   // Uploaded pictures and videos, by their stored names
-  addMediaFile(name: string, memberId: number, now: number): void;
+  addMediaFile(name: string, memberId: number, now: number): Promise<void>;
   /** The uploader, and the members of a group whose live message names the file, may read it. */
-  mayReadMediaFile(memberId: number, name: string): boolean;
+  mayReadMediaFile(memberId: number, name: string): Promise<boolean>;
   /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
-  finishVideo(messageId: number, text: string): ChatMessage | null;
+  finishVideo(messageId: number, text: string): Promise<ChatMessage | null>;
   /** A video message that could not be made leaves the history. */
-  dropVideo(messageId: number): void;
+  dropVideo(messageId: number): Promise<void>;
 
   // Groups
-  group(id: number): Group | null;
-  standing(memberId: number, groupId: number): Standing | null;
+  group(id: number): Promise<Group | null>;
+  standing(memberId: number, groupId: number): Promise<Standing | null>;
   /** A number that moves whenever any member's standing in any group may have changed. */
-  standingEpoch(): number;
-  groupsByType(type: GroupType, page: number, pageSize: number): Paged<Group>;
+  standingEpoch(): Promise<number>;
+  groupsByType(type: GroupType, page: number, pageSize: number): Promise<Paged<Group>>;
   /** The member's groups: its pinned ones first, ended ones last, otherwise the latest active first. */
-  joinedGroups(memberId: number): JoinedGroup[];
+  joinedGroups(memberId: number): Promise<JoinedGroup[]>;
   /** One page of the member's groups whose name holds `text` (all when empty), in the order of joinedGroups. */
-  myGroups(memberId: number, text: string, page: number, pageSize: number): Paged<JoinedGroup>;
+  myGroups(memberId: number, text: string, page: number, pageSize: number): Promise<Paged<JoinedGroup>>;
   /**
    * Groups of the catalogue whose name holds `text` (all when empty), of one type or of all, by id.
    * The text is matched as it is: no character of it is a wildcard.
    */
-  searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Paged<Group>;
+  searchGroups(text: string, type: GroupType | null, page: number, pageSize: number): Promise<Paged<Group>>;
   /** Adds the member as an ordinary member; false when it already belongs to the group. */
-  join(memberId: number, groupId: number): boolean;
+  join(memberId: number, groupId: number): Promise<boolean>;
   /** Takes the member out of the group with its unused channel tokens; false when it did not belong to it. */
-  leave(memberId: number, groupId: number): boolean;
-  groupMembers(groupId: number, searchText: string, page: number, pageSize: number): Paged<GroupMemberRow>;
-  markBulletinRead(memberId: number, groupId: number): void;
+  leave(memberId: number, groupId: number): Promise<boolean>;
+  groupMembers(
+    groupId: number,
+    searchText: string,
+    page: number,
+    pageSize: number,
+  ): Promise<Paged<GroupMemberRow>>;
+  markBulletinRead(memberId: number, groupId: number): Promise<void>;
   /** The member's own pin of the group on its home screen. */
-  setPinned(memberId: number, groupId: number, pinned: boolean): void;
+  setPinned(memberId: number, groupId: number, pinned: boolean): Promise<void>;
   /** The member's chat font size (0 to 3), the same in every group. */
-  setFontSize(memberId: number, size: number): void;
+  setFontSize(memberId: number, size: number): Promise<void>;
   /** Mutes a member who may speak, unmutes a muted one: the new status; null when not in the group. */
-  toggleStatus(groupId: number, memberId: number): SpeakingStatus | null;
+  toggleStatus(groupId: number, memberId: number): Promise<SpeakingStatus | null>;
   /** A new bulletin: unread for every member but its editor. */
-  setBulletin(groupId: number, editorId: number, text: string, publishTime: string): void;
+  setBulletin(groupId: number, editorId: number, text: string, publishTime: string): Promise<void>;
 
   // Notices
-  addNotice(notice: Omit<Notice, "id">): Notice;
+  addNotice(notice: Omit<Notice, "id">): Promise<Notice>;
   /** Newest first; a non-empty title keeps the notices whose title contains it, as plain text. */
-  notices(title: string, pageNo: number, pageSize: number): Readonly<{ list: Notice[]; hasNext: boolean }>;
-  notice(id: number): Notice | null;
+  notices(
+    title: string,
+    pageNo: number,
+    pageSize: number,
+  ): Promise<Readonly<{ list: Notice[]; hasNext: boolean }>>;
+  notice(id: number): Promise<Notice | null>;
 
   // Books
-  books(groupId: number): Book[];
-  book(groupId: number, bookId: number): Book | null;
+  books(groupId: number): Promise<Book[]>;
+  book(groupId: number, bookId: number): Promise<Book | null>;
 
   // Messages
   /** Stores a message; given the sender's standing, the store need not look the sender up to shape it. */
-  insertMessage(message: NewMessage, sender?: Standing): ChatMessage;
+  insertMessage(message: NewMessage, sender?: Standing): Promise<ChatMessage>;
+  /** Stores the messages in the given order, all or none: the stored messages, in the same order. */
+  insertMessages(
+    batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[],
+  ): Promise<ChatMessage[]>;
   /** Withdraws a message of the group; only its sender may. */
-  withdrawMessage(memberId: number, groupId: number, messageId: number): WithdrawResult;
+  withdrawMessage(memberId: number, groupId: number, messageId: number): Promise<WithdrawResult>;
   /** isDown: the page older than lastId (newest page at 0), newest first; otherwise newer than lastId, oldest first. */
-  history(memberId: number, groupId: number, lastId: number, isDown: boolean, pageSize: number): HistoryPage;
+  history(
+    memberId: number,
+    groupId: number,
+    lastId: number,
+    isDown: boolean,
+    pageSize: number,
+  ): Promise<HistoryPage>;
   /** Moves the member's read position to the group's newest message. */
-  markRead(memberId: number, groupId: number): void;
+  markRead(memberId: number, groupId: number): Promise<void>;
 
   // Group files
-  addGroupFile(file: Omit<GroupFile, "id">): GroupFile;
+  addGroupFile(file: Omit<GroupFile, "id">): Promise<GroupFile>;
   /** Newest first. */
-  groupFiles(groupId: number, page: number, pageSize: number): Paged<GroupFile>;
-  groupFile(id: number): GroupFile | null;
+  groupFiles(groupId: number, page: number, pageSize: number): Promise<Paged<GroupFile>>;
+  groupFile(id: number): Promise<GroupFile | null>;
 
   // Pinned messages
   /** The group's pinned messages that are still shown (not withdrawn), the latest pin first. */
-  pinnedMessages(groupId: number): PinnedMessage[];
-  pinMessage(groupId: number, messageId: number, now: number): PinOutcome;
+  pinnedMessages(groupId: number): Promise<PinnedMessage[]>;
+  pinMessage(groupId: number, messageId: number, now: number): Promise<PinOutcome>;
   /** False when the message was not pinned (or is withdrawn, so its pin is not shown). */
-  unpinMessage(groupId: number, messageId: number): boolean;
+  unpinMessage(groupId: number, messageId: number): Promise<boolean>;
 
   // Searching a group's history. Withdrawn and deleted messages are never found; pages come newest first.
   /** Text messages holding `text` exactly as given (no wildcards, case kept); an empty text finds none. */
-  searchMessages(groupId: number, text: string, page: number, pageSize: number): Paged<ChatMessage>;
+  searchMessages(groupId: number, text: string, page: number, pageSize: number): Promise<Paged<ChatMessage>>;
   /** The days of a month (1 to 12) in the group's time zone that have messages, each with its first one. */
-  messageDays(groupId: number, year: number, month: number): MessageDay[];
-  messagesBySender(groupId: number, senderId: number, page: number, pageSize: number): Paged<ChatMessage>;
+  messageDays(groupId: number, year: number, month: number): Promise<MessageDay[]>;
+  messagesBySender(
+    groupId: number,
+    senderId: number,
+    page: number,
+    pageSize: number,
+  ): Promise<Paged<ChatMessage>>;
   /** The group's pictures and videos. */
-  mediaMessages(groupId: number, page: number, pageSize: number): Paged<ChatMessage>;
+  mediaMessages(groupId: number, page: number, pageSize: number): Promise<Paged<ChatMessage>>;
 
   // Filling the store (demo data, administration)
-  /** Runs fn in one transaction; nested, in a savepoint that a throw rolls back alone. */
-  transaction<T>(fn: () => T): T;
-  addMember(member: Omit<Member, "id">): Member;
+  /**
+   * Runs fn in one transaction, its store work done through `tx`; a throw rolls it all back.
+   * `tx.transaction` nests in a savepoint that a throw rolls back alone.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  addMember(member: Omit<Member, "id">): Promise<Member>;
   /** An unknown time zone is refused with a RangeError. */
-  addGroup(group: NewGroup): Group;
-  addMembership(membership: Omit<Membership, "identityText">): void;
-  addBook(book: Omit<Book, "id">): Book;
-  setReadPosition(memberId: number, groupId: number, lastReadId: number): void;
+  addGroup(group: NewGroup): Promise<Group>;
+  addMembership(membership: Omit<Membership, "identityText">): Promise<void>;
+  addBook(book: Omit<Book, "id">): Promise<Book>;
+  setReadPosition(memberId: number, groupId: number, lastReadId: number): Promise<void>;
 }

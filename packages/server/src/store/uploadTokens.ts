@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type UploadTokenStore = Pick<Store, "addUploadToken" | "takeUploadToken">;
+type UploadTokenStore = Pick<SyncStore, "addUploadToken" | "takeUploadToken">;
 
 export function uploadTokenStore(db: Database.Database): UploadTokenStore {
   const add = db.prepare("INSERT INTO upload_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)");

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
-import type { Store } from "./types.ts";
+import type { SyncStore } from "./sync.ts";
 
-type VoiceStore = Pick<Store, "addVoiceFile" | "voiceFile" | "markAudioHeard" | "heardAmong">;
+type VoiceStore = Pick<SyncStore, "addVoiceFile" | "voiceFile" | "markAudioHeard" | "heardAmong">;
 
 export function voiceStore(db: Database.Database): VoiceStore {
   const add = db.prepare("INSERT INTO voice_files (name, member_id, duration) VALUES (?, ?, ?)");
