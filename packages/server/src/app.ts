@@ -115,8 +115,9 @@ export async function buildServer(
   // One file and a few short text parts; anything more is not an upload of ours. Each upload route
   // streams its file to disk under its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 8, fieldSize: 1024, parts: 12 } });
-  // Frames are far smaller; the broker refuses anything over its own frame limit.
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // Frames are far smaller; the broker refuses anything over its own frame limit. No compression:
+  // deliveries are ciphertext, and deflating each for each subscriber would cost the fan-out most.
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024, perMessageDeflate: false } });
 
   await app.register(
     async (api) => {

@@ -208,17 +208,35 @@ export type ServerProcess = Readonly<{
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 
-/** `nodeArgs` go to node before the script: a bench passes --cpu-prof. */
+/**
+ * `nodeArgs` go to node before the script: a bench passes --cpu-prof. `fdLimit` raises the open-file
+ * limit of the server (through the shell, which then becomes node; to the hard limit where that is
+ * lower) for benches holding many channels.
+ */
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
   nodeArgs: readonly string[] = [],
+  fdLimit?: number,
 ): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
   // On the PostgreSQL run, the data folder's database holds what its SQLite file would.
   const store =
     onPostgres && env.DATABASE_URL === undefined ? { DATABASE_URL: await databaseFor(dataDir) } : {};
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "packages/server/src/main.ts"], {
+  const args = [...nodeArgs, "--import", "tsx", "packages/server/src/main.ts"];
+  const [command, argv] =
+    fdLimit === undefined
+      ? [process.execPath, args]
+      : [
+          "sh",
+          [
+            "-c",
+            `ulimit -n ${fdLimit} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`,
+            process.execPath,
+            ...args,
+          ],
+        ];
+  const child = spawn(command, argv, {
     cwd: repoRoot,
     // One process unless a test asks for workers: a test's kill then hits the whole server.
     env: {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { maxChatTextLength } from "@rg/protocol";
+import { chatTopic, maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
@@ -57,6 +58,74 @@ describe("the fan-out of a group's messages", () => {
       const ms = (ns: number) => (ns / 1e6).toFixed(1);
       const figures = `${sends.length} x ${maxChatTextLength} characters to ${SUBSCRIBERS} channels in ${took.toFixed(0)} ms; event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`;
       expect(delay.percentile(99) / 1e6, figures).toBeLessThan(50);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it("cuts a channel that stops reading once its backlog passes the limit, and the others get every message", async () => {
+    const server = await startTestServer({ demo: false, config: { chatSendPerSecond: 0 } });
+    try {
+      const { store } = server.app.ctx;
+      const { groupId, members } = await seedGroup(store, 3);
+      const [sender, quick, slow] = members;
+      const expires = Date.now() + 600_000;
+      const url = async (memberId: number, key = newChatKey()) => {
+        const t = randomBytes(24).toString("hex");
+        await store.createSocketToken(t, memberId, groupId, expires);
+        return channelUrl(server, t, groupId, key);
+      };
+      const connection = async (memberId: number) => {
+        const key = newChatKey();
+        return new ChatConnection(await url(memberId, key), groupId, key).connect();
+      };
+      const me = await connection(sender!.id);
+      const reader = await connection(quick!.id);
+      // A raw channel that subscribes and then reads nothing more.
+      const stalled = new WebSocket(await url(slow!.id), { perMessageDeflate: false });
+      let messages = 0;
+      const closed = new Promise<number>((resolve) => stalled.once("close", resolve));
+      await new Promise<void>((resolve) => {
+        stalled.once("open", () => {
+          stalled.send("CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0");
+          stalled.send(`SUBSCRIBE\nid:0\ndestination:${chatTopic(groupId)}\nreceipt:r\n\n\0`);
+        });
+        stalled.on("message", (data: Buffer) => {
+          if (data.toString("latin1", 0, 8) === "MESSAGE\n") messages += 1;
+          else if (data.toString("latin1", 0, 8) === "RECEIPT\n") {
+            stalled.pause();
+            resolve();
+          }
+        });
+      });
+      // About 20 MB of ciphertext for each subscriber: more than the kernel's buffers on both ends hold.
+      const count = 1000;
+      const text = "长".repeat(maxChatTextLength);
+      const sends = Array.from({ length: count }, (_, i) =>
+        textEnvelope(sender!.id, `${i}${text}`.slice(0, maxChatTextLength)),
+      );
+      for (const envelope of sends) me.send(envelope);
+      const t0 = Date.now();
+      const iv = setInterval(
+        () =>
+          console.log(
+            "DBG",
+            Date.now() - t0,
+            reader.deliveries.length,
+            me.deliveries.length,
+            reader.deliveries.filter((d) => d.status !== 0).length,
+            messages,
+          ),
+        2000,
+      );
+      await reader
+        .next((d) => d.messageId === sends.at(-1)!.messageId, 30_000)
+        .finally(() => clearInterval(iv));
+      stalled.resume();
+      expect(await closed).toBe(1013);
+      expect(messages).toBeLessThan(count);
+      expect(reader.deliveries.filter((d) => d.senderId === sender!.id)).toHaveLength(count);
+      await Promise.all([me.close(), reader.close()]);
     } finally {
       await server.close();
     }

@@ -34,8 +34,25 @@ export function unwrapChatKey(privateKey: KeyObject, keyHex: string, ivHex: stri
 
 /** UTF-8 text → AES-128-CBC/PKCS#7 → Base64 text; each text starts from the IV afresh. */
 export function aesEncrypt(k: AesKey, plain: string): string {
+  return aesEncryptBytes(k, Buffer.from(plain, "utf8")).toString("base64");
+}
+
+/**
+ * Bytes → AES-128-CBC/PKCS#7, from the IV afresh. A fan-out encodes its text once and encrypts the
+ * bytes for each subscriber. Node's ciphers cannot be rewound, so each text takes a cipher of its own;
+ * chaining blocks over one reusable ECB cipher measured several times slower.
+ */
+export function aesEncryptBytes(k: AesKey, plain: Uint8Array): Buffer {
   const cipher = createCipheriv("aes-128-cbc", k.key, k.iv);
-  return Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]).toString("base64");
+  const head = cipher.update(plain);
+  const tail = cipher.final();
+  return head.length === 0 ? tail : Buffer.concat([head, tail], head.length + tail.length);
+}
+
+/** Length of the Base64 text of `plainBytes` bytes under aesEncrypt: the same for every key. */
+export function aesBase64Length(plainBytes: number): number {
+  const cipherBytes = (Math.floor(plainBytes / 16) + 1) * 16;
+  return 4 * Math.ceil(cipherBytes / 3);
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

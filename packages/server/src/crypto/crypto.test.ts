@@ -1,6 +1,6 @@
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { aesDecrypt, aesEncrypt, unwrapChatKey, unwrapLoginKey } from "./aes.ts";
+import { aesBase64Length, aesDecrypt, aesEncrypt, unwrapChatKey, unwrapLoginKey } from "./aes.ts";
 import { rsaDecryptBase64, unpadPkcs1v15 } from "./rsa.ts";
 
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -81,6 +81,13 @@ describe("session keys and frames", () => {
     expect(aesEncrypt(k, text)).toBe(expected);
     expect(aesDecrypt(k, expected)).toBe(text);
     expect(aesEncrypt(k, "a".repeat(16))).toHaveLength(44);
+  });
+
+  it("knows the Base64 length of a text's ciphertext from its byte length alone", () => {
+    const k = { key: Buffer.from(keyText, "base64"), iv: Buffer.from(ivText, "base64") };
+    for (const bytes of [0, 1, 15, 16, 17, 31, 32, 47, 48, 100, 1000]) {
+      expect(aesEncrypt(k, "a".repeat(bytes)).length, `${bytes} bytes`).toBe(aesBase64Length(bytes));
+    }
   });
 
   it.each([

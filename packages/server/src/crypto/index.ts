@@ -1,7 +1,9 @@
 export {
   type AesKey,
+  aesBase64Length,
   aesDecrypt,
   aesEncrypt,
+  aesEncryptBytes,
   keyBytesFromText,
   unwrapChatKey,
   unwrapLoginKey,

@@ -2,9 +2,11 @@ import { randomBytes } from "node:crypto";
 import type { ChatMessage } from "@rg/protocol";
 import { type Clock, createClock } from "@sinonjs/fake-timers";
 import { beforeEach, describe, expect, it } from "vitest";
+import { aesDecrypt } from "../crypto/index.ts";
 import type { MessageIntake, Outcome, Sender } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
+import { FrameParser } from "./codec.ts";
 
 // Never sliced, so that what a session sends is there as soon as the call returns.
 const bus = () =>
@@ -56,7 +58,7 @@ function session(onBus: ChatBus = bus(), intake = new HeldIntake()) {
       timers: clock,
     },
   );
-  return { t, s };
+  return { t, s, key };
 }
 
 const connect = (heartBeat: string, version = "1.2") =>
@@ -199,5 +201,46 @@ describe("StompSession", () => {
     expect(slow.t.closedWith).toBe(1013);
     expect(quick.t.commands()).toEqual(["CONNECTED", "MESSAGE", "MESSAGE"]);
     quick.s.closed();
+  });
+
+  describe("MESSAGE frames of a fan-out", () => {
+    const parse = (text: string) => new FrameParser({ maxFrameBytes: 1 << 20 }).push(text)[0]!;
+    // Texts of different lengths, one repeated after another, as deliveries of several groups interleave.
+    const payloads = ['{"a":1}', JSON.stringify({ text: "长".repeat(40) }), '{"a":1}', "x".repeat(16)];
+
+    it.each([
+      ["auto", "0"],
+      ["client", "sub:1\\2"],
+      ["client-individual", "7"],
+    ])("carry the %s subscription's headers and each text under each member's own key", (ack, id) => {
+      const shared = bus();
+      const members = [session(shared), session(shared)];
+      const escapedId = id.replaceAll("\\", "\\\\").replaceAll(":", "\\c");
+      for (const m of members) {
+        m.s.receive(
+          `${connect("0,0")}SUBSCRIBE\nid:${escapedId}\nack:${ack}\ndestination:/topic/chat.msg.${GROUP}\n\n\0`,
+        );
+      }
+      for (const p of payloads) shared.publish(GROUP, p);
+      for (const { t, s, key } of members) {
+        const frames = t.sent.slice(1).map(parse);
+        expect(frames.map((f) => f.command)).toEqual(payloads.map(() => "MESSAGE"));
+        frames.forEach((f, i) => {
+          const messageId = f.headers.get("message-id")!;
+          expect(Object.fromEntries(f.headers)).toEqual({
+            subscription: id,
+            "message-id": messageId,
+            destination: `/topic/chat.msg.${GROUP}`,
+            "content-type": "text/plain;charset=utf-8",
+            "content-length": String(Buffer.byteLength(f.body)),
+            ...(ack === "auto" ? {} : { ack: messageId }),
+          });
+          expect(aesDecrypt(key, f.body)).toBe(payloads[i]);
+        });
+        expect(new Set(frames.map((f) => f.headers.get("message-id"))).size).toBe(payloads.length);
+        s.closed();
+      }
+      expect(members[0]!.t.sent[1]).not.toBe(members[1]!.t.sent[1]);
+    });
   });
 });

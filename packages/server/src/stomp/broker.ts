@@ -1,9 +1,9 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
 import type { Timers } from "../context.ts";
-import { aesEncrypt } from "../crypto/index.ts";
+import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
 import { type Channel, type MessageIntake, type Outcome, refusalDelivery, type Sender } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
-import { type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
+import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
 
 export type BrokerOptions = Readonly<{
   /** Largest frame accepted from a client, head and body together. */
@@ -52,7 +52,29 @@ const CLOSE_TRY_LATER = 1013;
 /** A silent client is dropped after missing this many of its heart-beat intervals. */
 const HEART_BEAT_TOLERANCE = 2;
 
-type Subscription = { ack: string; unsubscribe: () => void };
+type Subscription = {
+  ack: string;
+  unsubscribe: () => void;
+  /** The MESSAGE head up to the message id, and from after it to the content-length, written once. */
+  head: string;
+  middle: string;
+};
+
+/** What every delivery of one text shares: its UTF-8 bytes and the content-length line of its ciphertext. */
+type SharedBody = { payload: string; bytes: Buffer; lengthLine: string };
+let lastBody: SharedBody | undefined;
+
+/**
+ * A group's fan-out hands the same text to each of its subscribers in turn, so what their deliveries
+ * share is worked out for the first and kept for the rest.
+ */
+function sharedBody(payload: string): SharedBody {
+  if (lastBody?.payload !== payload) {
+    const bytes = Buffer.from(payload, "utf8");
+    lastBody = { payload, bytes, lengthLine: `content-length:${aesBase64Length(bytes.length)}\n\n` };
+  }
+  return lastBody;
+}
 
 let sessionCount = 0;
 
@@ -234,10 +256,14 @@ export class StompSession {
       this.fail("malformed ack header");
       return;
     }
-    const unsubscribe = this.deps.bus.subscribe(this.channel.groupId, (payload) =>
-      this.deliver(id, destination, payload),
-    );
-    this.subscriptions.set(id, { ack, unsubscribe });
+    const sub: Subscription = {
+      ack,
+      unsubscribe: () => {},
+      head: `MESSAGE\nsubscription:${escapeHeader(id)}\nmessage-id:`,
+      middle: `\ndestination:${escapeHeader(destination)}\ncontent-type:text/plain;charset=utf-8\n`,
+    };
+    sub.unsubscribe = this.deps.bus.subscribe(this.channel.groupId, (payload) => this.deliver(sub, payload));
+    this.subscriptions.set(id, sub);
     this.receipt(f);
   }
 
@@ -295,7 +321,7 @@ export class StompSession {
       );
       const payload = JSON.stringify(delivery);
       bus.after(groupId, () => {
-        for (const id of this.subscriptions.keys()) this.deliver(id, chatTopic(groupId), payload);
+        for (const sub of this.subscriptions.values()) this.deliver(sub, payload);
       });
     }
     bus.after(groupId, () => {
@@ -307,21 +333,18 @@ export class StompSession {
   }
 
   /** One delivery to one subscription, under this connection's own key. */
-  private deliver(subscription: string, destination: string, payload: string): void {
+  private deliver(sub: Subscription, payload: string): void {
     if (this.state !== "connected") return;
     if (this.transport.bufferedAmount > this.deps.options.maxBufferedBytes) {
       this.end(CLOSE_TRY_LATER, "too slow");
       return;
     }
-    const headers: Record<string, string> = {
-      subscription,
-      "message-id": `${this.label}-${++this.messageCount}`,
-      destination,
-      "content-type": "text/plain;charset=utf-8",
-    };
-    if (this.subscriptions.get(subscription)?.ack !== "auto") headers.ack = headers["message-id"]!;
+    const messageId = `${this.label}-${++this.messageCount}`;
+    const ack = sub.ack === "auto" ? "" : `ack:${messageId}\n`;
     try {
-      this.emit(frame("MESSAGE", headers, aesEncrypt(this.channel.key, payload)));
+      const body = sharedBody(payload);
+      const cipher = aesEncryptBytes(this.channel.key, body.bytes).toString("base64");
+      this.transport.send(`${sub.head}${messageId}${sub.middle}${ack}${body.lengthLine}${cipher}\0`);
     } catch {
       // This connection's failure must not stop the fan-out to the others.
       this.end(CLOSE_INTERNAL, "delivery failed");

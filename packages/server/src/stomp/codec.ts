@@ -42,7 +42,8 @@ const LF = 0x0a;
 const CR = 0x0d;
 const NUL = 0x00;
 
-function escapeHeader(text: string): string {
+/** A header name or value as written in any frame but CONNECT and CONNECTED. */
+export function escapeHeader(text: string): string {
   return text.replace(/[\\\r\n:]/g, (c) => {
     switch (c) {
       case "\\":

@@ -6,6 +6,7 @@ import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
 import { type Channel, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession } from "./broker.ts";
+import { HeldWrites } from "./turnWrites.ts";
 
 const HEX = /^[0-9a-f]+$/;
 const GROUP_ID = /^[1-9]\d{0,11}$/;
@@ -79,12 +80,14 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
         socket.close(1011, "no channel");
         return;
       }
+      // Held on the connection the WebSocket was upgraded from, the one its frames are written to.
+      const writes = new HeldWrites(request.raw.socket, socket);
       const session = new StompSession(
         {
-          send: (text) => socket.send(text),
+          send: (text) => writes.send(text),
           close: (code, reason) => socket.close(code, reason),
           get bufferedAmount() {
-            return socket.bufferedAmount;
+            return writes.bufferedAmount;
           },
         },
         channel,

@@ -1,0 +1,302 @@
+// One process of the benchmarks' subscribers: it holds a share of a group's channels, raw STOMP over ws,
+// and times each delivery from the send time the sender wrote into the message. All processes run on
+// one machine, so `performance.timeOrigin + performance.now()` is one clock for them all.
+// Driven over IPC by `SubscriberProcess` below.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createDecipheriv } from "node:crypto";
+import WebSocket from "ws";
+
+/** Time on the clock every process of the bench shares, in milliseconds. */
+export const sharedNow = (): number => performance.timeOrigin + performance.now();
+
+export type Subscriber = Readonly<{
+  url: string;
+  /** Hex AES key and IV of the channel; absent for a broker that sends plain text. */
+  key?: string;
+  iv?: string;
+}>;
+
+export type OpenJob = Readonly<{
+  subscribers: readonly Subscriber[];
+  destination: string;
+  /** CONNECT headers beyond the version and heart-beat (login and host for RabbitMQ). */
+  connectHeaders: Readonly<Record<string, string>>;
+  /** Handshakes at once in this process. */
+  parallel: number;
+}>;
+
+type ToChild =
+  { type: "open"; job: OpenJob } | { type: "reset"; from: number } | { type: "report" } | { type: "close" };
+
+export type Report = Readonly<{
+  received: number;
+  /** Channels the broker closed since they opened. */
+  closed: number;
+  /** Latency histogram: bucket (LATENCY_STEP_MS wide) → count. */
+  histogram: [number, number][];
+  lastAt: number;
+  /** Bytes of the last MESSAGE body, so that another broker can be sent bodies as long. */
+  bodyBytes: number;
+}>;
+
+type FromChild =
+  | { type: "ready"; opened: number; failed: number }
+  | { type: "done"; upTo: number }
+  | ({ type: "report" } & Report);
+
+export const LATENCY_STEP_MS = 0.05;
+
+/**
+ * What the sender writes as the message text: its sequence number and send time. The same text under
+ * both brokers; `pad` makes RabbitMQ's plain body as long as a chat delivery's.
+ */
+export const stampText = (seq: number, pad = ""): string => `${seq} ${sharedNow().toFixed(3)}${pad}`;
+
+function readStamp(text: string): { seq: number; at: number } {
+  const space = text.indexOf(" ");
+  return { seq: Number(text.slice(0, space)), at: Number.parseFloat(text.slice(space + 1)) };
+}
+
+function child(): void {
+  const live = new Set<WebSocket>();
+  let closed = 0;
+  let received = 0;
+  let lastAt = 0;
+  let bodyBytes = 0;
+  let histogram = new Map<number, number>();
+  /** Deliveries per message still open, and the highest message every live channel has received. */
+  let counts = new Map<number, number>();
+  let upTo = 0;
+  /** The first message of the current load. */
+  let base = 0;
+  let reportScheduled = false;
+  const send = (m: FromChild) => process.send?.(m);
+
+  const advance = () => {
+    let moved = false;
+    while ((counts.get(upTo + 1) ?? 0) >= live.size && live.size > 0 && counts.has(upTo + 1)) {
+      counts.delete(upTo + 1);
+      upTo += 1;
+      moved = true;
+    }
+    // A process whose channels were all cut waits for nothing more.
+    if (live.size === 0 && upTo < Number.MAX_SAFE_INTEGER) {
+      upTo = Number.MAX_SAFE_INTEGER;
+      moved = true;
+    }
+    // One report per turn, however many messages completed in it.
+    if (moved && !reportScheduled) {
+      reportScheduled = true;
+      setImmediate(() => {
+        reportScheduled = false;
+        send({ type: "done", upTo });
+      });
+    }
+  };
+
+  const onDelivery = (text: string) => {
+    const now = sharedNow();
+    const { seq, at } = readStamp(text);
+    // What is still arriving of an earlier load that did not drain in time belongs to that load.
+    if (seq < base) return;
+    received += 1;
+    lastAt = now;
+    const bucket = Math.floor((now - at) / LATENCY_STEP_MS);
+    histogram.set(bucket, (histogram.get(bucket) ?? 0) + 1);
+    if (seq > upTo) {
+      counts.set(seq, (counts.get(seq) ?? 0) + 1);
+      advance();
+    }
+  };
+
+  const open = (s: Subscriber, job: OpenJob): Promise<boolean> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(s.url, { perMessageDeflate: false });
+      const key = s.key ? Buffer.from(s.key, "hex") : undefined;
+      const iv = s.iv ? Buffer.from(s.iv, "hex") : undefined;
+      let ready = false;
+      ws.once("error", () => {
+        if (!ready) resolve(false);
+      });
+      ws.once("open", () => {
+        const headers = Object.entries({
+          "accept-version": "1.2",
+          "heart-beat": "0,0",
+          ...job.connectHeaders,
+        })
+          .map(([n, v]) => `${n}:${v}\n`)
+          .join("");
+        ws.send(`CONNECT\n${headers}\n\0`);
+        ws.send(`SUBSCRIBE\nid:0\ndestination:${job.destination}\nreceipt:sub\n\n\0`);
+      });
+      ws.on("message", (data: Buffer) => {
+        const head = data.toString("latin1", 0, 8);
+        if (head === "MESSAGE\n") {
+          const start = data.indexOf("\n\n") + 2;
+          const end = data.lastIndexOf(0);
+          bodyBytes = end - start;
+          if (key && iv) {
+            const d = createDecipheriv("aes-128-cbc", key, iv);
+            const b = Buffer.from(data.toString("latin1", start, end), "base64");
+            const plain = Buffer.concat([d.update(b), d.final()]).toString("utf8");
+            onDelivery((JSON.parse(plain) as { chatDetail: { text: string } }).chatDetail.text);
+          } else onDelivery(data.toString("utf8", start, end));
+        } else if (head === "RECEIPT\n" && !ready) {
+          ready = true;
+          live.add(ws);
+          resolve(true);
+        } else if (head.startsWith("ERROR")) ws.close();
+      });
+      ws.on("close", () => {
+        if (!live.delete(ws)) {
+          if (!ready) resolve(false);
+          return;
+        }
+        closed += 1;
+        advance();
+      });
+    });
+
+  process.on("message", async (m: ToChild) => {
+    if (m.type === "open") {
+      let opened = 0;
+      let failed = 0;
+      const { subscribers, parallel } = m.job;
+      for (let i = 0; i < subscribers.length; i += parallel) {
+        const results = await Promise.all(subscribers.slice(i, i + parallel).map((s) => open(s, m.job)));
+        opened += results.filter(Boolean).length;
+        failed += results.filter((ok) => !ok).length;
+      }
+      send({ type: "ready", opened, failed });
+    } else if (m.type === "reset") {
+      received = 0;
+      closed = 0;
+      lastAt = 0;
+      histogram = new Map();
+      counts = new Map();
+      upTo = m.from - 1;
+      base = m.from;
+    } else if (m.type === "report") {
+      send({ type: "report", received, closed, histogram: [...histogram], lastAt, bodyBytes });
+    } else {
+      for (const ws of live) ws.terminate();
+      process.exit(0);
+    }
+  });
+}
+
+/** A STOMP connection that only sends; resolves once the broker has answered its CONNECT. */
+export function openStompSender(url: string, connectHeaders: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("error", reject);
+    ws.once("open", () => {
+      const headers = Object.entries({ "accept-version": "1.2", "heart-beat": "0,0", ...connectHeaders })
+        .map(([n, v]) => `${n}:${v}\n`)
+        .join("");
+      ws.send(`CONNECT\n${headers}\n\0`);
+    });
+    ws.on("message", (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith("CONNECTED")) resolve(ws);
+      else if (text.startsWith("ERROR")) reject(new Error(`sender refused: ${text.slice(0, 200)}`));
+    });
+  });
+}
+
+/** The parent's handle on one subscriber process. */
+export class SubscriberProcess {
+  readonly proc: ChildProcess;
+  /** Highest message every channel of this process has received. */
+  upTo = 0;
+  onDone: () => void = () => {};
+  private waiting: ((m: FromChild) => void) | undefined;
+
+  constructor() {
+    // Thousands of channels need more descriptors than a shell grants by default (the hard limit at most).
+    this.proc = spawn(
+      "sh",
+      [
+        "-c",
+        'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"',
+        process.execPath,
+        "--import",
+        "tsx",
+        import.meta.filename,
+      ],
+      { stdio: ["ignore", "inherit", "inherit", "ipc"], env: { ...process.env, BENCH_SUBSCRIBER: "1" } },
+    );
+    this.proc.on("message", (m: FromChild) => {
+      if (m.type === "done") {
+        this.upTo = m.upTo;
+        this.onDone();
+        return;
+      }
+      const w = this.waiting;
+      this.waiting = undefined;
+      w?.(m);
+    });
+  }
+
+  private ask<T extends FromChild>(m: ToChild): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`subscriber process exited (${code})`));
+      this.waiting = (answer) => {
+        this.proc.off("exit", exited);
+        resolve(answer as T);
+      };
+      this.proc.once("exit", exited);
+      this.proc.send(m);
+    });
+  }
+
+  open(job: OpenJob): Promise<{ opened: number; failed: number }> {
+    return this.ask<Extract<FromChild, { type: "ready" }>>({ type: "open", job });
+  }
+
+  /** Counts afresh from message `from` on. */
+  reset(from: number): void {
+    this.upTo = from - 1;
+    this.proc.send({ type: "reset", from } satisfies ToChild);
+  }
+
+  report(): Promise<Report> {
+    return this.ask<Extract<FromChild, { type: "report" }>>({ type: "report" });
+  }
+
+  async close(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.proc.once("exit", resolve));
+    this.proc.send({ type: "close" } satisfies ToChild);
+    await exited;
+  }
+}
+
+/** Several processes' reports as one: deliveries, closed channels, latency percentiles. */
+export function mergeReports(reports: readonly Report[]) {
+  const histogram = new Map<number, number>();
+  let received = 0;
+  let closed = 0;
+  let lastAt = 0;
+  let bodyBytes = 0;
+  for (const r of reports) {
+    bodyBytes = Math.max(bodyBytes, r.bodyBytes);
+    received += r.received;
+    closed += r.closed;
+    lastAt = Math.max(lastAt, r.lastAt);
+    for (const [b, n] of r.histogram) histogram.set(b, (histogram.get(b) ?? 0) + n);
+  }
+  const buckets = [...histogram].sort((a, b) => a[0] - b[0]);
+  const percentile = (p: number) => {
+    let seen = 0;
+    const want = (p / 100) * received;
+    for (const [b, n] of buckets) {
+      seen += n;
+      if (seen >= want) return (b + 1) * LATENCY_STEP_MS;
+    }
+    return Number.NaN;
+  };
+  return { received, closed, lastAt, bodyBytes, percentile };
+}
+
+if (process.env.BENCH_SUBSCRIBER === "1" && process.send) child();
