@@ -27,6 +27,7 @@ import {
   type Member,
   textEnvelope,
 } from "./chatClient.ts";
+import { onPostgres } from "./databases.ts";
 import { addGroup, addToGroup, seedGroup } from "./fixtures.ts";
 import { fuzzParameters, fuzzTimeout } from "./fuzz.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
@@ -534,13 +535,16 @@ type Judged = Readonly<{
   readBeforeDoubt: (index: number) => boolean;
 }>;
 
+/** A text as the store keeps it: PostgreSQL text holds no NUL, and its store drops them. */
+const asStored = (text: string) => (onPostgres ? text.replaceAll("\0", "") : text);
+
 /** Checks each item against what the server answered and stored; returns the texts it accounts for. */
 function judgeItems({ items, deliveries, stored, readBeforeDoubt }: Judged): Set<string> {
-  const timesStored = (text: string) => stored.filter((t) => t === text).length;
+  const timesStored = (text: string) => stored.filter((t) => t === asStored(text)).length;
   const accounted = new Set<string>();
   const mayBeStored = (where: string, text: string) => {
     expect(timesStored(text), where).toBeLessThanOrEqual(1);
-    if (timesStored(text) === 1) accounted.add(text);
+    if (timesStored(text) === 1) accounted.add(asStored(text));
   };
   items.forEach((item, index) => {
     const where = `item ${index} (${item.kind}) of ${items.map((i) => i.kind).join(",")}`;
@@ -550,8 +554,8 @@ function judgeItems({ items, deliveries, stored, readBeforeDoubt }: Judged): Set
       const answer = answers[0];
       if (answer?.status === 0) {
         expect(timesStored(item.envelope.text), where).toBe(1);
-        expect(answer.chatDetail.text, where).toBe(item.envelope.text);
-        accounted.add(item.envelope.text);
+        expect(answer.chatDetail.text, where).toBe(asStored(item.envelope.text));
+        accounted.add(asStored(item.envelope.text));
       } else if (answer) {
         // Refused by a limit, never for its form; and then not stored.
         expect(answer.msg, where).not.toBe(refusals.badMessage);

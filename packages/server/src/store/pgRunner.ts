@@ -30,7 +30,7 @@ type Queryable = pg.Pool | pg.PoolClient;
  * it. No one types one, so it is dropped from every text a statement writes or looks for (and from
  * the texts of an array), rather than failing the request.
  */
-const withoutNul = (v: unknown): unknown =>
+const dropNul = (v: unknown): unknown =>
   typeof v === "string"
     ? v.includes("\0")
       ? v.replaceAll("\0", "")
@@ -40,7 +40,10 @@ const withoutNul = (v: unknown): unknown =>
       : v;
 
 const exec = async (db: Queryable, sql: string, params?: readonly unknown[]) =>
-  db.query(sql, params?.map(withoutNul));
+  db.query(sql, params?.map(dropNul));
+
+/** The text as a statement stores it. */
+export const withoutNul = (text: string): string => dropNul(text) as string;
 
 /** The pool's runner. */
 export function poolRunner(pool: pg.Pool): Runner {

@@ -160,7 +160,8 @@ describe.skipIf(testDatabaseUrl === "")(
             },
           },
         ]);
-        expect(stored!.id).toBeGreaterThan(0);
+        // The answer is the message as the history reads it back.
+        expect(stored!.text).toBe("红楼梦");
         expect((await store.history(member.id, groupId, 0, true, 10)).messages.map((m) => m.text)).toEqual([
           "红楼梦",
         ]);

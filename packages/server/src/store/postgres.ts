@@ -3,7 +3,7 @@
 import type { AtMeEntry, ChatMessage, MessageDay } from "@rg/protocol";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileRoute } from "./mediaFiles.ts";
-import { migrate, openPool, poolRunner, type Runner } from "./pgRunner.ts";
+import { migrate, openPool, poolRunner, type Runner, withoutNul } from "./pgRunner.ts";
 import {
   type Favourite,
   literalLike,
@@ -194,8 +194,19 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       atMe: r.at_me === true,
     });
 
-    const insertMessages: Store["insertMessages"] = async (batch) => {
-      if (batch.length === 0) return [];
+    const insertMessages: Store["insertMessages"] = async (given) => {
+      if (given.length === 0) return [];
+      // Shaped from the texts as stored, so that the answer is what the history reads back.
+      const batch = given.map(({ message: m, sender }) => ({
+        message: {
+          ...m,
+          text: withoutNul(m.text),
+          title: withoutNul(m.title),
+          ...(m.messageId === undefined ? {} : { messageId: withoutNul(m.messageId) }),
+          ...(m.videoScreenshots == null ? {} : { videoScreenshots: withoutNul(m.videoScreenshots) }),
+        },
+        sender,
+      }));
       // One statement at a time: a transaction's client runs them in turn anyway.
       const sendTimes: string[] = [];
       for (const { message: m } of batch)
