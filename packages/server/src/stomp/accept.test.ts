@@ -254,6 +254,37 @@ describe("the message intake", () => {
     ]);
   });
 
+  it("closes only once the batch in flight and the ones queued behind it are answered", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: Store = { ...real, transaction: async (fn) => (await gate, real.transaction(fn)) };
+    const clock = createClock();
+    // A long window: the second message would wait for it, but closing commits it at once.
+    const t = intakeOver(slow, { windowMs: 60_000, timers: clock });
+    t.submit(sender(ann), "关前一");
+    clock.tick(60_000);
+    t.submit(sender(ben), "关前二");
+    let closed = false;
+    const closing = t.intake.close().then(() => {
+      closed = true;
+    });
+    await t.settled();
+    expect([closed, t.answers]).toEqual([false, []]);
+    release();
+    await closing;
+    expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([
+      ["关前一", "stored"],
+      ["关前二", "stored"],
+    ]);
+    expect((await storedTexts()).slice(0, 2)).toEqual(["关前二", "关前一"]);
+  });
+
+  it("closes at once when nothing is waiting", async () => {
+    await expect(intakeOver(real).intake.close()).resolves.toBeUndefined();
+  });
+
   it("answers the rest of a batch when answering one throws", async () => {
     const t = intakeOver(real);
     const a = sender(ann);

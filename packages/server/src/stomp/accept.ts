@@ -36,15 +36,42 @@ export type IntakeDeps = Readonly<{
   windowMs: number;
   /** Told of a fault of ours while answering one message, so that the rest are still answered. */
   onFault: (err: unknown) => void;
+  /** Commits the batches off this thread (see writer.ts); without it they commit through `store`. */
+  writer?: BatchWriter;
 }>;
 
 type Request = MessageRequest | WithdrawRequest;
 
+/** The checked envelope, or why it was refused before any store work. */
+export type Checked = Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+
+/** Whose message it is and its standing as last read, kept between batches. */
+export type StandingHolder = {
+  readonly channel: Readonly<{ memberId: number; groupId: number }>;
+  standing?: Readonly<{ value: Standing | null; epoch: number }>;
+};
+
+/** One message of a batch as it is settled: its sender's standing holder and its checked envelope. */
+export type Entry = Readonly<{ sender: StandingHolder; request: Checked }>;
+
+/** What a batch sends to its writer: only ids and the envelope, so that little crosses to it. */
+export type BatchEntry = Readonly<{ memberId: number; groupId: number; request: Checked }>;
+
+/** Commits batches somewhere else than this thread, one at a time, answering their outcomes in order. */
+export interface BatchWriter {
+  /**
+   * Settles and commits one batch at `at` (the time its messages are stamped with); rejects when
+   * nothing of it was committed.
+   */
+  commit(entries: readonly BatchEntry[], at: number): Promise<Outcome[]>;
+  /** Waits for the batch in flight, then stops. */
+  close(): Promise<void>;
+}
+
 type Pending = Readonly<{
   sender: Sender;
   done: (outcome: Outcome) => void;
-  /** The checked envelope, or why it was refused before any store work. */
-  request: Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+  request: Checked;
 }>;
 
 /** A message the batch will store, and where its outcome goes. */
@@ -64,11 +91,30 @@ export class MessageIntake {
   /** The next batch came due while one was committing. */
   private due = false;
   private readonly rate: SendRate;
-  /** A group keeps its zone, so each group's is read once. */
-  private readonly zones = new Map<number, string>();
+  private readonly settler = new BatchSettler();
+  /** Settles once the queue is empty and no batch is committing, for close to wait on. */
+  private idle: (() => void) | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly deps: IntakeDeps) {
     this.rate = new SendRate(deps.sendRate, deps.now);
+  }
+
+  /**
+   * Commits and answers what has been submitted, waiting for a batch in flight: what was
+   * acknowledged is on disk, and nothing is cut off halfway.
+   */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.idle = resolve;
+      if (this.queue.length > 0) this.flush();
+      else this.settleIdle();
+    });
+    return this.closing;
+  }
+
+  private settleIdle(): void {
+    if (this.idle && !this.committing && this.queue.length === 0) this.idle();
   }
 
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
@@ -91,24 +137,40 @@ export class MessageIntake {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
+    // Closing flushes at once; the turn's own flush then finds nothing left.
+    if (batch.length === 0) {
+      this.settleIdle();
+      return;
+    }
     this.committing = true;
-    void this.commit(batch).finally(() => {
-      this.committing = false;
-      if (this.due) {
-        this.due = false;
-        this.flush();
-      }
-    });
+    void this.commit(batch);
   }
 
   /** Stores one batch and answers each of its messages, in order; never rejects. */
   private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.deps.store.transaction((tx) => this.settleAll(tx, batch));
+      const { writer } = this.deps;
+      outcomes = writer
+        ? await writer.commit(
+            batch.map(({ sender, request }) => ({
+              memberId: sender.channel.memberId,
+              groupId: sender.channel.groupId,
+              request,
+            })),
+            this.deps.now(),
+          )
+        : await this.deps.store.transaction((tx) => this.settler.settleAll(tx, batch));
     } catch (failed) {
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
       outcomes = batch.map(() => ({ failed }));
+    }
+    this.committing = false;
+    // The next batch is on its way to the store before these are answered, so that its commit
+    // overlaps their answering; its own answers come only after it is reported back, so after these.
+    if (this.due || (this.idle && this.queue.length > 0)) {
+      this.due = false;
+      this.flush();
     }
     batch.forEach((p, i) => {
       try {
@@ -117,10 +179,20 @@ export class MessageIntake {
         this.deps.onFault(err);
       }
     });
+    this.settleIdle();
   }
+}
+
+/**
+ * Decides a batch inside its transaction, on whichever thread holds the connection that commits it.
+ * It keeps each group's zone; the standings it reads are kept by their holders.
+ */
+export class BatchSettler {
+  /** A group keeps its zone, so each group's is read once. */
+  private readonly zones = new Map<number, string>();
 
   /** Decides the batch inside its transaction: refusals and withdrawals in order, then its new messages. */
-  private async settleAll(tx: Store, batch: readonly Pending[]): Promise<Outcome[]> {
+  async settleAll(tx: Store, batch: readonly Entry[]): Promise<Outcome[]> {
     const epoch = await tx.standingEpoch();
     const outcomes: Outcome[] = new Array(batch.length);
     const accepted: Accepted[] = [];
@@ -152,7 +224,7 @@ export class MessageIntake {
   /** Decides one message inside the batch's transaction: its outcome, or the message to store. */
   private async settle(
     tx: Store,
-    { sender, request }: Pending,
+    { sender, request }: Entry,
     epoch: number,
     index: number,
   ): Promise<Outcome | Accepted> {
