@@ -1,7 +1,6 @@
 import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
 import type { Media } from "./media/index.ts";
-import type { BatchWriter } from "./stomp/accept.ts";
 import type { ChatBus } from "./stomp/bus.ts";
 import type { OpenChannels } from "./stomp/openChannels.ts";
 import type { Store } from "./store/types.ts";
@@ -31,8 +30,6 @@ export type ServerContext = Readonly<{
   media: Media;
   /** The chat connections of this process, for ending a member's own at once. */
   channels: OpenChannels;
-  /** Where the chat intake commits, when not through `store` on this thread. */
-  intakeWriter?: BatchWriter;
 }>;
 
 declare module "fastify" {

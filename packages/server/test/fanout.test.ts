@@ -105,22 +105,7 @@ describe("the fan-out of a group's messages", () => {
         textEnvelope(sender!.id, `${i}${text}`.slice(0, maxChatTextLength)),
       );
       for (const envelope of sends) me.send(envelope);
-      const t0 = Date.now();
-      const iv = setInterval(
-        () =>
-          console.log(
-            "DBG",
-            Date.now() - t0,
-            reader.deliveries.length,
-            me.deliveries.length,
-            reader.deliveries.filter((d) => d.status !== 0).length,
-            messages,
-          ),
-        2000,
-      );
-      await reader
-        .next((d) => d.messageId === sends.at(-1)!.messageId, 30_000)
-        .finally(() => clearInterval(iv));
+      await reader.next((d) => d.messageId === sends.at(-1)!.messageId, 30_000);
       stalled.resume();
       expect(await closed).toBe(1013);
       expect(messages).toBeLessThan(count);

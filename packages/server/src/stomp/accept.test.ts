@@ -192,6 +192,32 @@ describe("the message intake", () => {
     expect((await storedTexts()).slice(0, 3)).toEqual(["整批三", "整批二", "整批一"]);
   });
 
+  it("splits a turn of many messages into bounded commits, answered in the order sent", async () => {
+    const sizes: number[] = [];
+    const counting: Store = {
+      ...real,
+      transaction: (fn) =>
+        real.transaction((tx) =>
+          fn({
+            ...tx,
+            insertMessages: (batch) => {
+              sizes.push(batch.length);
+              return tx.insertMessages(batch);
+            },
+          }),
+        ),
+    };
+    const t = intakeOver(counting);
+    const texts = Array.from({ length: 300 }, (_, i) => `多条${i}`);
+    for (const text of texts) t.submit(sender(ann), text);
+    while (t.answers.length < texts.length) await t.settled();
+    expect(sizes).toEqual([128, 128, 44]);
+    expect(t.answers.map((x) => x.text)).toEqual(texts);
+    expect(t.answers.every((x) => kind(x.outcome) === "stored")).toBe(true);
+    const ids = t.answers.map((x) => ("stored" in x.outcome ? x.outcome.stored.id : 0));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
   it("lets the next batch wait while one is still committing, keeping the order", async () => {
     let open = 0;
     let most = 0;
@@ -259,7 +285,13 @@ describe("the message intake", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const slow: Store = { ...real, transaction: async (fn) => (await gate, real.transaction(fn)) };
+    const slow: Store = {
+      ...real,
+      transaction: async (fn) => {
+        await gate;
+        return real.transaction(fn);
+      },
+    };
     const clock = createClock();
     // A long window: the second message would wait for it, but closing commits it at once.
     const t = intakeOver(slow, { windowMs: 60_000, timers: clock });

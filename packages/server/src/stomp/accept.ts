@@ -36,37 +36,21 @@ export type IntakeDeps = Readonly<{
   windowMs: number;
   /** Told of a fault of ours while answering one message, so that the rest are still answered. */
   onFault: (err: unknown) => void;
-  /** Commits the batches off this thread (see writer.ts); without it they commit through `store`. */
-  writer?: BatchWriter;
 }>;
 
 type Request = MessageRequest | WithdrawRequest;
 
 /** The checked envelope, or why it was refused before any store work. */
-export type Checked = Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
+type Checked = Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
 
 /** Whose message it is and its standing as last read, kept between batches. */
-export type StandingHolder = {
+type StandingHolder = {
   readonly channel: Readonly<{ memberId: number; groupId: number }>;
   standing?: Readonly<{ value: Standing | null; epoch: number }>;
 };
 
 /** One message of a batch as it is settled: its sender's standing holder and its checked envelope. */
-export type Entry = Readonly<{ sender: StandingHolder; request: Checked }>;
-
-/** What a batch sends to its writer: only ids and the envelope, so that little crosses to it. */
-export type BatchEntry = Readonly<{ memberId: number; groupId: number; request: Checked }>;
-
-/** Commits batches somewhere else than this thread, one at a time, answering their outcomes in order. */
-export interface BatchWriter {
-  /**
-   * Settles and commits one batch at `at` (the time its messages are stamped with); rejects when
-   * nothing of it was committed.
-   */
-  commit(entries: readonly BatchEntry[], at: number): Promise<Outcome[]>;
-  /** Waits for the batch in flight, then stops. */
-  close(): Promise<void>;
-}
+type Entry = Readonly<{ sender: StandingHolder; request: Checked }>;
 
 type Pending = Readonly<{
   sender: Sender;
@@ -76,6 +60,12 @@ type Pending = Readonly<{
 
 /** A message the batch will store, and where its outcome goes. */
 type Accepted = { readonly index: number; readonly message: NewMessage; readonly sender: Standing };
+
+/**
+ * Most messages one commit takes. A bigger batch saves little more per message, and its fan-out
+ * reaches the subscribers as one burst, which can overrun a reader that keeps up with the chat.
+ */
+const MOST_PER_BATCH = 128;
 
 /**
  * Accepts the members' messages by group commit: the SENDs that arrive in one turn of the event loop
@@ -134,9 +124,10 @@ export class MessageIntake {
       this.due = true;
       return;
     }
-    const batch = this.queue;
-    this.queue = [];
-    this.scheduled = false;
+    const batch = this.queue.splice(0, MOST_PER_BATCH);
+    // What is left over is the next batch, taken as soon as this one is committed.
+    this.scheduled = this.queue.length > 0;
+    this.due = this.scheduled;
     // Closing flushes at once; the turn's own flush then finds nothing left.
     if (batch.length === 0) {
       this.settleIdle();
@@ -150,17 +141,7 @@ export class MessageIntake {
   private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      const { writer } = this.deps;
-      outcomes = writer
-        ? await writer.commit(
-            batch.map(({ sender, request }) => ({
-              memberId: sender.channel.memberId,
-              groupId: sender.channel.groupId,
-              request,
-            })),
-            this.deps.now(),
-          )
-        : await this.deps.store.transaction((tx) => this.settler.settleAll(tx, batch));
+      outcomes = await this.deps.store.transaction((tx) => this.settler.settleAll(tx, batch));
     } catch (failed) {
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
       outcomes = batch.map(() => ({ failed }));

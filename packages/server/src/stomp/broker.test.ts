@@ -158,7 +158,7 @@ describe("StompSession", () => {
       const { t, s } = session(bus(), intake);
       const elsewhere = "SEND\ndestination:/im/message/999\n\nx\0";
       s.receive([connect("0,0"), subscribe, send("s1"), "NACK\nid:1\n\n\0", send("s2")].join(""));
-      s.receive(elsewhere + send("never") + "DISCONNECT\nreceipt:bye\n\n\0");
+      s.receive(`${elsewhere + send("never")}DISCONNECT\nreceipt:bye\n\n\0`);
       intake.settle(stored(1));
       intake.settle(stored(2));
       expect(intake.waiting).toHaveLength(0);

@@ -57,9 +57,8 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
     windowMs: ctx.config.groupCommitWindowMs,
     sendRate: { burst: ctx.config.chatSendBurst, perSecond: ctx.config.chatSendPerSecond },
     onFault: (err) => api.log.error({ err }, "chat message failed"),
-    ...(ctx.intakeWriter ? { writer: ctx.intakeWriter } : {}),
   });
-  // What was submitted is committed and answered before the store and the writer close.
+  // What was submitted is committed and answered before the store closes.
   api.addHook("onClose", () => intake.close());
 
   api.get(
