@@ -192,31 +192,37 @@ describe("the message intake", () => {
     expect((await storedTexts()).slice(0, 3)).toEqual(["整批三", "整批二", "整批一"]);
   });
 
-  it("splits a turn of many messages into bounded commits, answered in the order sent", async () => {
-    const sizes: number[] = [];
-    const counting: Store = {
-      ...real,
-      transaction: (fn) =>
-        real.transaction((tx) =>
-          fn({
-            ...tx,
-            insertMessages: (batch) => {
-              sizes.push(batch.length);
-              return tx.insertMessages(batch);
-            },
-          }),
-        ),
-    };
-    const t = intakeOver(counting);
-    const texts = Array.from({ length: 300 }, (_, i) => `多条${i}`);
-    for (const text of texts) t.submit(sender(ann), text);
-    while (t.answers.length < texts.length) await t.settled();
-    expect(sizes).toEqual([128, 128, 44]);
-    expect(t.answers.map((x) => x.text)).toEqual(texts);
-    expect(t.answers.every((x) => kind(x.outcome) === "stored")).toBe(true);
-    const ids = t.answers.map((x) => ("stored" in x.outcome ? x.outcome.stored.id : 0));
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-  });
+  it.each([
+    { what: "short messages", count: 300, length: 20, commits: 1 },
+    { what: "long messages", count: 150, length: 5000, commits: 3 },
+  ])(
+    "commits a turn of $count $what in $commits bounded batches, answered in the order sent",
+    async ({ count, length, commits }) => {
+      const sizes: number[] = [];
+      const counting: Store = {
+        ...real,
+        transaction: (fn) =>
+          real.transaction((tx) =>
+            fn({
+              ...tx,
+              insertMessages: (batch) => {
+                sizes.push(batch.length);
+                return tx.insertMessages(batch);
+              },
+            }),
+          ),
+      };
+      const t = intakeOver(counting);
+      const texts = Array.from({ length: count }, (_, i) => `${i}`.padEnd(length, "长"));
+      for (const text of texts) t.submit(sender(ann), text);
+      while (t.answers.length < texts.length) await t.settled();
+      expect(sizes).toHaveLength(commits);
+      expect(t.answers.map((x) => x.text)).toEqual(texts);
+      expect(t.answers.every((x) => kind(x.outcome) === "stored")).toBe(true);
+      const ids = t.answers.map((x) => ("stored" in x.outcome ? x.outcome.stored.id : 0));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    },
+  );
 
   it("lets the next batch wait while one is still committing, keeping the order", async () => {
     let open = 0;

@@ -56,16 +56,19 @@ type Pending = Readonly<{
   sender: Sender;
   done: (outcome: Outcome) => void;
   request: Checked;
+  /** Length of the encrypted body, what the batch's fan-out will weigh. */
+  size: number;
 }>;
 
 /** A message the batch will store, and where its outcome goes. */
 type Accepted = { readonly index: number; readonly message: NewMessage; readonly sender: Standing };
 
 /**
- * Most messages one commit takes. A bigger batch saves little more per message, and its fan-out
- * reaches the subscribers as one burst, which can overrun a reader that keeps up with the chat.
+ * Most message text one commit takes, as encrypted bodies (always at least one message). A batch's
+ * fan-out reaches the subscribers as one burst: a thousand long messages at once would overrun a
+ * reader that keeps up with the chat, while the short messages of a busy hour all fit.
  */
-const MOST_PER_BATCH = 128;
+const MOST_BYTES_PER_BATCH = 1 << 20;
 
 /**
  * Accepts the members' messages by group commit: the SENDs that arrive in one turn of the event loop
@@ -110,7 +113,7 @@ export class MessageIntake {
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
   submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
     const allowed = this.rate.take(sender.channel.memberId);
-    this.queue.push({ sender, done, request: readSend(sender.channel, body, allowed) });
+    this.queue.push({ sender, done, request: readSend(sender.channel, body, allowed), size: body.length });
     if (this.scheduled) return;
     this.scheduled = true;
     const flush = () => this.flush();
@@ -124,7 +127,12 @@ export class MessageIntake {
       this.due = true;
       return;
     }
-    const batch = this.queue.splice(0, MOST_PER_BATCH);
+    let taken = 0;
+    for (let bytes = 0; taken < this.queue.length; taken++) {
+      bytes += this.queue[taken]!.size;
+      if (bytes > MOST_BYTES_PER_BATCH && taken > 0) break;
+    }
+    const batch = this.queue.splice(0, taken);
     // What is left over is the next batch, taken as soon as this one is committed.
     this.scheduled = this.queue.length > 0;
     this.due = this.scheduled;
