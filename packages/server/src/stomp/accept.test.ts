@@ -58,6 +58,26 @@ function intakeOver(store: Store, timing: Readonly<{ windowMs: number; timers: T
   return { intake, answers, faults, submit, settled };
 }
 
+/** The real store, counting the messages of each batch insert; storing one by one is refused. */
+function countingBatches() {
+  const sizes: number[] = [];
+  const store: Store = {
+    ...real,
+    transaction: (fn) =>
+      real.transaction((tx) =>
+        fn({
+          ...tx,
+          insertMessages: (batch) => {
+            sizes.push(batch.length);
+            return tx.insertMessages(batch);
+          },
+          insertMessage: () => Promise.reject(new Error("stored one by one")),
+        }),
+      ),
+  };
+  return { store, sizes };
+}
+
 const kind = (o: Outcome) => ("stored" in o ? "stored" : "refused" in o ? o.refused : "failed");
 const storedTexts = async () => (await real.history(ann, groupId, 0, true, 100)).messages.map((m) => m.text);
 
@@ -169,25 +189,11 @@ describe("the message intake", () => {
   });
 
   it("stores a whole batch with one insert when none of it fails", async () => {
-    let batches = 0;
-    const counting: Store = {
-      ...real,
-      transaction: (fn) =>
-        real.transaction((tx) =>
-          fn({
-            ...tx,
-            insertMessages: (batch) => {
-              batches += 1;
-              return tx.insertMessages(batch);
-            },
-            insertMessage: () => Promise.reject(new Error("stored one by one")),
-          }),
-        ),
-    };
-    const t = intakeOver(counting);
+    const { store, sizes } = countingBatches();
+    const t = intakeOver(store);
     for (const text of ["整批一", "整批二", "整批三"]) t.submit(sender(ann), text);
     await t.settled();
-    expect(batches).toBe(1);
+    expect(sizes).toEqual([3]);
     expect(t.answers.map((x) => kind(x.outcome))).toEqual(["stored", "stored", "stored"]);
     expect((await storedTexts()).slice(0, 3)).toEqual(["整批三", "整批二", "整批一"]);
   });
@@ -198,21 +204,8 @@ describe("the message intake", () => {
   ])(
     "commits a turn of $count $what in $commits bounded batches, answered in the order sent",
     async ({ count, length, commits }) => {
-      const sizes: number[] = [];
-      const counting: Store = {
-        ...real,
-        transaction: (fn) =>
-          real.transaction((tx) =>
-            fn({
-              ...tx,
-              insertMessages: (batch) => {
-                sizes.push(batch.length);
-                return tx.insertMessages(batch);
-              },
-            }),
-          ),
-      };
-      const t = intakeOver(counting);
+      const { store, sizes } = countingBatches();
+      const t = intakeOver(store);
       const texts = Array.from({ length: count }, (_, i) => `${i}`.padEnd(length, "长"));
       for (const text of texts) t.submit(sender(ann), text);
       while (t.answers.length < texts.length) await t.settled();

@@ -5,13 +5,12 @@ import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileRoute } from "./mediaFiles.ts";
 import { migrate, openPool, poolRunner, type Runner, withoutNul } from "./pgRunner.ts";
 import {
-  type Favourite,
   literalLike,
   nestedRecord,
   type RecordEntry,
   type SourceMessage,
-  type StoredCollectKind,
   searchTextOf,
+  toFavourite,
 } from "./records.ts";
 import {
   groupCols,
@@ -133,17 +132,6 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         record: row.record_json == null ? null : (JSON.parse(row.record_json as string) as RecordEntry[]),
       };
     };
-
-    const toFavourite = (r: Row): Favourite => ({
-      id: r.id as number,
-      memberId: r.member_id as number,
-      groupId: r.group_id as number,
-      groupName: r.group_name as string,
-      type: r.type as StoredCollectKind,
-      content: r.content as string,
-      messages: JSON.parse(r.messages_json as string) as RecordEntry[],
-      ctime: r.ctime as string,
-    });
 
     const toFile = (r: Row): GroupFile => ({
       id: r.id as number,

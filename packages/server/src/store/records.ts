@@ -106,6 +106,20 @@ export function nestedRecord(entries: readonly RecordEntry[], id: number): Recor
   return null;
 }
 
+/** A favourite as both stores read it back from its row. */
+export function toFavourite(r: Row): Favourite {
+  return {
+    id: r.id as number,
+    memberId: r.member_id as number,
+    groupId: r.group_id as number,
+    groupName: r.group_name as string,
+    type: r.type as StoredCollectKind,
+    content: r.content as string,
+    messages: JSON.parse(r.messages_json as string) as RecordEntry[],
+    ctime: r.ctime as string,
+  };
+}
+
 export function recordStore(
   db: Database.Database,
   deps: Readonly<{
@@ -156,17 +170,6 @@ export function recordStore(
     ),
     remove: db.prepare("DELETE FROM collects WHERE member_id = ? AND id = ?"),
   };
-
-  const toFavourite = (r: Row): Favourite => ({
-    id: r.id as number,
-    memberId: r.member_id as number,
-    groupId: r.group_id as number,
-    groupName: r.group_name as string,
-    type: r.type as StoredCollectKind,
-    content: r.content as string,
-    messages: JSON.parse(r.messages_json as string) as RecordEntry[],
-    ctime: r.ctime as string,
-  });
 
   const sourceMessage = (id: number): SourceMessage | null => {
     const r = deps.message(id);
