@@ -4,14 +4,7 @@ import type { AtMeEntry, ChatMessage, MessageDay } from "@rg/protocol";
 import { formatTime, identityTexts, wallClock } from "./identity.ts";
 import { mediaFileRoute } from "./mediaFiles.ts";
 import { migrate, openPool, poolRunner, type Runner, withoutNul } from "./pgRunner.ts";
-import {
-  literalLike,
-  nestedRecord,
-  type RecordEntry,
-  type SourceMessage,
-  searchTextOf,
-  toFavourite,
-} from "./records.ts";
+import { literalLike, nestedRecord, type RecordEntry, type SourceMessage, searchTextOf } from "./records.ts";
 import {
   groupCols,
   memberCols,
@@ -19,6 +12,7 @@ import {
   messageSelect,
   type Row,
   toBook,
+  toFavourite,
   toGroup,
   toMember,
   toMembership,

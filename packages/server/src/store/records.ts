@@ -2,6 +2,7 @@
 // that they read the same after an original is withdrawn; a nested record carries its copies too.
 import type { ChatMessage, ForwardedMessage } from "@rg/protocol";
 import type Database from "better-sqlite3";
+import { type Row, toFavourite } from "./rows.ts";
 import type { Sync } from "./sync.ts";
 import type { Group, Paged } from "./types.ts";
 
@@ -60,8 +61,6 @@ export interface RecordStore {
   deleteFavourite(memberId: number, id: number): Promise<boolean>;
 }
 
-type Row = Record<string, unknown>;
-
 /** The text a favourite is found by: its text, or the texts of the record's messages. */
 export function searchTextOf(
   type: StoredCollectKind,
@@ -104,20 +103,6 @@ export function nestedRecord(entries: readonly RecordEntry[], id: number): Recor
     if (inner) return inner;
   }
   return null;
-}
-
-/** A favourite as both stores read it back from its row. */
-export function toFavourite(r: Row): Favourite {
-  return {
-    id: r.id as number,
-    memberId: r.member_id as number,
-    groupId: r.group_id as number,
-    groupName: r.group_name as string,
-    type: r.type as StoredCollectKind,
-    content: r.content as string,
-    messages: JSON.parse(r.messages_json as string) as RecordEntry[],
-    ctime: r.ctime as string,
-  };
 }
 
 export function recordStore(

@@ -2,6 +2,7 @@
 // engine gives out the very same records.
 import type { ChatMessage, ForwardedMessage, GroupType, IdentityCode, SpeakingStatus } from "@rg/protocol";
 import { identityTexts } from "./identity.ts";
+import type { Favourite, RecordEntry, StoredCollectKind } from "./records.ts";
 import type { Book, Group, Member, Membership } from "./types.ts";
 
 export type Row = Record<string, unknown>;
@@ -119,5 +120,19 @@ export function toSender(r: Row): { member: Member; identity: IdentityCode; read
     member: toMember(r),
     identity: (r.ms_identity as IdentityCode | null) ?? "M",
     reader: r.ms_reader === 1,
+  };
+}
+
+/** A favourite as both stores read it back from its row. */
+export function toFavourite(r: Row): Favourite {
+  return {
+    id: r.id as number,
+    memberId: r.member_id as number,
+    groupId: r.group_id as number,
+    groupName: r.group_name as string,
+    type: r.type as StoredCollectKind,
+    content: r.content as string,
+    messages: JSON.parse(r.messages_json as string) as RecordEntry[],
+    ctime: r.ctime as string,
   };
 }
