@@ -4,7 +4,8 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
-import { firstMessage, startTsWorker } from "../packages/server/test/worker.ts";
+import { startThread } from "../packages/server/src/threads.ts";
+import { firstMessage } from "../packages/server/test/worker.ts";
 
 export type ClientChannel = Readonly<{
   url: string;
@@ -134,7 +135,7 @@ async function run(job: ClientJob): Promise<ClientResult> {
 
 /** Runs the job in a worker thread of its own. */
 export async function runClients(job: ClientJob): Promise<ClientResult> {
-  const worker = startTsWorker(new URL(import.meta.url), job);
+  const worker = startThread(new URL(import.meta.url), job);
   try {
     return await firstMessage<ClientResult>(worker);
   } finally {

@@ -3,11 +3,12 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { chatTopic, maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { startThread } from "../src/threads.ts";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
 import { startTestServer } from "./harness.ts";
-import { firstMessage, startTsWorker } from "./worker.ts";
+import { firstMessage } from "./worker.ts";
 
 const SUBSCRIBERS = 2000;
 
@@ -33,7 +34,7 @@ describe("the fan-out of a group's messages", () => {
         expect: sends.length,
       };
       // The members' work runs in a worker, so that this thread's loop is the server's alone.
-      const clients = startTsWorker(new URL("./fanoutClients.ts", import.meta.url), job);
+      const clients = startThread(new URL("./fanoutClients.ts", import.meta.url), job);
       await firstMessage<FanoutClientsReport>(clients);
       const everyone = firstMessage<FanoutClientsReport>(clients);
       const key = newChatKey();
