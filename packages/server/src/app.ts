@@ -30,6 +30,7 @@ import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
+import type { BatchCommitter } from "./stomp/accept.ts";
 import { inProcessBus } from "./stomp/bus.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
@@ -42,6 +43,8 @@ export type BuildOptions = Readonly<{
   logger?: boolean;
   /** The way to the server's other processes; without it this process is the whole server. */
   relay?: Relay & { close?(): Promise<void> };
+  /** Where the chat intake commits, when another process does it for this one. */
+  commit?: BatchCommitter;
 }>;
 
 /**
@@ -103,6 +106,7 @@ export async function buildServer(
     timers,
     ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
+    ...(options.commit ? { commit: options.commit } : {}),
   };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {

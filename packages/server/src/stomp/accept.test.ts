@@ -8,7 +8,7 @@ import { addToGroup, seedGroup } from "../../test/fixtures.ts";
 import { systemTimers, type Timers } from "../context.ts";
 import { aesEncrypt } from "../crypto/index.ts";
 import { type NewMessage, openSqliteStore, type Store } from "../store/index.ts";
-import { type Channel, MessageIntake, type Outcome, type Sender } from "./accept.ts";
+import { type Channel, commitHere, MessageIntake, type Outcome } from "./accept.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-intake-"));
 const real = openSqliteStore(dir);
@@ -21,8 +21,10 @@ const { groupId, members } = await seedGroup(real, 3);
 const [ann, ben, cat] = members.map((m) => m.id) as [number, number, number];
 
 let seq = 0;
-const sender = (memberId: number): Sender => ({
-  channel: { memberId, groupId, key: { key: randomBytes(16), iv: randomBytes(16) } },
+const sender = (memberId: number): Channel => ({
+  memberId,
+  groupId,
+  key: { key: randomBytes(16), iv: randomBytes(16) },
 });
 const body = (channel: Channel, text: string) =>
   aesEncrypt(
@@ -46,13 +48,13 @@ function intakeOver(store: Store, timing: Readonly<{ windowMs: number; timers: T
   const answers: Answer[] = [];
   const faults: unknown[] = [];
   const intake = new MessageIntake({
-    store,
+    commit: commitHere(store),
     now: Date.now,
     ...timing,
     sendRate: { burst: 1, perSecond: 0 },
     onFault: (err) => faults.push(err),
   });
-  const submit = (s: Sender, text: string, raw = body(s.channel, text)) =>
+  const submit = (s: Channel, text: string, raw = body(s, text)) =>
     intake.submit(s, raw, (outcome) => answers.push({ text, outcome }));
   const settled = () => new Promise((resolve) => setImmediate(resolve));
   return { intake, answers, faults, submit, settled };
@@ -319,7 +321,7 @@ describe("the message intake", () => {
   it("answers the rest of a batch when answering one throws", async () => {
     const t = intakeOver(real);
     const a = sender(ann);
-    t.intake.submit(a, body(a.channel, "一"), () => {
+    t.intake.submit(a, body(a, "一"), () => {
       throw new Error("socket gone");
     });
     t.submit(a, "二");

@@ -14,21 +14,20 @@ export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey 
 /** The sender's own marks on a message, so its app can match the reply to what it sent. */
 type Sent = Readonly<{ messageId: string; contentType: ContentTypeCode }>;
 
-/** One member's connection as the intake sees it: its channel, and its standing as last read. */
-export type Sender = {
-  readonly channel: Channel;
-  /** Kept between messages, good while the store's standing epoch has not moved. */
-  standing?: Readonly<{ value: Standing | null; epoch: number }>;
-};
-
 /** What became of one SEND: a stored message for the group, a refusal for the sender alone, or our fault. */
 export type Outcome =
   | Readonly<{ stored: ChatMessage; messageId: string }>
   | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null; timeZone: string }>
   | Readonly<{ failed: unknown }>;
 
+/**
+ * Decides and stores a batch in one transaction, answering each message's outcome in order; rejects
+ * only when nothing of the batch was stored. Here, or in the process that commits for all.
+ */
+export type BatchCommitter = (batch: readonly BatchEntry[]) => Promise<Outcome[]>;
+
 export type IntakeDeps = Readonly<{
-  store: Store;
+  commit: BatchCommitter;
   now: () => number;
   timers: Timers;
   sendRate: SendRateLimit;
@@ -43,19 +42,12 @@ type Request = MessageRequest | WithdrawRequest;
 /** The checked envelope, or why it was refused before any store work. */
 type Checked = Request | Readonly<{ refused: RefusalCode; sent: Sent | undefined }>;
 
-/** Whose message it is and its standing as last read, kept between batches. */
-type StandingHolder = {
-  readonly channel: Readonly<{ memberId: number; groupId: number }>;
-  standing?: Readonly<{ value: Standing | null; epoch: number }>;
-};
-
-/** One message of a batch as it is settled: its sender's standing holder and its checked envelope. */
-type Entry = Readonly<{ sender: StandingHolder; request: Checked }>;
+/** One message of a batch as it goes to be settled: whose it is and its checked envelope. */
+export type BatchEntry = Readonly<{ memberId: number; groupId: number; request: Checked }>;
 
 type Pending = Readonly<{
-  sender: Sender;
+  entry: BatchEntry;
   done: (outcome: Outcome) => void;
-  request: Checked;
   /** Length of the encrypted body, what the batch's fan-out will weigh. */
   size: number;
 }>;
@@ -84,7 +76,6 @@ export class MessageIntake {
   /** The next batch came due while one was committing. */
   private due = false;
   private readonly rate: SendRate;
-  private readonly settler = new BatchSettler();
   /** Settles once the queue is empty and no batch is committing, for close to wait on. */
   private idle: (() => void) | undefined;
   private closing: Promise<void> | undefined;
@@ -111,9 +102,10 @@ export class MessageIntake {
   }
 
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
-  submit(sender: Sender, body: string, done: (outcome: Outcome) => void): void {
-    const allowed = this.rate.take(sender.channel.memberId);
-    this.queue.push({ sender, done, request: readSend(sender.channel, body, allowed), size: body.length });
+  submit(channel: Channel, body: string, done: (outcome: Outcome) => void): void {
+    const { memberId, groupId } = channel;
+    const request = readSend(channel, body, this.rate.take(memberId));
+    this.queue.push({ entry: { memberId, groupId, request }, done, size: body.length });
     if (this.scheduled) return;
     this.scheduled = true;
     const flush = () => this.flush();
@@ -149,7 +141,7 @@ export class MessageIntake {
   private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.deps.store.transaction((tx) => this.settler.settleAll(tx, batch));
+      outcomes = await this.deps.commit(batch.map((p) => p.entry));
     } catch (failed) {
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
       outcomes = batch.map(() => ({ failed }));
@@ -172,16 +164,28 @@ export class MessageIntake {
   }
 }
 
+/** Commits each batch on this process's own connection to the store. */
+export function commitHere(store: Store): BatchCommitter {
+  const settler = new BatchSettler();
+  return (batch) => store.transaction((tx) => settler.settleAll(tx, batch));
+}
+
+/** Standings kept between batches; past this many, the least recently sent are read again. */
+const MOST_STANDINGS_KEPT = 50_000;
+
 /**
  * Decides a batch inside its transaction, on whichever thread holds the connection that commits it.
- * It keeps each group's zone; the standings it reads are kept by their holders.
+ * It keeps each group's zone, and each sender's standing while the store's standing epoch has not
+ * moved: a mute or a leave is seen by the next batch.
  */
 export class BatchSettler {
   /** A group keeps its zone, so each group's is read once. */
   private readonly zones = new Map<number, string>();
+  /** By member and group, in the order last used. */
+  private readonly standings = new Map<string, Readonly<{ value: Standing | null; epoch: number }>>();
 
   /** Decides the batch inside its transaction: refusals and withdrawals in order, then its new messages. */
-  async settleAll(tx: Store, batch: readonly Entry[]): Promise<Outcome[]> {
+  async settleAll(tx: Store, batch: readonly BatchEntry[]): Promise<Outcome[]> {
     const epoch = await tx.standingEpoch();
     const outcomes: Outcome[] = new Array(batch.length);
     const accepted: Accepted[] = [];
@@ -213,15 +217,11 @@ export class BatchSettler {
   /** Decides one message inside the batch's transaction: its outcome, or the message to store. */
   private async settle(
     tx: Store,
-    { sender, request }: Entry,
+    { memberId, groupId, request }: BatchEntry,
     epoch: number,
     index: number,
   ): Promise<Outcome | Accepted> {
-    const { memberId, groupId } = sender.channel;
-    if (sender.standing?.epoch !== epoch) {
-      sender.standing = { value: await tx.standing(memberId, groupId), epoch };
-    }
-    const standing = sender.standing.value;
+    const standing = await this.standingOf(tx, memberId, groupId, epoch);
     if ("refused" in request) return { ...request, standing, timeZone: await this.zoneOf(tx, groupId) };
     const sent: Sent = {
       messageId: request.messageId,
@@ -256,6 +256,18 @@ export class BatchSettler {
     }
   }
 
+  private async standingOf(tx: Store, memberId: number, groupId: number, epoch: number) {
+    const key = `${memberId}/${groupId}`;
+    let kept = this.standings.get(key);
+    if (kept?.epoch === epoch) this.standings.delete(key);
+    else kept = { value: await tx.standing(memberId, groupId), epoch };
+    this.standings.set(key, kept);
+    if (this.standings.size > MOST_STANDINGS_KEPT) {
+      this.standings.delete(this.standings.keys().next().value!);
+    }
+    return kept.value;
+  }
+
   /** The zone of the wall clock a group's send times are written on. */
   private async zoneOf(tx: Store, groupId: number): Promise<string> {
     let zone = this.zones.get(groupId);
@@ -278,7 +290,7 @@ async function voiceLength(store: Store, request: MessageRequest): Promise<numbe
  * Decrypts and checks a SEND body; what fails here, or comes past the member's allowance, is refused
  * without touching the store.
  */
-function readSend(channel: Channel, body: string, allowed: boolean): Pending["request"] {
+function readSend(channel: Channel, body: string, allowed: boolean): Checked {
   const plain = aesDecrypt(channel.key, body);
   if (plain === null) return { refused: "badMessage", sent: undefined };
   if (!allowed) return { refused: "sendingTooFast", sent: partialEnvelope(plain) };

@@ -3,7 +3,7 @@ import type { ChatMessage } from "@rg/protocol";
 import { type Clock, createClock } from "@sinonjs/fake-timers";
 import { beforeEach, describe, expect, it } from "vitest";
 import { aesDecrypt } from "../crypto/index.ts";
-import type { MessageIntake, Outcome, Sender } from "./accept.ts";
+import type { Channel, MessageIntake, Outcome } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
 import { FrameParser } from "./codec.ts";
@@ -32,7 +32,7 @@ class FakeTransport implements Transport {
 /** An intake whose commit is held back until the test settles it. */
 class HeldIntake {
   readonly waiting: ((outcome: Outcome) => void)[] = [];
-  submit(_sender: Sender, _body: string, done: (outcome: Outcome) => void) {
+  submit(_channel: Channel, _body: string, done: (outcome: Outcome) => void) {
     this.waiting.push(done);
   }
   settle(outcome: Outcome) {

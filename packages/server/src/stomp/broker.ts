@@ -1,7 +1,7 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
 import type { Timers } from "../context.ts";
 import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
-import { type Channel, type MessageIntake, type Outcome, refusalDelivery, type Sender } from "./accept.ts";
+import { type Channel, type MessageIntake, type Outcome, refusalDelivery } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
 
@@ -88,7 +88,6 @@ export class StompSession {
   private messageCount = 0;
   private state: "new" | "connected" | "ended" = "new";
   private lastHeard: number;
-  private readonly sender: Sender;
   /** SENDs handed to the intake and not yet answered. */
   private unanswered = 0;
   /** Frames that arrived while SENDs before them were unanswered, so that replies keep the client's order. */
@@ -104,7 +103,6 @@ export class StompSession {
     private readonly deps: BrokerDeps,
   ) {
     this.parser = new FrameParser({ maxFrameBytes: deps.options.maxFrameBytes });
-    this.sender = { channel };
     this.lastHeard = deps.now();
     const { timers } = deps;
     const noConnect = timers.setTimeout(() => {
@@ -293,7 +291,7 @@ export class StompSession {
       return;
     }
     this.unanswered += 1;
-    this.deps.intake.submit(this.sender, f.body, (outcome) => this.answer(f, outcome));
+    this.deps.intake.submit(this.channel, f.body, (outcome) => this.answer(f, outcome));
   }
 
   /**

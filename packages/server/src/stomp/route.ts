@@ -4,7 +4,7 @@ import type { RawData } from "ws";
 import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
 import { refusal } from "../errors.ts";
-import { type Channel, MessageIntake } from "./accept.ts";
+import { type Channel, commitHere, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession } from "./broker.ts";
 import { HeldWrites } from "./turnWrites.ts";
 
@@ -51,7 +51,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
   // One intake for every connection, so that one commit carries the messages of all of them.
   const intake = new MessageIntake({
-    store: ctx.store,
+    commit: ctx.commit ?? commitHere(ctx.store),
     now: ctx.now,
     timers: ctx.timers,
     windowMs: ctx.config.groupCommitWindowMs,
