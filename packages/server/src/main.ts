@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
 import { redisRelay, relayBetweenWorkers, workerRelay } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
@@ -10,7 +11,12 @@ if (cluster.isPrimary && config.workers > 1) {
   await prepareData(config);
   // With Redis the workers meet there, as the nodes do; otherwise here.
   if (!config.redisUrl) relayBetweenWorkers();
+  // On PostgreSQL each worker commits on its own connections, and the database groups their commits.
+  const commits = config.databaseUrl ? undefined : commitForWorkers(config);
   let stopping = false;
+  // V8's serialisation rather than JSON: every message passes the primary twice or more on its way
+  // between the workers, and JSON took half of the primary's time at full load.
+  cluster.setupPrimary({ serialization: "advanced" });
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
@@ -23,11 +29,13 @@ if (cluster.isPrimary && config.workers > 1) {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    // The workers' last batches are committed before the store closes.
+    const end = () => void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+    if (left === 0) end();
     for (const worker of workers) {
       worker?.once("exit", () => {
         left -= 1;
-        if (left === 0) process.exit(0);
+        if (left === 0) end();
       });
       worker?.kill("SIGTERM");
     }
@@ -41,7 +49,8 @@ if (cluster.isPrimary && config.workers > 1) {
     : cluster.isWorker
       ? workerRelay()
       : undefined;
-  const app = await buildServer(config, { logger: true, relay });
+  const commit = cluster.isWorker && !config.databaseUrl ? commitThroughPrimary() : undefined;
+  const app = await buildServer(config, { logger: true, relay, commit });
   const address = await app.listen({ port: config.port, host: config.host });
   // A stop closes the connections and the database, so a profile or a log is written out whole.
   process.once("SIGTERM", () => void app.close().finally(() => process.exit(0)));

@@ -4,16 +4,28 @@ import cluster, { type Worker } from "node:cluster";
 import { Redis } from "ioredis";
 import type { Relay, Relayed } from "./relayBus.ts";
 
-type BusEnvelope = { bus: Relayed };
+type BusEnvelope = { bus: Relayed[] };
 const isEnvelope = (m: unknown): m is BusEnvelope => typeof m === "object" && m !== null && "bus" in m;
 
-/** A worker's side: everything goes to the primary, which hands it to every worker. */
+/**
+ * A worker's side: everything goes to the primary, which hands it to every worker. What one turn
+ * publishes goes as one message: one for each publication, relayed to every worker, made the
+ * primary's channel the limit of the whole server.
+ */
 export function workerRelay(): Relay {
+  let held: Relayed[] = [];
+  const flush = () => {
+    const bus = held;
+    held = [];
+    process.send?.({ bus } satisfies BusEnvelope);
+  };
   return {
-    send: (message) => process.send?.({ bus: message } satisfies BusEnvelope),
+    send: (message) => {
+      if (held.push(message) === 1) process.nextTick(flush);
+    },
     onMessage: (handler) => {
       process.on("message", (m: unknown) => {
-        if (isEnvelope(m)) handler(m.bus);
+        if (isEnvelope(m)) for (const relayed of m.bus) handler(relayed);
       });
     },
   };

@@ -80,7 +80,12 @@ export type StoreOptions = Readonly<{
    * needs them.
    */
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
+  /** Another connection copies the log into the database file; this one never stops to do it. */
+  checkpointsElsewhere?: boolean;
 }>;
+
+/** The database file of a data folder. */
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, "reading-groups.db");
 
 /**
  * How long a stored text waits for others before they are indexed together: a batch costs a fraction
@@ -93,8 +98,9 @@ export const INDEX_SLICE_ROWS = 500;
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const now = options.now ?? Date.now;
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "reading-groups.db"));
+  const db = new Database(sqliteFile(dataDir));
   db.pragma("journal_mode = WAL");
+  if (options.checkpointsElsewhere) db.pragma("wal_autocheckpoint = 0");
   // Every commit reaches the disk before it returns: an acknowledged message survives a power cut.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
