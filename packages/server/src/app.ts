@@ -44,7 +44,7 @@ export type BuildOptions = Readonly<{
   /** The way to the server's other processes; without it this process is the whole server. */
   relay?: Relay & { close?(): Promise<void> };
   /** Where the chat intake commits, when another process does it for this one. */
-  commit?: BatchCommitter;
+  committer?: BatchCommitter;
 }>;
 
 /**
@@ -106,7 +106,7 @@ export async function buildServer(
     timers,
     ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
-    ...(options.commit ? { commit: options.commit } : {}),
+    ...(options.committer ? { committer: options.committer } : {}),
   };
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {

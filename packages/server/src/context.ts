@@ -32,7 +32,7 @@ export type ServerContext = Readonly<{
   /** The chat connections of this process, for ending a member's own at once. */
   channels: OpenChannels;
   /** Where the chat intake's batches are committed, when not on this process's own connection. */
-  commit?: BatchCommitter;
+  committer?: BatchCommitter;
 }>;
 
 declare module "fastify" {

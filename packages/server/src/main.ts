@@ -49,8 +49,8 @@ if (cluster.isPrimary && config.workers > 1) {
     : cluster.isWorker
       ? workerRelay()
       : undefined;
-  const commit = cluster.isWorker && !config.databaseUrl ? commitThroughPrimary() : undefined;
-  const app = await buildServer(config, { logger: true, relay, commit });
+  const committer = cluster.isWorker && !config.databaseUrl ? commitThroughPrimary() : undefined;
+  const app = await buildServer(config, { logger: true, relay, committer });
   const address = await app.listen({ port: config.port, host: config.host });
   // A stop closes the connections and the database, so a profile or a log is written out whole.
   process.once("SIGTERM", () => void app.close().finally(() => process.exit(0)));

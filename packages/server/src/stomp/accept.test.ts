@@ -48,7 +48,7 @@ function intakeOver(store: Store, timing: Readonly<{ windowMs: number; timers: T
   const answers: Answer[] = [];
   const faults: unknown[] = [];
   const intake = new MessageIntake({
-    commit: commitHere(store),
+    committer: commitHere(store),
     now: Date.now,
     ...timing,
     sendRate: { burst: 1, perSecond: 0 },

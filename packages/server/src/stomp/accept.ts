@@ -20,14 +20,22 @@ export type Outcome =
   | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null; timeZone: string }>
   | Readonly<{ failed: unknown }>;
 
-/**
- * Decides and stores a batch in one transaction, answering each message's outcome in order; rejects
- * only when nothing of the batch was stored. Here, or in the process that commits for all.
- */
-export type BatchCommitter = (batch: readonly BatchEntry[]) => Promise<Outcome[]>;
+/** Where the batches are decided and stored: here, or in the process that commits for all. */
+export type BatchCommitter = Readonly<{
+  /**
+   * Decides and stores a batch in one transaction, answering each message's outcome in order;
+   * rejects only when nothing of the batch was stored.
+   */
+  commit(batch: readonly BatchEntry[]): Promise<Outcome[]>;
+  /**
+   * How many batches may be committing at once: more than one only where they are committed in the
+   * order they were sent, so that the messages are stored in the order they came.
+   */
+  inFlight: number;
+}>;
 
 export type IntakeDeps = Readonly<{
-  commit: BatchCommitter;
+  committer: BatchCommitter;
   now: () => number;
   timers: Timers;
   sendRate: SendRateLimit;
@@ -71,12 +79,14 @@ const MOST_BYTES_PER_BATCH = 1 << 20;
 export class MessageIntake {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** A batch is being committed; the next waits for it, so that messages are stored in order. */
-  private committing = false;
-  /** The next batch came due while one was committing. */
+  /** Batches sent to be committed and not yet reported back. */
+  private committing = 0;
+  /** A batch came due while as many were committing as may be. */
   private due = false;
+  /** The answers of the batches sent, given one batch after another in the order they were taken. */
+  private answered: Promise<void> = Promise.resolve();
   private readonly rate: SendRate;
-  /** Settles once the queue is empty and no batch is committing, for close to wait on. */
+  /** Settles once the queue is empty and every batch is answered, for close to wait on. */
   private idle: (() => void) | undefined;
   private closing: Promise<void> | undefined;
 
@@ -85,20 +95,19 @@ export class MessageIntake {
   }
 
   /**
-   * Commits and answers what has been submitted, waiting for a batch in flight: what was
+   * Commits and answers what has been submitted, waiting for the batches in flight: what was
    * acknowledged is on disk, and nothing is cut off halfway.
    */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
       this.idle = resolve;
-      if (this.queue.length > 0) this.flush();
-      else this.settleIdle();
+      this.flush();
     });
     return this.closing;
   }
 
   private settleIdle(): void {
-    if (this.idle && !this.committing && this.queue.length === 0) this.idle();
+    if (this.idle && this.committing === 0 && this.queue.length === 0) this.idle();
   }
 
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
@@ -114,60 +123,60 @@ export class MessageIntake {
     else setImmediate(flush);
   }
 
+  /** Sends what is queued to be committed, in batches, as far as the committer takes them. */
   private flush(): void {
-    if (this.committing) {
-      this.due = true;
-      return;
+    this.scheduled = false;
+    while (this.queue.length > 0) {
+      if (this.committing >= this.deps.committer.inFlight) {
+        // What is left is sent as soon as a batch is reported back.
+        this.due = true;
+        return;
+      }
+      let taken = 0;
+      for (let bytes = 0; taken < this.queue.length; taken++) {
+        bytes += this.queue[taken]!.size;
+        if (bytes > MOST_BYTES_PER_BATCH && taken > 0) break;
+      }
+      this.send(this.queue.splice(0, taken));
     }
-    let taken = 0;
-    for (let bytes = 0; taken < this.queue.length; taken++) {
-      bytes += this.queue[taken]!.size;
-      if (bytes > MOST_BYTES_PER_BATCH && taken > 0) break;
-    }
-    const batch = this.queue.splice(0, taken);
-    // What is left over is the next batch, taken as soon as this one is committed.
-    this.scheduled = this.queue.length > 0;
-    this.due = this.scheduled;
-    // Closing flushes at once; the turn's own flush then finds nothing left.
-    if (batch.length === 0) {
-      this.settleIdle();
-      return;
-    }
-    this.committing = true;
-    void this.commit(batch);
+    this.settleIdle();
   }
 
-  /** Stores one batch and answers each of its messages, in order; never rejects. */
-  private async commit(batch: readonly Pending[]): Promise<void> {
-    let outcomes: Outcome[];
-    try {
-      outcomes = await this.deps.commit(batch.map((p) => p.entry));
-    } catch (failed) {
+  /** Commits one batch; its messages are answered in order, after those of the batches before it. */
+  private send(batch: readonly Pending[]): void {
+    this.committing += 1;
+    const committed = this.deps.committer.commit(batch.map((p) => p.entry)).then(
+      (outcomes) => outcomes,
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
-      outcomes = batch.map(() => ({ failed }));
-    }
-    this.committing = false;
-    // The next batch is on its way to the store before these are answered, so that its commit
-    // overlaps their answering; its own answers come only after it is reported back, so after these.
-    if (this.due || (this.idle && this.queue.length > 0)) {
-      this.due = false;
-      this.flush();
-    }
-    batch.forEach((p, i) => {
-      try {
-        p.done(outcomes[i]!);
-      } catch (err) {
-        this.deps.onFault(err);
-      }
-    });
-    this.settleIdle();
+      (failed: unknown): Outcome[] => batch.map(() => ({ failed })),
+    );
+    this.answered = this.answered
+      .then(() => committed)
+      .then((outcomes) => {
+        this.committing -= 1;
+        // The next batch is on its way to the store before these are answered, so that its commit
+        // overlaps their answering; its own answers come only after these.
+        if (this.due) {
+          this.due = false;
+          this.flush();
+        }
+        batch.forEach((p, i) => {
+          try {
+            p.done(outcomes[i]!);
+          } catch (err) {
+            this.deps.onFault(err);
+          }
+        });
+        this.settleIdle();
+      });
   }
 }
 
 /** Commits each batch on this process's own connection to the store. */
 export function commitHere(store: Store): BatchCommitter {
   const settler = new BatchSettler();
-  return (batch) => store.transaction((tx) => settler.settleAll(tx, batch));
+  // One at a time: on PostgreSQL two transactions of one process may commit in either order.
+  return { commit: (batch) => store.transaction((tx) => settler.settleAll(tx, batch)), inFlight: 1 };
 }
 
 /** Standings kept between batches; past this many, the least recently sent are read again. */

@@ -29,6 +29,13 @@ export function toWire(outcome: Outcome): WireOutcome {
   return { failed: failed instanceof Error ? failed.message : String(failed) };
 }
 
+/**
+ * Batches a worker may have at the primary at once. The thread commits all that are waiting in one
+ * transaction, so a worker need not hold its next batch back until the last is reported, which cost
+ * each message the whole round trip of the one before.
+ */
+const MOST_BATCHES_IN_FLIGHT = 16;
+
 /** A worker's side: each batch goes to the primary, and its outcomes come back in its order. */
 export function commitThroughPrimary(): BatchCommitter {
   let last = 0;
@@ -40,8 +47,8 @@ export function commitThroughPrimary(): BatchCommitter {
     waiting.delete(id);
     done?.(outcomes.map((o) => ("failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o)));
   });
-  return (batch) =>
-    new Promise((resolve, reject) => {
+  const commit = (batch: readonly BatchEntry[]) =>
+    new Promise<Outcome[]>((resolve, reject) => {
       const id = ++last;
       waiting.set(id, resolve);
       const request: CommitRequest = { commitBatch: { id, batch } };
@@ -52,6 +59,8 @@ export function commitThroughPrimary(): BatchCommitter {
         reject(err);
       });
     });
+  // The primary's thread commits what comes from one worker in the order it came.
+  return { commit, inFlight: MOST_BATCHES_IN_FLIGHT };
 }
 
 type InFlight = Readonly<{ worker: Worker; id: number; size: number }>;

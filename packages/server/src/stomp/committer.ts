@@ -1,34 +1,37 @@
 // The thread that commits the chat intake's batches for every worker of the machine (see
 // commitRelay.ts). The batches that arrive while a transaction is being committed share the next one,
-// so one fsync carries all the workers' messages of that moment.
+// so one fsync carries all the workers' messages of that moment. Between commits, when nothing waits,
+// it indexes the stored texts for search: on another thread the indexing would hold the database's
+// writer lock while commits slept in SQLite's busy handler waiting for it.
 import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
 import type { ServerConfig } from "../config.ts";
 import { systemTimers } from "../context.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
-import { sqliteFile } from "../store/sqlite.ts";
+import { openTextIndexer } from "../store/search.ts";
+import { INDEX_DELAY_MS, sqliteFile } from "../store/sqlite.ts";
 import { startThread } from "../threads.ts";
 import { BatchSettler, type Outcome } from "./accept.ts";
 import { type ThreadReply, type ThreadRequest, toWire } from "./commitRelay.ts";
 
-/**
- * How often the log is copied into the database file. At thirty thousand messages a second the log
- * grows a few megabytes in this time, and a reader's cost grows with the log.
- */
-const CHECKPOINT_EVERY_MS = 100;
+/** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
+const INDEX_SLICE_ROWS = 100;
 
 const config = workerData as ServerConfig;
 const port = parentPort!;
+const file = sqliteFile(config.dataDir);
+// Without timers: the texts stored here are indexed below, between commits.
 const store = await openStore(config, {
   keepWithdrawnText: config.keepWithdrawnText,
   sessionIdleMs: config.sessionIdleMs,
-  // The text index of what is stored here is written here too, between commits.
-  timers: systemTimers,
   checkpointsElsewhere: true,
 });
+const indexDb = new Database(file);
+indexDb.pragma("busy_timeout = 5000");
+const indexer = openTextIndexer(indexDb);
 const checkpointer = startThread(new URL("../store/checkpointer.ts", import.meta.url), {
-  file: sqliteFile(config.dataDir),
-  everyMs: CHECKPOINT_EVERY_MS,
+  file,
 } satisfies CheckpointerData);
 const settler = new BatchSettler();
 port.postMessage("ready" satisfies ThreadReply);
@@ -65,13 +68,57 @@ async function commitWaiting(): Promise<void> {
   scheduled = false;
   if (queue.length > 0) schedule();
   else if (closing) await shut();
+  indexLater();
+}
+
+// Texts wait a little to be indexed together, which costs a fraction per row of one at a time.
+let indexTimer: unknown;
+/** Indexing is waiting for its time, or for the commits to leave it a moment. */
+let indexing = false;
+let indexDue = false;
+let sliceQueued = false;
+
+function queueSlice(): void {
+  if (sliceQueued) return;
+  sliceQueued = true;
+  setImmediate(indexWhileIdle);
+}
+
+function indexLater(): void {
+  if (indexDue && !scheduled) queueSlice();
+  if (indexing || closing) return;
+  indexing = true;
+  indexTimer = systemTimers.setTimeout(() => {
+    indexTimer = undefined;
+    indexDue = true;
+    indexWhileIdle();
+  }, INDEX_DELAY_MS);
+}
+
+function indexWhileIdle(): void {
+  sliceQueued = false;
+  // A batch waiting goes first; the commit after it comes back here.
+  if (!indexDue || scheduled || closing) return;
+  indexDue = false;
+  let full = false;
+  try {
+    full = indexer.indexSome(INDEX_SLICE_ROWS) === INDEX_SLICE_ROWS;
+  } catch {
+    // The database busy past its timeout: the next round takes these.
+  }
+  if (full) {
+    indexDue = true;
+    queueSlice();
+  } else indexing = false;
 }
 
 async function shut(): Promise<void> {
+  if (indexTimer !== undefined) systemTimers.clearTimeout(indexTimer);
   await new Promise((resolve) => {
     checkpointer.once("exit", resolve);
     checkpointer.postMessage("close");
   });
+  indexDb.close();
   await store.close();
   port.close();
 }

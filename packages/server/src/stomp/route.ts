@@ -51,7 +51,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
   // One intake for every connection, so that one commit carries the messages of all of them.
   const intake = new MessageIntake({
-    commit: ctx.commit ?? commitHere(ctx.store),
+    committer: ctx.committer ?? commitHere(ctx.store),
     now: ctx.now,
     timers: ctx.timers,
     windowMs: ctx.config.groupCommitWindowMs,

@@ -5,9 +5,15 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { systemTimers } from "../context.ts";
 
-export type CheckpointerData = Readonly<{ file: string; everyMs: number }>;
+export type CheckpointerData = Readonly<{ file: string }>;
 
-const { file, everyMs } = workerData as CheckpointerData;
+/**
+ * How often the log is copied into the database file. At thirty thousand messages a second the log
+ * grows a few megabytes in this time, and a reader's cost grows with the log.
+ */
+const CHECKPOINT_EVERY_MS = 100;
+
+const { file } = workerData as CheckpointerData;
 const port = parentPort!;
 const db = new Database(file);
 db.pragma("synchronous = FULL");
@@ -20,7 +26,7 @@ const timer = systemTimers.setInterval(() => {
   } catch {
     // The database busy past its timeout: the next round copies what this one left.
   }
-}, everyMs);
+}, CHECKPOINT_EVERY_MS);
 
 port.on("message", (m: unknown) => {
   if (m !== "close") return;
