@@ -12,11 +12,8 @@ if (cluster.isPrimary && config.workers > 1) {
   // With Redis the workers meet there, as the nodes do; otherwise here.
   if (!config.redisUrl) relayBetweenWorkers();
   // On PostgreSQL each worker commits on its own connections, and the database groups their commits.
-  const commits = config.databaseUrl ? undefined : commitForWorkers(config);
+  const commits = config.databaseUrl ? undefined : await commitForWorkers(config);
   let stopping = false;
-  // V8's serialisation rather than JSON: every message passes the primary twice or more on its way
-  // between the workers, and JSON took half of the primary's time at full load.
-  cluster.setupPrimary({ serialization: "advanced" });
   for (let i = 0; i < config.workers; i++) cluster.fork();
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import { expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
+import { commitSocket } from "../src/stomp/commitRelay.ts";
 import { ChatConnection, channelUrl, login, newChatKey, spawnServer, textEnvelope } from "./chatClient.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
 import { openDataStore } from "./storeKinds.ts";
@@ -110,8 +111,9 @@ it.each(servers)(
   60_000,
 );
 
-/** The server and its workers at one stroke, as a power cut would. */
+/** The server and its workers at one stroke, as a power cut would; what it leaves in /tmp goes. */
 function killAll(pid: number): void {
+  fs.rmSync(commitSocket(pid), { force: true });
   const workers = spawnSync("pgrep", ["-P", String(pid)])
     .stdout.toString()
     .split("\n")

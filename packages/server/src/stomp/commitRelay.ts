@@ -3,8 +3,13 @@
 // waited, and the workers took the database's one writer lock in turn, sleeping while another held
 // it. Instead, one connection on a thread of the primary process commits every worker's batches, as
 // many as are waiting in one transaction; a worker only checks, answers and fans out.
-import cluster, { type Worker } from "node:cluster";
-import type { Worker as Thread } from "node:worker_threads";
+//
+// The workers reach that thread over a Unix socket of its own, one JSON line per batch each way:
+// through the primary's IPC channel every batch and its answer were parsed and serialised once more
+// on the primary's one thread, which also relays the deliveries, and made it the server's limit.
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { ServerConfig } from "../config.ts";
 import { startThread } from "../threads.ts";
 import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";
@@ -12,16 +17,16 @@ import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";
 /** An outcome as it crosses between processes: a failure travels as its message. */
 export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ failed: string }>;
 
-type CommitRequest = Readonly<{ commitBatch: Readonly<{ id: number; batch: readonly BatchEntry[] }> }>;
-type CommitReply = Readonly<{ committed: Readonly<{ id: number; outcomes: readonly WireOutcome[] }> }>;
+/** A batch as a worker sends it, and its outcomes as the thread answers them. */
+export type CommitRequest = Readonly<{ id: number; batch: readonly BatchEntry[] }>;
+export type CommitReply = Readonly<{ id: number; outcomes: readonly WireOutcome[] }>;
 
-/** What the primary hands its thread, and what the thread answers. */
-export type ThreadRequest = Readonly<{ key: number; batch: readonly BatchEntry[] }> | "close";
-export type ThreadReply = Readonly<{ key: number; outcomes: readonly WireOutcome[] }> | "ready";
+/** What the thread is started with. */
+export type CommitterData = Readonly<{ config: ServerConfig; socket: string }>;
 
-const isRequest = (m: unknown): m is CommitRequest =>
-  typeof m === "object" && m !== null && "commitBatch" in m;
-const isReply = (m: unknown): m is CommitReply => typeof m === "object" && m !== null && "committed" in m;
+/** Where a primary's committing thread listens: its workers know it by their parent's pid. */
+export const commitSocket = (primaryPid: number): string =>
+  path.join(os.tmpdir(), `rg-commits-${primaryPid}.sock`);
 
 export function toWire(outcome: Outcome): WireOutcome {
   if (!("failed" in outcome)) return outcome;
@@ -29,103 +34,97 @@ export function toWire(outcome: Outcome): WireOutcome {
   return { failed: failed instanceof Error ? failed.message : String(failed) };
 }
 
+/** Calls `onLine` with each line that comes on the socket; JSON text never holds a raw line break. */
+export function readLines(socket: net.Socket, onLine: (line: string) => void): void {
+  let partial = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    const lines = (partial + chunk).split("\n");
+    partial = lines.pop()!;
+    for (const line of lines) onLine(line);
+  });
+}
+
 /**
- * Batches a worker may have at the primary at once. The thread commits all that are waiting in one
+ * Batches a worker may have at the thread at once. It commits all that are waiting in one
  * transaction, so a worker need not hold its next batch back until the last is reported, which cost
  * each message the whole round trip of the one before.
  */
 const MOST_BATCHES_IN_FLIGHT = 16;
 
-/** A worker's side: each batch goes to the primary, and its outcomes come back in its order. */
-export function commitThroughPrimary(): BatchCommitter {
+/**
+ * A worker's side: each batch goes to the primary's committing thread, and its outcomes come back in
+ * its order. The socket is opened at the first batch, and again after the thread was replaced.
+ */
+export function commitThroughPrimary(primaryPid = process.ppid): BatchCommitter {
   let last = 0;
-  const waiting = new Map<number, (outcomes: Outcome[]) => void>();
-  process.on("message", (m: unknown) => {
-    if (!isReply(m)) return;
-    const { id, outcomes } = m.committed;
-    const done = waiting.get(id);
-    waiting.delete(id);
-    done?.(outcomes.map((o) => ("failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o)));
-  });
+  const waiting = new Map<number, (result: Outcome[] | Error) => void>();
+  let socket: net.Socket | undefined;
+
+  const connect = (): net.Socket => {
+    const s = net.connect(commitSocket(primaryPid));
+    readLines(s, (line) => {
+      const { id, outcomes } = JSON.parse(line) as CommitReply;
+      const done = waiting.get(id);
+      waiting.delete(id);
+      done?.(outcomes.map((o) => ("failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o)));
+    });
+    // What was sent and not answered may or may not be on disk; it is not acknowledged either way.
+    const lost = (err?: Error) => {
+      if (socket === s) socket = undefined;
+      for (const done of waiting.values()) done(err ?? new Error("the committing thread went away"));
+      waiting.clear();
+    };
+    s.on("error", lost);
+    s.on("close", () => lost());
+    return s;
+  };
+
   const commit = (batch: readonly BatchEntry[]) =>
     new Promise<Outcome[]>((resolve, reject) => {
       const id = ++last;
-      waiting.set(id, resolve);
-      const request: CommitRequest = { commitBatch: { id, batch } };
-      process.send?.(request, undefined, {}, (err) => {
-        if (!err) return;
-        // Never reached the primary, so nothing of it was stored.
-        waiting.delete(id);
-        reject(err);
-      });
+      waiting.set(id, (result) => (result instanceof Error ? reject(result) : resolve(result)));
+      socket ??= connect();
+      socket.write(`${JSON.stringify({ id, batch } satisfies CommitRequest)}\n`);
     });
-  // The primary's thread commits what comes from one worker in the order it came.
+  // The thread commits what comes on one socket in the order it came.
   return { commit, inFlight: MOST_BATCHES_IN_FLIGHT };
 }
 
-type InFlight = Readonly<{ worker: Worker; id: number; size: number }>;
-
 /**
- * The primary's side: a thread with its own connection commits the workers' batches and the answers
- * go back to the worker that sent each. Should the thread fail, what it held is answered as failed
- * (none of it was acknowledged) and a new one takes its place.
+ * The primary's side: starts the committing thread, and a new one should it end (its workers'
+ * batches in flight then fail, unacknowledged). Resolves once it listens.
  */
-export function commitForWorkers(config: ServerConfig): { close(): Promise<void> } {
-  const inFlight = new Map<number, InFlight>();
-  let lastKey = 0;
+export async function commitForWorkers(config: ServerConfig): Promise<{ close(): Promise<void> }> {
+  const data: CommitterData = { config, socket: commitSocket(process.pid) };
   let closing = false;
-  let thread = start();
 
-  function answer(key: number, outcomes: readonly WireOutcome[]): void {
-    const held = inFlight.get(key);
-    inFlight.delete(key);
-    // A worker that ended meanwhile has no one left to tell.
-    if (held?.worker.isConnected()) {
-      held.worker.send({ committed: { id: held.id, outcomes } } satisfies CommitReply);
-    }
-  }
-
-  function start(): Thread {
-    const t = startThread(new URL("./committer.ts", import.meta.url), config);
-    let ready = false;
-    t.on("message", (reply: ThreadReply) => {
-      if (reply === "ready") ready = true;
-      else answer(reply.key, reply.outcomes);
+  const start = () =>
+    new Promise<ReturnType<typeof startThread>>((resolve, reject) => {
+      const thread = startThread(new URL("./committer.ts", import.meta.url), data);
+      let ready = false;
+      thread.once("message", () => {
+        ready = true;
+        resolve(thread);
+      });
+      thread.on("error", (err) => console.error("chat commits failed:", err));
+      thread.once("exit", () => {
+        // One that could not even open the store would fail again at once: the server cannot chat.
+        if (!ready) reject(new Error("the committing thread could not start"));
+        else if (!closing) current = start();
+      });
     });
-    t.on("error", (err) => console.error("chat commits failed:", err));
-    t.on("exit", () => {
-      if (closing) return;
-      for (const [key, held] of inFlight) {
-        answer(
-          key,
-          Array.from({ length: held.size }, () => ({ failed: "the committing thread ended" })),
-        );
-      }
-      // One that could not even open the store would fail again at once: the server cannot chat.
-      if (!ready) {
-        console.error("chat commits cannot start; the server stops");
-        process.exit(1);
-      }
-      thread = start();
-    });
-    return t;
-  }
 
-  cluster.on("message", (worker: Worker, m: unknown) => {
-    if (!isRequest(m)) return;
-    const key = ++lastKey;
-    const { id, batch } = m.commitBatch;
-    inFlight.set(key, { worker, id, size: batch.length });
-    thread.postMessage({ key, batch } satisfies ThreadRequest);
-  });
-
+  let current = start();
+  await current;
   return {
     // Called once the workers have ended: the thread finishes what it holds and closes the store.
-    close: () =>
-      new Promise<void>((resolve) => {
-        closing = true;
-        thread.once("exit", () => resolve());
-        thread.postMessage("close" satisfies ThreadRequest);
-      }),
+    close: async () => {
+      closing = true;
+      const thread = await current;
+      const exited = new Promise((resolve) => thread.once("exit", resolve));
+      thread.postMessage("close");
+      await exited;
+    },
   };
 }

@@ -3,9 +3,10 @@
 // so one fsync carries all the workers' messages of that moment. Between commits, when nothing waits,
 // it indexes the stored texts for search: on another thread the indexing would hold the database's
 // writer lock while commits slept in SQLite's busy handler waiting for it.
+import fs from "node:fs";
+import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { ServerConfig } from "../config.ts";
 import { systemTimers } from "../context.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
@@ -13,12 +14,18 @@ import { openTextIndexer } from "../store/search.ts";
 import { INDEX_DELAY_MS, sqliteFile } from "../store/sqlite.ts";
 import { startThread } from "../threads.ts";
 import { BatchSettler, type Outcome } from "./accept.ts";
-import { type ThreadReply, type ThreadRequest, toWire } from "./commitRelay.ts";
+import {
+  type CommitReply,
+  type CommitRequest,
+  type CommitterData,
+  readLines,
+  toWire,
+} from "./commitRelay.ts";
 
 /** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
 const INDEX_SLICE_ROWS = 100;
 
-const config = workerData as ServerConfig;
+const { config, socket } = workerData as CommitterData;
 const port = parentPort!;
 const file = sqliteFile(config.dataDir);
 // Without timers: the texts stored here are indexed below, between commits.
@@ -34,9 +41,9 @@ const checkpointer = startThread(new URL("../store/checkpointer.ts", import.meta
   file,
 } satisfies CheckpointerData);
 const settler = new BatchSettler();
-port.postMessage("ready" satisfies ThreadReply);
 
-type Request = Exclude<ThreadRequest, "close">;
+/** A batch and the worker's socket its outcomes go back on. */
+type Request = CommitRequest & Readonly<{ from: net.Socket }>;
 let queue: Request[] = [];
 let scheduled = false;
 let closing = false;
@@ -62,8 +69,11 @@ async function commitWaiting(): Promise<void> {
     // Nothing of these batches is on disk, so nothing of them may be acknowledged.
     outcomes = taken.map(({ batch }) => batch.map(() => ({ failed })));
   }
-  taken.forEach(({ key }, i) => {
-    port.postMessage({ key, outcomes: outcomes[i]!.map(toWire) } satisfies ThreadReply);
+  taken.forEach(({ id, from }, i) => {
+    // A worker that ended meanwhile has no one left to tell.
+    if (!from.destroyed) {
+      from.write(`${JSON.stringify({ id, outcomes: outcomes[i]!.map(toWire) } satisfies CommitReply)}\n`);
+    }
   });
   scheduled = false;
   if (queue.length > 0) schedule();
@@ -120,15 +130,30 @@ async function shut(): Promise<void> {
   });
   indexDb.close();
   await store.close();
+  // The workers have ended by now; a socket still open would keep this thread from ending.
+  for (const from of connected) from.destroy();
+  fs.rmSync(socket, { force: true });
   port.close();
 }
 
-port.on("message", (request: ThreadRequest) => {
-  if (request === "close") {
-    closing = true;
-    if (!scheduled) void shut();
-    return;
-  }
-  queue.push(request);
-  schedule();
+const connected = new Set<net.Socket>();
+const workers = new net.Server((from) => {
+  connected.add(from);
+  from.on("close", () => connected.delete(from));
+  readLines(from, (line) => {
+    queue.push({ ...(JSON.parse(line) as CommitRequest), from });
+    schedule();
+  });
+  // A worker that ends drops its socket; its batches still queued are committed all the same.
+  from.on("error", () => {});
+});
+// The socket a thread before this one left behind.
+fs.rmSync(socket, { force: true });
+workers.listen(socket, () => port.postMessage("ready"));
+
+port.on("message", (m: unknown) => {
+  if (m !== "close") return;
+  closing = true;
+  workers.close();
+  if (!scheduled) void shut();
 });

@@ -1,0 +1,82 @@
+// The primary's committing thread, with this process as the primary and two committers standing in
+// for its workers.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { seedGroup } from "../../test/fixtures.ts";
+import { loadConfig } from "../config.ts";
+import { openSqliteStore } from "../store/index.ts";
+import type { BatchEntry, Outcome } from "./accept.ts";
+import { commitForWorkers, commitThroughPrimary } from "./commitRelay.ts";
+import { checkEnvelope } from "./envelope.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-commits-"));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const setup = openSqliteStore(dir);
+const { groupId, members } = await seedGroup(setup, 2);
+const [ann, ben] = members.map((m) => m.id) as [number, number];
+const other = await seedGroup(setup, 1);
+const stranger = other.members[0]!.id;
+await setup.close();
+
+let seq = 0;
+function entry(memberId: number, text: string): BatchEntry {
+  const check = checkEnvelope(
+    JSON.stringify({
+      text,
+      title: "",
+      senderId: memberId,
+      messageId: `m${++seq}`,
+      contentType: "T",
+      remindUserIds: [],
+    }),
+    memberId,
+  );
+  if (!check.ok) throw new Error(check.problem);
+  return { memberId, groupId, request: check.request };
+}
+const texts = (outcomes: Outcome[]) =>
+  outcomes.map((o) => ("stored" in o ? o.stored.text : "refused" in o ? o.refused : "failed"));
+
+it("commits the batches of several workers, each answered in its order", async () => {
+  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
+  const one = commitThroughPrimary(process.pid);
+  const two = commitThroughPrimary(process.pid);
+  // Sent at once, several from each: the thread takes what is waiting together.
+  const batches = Array.from({ length: 6 }, (_, i) => {
+    const committer = i % 2 === 0 ? one : two;
+    const memberId = i % 2 === 0 ? ann : ben;
+    return committer.commit([
+      entry(memberId, `第${i}批一`),
+      entry(stranger, "不是成员"),
+      entry(memberId, `第${i}批二`),
+    ]);
+  });
+  const answers = await Promise.all(batches);
+  await primary.close();
+  expect(answers.map(texts)).toEqual(
+    Array.from({ length: 6 }, (_, i) => [`第${i}批一`, "notMember", `第${i}批二`]),
+  );
+  const ids = answers.flatMap((a) => a.flatMap((o) => ("stored" in o ? [o.stored.id] : [])));
+  // One worker's batches are stored in the order it sent them.
+  for (const w of [0, 1]) {
+    const own = ids.filter((_, k) => Math.floor(k / 2) % 2 === w);
+    expect(own).toEqual([...own].sort((a, b) => a - b));
+  }
+  const store = openSqliteStore(dir);
+  const history = await store.history(ann, groupId, 0, true, 50);
+  expect(history.messages.map((m) => m.text).sort()).toEqual(
+    Array.from({ length: 6 }, (_, i) => [`第${i}批一`, `第${i}批二`])
+      .flat()
+      .sort(),
+  );
+  await store.close();
+});
+
+it("fails a worker's batches, unacknowledged, when the thread is gone", async () => {
+  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
+  await primary.close();
+  await expect(commitThroughPrimary(process.pid).commit([entry(ann, "无人收")])).rejects.toThrow();
+});
