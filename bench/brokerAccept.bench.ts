@@ -154,6 +154,9 @@ export default async function brokerAcceptBench(): Promise<BenchTable[]> {
   return tables;
 }
 
+/** BENCH_LOADS=<text>: only the loads whose name has it, as when looking into one of them. */
+const only = process.env.BENCH_LOADS ?? "";
+
 async function acceptOn(engine: Engine): Promise<BenchTable> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-accept-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
@@ -184,6 +187,7 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
         senderId: senderOf(i),
         key: k.key.toString("hex"),
         iv: k.iv.toString("hex"),
+        phase: i / tokens.length,
       };
     });
     const workers = Math.min(CLIENT_WORKERS, channels.length);
@@ -223,7 +227,7 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
       });
       try {
         for (const [n, s] of scenarios.entries()) {
-          if (s.workers !== workers) continue;
+          if (s.workers !== workers || !s.name.includes(only)) continue;
           rows.push(await runScenario(s, server.prefix, tokens[n]!));
         }
       } finally {

@@ -13,6 +13,11 @@ export type ClientChannel = Readonly<{
   senderId: number;
   key: string;
   iv: string;
+  /**
+   * Where in its interval a paced channel sends, as a fraction of it: spread over the channels, the
+   * rate in all is even rather than every channel's message at the same moment.
+   */
+  phase: number;
 }>;
 
 export type ClientJob = Readonly<{
@@ -120,8 +125,11 @@ async function run(job: ClientJob): Promise<ClientResult> {
   } else {
     // Sends what is due every millisecond, so the rate holds whatever the timer's jitter.
     pacer = setInterval(() => {
-      const due = Math.floor(((performance.now() - started) / 1000) * job.ratePerChannel);
-      for (const live of lives) while (live.seq < due) send(live);
+      const intervals = ((performance.now() - started) / 1000) * job.ratePerChannel;
+      for (const live of lives) {
+        const due = Math.floor(intervals - live.channel.phase) + 1;
+        while (live.seq < due) send(live);
+      }
     }, 1);
   }
   await new Promise((resolve) => setTimeout(resolve, job.durationMs));

@@ -52,7 +52,7 @@ async function serve(seconds: number, channels: number): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const prefix = `http://127.0.0.1:${port}/apim`;
-  const all: ClientChannel[] = await inOrder(Array.from({ length: channels }), async () => {
+  const all: ClientChannel[] = await inOrder(Array.from({ length: channels }), async (_, i) => {
     const { groupId, members } = await seedGroup(app.ctx.store, 1);
     const sender = members[0]!;
     const token = randomBytes(24).toString("hex");
@@ -64,6 +64,7 @@ async function serve(seconds: number, channels: number): Promise<void> {
       senderId: sender.id,
       key: k.key.toString("hex"),
       iv: k.iv.toString("hex"),
+      phase: i / channels,
     };
   });
   const workers = Math.min(CLIENT_WORKERS, channels);
