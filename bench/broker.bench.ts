@@ -332,8 +332,8 @@ export default async function brokerBench(): Promise<BenchTable> {
     ],
     rows,
     note:
-      `${SECONDS} s of sending per load; latency from the send time in the message text to the receipt at each subscriber ` +
-      `(decrypted, for ours); subscribers in ${CLIENT_PROCESSES} client processes, the sender in the bench's; ` +
+      `${SECONDS} s of sending per load; latency from the send time in the message text to the receipt at a subscriber ` +
+      `(decrypted, for ours), every message timed at one subscriber in eight and every delivery counted; subscribers in ${CLIENT_PROCESSES} client processes, the sender in the bench's; ` +
       `deliveries/s counts from the first send to the last receipt; "cut": channels the broker dropped as too slow. ${rabbitNote}`,
   };
 }

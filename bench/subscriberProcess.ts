@@ -47,6 +47,14 @@ type FromChild =
 export const LATENCY_STEP_MS = 0.05;
 
 /**
+ * Each subscriber decrypts and times one delivery in this many, every message at one subscriber in
+ * this many: decrypting all of them made the subscribers' processes, not the broker, the limit of
+ * the larger loads. Every delivery is counted, by its place among the channel's MESSAGE frames,
+ * which the timed ones check against the sequence number inside.
+ */
+const TIME_ONE_IN = 8;
+
+/**
  * What the sender writes as the message text: its sequence number and send time. The same text under
  * both brokers; `pad` makes RabbitMQ's plain body as long as a chat delivery's.
  */
@@ -94,24 +102,31 @@ function child(): void {
     }
   };
 
-  const onDelivery = (text: string) => {
+  /** The `seq`th message reached a subscriber; `text` is its text when this one is timed. */
+  const onDelivery = (seq: number, text: string | undefined) => {
     const now = sharedNow();
-    const { seq, at } = readStamp(text);
     // What is still arriving of an earlier load that did not drain in time belongs to that load.
     if (seq < base) return;
     received += 1;
     lastAt = now;
-    const bucket = Math.floor((now - at) / LATENCY_STEP_MS);
-    histogram.set(bucket, (histogram.get(bucket) ?? 0) + 1);
+    if (text !== undefined) {
+      const stamp = readStamp(text);
+      if (stamp.seq !== seq) throw new Error(`message ${stamp.seq} arrived as number ${seq}`);
+      const bucket = Math.floor((now - stamp.at) / LATENCY_STEP_MS);
+      histogram.set(bucket, (histogram.get(bucket) ?? 0) + 1);
+    }
     if (seq > upTo) {
       counts.set(seq, (counts.get(seq) ?? 0) + 1);
       advance();
     }
   };
 
-  const open = (s: Subscriber, job: OpenJob): Promise<boolean> =>
+  const open = (s: Subscriber, index: number, job: OpenJob): Promise<boolean> =>
     new Promise((resolve) => {
       const ws = new WebSocket(s.url, { perMessageDeflate: false });
+      // Message numbers start at 1 for every channel; this one times those at its own offset.
+      let frames = 0;
+      const timed = index % TIME_ONE_IN;
       const key = s.key ? Buffer.from(s.key, "hex") : undefined;
       const iv = s.iv ? Buffer.from(s.iv, "hex") : undefined;
       let ready = false;
@@ -135,12 +150,14 @@ function child(): void {
           const start = data.indexOf("\n\n") + 2;
           const end = data.lastIndexOf(0);
           bodyBytes = end - start;
-          if (key && iv) {
+          frames += 1;
+          if (frames % TIME_ONE_IN !== timed) onDelivery(frames, undefined);
+          else if (key && iv) {
             const d = createDecipheriv("aes-128-cbc", key, iv);
             const b = Buffer.from(data.toString("latin1", start, end), "base64");
             const plain = Buffer.concat([d.update(b), d.final()]).toString("utf8");
-            onDelivery((JSON.parse(plain) as { chatDetail: { text: string } }).chatDetail.text);
-          } else onDelivery(data.toString("utf8", start, end));
+            onDelivery(frames, (JSON.parse(plain) as { chatDetail: { text: string } }).chatDetail.text);
+          } else onDelivery(frames, data.toString("utf8", start, end));
         } else if (head === "RECEIPT\n" && !ready) {
           ready = true;
           live.add(ws);
@@ -163,7 +180,9 @@ function child(): void {
       let failed = 0;
       const { subscribers, parallel } = m.job;
       for (let i = 0; i < subscribers.length; i += parallel) {
-        const results = await Promise.all(subscribers.slice(i, i + parallel).map((s) => open(s, m.job)));
+        const results = await Promise.all(
+          subscribers.slice(i, i + parallel).map((s, j) => open(s, i + j, m.job)),
+        );
         opened += results.filter(Boolean).length;
         failed += results.filter((ok) => !ok).length;
       }
@@ -287,9 +306,10 @@ export function mergeReports(reports: readonly Report[]) {
     for (const [b, n] of r.histogram) histogram.set(b, (histogram.get(b) ?? 0) + n);
   }
   const buckets = [...histogram].sort((a, b) => a[0] - b[0]);
+  const timed = buckets.reduce((n, [, k]) => n + k, 0);
   const percentile = (p: number) => {
     let seen = 0;
-    const want = (p / 100) * received;
+    const want = (p / 100) * timed;
     for (const [b, n] of buckets) {
       seen += n;
       if (seen >= want) return (b + 1) * LATENCY_STEP_MS;
