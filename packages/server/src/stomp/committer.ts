@@ -23,7 +23,7 @@ import {
 } from "./commitRelay.ts";
 
 /** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
-const INDEX_SLICE_ROWS = 100;
+const SLICE_BETWEEN_COMMITS = 100;
 
 const { config, socket } = workerData as CommitterData;
 const port = parentPort!;
@@ -112,7 +112,7 @@ function indexWhileIdle(): void {
   indexDue = false;
   let full = false;
   try {
-    full = indexer.indexSome(INDEX_SLICE_ROWS) === INDEX_SLICE_ROWS;
+    full = indexer.indexSome(SLICE_BETWEEN_COMMITS) === SLICE_BETWEEN_COMMITS;
   } catch {
     // The database busy past its timeout: the next round takes these.
   }
