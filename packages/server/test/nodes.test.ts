@@ -187,7 +187,9 @@ describe("the workers of one machine", () => {
     const senders = people.slice(READERS);
     const conns = await Promise.all(people.map((p) => channelOn(proc, p, groupId)));
     cleanups.push(() => Promise.all(conns.map((c) => c.close())).then(() => {}));
-    const workers = execFileSync("pgrep", ["-P", String(proc.child.pid)])
+    // The server's own children only: the primary's threads load their modules through tsx, whose
+    // esbuild runs as a child process too.
+    const workers = execFileSync("pgrep", ["-P", String(proc.child.pid), "-f", "src/main.ts"])
       .toString()
       .trim()
       .split("\n");
