@@ -175,6 +175,9 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
       }),
   );
   const [single, batched, multiRow] = await storeRates(store, groups[0]!.groupId, senderOf(0));
+  // A search indexes every text stored before it: the first server is not left the store-alone
+  // rows' backlog of search indexing to do while it is measured.
+  await store.searchMessages(groups[0]!.groupId, "消息", 1, 1);
   await store.close();
 
   const runScenario = async (s: Scenario, prefix: string, tokens: string[]) => {
