@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
 import { seedGroup } from "../../test/fixtures.ts";
 import { loadConfig } from "../config.ts";
@@ -79,4 +80,26 @@ it("fails a worker's batches, unacknowledged, when the thread is gone", async ()
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   await primary.close();
   await expect(commitThroughPrimary(process.pid).commit([entry(ann, "无人收")])).rejects.toThrow();
+});
+
+it("indexes what it stores for search, and has its log copied into the database file, between commits", async () => {
+  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
+  const worker = commitThroughPrimary(process.pid);
+  const wal = path.join(dir, "reading-groups.db-wal");
+  // The log's checkpoint sequence number, in its header: it moves each time the log starts over,
+  // which it does only once everything in it is in the database file.
+  const restarts = () => fs.readFileSync(wal).readUInt32BE(12);
+  await worker.commit([entry(ann, "日志之前")]);
+  const before = restarts();
+  for (let i = 0; i < 20; i++) {
+    await worker.commit(Array.from({ length: 20 }, (_, k) => entry(ann, `索引${i}-${k}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const db = new Database(path.join(dir, "reading-groups.db"), { readonly: true });
+  const mark = () => db.prepare("SELECT id FROM message_text_indexed").pluck().get();
+  const newest = db.prepare("SELECT MAX(id) FROM messages").pluck().get();
+  await expect.poll(mark, { timeout: 5000 }).toBe(newest);
+  expect(restarts()).toBeGreaterThan(before);
+  db.close();
+  await primary.close();
 });
