@@ -14,12 +14,13 @@ if (cluster.isPrimary && config.workers > 1) {
   // On PostgreSQL each worker commits on its own connections, and the database groups their commits.
   const commits = config.databaseUrl ? undefined : await commitForWorkers(config);
   let stopping = false;
-  for (let i = 0; i < config.workers; i++) cluster.fork();
+  const workerEnv = commits?.workerEnv ?? {};
+  for (let i = 0; i < config.workers; i++) cluster.fork(workerEnv);
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
     // Its members' apps reconnect to the others and catch up on what they missed; a new one takes its place.
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    cluster.fork(workerEnv);
   });
   // Each commit is on disk before it is answered, so a worker may end where it stands, as one process does.
   const stop = () => {

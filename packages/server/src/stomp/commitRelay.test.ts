@@ -9,11 +9,15 @@ import { seedGroup } from "../../test/fixtures.ts";
 import { loadConfig } from "../config.ts";
 import { openSqliteStore } from "../store/index.ts";
 import type { BatchEntry, Outcome } from "./accept.ts";
-import { commitForWorkers, commitThroughPrimary } from "./commitRelay.ts";
+import { COMMIT_SECRET_ENV, commitForWorkers, commitSocket, commitThroughPrimary } from "./commitRelay.ts";
 import { checkEnvelope } from "./envelope.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-commits-"));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  // What a failed test's thread, ended with this process, leaves behind.
+  fs.rmSync(commitSocket(process.pid), { force: true });
+});
 
 const setup = openSqliteStore(dir);
 const { groupId, members } = await seedGroup(setup, 2);
@@ -38,13 +42,18 @@ function entry(memberId: number, text: string): BatchEntry {
   if (!check.ok) throw new Error(check.problem);
   return { memberId, groupId, request: check.request };
 }
+/** This process as the primary its workers know. */
+const here = (primary: { workerEnv: Record<string, string> }) => ({
+  pid: process.pid,
+  secret: primary.workerEnv[COMMIT_SECRET_ENV]!,
+});
 const texts = (outcomes: Outcome[]) =>
   outcomes.map((o) => ("stored" in o ? o.stored.text : "refused" in o ? o.refused : "failed"));
 
 it("commits the batches of several workers, each answered in its order", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
-  const one = commitThroughPrimary(process.pid);
-  const two = commitThroughPrimary(process.pid);
+  const one = commitThroughPrimary(here(primary));
+  const two = commitThroughPrimary(here(primary));
   // Sent at once, several from each: the thread takes what is waiting together.
   const batches = Array.from({ length: 6 }, (_, i) => {
     const committer = i % 2 === 0 ? one : two;
@@ -76,15 +85,26 @@ it("commits the batches of several workers, each answered in its order", async (
   await store.close();
 });
 
+it("takes no batch from a connection that does not know its primary's secret", async () => {
+  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
+  const stranger = commitThroughPrimary({ pid: process.pid, secret: "guessed" });
+  await expect(stranger.commit([entry(ann, "冒名顶替")])).rejects.toThrow();
+  await primary.close();
+  const store = openSqliteStore(dir);
+  const { messages } = await store.history(ann, groupId, 0, true, 50);
+  expect(messages.map((m) => m.text)).not.toContain("冒名顶替");
+  await store.close();
+});
+
 it("fails a worker's batches, unacknowledged, when the thread is gone", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   await primary.close();
-  await expect(commitThroughPrimary(process.pid).commit([entry(ann, "无人收")])).rejects.toThrow();
+  await expect(commitThroughPrimary(here(primary)).commit([entry(ann, "无人收")])).rejects.toThrow();
 });
 
 it("indexes what it stores for search, and has its log copied into the database file, between commits", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
-  const worker = commitThroughPrimary(process.pid);
+  const worker = commitThroughPrimary(here(primary));
   const wal = path.join(dir, "reading-groups.db-wal");
   // The log's checkpoint sequence number, in its header: it moves each time the log starts over,
   // which it does only once everything in it is in the database file.

@@ -7,6 +7,7 @@
 // The workers reach that thread over a Unix socket of its own, one JSON line per batch each way:
 // through the primary's IPC channel every batch and its answer were parsed and serialised once more
 // on the primary's one thread, which also relays the deliveries, and made it the server's limit.
+import { randomBytes } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -21,8 +22,18 @@ export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ fai
 export type CommitRequest = Readonly<{ id: number; batch: readonly BatchEntry[] }>;
 export type CommitReply = Readonly<{ id: number; outcomes: readonly WireOutcome[] }>;
 
-/** What the thread is started with. */
-export type CommitterData = Readonly<{ config: ServerConfig; socket: string }>;
+/**
+ * What the thread is started with. A batch names its senders, so the thread takes batches only from
+ * a connection whose first line is the secret its primary gave the workers (in `COMMIT_SECRET_ENV`);
+ * the socket is the owner's alone as well.
+ */
+export type CommitterData = Readonly<{ config: ServerConfig; socket: string; secret: string }>;
+
+/** Where a worker finds the secret its primary's committing thread asks for. */
+export const COMMIT_SECRET_ENV = "RG_COMMIT_SECRET";
+
+/** The primary that commits for a worker, as the worker knows it. */
+export type CommittingPrimary = Readonly<{ pid: number; secret: string }>;
 
 /** Where a primary's committing thread listens: its workers know it by their parent's pid. */
 export const commitSocket = (primaryPid: number): string =>
@@ -56,13 +67,16 @@ const MOST_BATCHES_IN_FLIGHT = 16;
  * A worker's side: each batch goes to the primary's committing thread, and its outcomes come back in
  * its order. The socket is opened at the first batch, and again after the thread was replaced.
  */
-export function commitThroughPrimary(primaryPid = process.ppid): BatchCommitter {
+export function commitThroughPrimary(
+  primary: CommittingPrimary = { pid: process.ppid, secret: process.env[COMMIT_SECRET_ENV] ?? "" },
+): BatchCommitter {
   let last = 0;
   const waiting = new Map<number, (result: Outcome[] | Error) => void>();
   let socket: net.Socket | undefined;
 
   const connect = (): net.Socket => {
-    const s = net.connect(commitSocket(primaryPid));
+    const s = net.connect(commitSocket(primary.pid));
+    s.write(`${primary.secret}\n`);
     readLines(s, (line) => {
       const { id, outcomes } = JSON.parse(line) as CommitReply;
       const done = waiting.get(id);
@@ -95,8 +109,11 @@ export function commitThroughPrimary(primaryPid = process.ppid): BatchCommitter 
  * The primary's side: starts the committing thread, and a new one should it end (its workers'
  * batches in flight then fail, unacknowledged). Resolves once it listens.
  */
-export async function commitForWorkers(config: ServerConfig): Promise<{ close(): Promise<void> }> {
-  const data: CommitterData = { config, socket: commitSocket(process.pid) };
+export async function commitForWorkers(
+  config: ServerConfig,
+): Promise<{ workerEnv: Record<string, string>; close(): Promise<void> }> {
+  const secret = randomBytes(32).toString("hex");
+  const data: CommitterData = { config, socket: commitSocket(process.pid), secret };
   let closing = false;
 
   const start = () =>
@@ -118,6 +135,8 @@ export async function commitForWorkers(config: ServerConfig): Promise<{ close():
   let current = start();
   await current;
   return {
+    // What each worker is started with, to be let in.
+    workerEnv: { [COMMIT_SECRET_ENV]: secret },
     // Called once the workers have ended: the thread finishes what it holds and closes the store.
     close: async () => {
       closing = true;

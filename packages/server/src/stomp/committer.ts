@@ -25,7 +25,7 @@ import {
 /** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
 const SLICE_BETWEEN_COMMITS = 100;
 
-const { config, socket } = workerData as CommitterData;
+const { config, socket, secret } = workerData as CommitterData;
 const port = parentPort!;
 const file = sqliteFile(config.dataDir);
 // Without timers: the texts stored here are indexed below, between commits.
@@ -140,16 +140,24 @@ const connected = new Set<net.Socket>();
 const workers = new net.Server((from) => {
   connected.add(from);
   from.on("close", () => connected.delete(from));
+  let admitted = false;
   readLines(from, (line) => {
-    queue.push({ ...(JSON.parse(line) as CommitRequest), from });
-    schedule();
+    if (admitted) {
+      queue.push({ ...(JSON.parse(line) as CommitRequest), from });
+      schedule();
+    } else if (line === secret) admitted = true;
+    // Not one of this primary's workers.
+    else from.destroy();
   });
   // A worker that ends drops its socket; its batches still queued are committed all the same.
   from.on("error", () => {});
 });
 // The socket a thread before this one left behind.
 fs.rmSync(socket, { force: true });
-workers.listen(socket, () => port.postMessage("ready"));
+workers.listen(socket, () => {
+  fs.chmodSync(socket, 0o600);
+  port.postMessage("ready");
+});
 
 port.on("message", (m: unknown) => {
   if (m !== "close") return;
