@@ -32,6 +32,12 @@ const pacedRate = (size: number) => PACED_RATE[size] ?? Math.max(1, Math.round(1
  */
 const windowFor = (size: number) => Math.min(64, Math.ceil(5000 / size));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/**
+ * Each load first runs this long untimed (its deliveries still counted): the first second of a load
+ * on a fresh set of channels held pauses of tens of milliseconds in every worker of ours, warming up,
+ * that a server running for a while does not have.
+ */
+const WARMUP_MS = 1000;
 /** How long the deliveries still due may take after sending stops before they count as lost. */
 const DRAIN_MS = 10_000;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
@@ -84,14 +90,14 @@ async function runTarget(target: Target, loads: readonly Load[]): Promise<Figure
     const figures: Figures[] = [];
     for (const load of loads) {
       const from = seq + 1;
-      for (const p of procs) p.reset(from);
+      const started = sharedNow();
+      for (const p of procs) p.reset(from, started + WARMUP_MS);
       const complete = () => Math.min(...procs.map((p) => p.upTo));
       const send = () => {
         seq += 1;
         sender.send(target.sendFrame(seq));
       };
-      const started = sharedNow();
-      const until = started + SECONDS * 1000;
+      const until = started + WARMUP_MS + SECONDS * 1000;
       let sending = true;
       let pacer: NodeJS.Timeout | undefined;
       if (load.name === "saturating") {
@@ -332,7 +338,7 @@ export default async function brokerBench(): Promise<BenchTable> {
     ],
     rows,
     note:
-      `${SECONDS} s of sending per load; latency from the send time in the message text to the receipt at a subscriber ` +
+      `${WARMUP_MS / 1000} s of sending per load untimed, then ${SECONDS} s timed; latency from the send time in the message text to the receipt at a subscriber ` +
       `(decrypted, for ours), every message timed at one subscriber in eight and every delivery counted; subscribers in ${CLIENT_PROCESSES} client processes, the sender in the bench's; ` +
       `deliveries/s counts from the first send to the last receipt; "cut": channels the broker dropped as too slow. ${rabbitNote}`,
   };

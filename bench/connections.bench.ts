@@ -113,7 +113,7 @@ export default async function connectionsBench(): Promise<BenchTable> {
     const [half, after] = rss as [number, number];
     const senderKey = newChatKey();
     const sender = await openStompSender(channelUrl(address, tokens[0]!, groupId, senderKey), {});
-    for (const p of procs) p.reset(1);
+    for (const p of procs) p.reset(1, 0);
     for (let seq = 1; seq <= BROADCASTS; seq++) {
       const envelope = {
         text: stampText(seq),

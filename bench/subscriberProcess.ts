@@ -26,7 +26,10 @@ export type OpenJob = Readonly<{
 }>;
 
 type ToChild =
-  { type: "open"; job: OpenJob } | { type: "reset"; from: number } | { type: "report" } | { type: "close" };
+  | { type: "open"; job: OpenJob }
+  | { type: "reset"; from: number; timedAfter: number }
+  | { type: "report" }
+  | { type: "close" };
 
 export type Report = Readonly<{
   received: number;
@@ -75,8 +78,9 @@ function child(): void {
   /** Deliveries per message still open, and the highest message every live channel has received. */
   let counts = new Map<number, number>();
   let upTo = 0;
-  /** The first message of the current load. */
+  /** The first message of the current load, and the send time from which its deliveries are timed. */
   let base = 0;
+  let timedAfter = 0;
   let reportScheduled = false;
   const send = (m: FromChild) => process.send?.(m);
 
@@ -112,8 +116,10 @@ function child(): void {
     if (text !== undefined) {
       const stamp = readStamp(text);
       if (stamp.seq !== seq) throw new Error(`message ${stamp.seq} arrived as number ${seq}`);
-      const bucket = Math.floor((now - stamp.at) / LATENCY_STEP_MS);
-      histogram.set(bucket, (histogram.get(bucket) ?? 0) + 1);
+      if (stamp.at >= timedAfter) {
+        const bucket = Math.floor((now - stamp.at) / LATENCY_STEP_MS);
+        histogram.set(bucket, (histogram.get(bucket) ?? 0) + 1);
+      }
     }
     if (seq > upTo) {
       counts.set(seq, (counts.get(seq) ?? 0) + 1);
@@ -195,6 +201,7 @@ function child(): void {
       counts = new Map();
       upTo = m.from - 1;
       base = m.from;
+      timedAfter = m.timedAfter;
     } else if (m.type === "report") {
       send({ type: "report", received, closed, histogram: [...histogram], lastAt, bodyBytes });
     } else {
@@ -273,10 +280,10 @@ export class SubscriberProcess {
     return this.ask<Extract<FromChild, { type: "ready" }>>({ type: "open", job });
   }
 
-  /** Counts afresh from message `from` on. */
-  reset(from: number): void {
+  /** Counts afresh from message `from` on, and times the messages sent from `timedAfter` on. */
+  reset(from: number, timedAfter: number): void {
     this.upTo = from - 1;
-    this.proc.send({ type: "reset", from } satisfies ToChild);
+    this.proc.send({ type: "reset", from, timedAfter } satisfies ToChild);
   }
 
   report(): Promise<Report> {
