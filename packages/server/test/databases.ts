@@ -30,11 +30,24 @@ async function onCluster<T>(fn: (c: pg.Client) => Promise<T>, url = testDatabase
 /** Database names come from us alone, but are quoted all the same. */
 const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-export const dropDatabase = (name: string): Promise<void> =>
-  onCluster(async (c) => {
-    // Connections a test left open (a killed server's pool) must not keep it.
-    await c.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`);
-  });
+/**
+ * Drops a database whatever connections a test left open on it (a killed server's pool). FORCE may
+ * not end an autovacuum worker that happens to be on it, which has no role of ours
+ * (insufficient_privilege): the worker is gone a moment later, so the drop is tried again.
+ */
+async function dropForced(c: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await c.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`);
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== "42501" || attempt === 50) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+export const dropDatabase = (name: string): Promise<void> => onCluster((c) => dropForced(c, name));
 
 export type TestDatabase = Readonly<{ name: string; url: string; drop(): Promise<void> }>;
 
@@ -76,8 +89,7 @@ export async function dropDatabaseFor(dataDir: string): Promise<void> {
 export const dropRun = (url: string, prefix: string): Promise<void> =>
   onCluster(async (c) => {
     const left = await c.query("SELECT datname FROM pg_database WHERE starts_with(datname, $1)", [prefix]);
-    for (const r of left.rows as { datname: string }[])
-      await c.query(`DROP DATABASE IF EXISTS ${ident(r.datname)} WITH (FORCE)`);
+    for (const r of left.rows as { datname: string }[]) await dropForced(c, r.datname);
   }, url);
 
 /** Whether the cluster answers; the reason when it does not. */
