@@ -2,7 +2,7 @@ import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
 import { loadConfig } from "./config.ts";
-import { commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
+import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
 import { redisRelay, relayBetweenWorkers, workerRelay } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
@@ -47,7 +47,11 @@ if (cluster.isPrimary && config.workers > 1) {
     : cluster.isWorker
       ? workerRelay()
       : undefined;
-  const committer = cluster.isWorker && !config.databaseUrl ? commitThroughPrimary() : undefined;
+  // A worker's primary is its parent, and starts it with the secret its committing thread asks for.
+  const committer =
+    cluster.isWorker && !config.databaseUrl
+      ? commitThroughPrimary({ pid: process.ppid, secret: process.env[COMMIT_SECRET_ENV] ?? "" })
+      : undefined;
   const app = await buildServer(config, { logger: true, relay, committer });
   const address = await app.listen({ port: config.port, host: config.host });
   // A stop closes the connections and the database, so a profile or a log is written out whole.

@@ -67,9 +67,7 @@ const MOST_BATCHES_IN_FLIGHT = 16;
  * A worker's side: each batch goes to the primary's committing thread, and its outcomes come back in
  * its order. The socket is opened at the first batch, and again after the thread was replaced.
  */
-export function commitThroughPrimary(
-  primary: CommittingPrimary = { pid: process.ppid, secret: process.env[COMMIT_SECRET_ENV] ?? "" },
-): BatchCommitter {
+export function commitThroughPrimary(primary: CommittingPrimary): BatchCommitter {
   let last = 0;
   const waiting = new Map<number, (result: Outcome[] | Error) => void>();
   let socket: net.Socket | undefined;
