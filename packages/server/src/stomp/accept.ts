@@ -145,11 +145,10 @@ export class MessageIntake {
   /** Commits one batch; its messages are answered in order, after those of the batches before it. */
   private send(batch: readonly Pending[]): void {
     this.committing += 1;
-    const committed = this.deps.committer.commit(batch.map((p) => p.entry)).then(
-      (outcomes) => outcomes,
+    const committed = this.deps.committer
+      .commit(batch.map((p) => p.entry))
       // Nothing of the batch is on disk, so nothing of it may be acknowledged.
-      (failed: unknown): Outcome[] => batch.map(() => ({ failed })),
-    );
+      .catch((failed: unknown): Outcome[] => batch.map(() => ({ failed })));
     this.answered = this.answered
       .then(() => committed)
       .then((outcomes) => {

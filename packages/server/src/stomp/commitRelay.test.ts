@@ -8,6 +8,7 @@ import { afterAll, expect, it } from "vitest";
 import { seedGroup } from "../../test/fixtures.ts";
 import { loadConfig } from "../config.ts";
 import { openSqliteStore } from "../store/index.ts";
+import { sqliteFile } from "../store/sqlite.ts";
 import type { BatchEntry, Outcome } from "./accept.ts";
 import { COMMIT_SECRET_ENV, commitForWorkers, commitSocket, commitThroughPrimary } from "./commitRelay.ts";
 import { checkEnvelope } from "./envelope.ts";
@@ -105,7 +106,7 @@ it("fails a worker's batches, unacknowledged, when the thread is gone", async ()
 it("indexes what it stores for search, and has its log copied into the database file, between commits", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   const worker = commitThroughPrimary(here(primary));
-  const wal = path.join(dir, "reading-groups.db-wal");
+  const wal = `${sqliteFile(dir)}-wal`;
   // The log's checkpoint sequence number, in its header: it moves each time the log starts over,
   // which it does only once everything in it is in the database file.
   const restarts = () => fs.readFileSync(wal).readUInt32BE(12);
@@ -115,7 +116,7 @@ it("indexes what it stores for search, and has its log copied into the database 
     await worker.commit(Array.from({ length: 20 }, (_, k) => entry(ann, `索引${i}-${k}`)));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const db = new Database(path.join(dir, "reading-groups.db"), { readonly: true });
+  const db = new Database(sqliteFile(dir), { readonly: true });
   const mark = () => db.prepare("SELECT id FROM message_text_indexed").pluck().get();
   const newest = db.prepare("SELECT MAX(id) FROM messages").pluck().get();
   await expect.poll(mark, { timeout: 5000 }).toBe(newest);
