@@ -408,6 +408,57 @@ describe("the SQLite store's text index", () => {
     }
   });
 
+  it("finds the days of the messages stored before the days were kept", async () => {
+    const dir = tempDir();
+    const db = new Database(path.join(dir, "reading-groups.db"));
+    const files = fs.readdirSync(new URL("./migrations/", import.meta.url)).sort();
+    for (const file of files.filter((f) => Number(f.slice(0, 3)) < 130)) {
+      db.exec(fs.readFileSync(new URL(`./migrations/${file}`, import.meta.url), "utf8"));
+      db.pragma(`user_version = ${Number(file.slice(0, 3))}`);
+    }
+    db.exec(`INSERT INTO members (id, user_id, name) VALUES (1, 'u1', '老成员');
+      INSERT INTO groups (id, name, type) VALUES (1, '老群', 'T'), (2, '别的群', 'T');
+      INSERT INTO messages (id, group_id, sender_id, content_type, text, send_time, withdraw) VALUES
+        (1, 1, 1, 'T', '元旦撤回的', '2025-01-01 08:00:00', 1),
+        (2, 2, 1, 'T', '别的群元旦', '2025-01-01 08:30:00', 0),
+        (3, 1, 1, 'T', '元旦留下的', '2025-01-01 09:00:00', 0),
+        (4, 1, 1, 'T', '二号撤回的', '2025-01-02 09:00:00', 1),
+        (5, 1, 1, 'T', '三号的', '2025-01-03 09:00:00', 0);`);
+    db.close();
+    const upgraded = openSqliteStore(dir);
+    try {
+      // One batch of two groups and two days: each group's day is its own.
+      const said = (groupId: number, sendTime: string) => ({
+        message: {
+          groupId,
+          senderId: 1,
+          contentType: "T" as ContentTypeCode,
+          text: sendTime,
+          title: "",
+          remindUserIds: [],
+          sendTime,
+        },
+      });
+      const [, fifth, , otherFifth] = await upgraded.insertMessages([
+        said(1, "2025-01-03 10:00:00"),
+        said(1, "2025-01-05 07:00:00"),
+        said(1, "2025-01-05 08:00:00"),
+        said(2, "2025-01-05 09:00:00"),
+      ]);
+      expect(await upgraded.messageDays(1, 2025, 1)).toEqual([
+        { day: 1, id: 3 },
+        { day: 3, id: 5 },
+        { day: 5, id: fifth!.id },
+      ]);
+      expect(await upgraded.messageDays(2, 2025, 1)).toEqual([
+        { day: 1, id: 2 },
+        { day: 5, id: otherFifth!.id },
+      ]);
+    } finally {
+      await upgraded.close();
+    }
+  });
+
   describe("texts indexed after they are stored", () => {
     /** Timers run by hand, so the test says when the background indexing happens. */
     const handTimers = () => {

@@ -123,8 +123,16 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
     runs: db
       .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
       .pluck(),
+    // A day's messages are the run of ids from its first to the next day's first (message_days).
     firstOfDay: db.prepare(
-      `SELECT msg.id AS id FROM messages msg WHERE msg.group_id = ? AND msg.send_time >= ? AND msg.send_time <= ?
+      `SELECT msg.id AS id FROM message_days d
+       JOIN messages msg ON msg.group_id = d.group_id AND msg.id >= d.first_id
+         AND msg.id < COALESCE(
+           (SELECT n.first_id FROM message_days n
+            WHERE n.group_id = d.group_id AND n.day > d.day AND n.first_id > d.first_id
+            ORDER BY n.day LIMIT 1),
+           ${Number.MAX_SAFE_INTEGER})
+       WHERE d.group_id = ? AND d.day = ? AND msg.send_time >= ? AND msg.send_time <= ?
          AND msg.withdraw = 0 AND msg.deleted = 0
        ORDER BY msg.send_time, msg.id LIMIT 1`,
     ),
@@ -170,7 +178,8 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
       return db.transaction(() =>
         Array.from({ length }, (_, i): MessageDay[] => {
           // From midnight to the last second of the day: the texts of a day sort between these two.
-          const r = q.firstOfDay.get(groupId, `${day(i + 1)} 00:00:00`, `${day(i + 1)} 23:59:59`) as
+          const d = day(i + 1);
+          const r = q.firstOfDay.get(groupId, d, `${d} 00:00:00`, `${d} 23:59:59`) as
             | { id: number }
             | undefined;
           return r ? [{ day: i + 1, id: r.id }] : [];

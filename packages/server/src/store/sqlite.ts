@@ -190,6 +190,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     readBulletin: db.prepare("UPDATE memberships SET read_bulletin = 1 WHERE member_id = ? AND group_id = ?"),
     books: db.prepare("SELECT * FROM books WHERE group_id = ? ORDER BY sort, id"),
     book: db.prepare("SELECT * FROM books WHERE group_id = ? AND id = ?"),
+    noteDay: db.prepare("INSERT OR IGNORE INTO message_days (group_id, day, first_id) VALUES (?, ?, ?)"),
     insertMessage: db.prepare(
       `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
          video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
@@ -255,11 +256,69 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const count = (stmt: Database.Statement, ...args: unknown[]): number =>
     (one(stmt, ...args)?.n as number) ?? 0;
 
+  const storeMessage = (m: NewMessage, sender?: Standing): ChatMessage => {
+    const sendTime = m.sendTime ?? formatTime(now(), zoneOf(m.groupId));
+    const remindUserIds = JSON.stringify(m.remindUserIds);
+    // Positional values: binding by name costs a quarter of the insert.
+    const info = q.insertMessage.run(
+      m.groupId,
+      m.senderId,
+      m.contentType,
+      m.text,
+      m.title,
+      m.messages ? JSON.stringify(m.messages) : null,
+      remindUserIds,
+      m.videoScreenshots ?? null,
+      m.status ?? null,
+      m.audioDuration ?? null,
+      m.messageId ?? null,
+      sendTime,
+      m.record ? JSON.stringify(m.record) : null,
+    );
+    if (m.contentType === "T") indexLater(INDEX_DELAY_MS);
+    // The row is known, so it is shaped here rather than read back.
+    const card = sender
+      ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
+      : toSender(one(q.sender, m.groupId, m.senderId)!);
+    const message: ChatMessage = {
+      id: Number(info.lastInsertRowid),
+      senderId: m.senderId,
+      senderName: card.member.name,
+      trevadiName: card.member.trevadiName,
+      circleName: card.member.circleName,
+      senderPhoto: card.member.avatar,
+      senderIdentity: card.identity,
+      senderIdentityText: identityTexts[card.identity],
+      reader: card.reader,
+      sendTime,
+      contentType: m.contentType,
+      text: m.text,
+      title: m.title,
+      withdraw: false,
+      deleted: false,
+      remindUserIds,
+      videoScreenshots: m.videoScreenshots ?? null,
+      messageId: m.messageId ?? "",
+    };
+    if (m.messages) message.messages = [...m.messages];
+    if (m.status !== undefined) message.status = m.status;
+    if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
+    return message;
+  };
   // One transaction function for every batch: making one per call costs more than a small insert.
   const insertAll = db.transaction(
     (batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[]): ChatMessage[] => {
-      const stored: ChatMessage[] = [];
-      for (const { message, sender } of batch) stored.push(store.insertMessage(message, sender));
+      const stored = batch.map(({ message, sender }) => storeMessage(message, sender));
+      // A day's row is written by its first message; one look per group and day of the batch.
+      const looked = new Set<string>();
+      stored.forEach((m, i) => {
+        const groupId = batch[i]!.message.groupId;
+        const day = m.sendTime.slice(0, 10);
+        const key = `${groupId} ${day}`;
+        if (looked.has(key)) return;
+        looked.add(key);
+        q.noteDay.run(groupId, day, m.id);
+      });
       return stored;
     },
   );
@@ -460,55 +519,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       return r ? toBook(r) : null;
     },
 
-    insertMessage: (m, sender) => {
-      const sendTime = m.sendTime ?? formatTime(now(), zoneOf(m.groupId));
-      const remindUserIds = JSON.stringify(m.remindUserIds);
-      // Positional values: binding by name costs a quarter of the insert.
-      const info = q.insertMessage.run(
-        m.groupId,
-        m.senderId,
-        m.contentType,
-        m.text,
-        m.title,
-        m.messages ? JSON.stringify(m.messages) : null,
-        remindUserIds,
-        m.videoScreenshots ?? null,
-        m.status ?? null,
-        m.audioDuration ?? null,
-        m.messageId ?? null,
-        sendTime,
-        m.record ? JSON.stringify(m.record) : null,
-      );
-      if (m.contentType === "T") indexLater(INDEX_DELAY_MS);
-      // The row is known, so it is shaped here rather than read back.
-      const card = sender
-        ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
-        : toSender(one(q.sender, m.groupId, m.senderId)!);
-      const message: ChatMessage = {
-        id: Number(info.lastInsertRowid),
-        senderId: m.senderId,
-        senderName: card.member.name,
-        trevadiName: card.member.trevadiName,
-        circleName: card.member.circleName,
-        senderPhoto: card.member.avatar,
-        senderIdentity: card.identity,
-        senderIdentityText: identityTexts[card.identity],
-        reader: card.reader,
-        sendTime,
-        contentType: m.contentType,
-        text: m.text,
-        title: m.title,
-        withdraw: false,
-        deleted: false,
-        remindUserIds,
-        videoScreenshots: m.videoScreenshots ?? null,
-        messageId: m.messageId ?? "",
-      };
-      if (m.messages) message.messages = [...m.messages];
-      if (m.status !== undefined) message.status = m.status;
-      if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
-      return message;
-    },
+    insertMessage: (m, sender) => insertAll([{ message: m, sender }])[0]!,
     insertMessages: (batch) => insertAll(batch),
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction((): WithdrawResult => {
