@@ -36,6 +36,11 @@ const store = await openStore(config, {
 });
 const indexDb = new Database(file);
 indexDb.pragma("busy_timeout = 5000");
+// The checkpointer copies the log; a checkpoint here would hold up the commits behind it.
+indexDb.pragma("wal_autocheckpoint = 0");
+// A slice is not waited on by anyone: one lost to a power cut is indexed again from its mark, so
+// it is not synced on its own; the next commit of messages syncs it with theirs.
+indexDb.pragma("synchronous = NORMAL");
 const indexer = openTextIndexer(indexDb);
 const checkpointer = startThread(new URL("../store/checkpointer.ts", import.meta.url), {
   file,
