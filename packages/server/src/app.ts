@@ -79,6 +79,9 @@ export async function buildServer(
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
     timers,
+    // The committing thread's checkpointer copies the log; a checkpoint on this worker's loop would
+    // hold up the deliveries of every channel it holds.
+    checkpointsElsewhere: options.committer !== undefined,
   });
   const fresh = config.demo && (await store.isEmpty());
   if (fresh) await seedDemo(store);
