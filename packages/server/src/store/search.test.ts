@@ -384,6 +384,16 @@ describe("the SQLite store's text index", () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
   const person = { name: "成员", phone: "", trevadiName: "", circleName: "", fontSize: 1, avatar: "" };
+  /** A database of the data folder as it was before the migration numbered `version`. */
+  const databaseBefore = (dir: string, version: number) => {
+    const db = new Database(path.join(dir, "reading-groups.db"));
+    const files = fs.readdirSync(new URL("./migrations/", import.meta.url)).sort();
+    for (const file of files.filter((f) => Number(f.slice(0, 3)) < version)) {
+      db.exec(fs.readFileSync(new URL(`./migrations/${file}`, import.meta.url), "utf8"));
+      db.pragma(`user_version = ${Number(file.slice(0, 3))}`);
+    }
+    return db;
+  };
 
   it("finds the messages stored before the index existed", async () => {
     const dir = tempDir();
@@ -410,12 +420,7 @@ describe("the SQLite store's text index", () => {
 
   it("finds the days of the messages stored before the days were kept", async () => {
     const dir = tempDir();
-    const db = new Database(path.join(dir, "reading-groups.db"));
-    const files = fs.readdirSync(new URL("./migrations/", import.meta.url)).sort();
-    for (const file of files.filter((f) => Number(f.slice(0, 3)) < 130)) {
-      db.exec(fs.readFileSync(new URL(`./migrations/${file}`, import.meta.url), "utf8"));
-      db.pragma(`user_version = ${Number(file.slice(0, 3))}`);
-    }
+    const db = databaseBefore(dir, 130);
     db.exec(`INSERT INTO members (id, user_id, name) VALUES (1, 'u1', '老成员');
       INSERT INTO groups (id, name, type) VALUES (1, '老群', 'T'), (2, '别的群', 'T');
       INSERT INTO messages (id, group_id, sender_id, content_type, text, send_time, withdraw) VALUES
@@ -649,12 +654,7 @@ describe("the SQLite store's text index", () => {
 
     it("upgrades a database whose texts were indexed as they were stored", async () => {
       const dir = tempDir();
-      const db = new Database(path.join(dir, "reading-groups.db"));
-      const files = fs.readdirSync(new URL("./migrations/", import.meta.url)).sort();
-      for (const file of files.filter((f) => Number(f.slice(0, 3)) < 100)) {
-        db.exec(fs.readFileSync(new URL(`./migrations/${file}`, import.meta.url), "utf8"));
-        db.pragma(`user_version = ${Number(file.slice(0, 3))}`);
-      }
+      const db = databaseBefore(dir, 100);
       db.exec(`INSERT INTO members (id, user_id, name) VALUES (1, 'u1', '老成员');
         INSERT INTO groups (id, name, type) VALUES (1, '老群', 'T');
         INSERT INTO memberships (group_id, member_id, joined_seq) VALUES (1, 1, 1);
