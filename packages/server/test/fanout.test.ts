@@ -105,8 +105,14 @@ describe("the fan-out of a group's messages", () => {
       const sends = Array.from({ length: count }, (_, i) =>
         textEnvelope(sender!.id, `${i}${text}`.slice(0, maxChatTextLength)),
       );
-      for (const envelope of sends) me.send(envelope);
-      await reader.next((d) => d.messageId === sends.at(-1)!.messageId, 30_000);
+      // Sent as fast as the reader takes them, 20 (about 400 KB) at a time, not all at once: a reader
+      // that falls a megabyte behind, as one may on a busy test machine, is cut as rightly as the
+      // stalled one.
+      for (let i = 0; i < count; i += 20) {
+        const part = sends.slice(i, i + 20);
+        for (const envelope of part) me.send(envelope);
+        await reader.next((d) => d.messageId === part.at(-1)!.messageId, 30_000);
+      }
       stalled.resume();
       expect(await closed).toBe(1013);
       expect(messages).toBeLessThan(count);
