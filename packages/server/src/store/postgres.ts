@@ -1,16 +1,19 @@
 // The store on PostgreSQL, for several nodes sharing one database. It keeps the embedded store's
 // rows, orders, pages and texts exactly, so that either engine serves the same records.
 import type { AtMeEntry, ChatMessage, MessageDay } from "@rg/protocol";
-import { formatTime, identityTexts, wallClock } from "./identity.ts";
+import { formatTime, wallClock } from "./identity.ts";
 import { mediaFileRoute } from "./mediaFiles.ts";
 import { migrate, openPool, poolRunner, type Runner, withoutNul } from "./pgRunner.ts";
 import { literalLike, nestedRecord, type RecordEntry, type SourceMessage, searchTextOf } from "./records.ts";
 import {
+  cardOf,
   groupCols,
   memberCols,
   membershipCols,
   messageSelect,
   type Row,
+  type SenderCard,
+  storedMessage,
   toBook,
   toFavourite,
   toGroup,
@@ -227,8 +230,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         .map((r) => r.id as number)
         // The numbers are drawn in the batch's order; RETURNING promises no order of its own.
         .sort((x, y) => x - y);
-      const senders = new Map<string, ReturnType<typeof toSender>>();
-      const cardOf = async (groupId: number, senderId: number) => {
+      const senders = new Map<string, SenderCard>();
+      const lookUpCard = async (groupId: number, senderId: number) => {
         const key = `${groupId}:${senderId}`;
         let card = senders.get(key);
         if (!card) {
@@ -245,34 +248,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       };
       const out: ChatMessage[] = [];
       for (const [i, { message: m, sender }] of batch.entries()) {
-        // The row is known, so it is shaped here rather than read back.
-        const card = sender
-          ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
-          : await cardOf(m.groupId, m.senderId);
-        const message: ChatMessage = {
-          id: ids[i]!,
-          senderId: m.senderId,
-          senderName: card.member.name,
-          trevadiName: card.member.trevadiName,
-          circleName: card.member.circleName,
-          senderPhoto: card.member.avatar,
-          senderIdentity: card.identity,
-          senderIdentityText: identityTexts[card.identity],
-          reader: card.reader,
-          sendTime: sendTimes[i]!,
-          contentType: m.contentType,
-          text: m.text,
-          title: m.title,
-          withdraw: false,
-          deleted: false,
-          remindUserIds: JSON.stringify(m.remindUserIds),
-          videoScreenshots: m.videoScreenshots ?? null,
-          messageId: m.messageId ?? "",
-        };
-        if (m.messages) message.messages = [...m.messages];
-        if (m.status !== undefined) message.status = m.status;
-        if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
-        out.push(message);
+        const card = sender ? cardOf(sender) : await lookUpCard(m.groupId, m.senderId);
+        const remindUserIds = JSON.stringify(m.remindUserIds);
+        out.push(storedMessage(m, card, { id: ids[i]!, sendTime: sendTimes[i]!, remindUserIds }));
       }
       return out;
     };

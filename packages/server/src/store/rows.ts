@@ -3,7 +3,7 @@
 import type { ChatMessage, ForwardedMessage, GroupType, IdentityCode, SpeakingStatus } from "@rg/protocol";
 import { identityTexts } from "./identity.ts";
 import type { Favourite, RecordEntry, StoredCollectKind } from "./records.ts";
-import type { Book, Group, Member, Membership } from "./types.ts";
+import type { Book, Group, Member, Membership, NewMessage, Standing } from "./types.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -114,13 +114,58 @@ export function toMessage(r: Row, forMemberId?: number): ChatMessage {
   return message;
 }
 
+/** Who sent a message, as the message shows them. */
+export type SenderCard = Readonly<{ member: Member; identity: IdentityCode; reader: boolean }>;
+
 /** Who sent a message, as a message shows its sender: a member who has left shows as ordinary. */
-export function toSender(r: Row): { member: Member; identity: IdentityCode; reader: boolean } {
+export function toSender(r: Row): SenderCard {
   return {
     member: toMember(r),
     identity: (r.ms_identity as IdentityCode | null) ?? "M",
     reader: r.ms_reader === 1,
   };
+}
+
+/** The card of a sender whose standing in the group is known. */
+export const cardOf = (s: Standing): SenderCard => ({
+  member: s.member,
+  identity: s.membership.identity,
+  reader: s.membership.reader,
+});
+
+/**
+ * A message just stored, as both stores give it out: the row is known, so it is shaped here rather
+ * than read back. `remindUserIds` is the text stored.
+ */
+export function storedMessage(
+  m: NewMessage,
+  card: SenderCard,
+  stored: Readonly<{ id: number; sendTime: string; remindUserIds: string }>,
+): ChatMessage {
+  const message: ChatMessage = {
+    id: stored.id,
+    senderId: m.senderId,
+    senderName: card.member.name,
+    trevadiName: card.member.trevadiName,
+    circleName: card.member.circleName,
+    senderPhoto: card.member.avatar,
+    senderIdentity: card.identity,
+    senderIdentityText: identityTexts[card.identity],
+    reader: card.reader,
+    sendTime: stored.sendTime,
+    contentType: m.contentType,
+    text: m.text,
+    title: m.title,
+    withdraw: false,
+    deleted: false,
+    remindUserIds: stored.remindUserIds,
+    videoScreenshots: m.videoScreenshots ?? null,
+    messageId: m.messageId ?? "",
+  };
+  if (m.messages) message.messages = [...m.messages];
+  if (m.status !== undefined) message.status = m.status;
+  if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
+  return message;
 }
 
 /** A favourite as both stores read it back from its row. */

@@ -5,17 +5,19 @@ import Database from "better-sqlite3";
 import type { Timers } from "../context.ts";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
-import { formatTime, identityTexts, wallClock } from "./identity.ts";
+import { formatTime, wallClock } from "./identity.ts";
 import { mediaFileStore } from "./mediaFiles.ts";
 import { noticeStore } from "./notices.ts";
 import { pinnedStore } from "./pinned.ts";
 import { recordStore } from "./records.ts";
 import {
+  cardOf,
   groupCols,
   memberCols,
   membershipCols,
   messageSelect,
   type Row,
+  storedMessage,
   toBook,
   toGroup,
   toMember,
@@ -276,34 +278,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       m.record ? JSON.stringify(m.record) : null,
     );
     if (m.contentType === "T") indexLater(INDEX_DELAY_MS);
-    // The row is known, so it is shaped here rather than read back.
-    const card = sender
-      ? { member: sender.member, identity: sender.membership.identity, reader: sender.membership.reader }
-      : toSender(one(q.sender, m.groupId, m.senderId)!);
-    const message: ChatMessage = {
-      id: Number(info.lastInsertRowid),
-      senderId: m.senderId,
-      senderName: card.member.name,
-      trevadiName: card.member.trevadiName,
-      circleName: card.member.circleName,
-      senderPhoto: card.member.avatar,
-      senderIdentity: card.identity,
-      senderIdentityText: identityTexts[card.identity],
-      reader: card.reader,
-      sendTime,
-      contentType: m.contentType,
-      text: m.text,
-      title: m.title,
-      withdraw: false,
-      deleted: false,
-      remindUserIds,
-      videoScreenshots: m.videoScreenshots ?? null,
-      messageId: m.messageId ?? "",
-    };
-    if (m.messages) message.messages = [...m.messages];
-    if (m.status !== undefined) message.status = m.status;
-    if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
-    return message;
+    const card = sender ? cardOf(sender) : toSender(one(q.sender, m.groupId, m.senderId)!);
+    return storedMessage(m, card, { id: Number(info.lastInsertRowid), sendTime, remindUserIds });
   };
   // One transaction function for every batch: making one per call costs more than a small insert.
   const insertAll = db.transaction(
