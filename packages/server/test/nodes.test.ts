@@ -178,6 +178,23 @@ const SENDERS = 4;
 const PER_SENDER = 10;
 
 describe("the workers of one machine", () => {
+  it("a message sent on one worker reaches its group's subscribers on every worker", async () => {
+    const { dataDir, publicKey, groupId, members } = await dataFolder(6);
+    const proc = await server(dataDir, { WORKERS: "2" });
+    const people = await Promise.all(members.map((m) => login({ prefix: proc.prefix, publicKey }, m.userId)));
+    // One after another, so that the primary hands them to the workers in turn.
+    const conns: ChatConnection[] = [];
+    for (const p of people) conns.push(await channelOn(proc, p, groupId));
+    cleanups.push(() => Promise.all(conns.map((c) => c.close())).then(() => {}));
+    const sent = conns.map((c, i) => {
+      const text = `各处${i}`;
+      c.send(textEnvelope(members[i]!.id, text));
+      return text;
+    });
+    await Promise.all(conns.map((c) => c.next(() => texts(c.deliveries).length === sent.length)));
+    for (const c of conns) expect(texts(c.deliveries).sort()).toEqual([...sent].sort());
+  }, 30_000);
+
   it("when a worker dies under load, its members reconnect, catch up and miss no acknowledged message", async () => {
     const { dataDir, publicKey, groupId, members } = await dataFolder(READERS + SENDERS);
     const proc = await server(dataDir, { WORKERS: "2" });

@@ -88,7 +88,7 @@ export class StompSession {
   private messageCount = 0;
   private state: "new" | "connected" | "ended" = "new";
   private lastHeard: number;
-  /** SENDs handed to the intake and not yet answered. */
+  /** SENDs handed to the intake and SUBSCRIBEs handed to the bus, not yet answered. */
   private unanswered = 0;
   /** Frames that arrived while SENDs before them were unanswered, so that replies keep the client's order. */
   private readonly held: Frame[] = [];
@@ -137,7 +137,7 @@ export class StompSession {
     }
     for (const f of frames) {
       if (this.ended || this.failure) return;
-      // A SEND joins the intake's queue in order; anything else waits for the SENDs before it.
+      // A SEND joins the intake's queue in order; anything else waits for the answers before it.
       if (this.held.length > 0 || (this.unanswered > 0 && f.command !== "SEND")) this.held.push(f);
       else this.handle(f);
     }
@@ -262,7 +262,9 @@ export class StompSession {
     };
     sub.unsubscribe = this.deps.bus.subscribe(this.channel.groupId, (payload) => this.deliver(sub, payload));
     this.subscriptions.set(id, sub);
-    this.receipt(f);
+    // Its receipt says that every message stored from now on reaches it, wherever it was sent.
+    this.unanswered += 1;
+    this.receiptInTurn(f);
   }
 
   private unsubscribe(f: Frame): void {
@@ -322,7 +324,12 @@ export class StompSession {
         for (const sub of this.subscriptions.values()) this.deliver(sub, payload);
       });
     }
-    bus.after(groupId, () => {
+    this.receiptInTurn(f);
+  }
+
+  /** An unanswered frame's receipt, once what the group's bus was asked to do before it is done here. */
+  private receiptInTurn(f: Frame): void {
+    this.deps.bus.after(this.channel.groupId, () => {
       this.unanswered -= 1;
       if (this.ended) return;
       this.receipt(f);

@@ -8,7 +8,10 @@ type Listener = (payload: string) => void;
  */
 export interface ChatBus {
   publish(groupId: number, payload: string): void;
-  /** Returns the function that ends the subscription. */
+  /**
+   * Returns the function that ends the subscription. What other nodes publish is sure to reach it
+   * once an `after` asked for next has run.
+   */
   subscribe(groupId: number, listener: Listener): () => void;
   /** Runs fn once everything published to the group before it has reached this node's subscribers. */
   after(groupId: number, fn: () => void): void;

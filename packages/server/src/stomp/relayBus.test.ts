@@ -39,6 +39,7 @@ describe("a bus shared through a relay", () => {
     const [a, b] = [node(relay, "a"), node(relay, "b")];
     const seen: string[] = [];
     a.bus.subscribe(GROUP, (p) => seen.push(p));
+    pass();
     a.bus.publish(GROUP, "1");
     a.bus.after(GROUP, () => seen.push("after 1"));
     a.bus.publish(GROUP, "2");

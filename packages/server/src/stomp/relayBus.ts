@@ -3,16 +3,20 @@ import type { OpenChannels } from "./openChannels.ts";
 
 /**
  * What goes between processes: a delivery (the group and the JSON text, serialised once by the
- * publisher), or the end of a member's connections to a group, wherever they are held.
+ * publisher), the end of a member's connections to a group, wherever they are held, or a process
+ * starting or ceasing to follow a group because its first subscriber came or its last left.
  */
 export type Relayed = Readonly<
   | { origin: string; groupId: number; payload: string }
   | { origin: string; groupId: number; endMember: number }
+  | { origin: string; groupId: number; follows: boolean }
 >;
 
 /**
- * The way out to the other processes and back. Every process's publications come back to every
- * process (the publisher included) through `onMessage`, one process's own in the order it sent them.
+ * The way out to the other processes and back. A process's own publications and follows come back
+ * to it through `onMessage` in the order it sent them, and every other process's publications to the
+ * groups it follows (a relay may hand it those of other groups too, which it passes over). A follow
+ * is back once every publication the relay hands on after it reaches this process.
  */
 export type Relay = Readonly<{
   send(message: Relayed): void;
@@ -32,15 +36,25 @@ export function relayed(
   relay: Relay,
   origin: string,
 ): { bus: ChatBus; channels: OpenChannels } {
-  // Per group: how many of this process's publications went out and came back, and the callbacks
-  // waiting for some of them.
+  // Per group: how many of this process's publications and follows went out and came back, and the
+  // callbacks waiting for some of them.
   const own = new Map<number, Own>();
+  // Per followed group: how many subscribers it has here.
+  const followed = new Map<number, number>();
+  const sendOwn = (message: Relayed) => {
+    const group = own.get(message.groupId) ?? { sent: 0, back: 0, waiting: [] };
+    group.sent += 1;
+    own.set(message.groupId, group);
+    relay.send(message);
+  };
   relay.onMessage((message) => {
     if ("endMember" in message) {
       local.channels.end(message.endMember, message.groupId);
       return;
     }
-    local.bus.publish(message.groupId, message.payload);
+    if ("follows" in message) {
+      if (!message.follows || message.origin !== origin) return;
+    } else local.bus.publish(message.groupId, message.payload);
     const group = message.origin === origin ? own.get(message.groupId) : undefined;
     if (!group) return;
     group.back += 1;
@@ -50,13 +64,26 @@ export function relayed(
     if (group.back === group.sent) own.delete(message.groupId);
   });
   const bus: ChatBus = {
-    publish(groupId, payload) {
-      const group = own.get(groupId) ?? { sent: 0, back: 0, waiting: [] };
-      group.sent += 1;
-      own.set(groupId, group);
-      relay.send({ origin, groupId, payload });
+    publish: (groupId, payload) => sendOwn({ origin, groupId, payload }),
+    subscribe(groupId, listener) {
+      const here = followed.get(groupId) ?? 0;
+      followed.set(groupId, here + 1);
+      // What `after` runs from now on waits until the relay hands this process the group's publications.
+      if (here === 0) sendOwn({ origin, groupId, follows: true });
+      const unsubscribe = local.bus.subscribe(groupId, listener);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        unsubscribe();
+        const left = followed.get(groupId)! - 1;
+        if (left > 0) followed.set(groupId, left);
+        else {
+          followed.delete(groupId);
+          relay.send({ origin, groupId, follows: false });
+        }
+      };
     },
-    subscribe: (groupId, listener) => local.bus.subscribe(groupId, listener),
     after(groupId, fn) {
       const group = own.get(groupId);
       if (group) group.waiting.push({ upTo: group.sent, fn });

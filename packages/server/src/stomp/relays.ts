@@ -8,9 +8,9 @@ type BusEnvelope = { bus: Relayed[] };
 const isEnvelope = (m: unknown): m is BusEnvelope => typeof m === "object" && m !== null && "bus" in m;
 
 /**
- * A worker's side: everything goes to the primary, which hands it to every worker. What one turn
- * publishes goes as one message: one for each publication, relayed to every worker, made the
- * primary's channel the limit of the whole server.
+ * A worker's side: everything goes to the primary, which hands it to the workers it concerns. What
+ * one turn publishes goes as one message: one for each publication made the primary's channel the
+ * limit of the whole server.
  */
 export function workerRelay(): Relay {
   let held: Relayed[] = [];
@@ -31,12 +31,66 @@ export function workerRelay(): Relay {
   };
 }
 
-/** The primary's side: each worker's message, as it comes, to every live worker. */
+/**
+ * Which worker gets what of one worker's message: its own publications and follows back, the others'
+ * publications to the groups it follows, and every end of a member's connections. A publication
+ * goes to those that follow its group when it comes, so a follow, handled in its worker's order, is
+ * back only after the last publication that passed its worker by.
+ */
+export function workerRoutes() {
+  const followers = new Map<number, Set<number>>();
+  return {
+    route(from: number, bus: readonly Relayed[], workers: readonly number[]): Map<number, Relayed[]> {
+      const out = new Map<number, Relayed[]>();
+      const to = (worker: number, message: Relayed) => {
+        const list = out.get(worker);
+        if (list) list.push(message);
+        else out.set(worker, [message]);
+      };
+      for (const message of bus) {
+        const { groupId } = message;
+        if ("endMember" in message) {
+          for (const worker of workers) to(worker, message);
+        } else if ("follows" in message) {
+          const group = followers.get(groupId) ?? new Set();
+          if (message.follows) {
+            followers.set(groupId, group.add(from));
+            to(from, message);
+          } else if (group.delete(from) && group.size === 0) followers.delete(groupId);
+        } else {
+          to(from, message);
+          for (const worker of followers.get(groupId) ?? []) if (worker !== from) to(worker, message);
+        }
+      }
+      return out;
+    },
+    /** A worker that ended follows nothing. */
+    forget(worker: number): void {
+      for (const [groupId, group] of followers) {
+        if (group.delete(worker) && group.size === 0) followers.delete(groupId);
+      }
+    },
+  };
+}
+
+/**
+ * The primary's side: each worker's message, as it comes, to the workers it concerns. Every worker
+ * once got every publication, and the primary wrote each of them once for each worker.
+ */
 export function relayBetweenWorkers(): void {
-  cluster.on("message", (_from: Worker, m: unknown) => {
+  const routes = workerRoutes();
+  cluster.on("exit", (worker: Worker) => routes.forget(worker.id));
+  cluster.on("message", (from: Worker, m: unknown) => {
     if (!isEnvelope(m)) return;
-    for (const worker of Object.values(cluster.workers ?? {})) {
-      if (worker?.isConnected()) worker.send(m);
+    const live = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w?.isConnected() === true);
+    const out = routes.route(
+      from.id,
+      m.bus,
+      live.map((w) => w.id),
+    );
+    for (const worker of live) {
+      const bus = out.get(worker.id);
+      if (bus) worker.send({ bus } satisfies BusEnvelope);
     }
   });
 }
