@@ -1,6 +1,6 @@
 // Finding things in the store: a group's history by text, by day, by sender and its pictures and
 // videos; the catalogue's groups by name. The schema is in migrations/010_search.sql,
-// and 100_search_later.sql for when texts are indexed.
+// 100_search_later.sql for when texts are indexed, and 140_text_index_merges.sql for its merging.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
 import type { SyncStore } from "./sync.ts";
@@ -30,6 +30,13 @@ export type TextIndexer = Readonly<{
   /** Whether some stored message is not yet indexed. */
   behind(): boolean;
 }>;
+
+/**
+ * Texts indexed for each page of the index merged with them (migrations/140_text_index_merges.sql).
+ * In steps this size the index's segments stay few enough for its searches, and no slice takes much
+ * longer than the others: FTS5's own merging held one commit in thirty or so for tens of ms.
+ */
+const ROWS_PER_MERGED_PAGE = 4;
 
 /** Rows a search indexes per transaction before it looks, when it finds the index behind. */
 const CATCH_UP_ROWS = 5000;
@@ -67,12 +74,14 @@ export function openTextIndexer(db: Database.Database): TextIndexer {
        WHERE msg.id > ? AND msg.id <= ? AND ${readable}`,
     ),
     move: db.prepare("UPDATE message_text_indexed SET id = ?"),
+    merge: db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)"),
   };
   const slice = db.transaction((limit: number): number => {
     const from = q.mark.get() as number;
     const { n, last } = q.next.get(from, limit) as { n: number; last: number | null };
     if (last === null) return 0;
     q.add.run(from, last);
+    q.merge.run(Math.ceil(n / ROWS_PER_MERGED_PAGE));
     q.move.run(last);
     return n;
   });
