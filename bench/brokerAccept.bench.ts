@@ -54,6 +54,20 @@ const scenarios: readonly Scenario[] = [
   },
   { name: saturating50, channels: CHANNELS, ratePerChannel: 0, inFlight: 50, workers: 1 },
   {
+    name: `1 channel, paced 5,000/s, ${SERVER_WORKERS} server processes`,
+    channels: 1,
+    ratePerChannel: 5000,
+    inFlight: 0,
+    workers: SERVER_WORKERS,
+  },
+  {
+    name: `1 channel, saturating (500 in flight), ${SERVER_WORKERS} server processes`,
+    channels: 1,
+    ratePerChannel: 0,
+    inFlight: 500,
+    workers: SERVER_WORKERS,
+  },
+  {
     name: `50 channels, paced 5,000/s in all, ${SERVER_WORKERS} server processes`,
     channels: CHANNELS,
     ratePerChannel: 100,
