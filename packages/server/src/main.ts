@@ -3,18 +3,18 @@ import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
-import { redisRelay, relayBetweenWorkers, workerRelay } from "./stomp/relays.ts";
+import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
 
 if (cluster.isPrimary && config.workers > 1) {
   await prepareData(config);
   // With Redis the workers meet there, as the nodes do; otherwise here.
-  if (!config.redisUrl) relayBetweenWorkers();
+  const relay = config.redisUrl ? undefined : await relayForWorkers();
   // On PostgreSQL each worker commits on its own connections, and the database groups their commits.
   const commits = config.databaseUrl ? undefined : await commitForWorkers(config);
   let stopping = false;
-  const workerEnv = commits?.workerEnv ?? {};
+  const workerEnv = { ...relay?.workerEnv, ...commits?.workerEnv };
   for (let i = 0; i < config.workers; i++) cluster.fork(workerEnv);
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
@@ -28,7 +28,10 @@ if (cluster.isPrimary && config.workers > 1) {
     const workers = Object.values(cluster.workers ?? {});
     let left = workers.length;
     // The workers' last batches are committed before the store closes.
-    const end = () => void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+    const end = () => {
+      relay?.close();
+      void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+    };
     if (left === 0) end();
     for (const worker of workers) {
       worker?.once("exit", () => {
@@ -45,7 +48,11 @@ if (cluster.isPrimary && config.workers > 1) {
   const relay = config.redisUrl
     ? await redisRelay(config.redisUrl)
     : cluster.isWorker
-      ? workerRelay()
+      ? await relayThroughPrimary({ pid: process.ppid, secret: process.env[RELAY_SECRET_ENV] ?? "" }, () => {
+          // It would no longer hear its groups; the primary starts another in its place.
+          console.error("the primary's relay went away");
+          process.exit(1);
+        })
       : undefined;
   // A worker's primary is its parent, and starts it with the secret its committing thread asks for.
   const committer =

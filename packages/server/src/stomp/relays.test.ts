@@ -1,98 +1,127 @@
-import { describe, expect, it } from "vitest";
+// The primary's relay, with this process as the primary and relayed buses standing in for its
+// workers, each on a socket of its own.
+import { randomUUID } from "node:crypto";
+import net from "node:net";
+import { afterAll, describe, expect, it } from "vitest";
 import { inProcessBus } from "./bus.ts";
 import { openChannels } from "./openChannels.ts";
 import { type Relay, type Relayed, relayed } from "./relayBus.ts";
-import { workerRoutes } from "./relays.ts";
+import {
+  RELAY_SECRET_ENV,
+  relayForWorkers,
+  relaySocket,
+  relayThroughPrimary,
+  workerRoutes,
+} from "./relays.ts";
 
-const [G, H] = [3, 4];
+const [G, H, SPARE] = [3, 4, 99];
 
-/**
- * Workers meeting in a primary whose routes are the real ones: what they send waits in the test's
- * hand until `pass`, and `handed` records what each was given.
- */
-function primary(count: number) {
-  const routes = workerRoutes();
-  const handlers = new Map<number, (m: Relayed) => void>();
-  const handed = new Map<number, Relayed[]>();
-  const held: { from: number; message: Relayed }[] = [];
-  const workers = Array.from({ length: count }, (_, id) => {
-    const relay: Relay = {
-      send: (message) => held.push({ from: id, message }),
-      onMessage: (h) => handlers.set(id, h),
-    };
-    handed.set(id, []);
-    const seen: string[] = [];
-    const node = relayed({ bus: inProcessBus(() => {}), channels: openChannels() }, relay, `w${id}`);
-    return { ...node, seen, listen: (groupId: number) => node.bus.subscribe(groupId, (p) => seen.push(p)) };
-  });
-  const pass = () => {
-    for (const { from, message } of held.splice(0)) {
-      for (const [id, bus] of routes.route(from, [message], [...handlers.keys()])) {
-        for (const m of bus) {
-          handed.get(id)!.push(m);
-          handlers.get(id)!(m);
-        }
-      }
-    }
+const primary = await relayForWorkers();
+afterAll(() => primary.close());
+
+/** A worker's bus on the primary's relay; `handed` is what the relay gave it. */
+async function worker() {
+  const handed: Relayed[] = [];
+  const relay = await relayThroughPrimary(
+    { pid: process.pid, secret: primary.workerEnv[RELAY_SECRET_ENV]! },
+    () => {},
+  );
+  const spied: Relay = {
+    send: (m) => relay.send(m),
+    onMessage: (h) =>
+      relay.onMessage((m) => {
+        handed.push(m);
+        h(m);
+      }),
   };
-  const payloadsTo = (id: number) => handed.get(id)!.flatMap((m) => ("payload" in m ? [m.payload] : []));
-  return { workers, pass, routes, held, payloadsTo };
+  const node = relayed({ bus: inProcessBus(() => {}), channels: openChannels() }, spied, randomUUID());
+  const seen: string[] = [];
+  const settled = (groupId: number) => new Promise<void>((resolve) => node.bus.after(groupId, resolve));
+  return {
+    ...node,
+    seen,
+    payloads: () => handed.flatMap((m) => ("payload" in m ? [m.payload] : [])),
+    listen: (groupId: number) => node.bus.subscribe(groupId, (p) => seen.push(p)),
+    settled,
+    /** Everything the primary routed to this worker before now has reached it. */
+    async caughtUp() {
+      const stop = node.bus.subscribe(SPARE, () => {});
+      await settled(SPARE);
+      stop();
+    },
+  };
 }
 
 describe("the primary's relay between workers", () => {
-  it("hands a publication to its sender and to the workers that follow its group, while they do", () => {
-    const { workers, pass, held, payloadsTo } = primary(3);
-    const [a, b, c] = workers as [(typeof workers)[0], (typeof workers)[0], (typeof workers)[0]];
+  it("hands a publication back to its sender and to the workers that follow its group, while they do", async () => {
+    const [a, b, c] = await Promise.all([worker(), worker(), worker()]);
     const leaveB = b.listen(G);
     const leaveB2 = b.listen(G);
     c.listen(H);
-    // One follow for a worker's first subscriber of a group, however many come after.
-    expect(held.filter((h) => "follows" in h.message)).toHaveLength(2);
-    pass();
-    const afterOwn: string[] = [];
-    a.bus.publish(G, "1");
-    a.bus.after(G, () => afterOwn.push("after 1"));
-    pass();
-    expect({ a: payloadsTo(0), b: b.seen, c: payloadsTo(2) }).toEqual({ a: ["1"], b: ["1", "1"], c: [] });
-    expect(afterOwn).toEqual(["after 1"]);
+    await Promise.all([b.settled(G), c.settled(H)]);
+    // The payload is JSON text: spaces, escapes and any script pass as they are.
+    const first = JSON.stringify({ text: "读 书\n心得", note: "a b" });
+    a.bus.publish(G, first);
+    await a.settled(G);
+    await Promise.all([b.caughtUp(), c.caughtUp()]);
+    expect({ a: a.payloads(), b: b.seen, c: c.payloads() }).toEqual({ a: [first], b: [first, first], c: [] });
     leaveB();
     a.bus.publish(G, "2");
-    pass();
-    expect(b.seen).toEqual(["1", "1", "2"]);
+    await a.settled(G);
+    await b.caughtUp();
+    expect(b.seen).toEqual([first, first, "2"]);
+    // The last subscriber gone, the worker follows the group no longer.
     leaveB2();
+    await b.caughtUp();
     a.bus.publish(G, "3");
-    pass();
-    expect(payloadsTo(1)).toEqual(["1", "2"]);
+    await a.settled(G);
+    await b.caughtUp();
+    expect(b.payloads()).toEqual([first, "2"]);
   });
 
-  it("answers a subscription once its follow is back, and hands it everything stored after", () => {
-    const { workers, pass } = primary(2);
-    const [a, b] = workers as [(typeof workers)[0], (typeof workers)[0]];
-    const answered: string[] = [];
-    // Published before the follow reached the primary: the subscriber has it from the history.
-    a.bus.publish(G, "before");
-    b.listen(G);
-    b.bus.after(G, () => answered.push("receipt"));
-    expect(answered).toEqual([]);
-    pass();
-    expect(answered).toEqual(["receipt"]);
-    a.bus.publish(G, "after");
-    pass();
-    expect(b.seen).toEqual(["after"]);
-  });
-
-  it("ends a member's connections on every worker, and forgets what a worker that ended followed", () => {
-    const { workers, pass, routes, payloadsTo } = primary(3);
+  it("ends a member's connections to a group on every worker", async () => {
+    const [a, b, c] = await Promise.all([worker(), worker(), worker()]);
     const ended: string[] = [];
-    workers[1]!.channels.add(7, G, () => ended.push("7 on 1"));
-    workers[2]!.channels.add(7, G, () => ended.push("7 on 2"));
-    workers[0]!.channels.end(7, G);
-    workers[2]!.listen(G);
-    pass();
-    expect(ended).toEqual(["7 on 1", "7 on 2"]);
-    routes.forget(2);
-    workers[0]!.bus.publish(G, "1");
-    pass();
-    expect(payloadsTo(2)).toEqual([]);
+    b.channels.add(7, G, () => ended.push("7 on b"));
+    c.channels.add(7, G, () => ended.push("7 on c"));
+    c.channels.add(8, G, () => ended.push("8 on c"));
+    a.channels.end(7, G);
+    // Once a is caught up the primary has routed its end; b and c, caught up after, have it.
+    await a.caughtUp();
+    await Promise.all([b.caughtUp(), c.caughtUp()]);
+    expect(ended.sort()).toEqual(["7 on b", "7 on c"]);
+  });
+
+  it("lets in no connection without the secret", async () => {
+    const stranger = net.connect(relaySocket(process.pid));
+    stranger.write("not the secret\n");
+    await new Promise((resolve) => stranger.once("close", resolve));
+    expect(stranger.destroyed).toBe(true);
+  });
+});
+
+describe("the primary's routes", () => {
+  /** Routes with what each worker was sent, in order. */
+  const routed = () => {
+    const sent: Record<string, string[]> = { a: [], b: [], c: [] };
+    const routes = workerRoutes<string>((to, line) => sent[to]!.push(line));
+    for (const w of ["a", "b", "c"]) routes.join(w);
+    return { sent, routes };
+  };
+
+  it("hands a follower only what was published after its follow, and a worker that left nothing", () => {
+    const { sent, routes } = routed();
+    routes.route("a", "p3 before");
+    routes.route("b", "f3");
+    routes.route("c", "f3");
+    routes.route("a", "p3 after");
+    routes.leave("c");
+    routes.route("a", "p3 later");
+    routes.route("a", "e3 7");
+    expect(sent).toEqual({
+      a: ["o3", "o3", "o3", "e3 7"],
+      b: ["f3", "p3 after", "p3 later", "e3 7"],
+      c: ["f3", "p3 after"],
+    });
   });
 });

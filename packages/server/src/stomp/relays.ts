@@ -1,98 +1,207 @@
 // The relays between the processes of a server: through the primary process when the workers of one
 // machine are all there is, through Redis pub/sub when several machines share the groups.
-import cluster, { type Worker } from "node:cluster";
+//
+// The workers reach the primary on a Unix socket of its own, one line per message each way:
+// `p<group> <payload>` a publication, `f<group>` and `u<group>` the start and end of a worker's
+// following a group, `e<group> <member>` the end of a member's connections to it. What comes back
+// to the publisher as `o<group>` is its own next publication to the group, whose payload it kept. The
+// primary routes a line by its group and never reads the payload: through the cluster's channel, it
+// parsed each publication and serialised it again for each worker, and that was the server's limit.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { Redis } from "ioredis";
+import { readLines } from "./commitRelay.ts";
 import type { Relay, Relayed } from "./relayBus.ts";
 
-type BusEnvelope = { bus: Relayed[] };
-const isEnvelope = (m: unknown): m is BusEnvelope => typeof m === "object" && m !== null && "bus" in m;
+/** Where a worker finds the secret its primary's relay asks for. */
+export const RELAY_SECRET_ENV = "RG_RELAY_SECRET";
 
-/**
- * A worker's side: everything goes to the primary, which hands it to the workers it concerns. What
- * one turn publishes goes as one message: one for each publication made the primary's channel the
- * limit of the whole server.
- */
-export function workerRelay(): Relay {
-  let held: Relayed[] = [];
-  const flush = () => {
-    const bus = held;
-    held = [];
-    process.send?.({ bus } satisfies BusEnvelope);
-  };
-  return {
-    send: (message) => {
-      if (held.push(message) === 1) process.nextTick(flush);
-    },
-    onMessage: (handler) => {
-      process.on("message", (m: unknown) => {
-        if (isEnvelope(m)) for (const relayed of m.bus) handler(relayed);
-      });
-    },
-  };
+/** The primary that relays for a worker, as the worker knows it. */
+export type RelayingPrimary = Readonly<{ pid: number; secret: string }>;
+
+/** Where a primary's relay listens: its workers know it by their parent's pid. */
+export const relaySocket = (primaryPid: number): string =>
+  path.join(os.tmpdir(), `rg-relay-${primaryPid}.sock`);
+
+/** A line's group: from after its kind up to its first space, if any. */
+function groupOf(line: string): string {
+  const space = line.indexOf(" ");
+  return space < 0 ? line.slice(1) : line.slice(1, space);
 }
 
 /**
- * Which worker gets what of one worker's message: its own publications and follows back, the others'
- * publications to the groups it follows, and every end of a member's connections. A publication
- * goes to those that follow its group when it comes, so a follow, handled in its worker's order, is
- * back only after the last publication that passed its worker by.
+ * Where each worker's lines go: its own publications back to it as `o` lines, and to the others that
+ * follow the group; its follows back to it; an end of a member's connections to every worker. A
+ * publication goes to those that follow its group when it comes, so a follow, handled in its
+ * worker's order, comes back only after every publication that passed that worker by.
  */
-export function workerRoutes() {
-  const followers = new Map<number, Set<number>>();
+export function workerRoutes<W>(send: (to: W, line: string) => void) {
+  const workers = new Set<W>();
+  const followers = new Map<string, Set<W>>();
+  const unfollow = (worker: W, group: string) => {
+    const them = followers.get(group);
+    if (them?.delete(worker) && them.size === 0) followers.delete(group);
+  };
   return {
-    route(from: number, bus: readonly Relayed[], workers: readonly number[]): Map<number, Relayed[]> {
-      const out = new Map<number, Relayed[]>();
-      const to = (worker: number, message: Relayed) => {
-        const list = out.get(worker);
-        if (list) list.push(message);
-        else out.set(worker, [message]);
-      };
-      for (const message of bus) {
-        const { groupId } = message;
-        if ("endMember" in message) {
-          for (const worker of workers) to(worker, message);
-        } else if ("follows" in message) {
-          const group = followers.get(groupId) ?? new Set();
-          if (message.follows) {
-            followers.set(groupId, group.add(from));
-            to(from, message);
-          } else if (group.delete(from) && group.size === 0) followers.delete(groupId);
-        } else {
-          to(from, message);
-          for (const worker of followers.get(groupId) ?? []) if (worker !== from) to(worker, message);
-        }
+    join: (worker: W) => void workers.add(worker),
+    route(from: W, line: string): void {
+      const group = groupOf(line);
+      switch (line[0]) {
+        case "p":
+          send(from, `o${group}`);
+          for (const worker of followers.get(group) ?? []) if (worker !== from) send(worker, line);
+          return;
+        case "f":
+          followers.set(group, (followers.get(group) ?? new Set()).add(from));
+          send(from, line);
+          return;
+        case "u":
+          unfollow(from, group);
+          return;
+        case "e":
+          for (const worker of workers) send(worker, line);
+          return;
       }
-      return out;
     },
     /** A worker that ended follows nothing. */
-    forget(worker: number): void {
-      for (const [groupId, group] of followers) {
-        if (group.delete(worker) && group.size === 0) followers.delete(groupId);
-      }
+    leave(worker: W): void {
+      workers.delete(worker);
+      for (const group of [...followers.keys()]) unfollow(worker, group);
     },
   };
 }
 
+/** A connection's lines of one turn go out in one write. */
+function lineWriter(socket: net.Socket): (line: string) => void {
+  let held: string[] = [];
+  return (line) => {
+    if (held.push(line) > 1) return;
+    process.nextTick(() => {
+      const lines = held;
+      held = [];
+      if (!socket.destroyed) socket.write(`${lines.join("\n")}\n`);
+    });
+  };
+}
+
 /**
- * The primary's side: each worker's message, as it comes, to the workers it concerns. Every worker
- * once got every publication, and the primary wrote each of them once for each worker.
+ * The primary's side: listens for its workers, each let in by the secret it is started with
+ * (`RELAY_SECRET_ENV`), and routes their lines. Resolves once it listens.
  */
-export function relayBetweenWorkers(): void {
-  const routes = workerRoutes();
-  cluster.on("exit", (worker: Worker) => routes.forget(worker.id));
-  cluster.on("message", (from: Worker, m: unknown) => {
-    if (!isEnvelope(m)) return;
-    const live = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w?.isConnected() === true);
-    const out = routes.route(
-      from.id,
-      m.bus,
-      live.map((w) => w.id),
-    );
-    for (const worker of live) {
-      const bus = out.get(worker.id);
-      if (bus) worker.send({ bus } satisfies BusEnvelope);
-    }
+export async function relayForWorkers(): Promise<{ workerEnv: Record<string, string>; close(): void }> {
+  const secret = randomBytes(32).toString("hex");
+  const socket = relaySocket(process.pid);
+  const writers = new Map<net.Socket, (line: string) => void>();
+  const routes = workerRoutes<net.Socket>((to, line) => writers.get(to)?.(line));
+  const server = net.createServer((worker) => {
+    let admitted = false;
+    worker.on("error", () => {});
+    worker.on("close", () => {
+      writers.delete(worker);
+      routes.leave(worker);
+    });
+    readLines(worker, (line) => {
+      if (admitted) routes.route(worker, line);
+      else if (line === secret) {
+        admitted = true;
+        const write = lineWriter(worker);
+        writers.set(worker, write);
+        routes.join(worker);
+        // From now on it hears every end of a member's connections.
+        write("r");
+      }
+      // Not one of this primary's workers.
+      else worker.destroy();
+    });
   });
+  // The socket a primary before this one left behind.
+  fs.rmSync(socket, { force: true });
+  await new Promise<void>((resolve) => server.listen(socket, resolve));
+  fs.chmodSync(socket, 0o600);
+  return {
+    workerEnv: { [RELAY_SECRET_ENV]: secret },
+    close: () => {
+      server.close();
+      for (const worker of writers.keys()) worker.destroy();
+      fs.rmSync(socket, { force: true });
+    },
+  };
+}
+
+/** The name under which another process's lines reach the bus: they come without their sender's. */
+const ELSEWHERE = "";
+
+/**
+ * A worker's side, connected to its primary's relay. Its own lines come back without a name; they
+ * get the one the bus gave them going out. `onLost` is told if the primary's socket closes: the
+ * worker can no longer hear its groups.
+ */
+export async function relayThroughPrimary(primary: RelayingPrimary, onLost: () => void): Promise<Relay> {
+  const socket = net.connect(relaySocket(primary.pid));
+  socket.write(`${primary.secret}\n`);
+  let origin = ELSEWHERE;
+  // Per group: the payloads of this worker's publications not yet back.
+  const own = new Map<string, string[]>();
+  let handler: (message: Relayed) => void = () => {};
+  const hear = (line: string) => {
+    const group = groupOf(line);
+    const groupId = Number(group);
+    const rest = () => line.slice(group.length + 2);
+    switch (line[0]) {
+      case "o": {
+        const held = own.get(group)!;
+        const payload = held.shift()!;
+        if (held.length === 0) own.delete(group);
+        handler({ origin, groupId, payload });
+        return;
+      }
+      case "p":
+        handler({ origin: ELSEWHERE, groupId, payload: rest() });
+        return;
+      case "f":
+        handler({ origin, groupId, follows: true });
+        return;
+      case "e":
+        handler({ origin: ELSEWHERE, groupId, endMember: Number(rest()) });
+        return;
+    }
+  };
+  // The primary's first line says the worker is let in.
+  await new Promise<void>((resolve, reject) => {
+    let admitted = false;
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error("the primary's relay did not let this worker in")));
+    readLines(socket, (line) => {
+      if (admitted) hear(line);
+      else {
+        admitted = true;
+        socket.off("error", reject);
+        resolve();
+      }
+    });
+  });
+  socket.on("error", () => {});
+  socket.on("close", onLost);
+  const write = lineWriter(socket);
+  return {
+    send(message) {
+      origin = message.origin;
+      const group = String(message.groupId);
+      if ("payload" in message) {
+        const held = own.get(group);
+        if (held) held.push(message.payload);
+        else own.set(group, [message.payload]);
+        write(`p${group} ${message.payload}`);
+      } else if ("follows" in message) write(`${message.follows ? "f" : "u"}${group}`);
+      else write(`e${group} ${message.endMember}`);
+    },
+    onMessage(h) {
+      handler = h;
+    },
+  };
 }
 
 const CHANNEL = "rg:chat";
