@@ -30,8 +30,8 @@ import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
-import type { BatchCommitter } from "./stomp/accept.ts";
 import { inProcessBus } from "./stomp/bus.ts";
+import type { PrimaryCommitter } from "./stomp/commitRelay.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -44,7 +44,7 @@ export type BuildOptions = Readonly<{
   /** The way to the server's other processes; without it this process is the whole server. */
   relay?: Relay & { close?(): Promise<void> };
   /** Where the chat intake commits, when another process does it for this one. */
-  committer?: BatchCommitter;
+  committer?: PrimaryCommitter;
 }>;
 
 /**

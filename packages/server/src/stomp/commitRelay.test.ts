@@ -86,6 +86,27 @@ it("commits the batches of several workers, each answered in its order", async (
   await store.close();
 });
 
+it("takes a channel's token once, for whichever worker asks first, between the batches", async () => {
+  const setup = openSqliteStore(dir);
+  const later = Date.now() + 60_000;
+  await setup.createSocketToken("令牌", ann, groupId, later);
+  await setup.createSocketToken("过期", ben, groupId, Date.now() - 1);
+  await setup.close();
+  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
+  const [one, two] = [commitThroughPrimary(here(primary)), commitThroughPrimary(here(primary))];
+  const [stored, first, second, expired] = await Promise.all([
+    one.commit([entry(ann, "令牌之前")]),
+    one.consumeSocketToken("令牌", Date.now()),
+    two.consumeSocketToken("令牌", Date.now()),
+    two.consumeSocketToken("过期", Date.now()),
+  ]);
+  expect(texts(stored)).toEqual(["令牌之前"]);
+  // Asked at once on two sockets: either may come first, and only it gets the grant.
+  expect([first, second].filter((g) => g !== null)).toEqual([{ memberId: ann, groupId }]);
+  expect(expired).toBeNull();
+  await primary.close();
+});
+
 it("takes no batch from a connection that does not know its primary's secret", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   const stranger = commitThroughPrimary({ pid: process.pid, secret: "guessed" });

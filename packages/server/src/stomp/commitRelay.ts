@@ -12,15 +12,32 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { ServerConfig } from "../config.ts";
+import type { Store } from "../store/types.ts";
 import { startThread } from "../threads.ts";
 import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";
 
 /** An outcome as it crosses between processes: a failure travels as its message. */
 export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ failed: string }>;
 
-/** A batch as a worker sends it, and its outcomes as the thread answers them. */
-export type CommitRequest = Readonly<{ id: number; batch: readonly BatchEntry[] }>;
-export type CommitReply = Readonly<{ id: number; outcomes: readonly WireOutcome[] }>;
+/**
+ * What a worker's committing primary does for it: the chat's batches, and the channels' one-time
+ * tokens. A worker that took a token on its own connection waited for the database's writer lock on
+ * its event loop, in SQLite's sleeps of up to 100 ms, while the thread committed: a channel opened
+ * under load held up every other channel of its worker for up to a second.
+ */
+export type PrimaryCommitter = BatchCommitter & Pick<Store, "consumeSocketToken">;
+
+/** What a worker asks for: a batch committed, or a token taken. */
+type Asked = Readonly<{ batch: readonly BatchEntry[] } | { token: string; now: number }>;
+export type CommitRequest = Readonly<{ id: number }> & Asked;
+/** A token's grant, if it was good. */
+export type SocketGrant = Awaited<ReturnType<Store["consumeSocketToken"]>>;
+/** What the thread answers: a batch's outcomes, a token's grant, or why a token could not be taken. */
+export type CommitReply = Readonly<
+  | { id: number; outcomes: readonly WireOutcome[] }
+  | { id: number; grant: SocketGrant }
+  | { id: number; failed: string }
+>;
 
 /**
  * What the thread is started with. A batch names its senders, so the thread takes batches only from
@@ -67,19 +84,19 @@ const MOST_BATCHES_IN_FLIGHT = 16;
  * A worker's side: each batch goes to the primary's committing thread, and its outcomes come back in
  * its order. The socket is opened at the first batch, and again after the thread was replaced.
  */
-export function commitThroughPrimary(primary: CommittingPrimary): BatchCommitter {
+export function commitThroughPrimary(primary: CommittingPrimary): PrimaryCommitter {
   let last = 0;
-  const waiting = new Map<number, (result: Outcome[] | Error) => void>();
+  const waiting = new Map<number, (result: CommitReply | Error) => void>();
   let socket: net.Socket | undefined;
 
   const connect = (): net.Socket => {
     const s = net.connect(commitSocket(primary.pid));
     s.write(`${primary.secret}\n`);
     readLines(s, (line) => {
-      const { id, outcomes } = JSON.parse(line) as CommitReply;
-      const done = waiting.get(id);
-      waiting.delete(id);
-      done?.(outcomes.map((o) => ("failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o)));
+      const reply = JSON.parse(line) as CommitReply;
+      const done = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      done?.(reply);
     });
     // What was sent and not answered may or may not be on disk; it is not acknowledged either way.
     const lost = (err?: Error) => {
@@ -92,15 +109,30 @@ export function commitThroughPrimary(primary: CommittingPrimary): BatchCommitter
     return s;
   };
 
-  const commit = (batch: readonly BatchEntry[]) =>
-    new Promise<Outcome[]>((resolve, reject) => {
+  const ask = (asked: Asked) =>
+    new Promise<CommitReply>((resolve, reject) => {
       const id = ++last;
       waiting.set(id, (result) => (result instanceof Error ? reject(result) : resolve(result)));
       socket ??= connect();
-      socket.write(`${JSON.stringify({ id, batch } satisfies CommitRequest)}\n`);
+      socket.write(`${JSON.stringify({ id, ...asked } satisfies CommitRequest)}\n`);
     });
-  // The thread commits what comes on one socket in the order it came.
-  return { commit, inFlight: MOST_BATCHES_IN_FLIGHT };
+  return {
+    commit: async (batch) => {
+      const reply = await ask({ batch });
+      if (!("outcomes" in reply)) throw new Error("the committing thread answered a batch as a token");
+      return reply.outcomes.map((o) =>
+        "failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o,
+      );
+    },
+    // The thread commits what comes on one socket in the order it came.
+    inFlight: MOST_BATCHES_IN_FLIGHT,
+    consumeSocketToken: async (token, now) => {
+      const reply = await ask({ token, now });
+      if ("failed" in reply) throw new Error(`taking the token failed: ${reply.failed}`);
+      if (!("grant" in reply)) throw new Error("the committing thread answered a token as a batch");
+      return reply.grant;
+    },
+  };
 }
 
 /**

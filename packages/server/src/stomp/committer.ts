@@ -13,7 +13,7 @@ import { openStore } from "../store/open.ts";
 import { openTextIndexer } from "../store/search.ts";
 import { INDEX_DELAY_MS, sqliteFile } from "../store/sqlite.ts";
 import { startThread } from "../threads.ts";
-import { BatchSettler, type Outcome } from "./accept.ts";
+import { BatchSettler } from "./accept.ts";
 import {
   type CommitReply,
   type CommitRequest,
@@ -63,22 +63,31 @@ function schedule(): void {
 async function commitWaiting(): Promise<void> {
   const taken = queue;
   queue = [];
-  let outcomes: Outcome[][];
+  let replies: CommitReply[];
   try {
-    outcomes = await store.transaction(async (tx) => {
-      const all: Outcome[][] = [];
-      for (const { batch } of taken) all.push(await settler.settleAll(tx, batch));
+    replies = await store.transaction(async (tx) => {
+      const all: CommitReply[] = [];
+      for (const request of taken) {
+        const { id } = request;
+        if ("batch" in request) {
+          const outcomes = await settler.settleAll(tx, request.batch);
+          all.push({ id, outcomes: outcomes.map(toWire) });
+        } else all.push({ id, grant: await tx.consumeSocketToken(request.token, request.now) });
+      }
       return all;
     });
   } catch (failed) {
     // Nothing of these batches is on disk, so nothing of them may be acknowledged.
-    outcomes = taken.map(({ batch }) => batch.map(() => ({ failed })));
+    const why = failed instanceof Error ? failed.message : String(failed);
+    replies = taken.map((request) =>
+      "batch" in request
+        ? { id: request.id, outcomes: request.batch.map(() => toWire({ failed })) }
+        : { id: request.id, failed: why },
+    );
   }
-  taken.forEach(({ id, from }, i) => {
+  taken.forEach(({ from }, i) => {
     // A worker that ended meanwhile has no one left to tell.
-    if (!from.destroyed) {
-      from.write(`${JSON.stringify({ id, outcomes: outcomes[i]!.map(toWire) } satisfies CommitReply)}\n`);
-    }
+    if (!from.destroyed) from.write(`${JSON.stringify(replies[i])}\n`);
   });
   scheduled = false;
   if (queue.length > 0) schedule();
