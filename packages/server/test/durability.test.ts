@@ -9,6 +9,7 @@ import type { ChatMessage } from "@rg/protocol";
 import { expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import { commitSocket } from "../src/stomp/commitRelay.ts";
+import { relaySocket } from "../src/stomp/relays.ts";
 import { ChatConnection, channelUrl, login, newChatKey, spawnServer, textEnvelope } from "./chatClient.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
 import { openDataStore } from "./storeKinds.ts";
@@ -113,7 +114,7 @@ it.each(servers)(
 
 /** The server and its workers at one stroke, as a power cut would; what it leaves in /tmp goes. */
 function killAll(pid: number): void {
-  fs.rmSync(commitSocket(pid), { force: true });
+  for (const socket of [commitSocket(pid), relaySocket(pid)]) fs.rmSync(socket, { force: true });
   const workers = spawnSync("pgrep", ["-P", String(pid)])
     .stdout.toString()
     .split("\n")
