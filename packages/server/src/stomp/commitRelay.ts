@@ -74,6 +74,29 @@ export function readLines(socket: net.Socket, onLine: (line: string) => void): v
 }
 
 /**
+ * Reads a worker's lines on one of its primary's sockets. The first must be the secret the primary
+ * started its workers with, or the connection is dropped; `admitted` runs once it was, and `onLine`
+ * for each line after it.
+ */
+export function readFromWorker(
+  socket: net.Socket,
+  secret: string,
+  admitted: () => void,
+  onLine: (line: string) => void,
+): void {
+  let known = false;
+  readLines(socket, (line) => {
+    if (known) onLine(line);
+    else if (line === secret) {
+      known = true;
+      admitted();
+    }
+    // Not one of this primary's workers.
+    else socket.destroy();
+  });
+}
+
+/**
  * Batches a worker may have at the thread at once. It commits all that are waiting in one
  * transaction, so a worker need not hold its next batch back until the last is reported, which cost
  * each message the whole round trip of the one before.

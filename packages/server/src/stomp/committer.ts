@@ -18,7 +18,7 @@ import {
   type CommitReply,
   type CommitRequest,
   type CommitterData,
-  readLines,
+  readFromWorker,
   toWire,
 } from "./commitRelay.ts";
 
@@ -156,15 +156,15 @@ const connected = new Set<net.Socket>();
 const workers = new net.Server((from) => {
   connected.add(from);
   from.on("close", () => connected.delete(from));
-  let admitted = false;
-  readLines(from, (line) => {
-    if (admitted) {
+  readFromWorker(
+    from,
+    secret,
+    () => {},
+    (line) => {
       queue.push({ ...(JSON.parse(line) as CommitRequest), from });
       schedule();
-    } else if (line === secret) admitted = true;
-    // Not one of this primary's workers.
-    else from.destroy();
-  });
+    },
+  );
   // A worker that ends drops its socket; its batches still queued are committed all the same.
   from.on("error", () => {});
 });

@@ -13,7 +13,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Redis } from "ioredis";
-import { readLines } from "./commitRelay.ts";
+import { readFromWorker, readLines } from "./commitRelay.ts";
 import type { Relay, Relayed } from "./relayBus.ts";
 
 /** Where a worker finds the secret its primary's relay asks for. */
@@ -97,25 +97,23 @@ export async function relayForWorkers(): Promise<{ workerEnv: Record<string, str
   const writers = new Map<net.Socket, (line: string) => void>();
   const routes = workerRoutes<net.Socket>((to, line) => writers.get(to)?.(line));
   const server = net.createServer((worker) => {
-    let admitted = false;
     worker.on("error", () => {});
     worker.on("close", () => {
       writers.delete(worker);
       routes.leave(worker);
     });
-    readLines(worker, (line) => {
-      if (admitted) routes.route(worker, line);
-      else if (line === secret) {
-        admitted = true;
+    readFromWorker(
+      worker,
+      secret,
+      () => {
         const write = lineWriter(worker);
         writers.set(worker, write);
         routes.join(worker);
         // From now on it hears every end of a member's connections.
         write("r");
-      }
-      // Not one of this primary's workers.
-      else worker.destroy();
-    });
+      },
+      (line) => routes.route(worker, line),
+    );
   });
   // The socket a primary before this one left behind.
   fs.rmSync(socket, { force: true });
