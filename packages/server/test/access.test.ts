@@ -22,7 +22,7 @@ type Rule = Readonly<{
   pathValues?: () => Record<string, number>;
   may: Readonly<Record<Role, Outcome>>;
   /** Puts back what a successful call changed, so the cases stay independent. */
-  undo?: (memberId: number) => void;
+  undo?: (memberId: number) => Promise<unknown>;
 }>;
 
 // The group's own texts: none of them may reach anyone outside it.
@@ -325,7 +325,7 @@ describe("access to every served /memb/ endpoint", () => {
           expect(text).not.toContain(SECRET_BULLETIN);
         }
       } finally {
-        if (expected === "ok") rule!.undo?.(memberId);
+        if (expected === "ok") await rule!.undo?.(memberId);
       }
     },
   );

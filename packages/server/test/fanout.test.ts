@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { chatTopic, maxChatTextLength } from "@rg/protocol";
+import { type ChatDelivery, chatTopic, maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startThread } from "../src/threads.ts";
@@ -105,18 +105,21 @@ describe("the fan-out of a group's messages", () => {
       const sends = Array.from({ length: count }, (_, i) =>
         textEnvelope(sender!.id, `${i}${text}`.slice(0, maxChatTextLength)),
       );
-      // Sent as fast as the reader takes them, 20 (about 400 KB) at a time, not all at once: a reader
+      // Sent as fast as both readers take them, 20 (about 400 KB) at a time, not all at once: a reader
       // that falls a megabyte behind, as one may on a busy test machine, is cut as rightly as the
-      // stalled one.
+      // stalled one. The sender reads its own deliveries too, so it is waited for as well; else it
+      // could drift behind a little with every part until it is the one cut.
       for (let i = 0; i < count; i += 20) {
         const part = sends.slice(i, i + 20);
         for (const envelope of part) me.send(envelope);
-        await reader.next((d) => d.messageId === part.at(-1)!.messageId, 30_000);
+        const last = (d: ChatDelivery) => d.messageId === part.at(-1)!.messageId;
+        await Promise.all([reader.next(last, 30_000), me.next(last, 30_000)]);
       }
       stalled.resume();
       expect(await closed).toBe(1013);
       expect(messages).toBeLessThan(count);
-      expect(reader.deliveries.filter((d) => d.senderId === sender!.id)).toHaveLength(count);
+      for (const open of [me, reader])
+        expect(open.deliveries.filter((d) => d.senderId === sender!.id)).toHaveLength(count);
       await Promise.all([me.close(), reader.close()]);
     } finally {
       await server.close();
