@@ -9,10 +9,17 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
-import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
+import {
+  channelUrl,
+  login,
+  type Member,
+  newChatKey,
+  spawnServer,
+} from "../packages/server/test/chatClient.ts";
 import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
 import type { BenchTable } from "./table.ts";
@@ -22,6 +29,9 @@ const CLIENT_WORKERS = 5;
 const DURATION_MS = 4000;
 const WARMUP_MS = 1500;
 const STORE_ROWS = 20_000;
+/** Members opening chats beside a load, each asking for a channel's token this often. */
+const OPENERS = 8;
+const OPEN_EVERY_MS = 20;
 
 type Scenario = Readonly<{
   name: string;
@@ -30,6 +40,8 @@ type Scenario = Readonly<{
   inFlight: number;
   /** Server processes (WORKERS); several commit to the one store in turn. */
   workers: number;
+  /** Members meanwhile opening chats: each token they are given is a write of the worker they reach. */
+  opening?: boolean;
 }>;
 
 /** Server processes for the loads run on several. */
@@ -81,10 +93,43 @@ const scenarios: readonly Scenario[] = [
     inFlight: 50,
     workers: SERVER_WORKERS,
   },
+  {
+    name: `50 channels, paced 5,000/s in all, ${SERVER_WORKERS} server processes, ${OPENERS} members opening chats`,
+    channels: CHANNELS,
+    ratePerChannel: 100,
+    inFlight: 0,
+    workers: SERVER_WORKERS,
+    opening: true,
+  },
 ];
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+/**
+ * Each member asks for a channel's token every OPEN_EVERY_MS until `done` settles: the times the
+ * requests took, of those begun after the warm-up.
+ */
+async function openChats(members: readonly Member[], groupId: number, done: Promise<unknown>) {
+  let running = true;
+  void done.finally(() => {
+    running = false;
+  });
+  const start = performance.now();
+  const times: number[] = [];
+  await Promise.all(
+    members.map(async (member) => {
+      while (running) {
+        const t0 = performance.now();
+        await member.socketToken(groupId);
+        const took = performance.now() - t0;
+        if (t0 - start >= WARMUP_MS) times.push(took);
+        await sleep(Math.max(0, OPEN_EVERY_MS - took));
+      }
+    }),
+  );
+  return { times, seconds: (performance.now() - start - WARMUP_MS) / 1000 };
 }
 
 /**
@@ -178,6 +223,7 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
   const expires = Date.now() + 3_600_000;
   const groups = await inOrder(Array.from({ length: CHANNELS }), async () => await seedGroup(store, 1));
   const senderOf = (i: number) => groups[i]!.members[0]!.id;
+  const openers = await seedGroup(store, OPENERS);
   // One-time tokens: each scenario opens its channels anew.
   const tokens = await inOrder(
     scenarios,
@@ -195,6 +241,9 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
   await store.close();
 
   const runScenario = async (s: Scenario, prefix: string, tokens: string[]) => {
+    const members = s.opening
+      ? await Promise.all(openers.members.map((m) => login({ prefix, publicKey }, m.userId)))
+      : [];
     const channels: ClientChannel[] = tokens.map((token, i) => {
       const k = newChatKey();
       const groupId = groups[i]!.groupId;
@@ -208,7 +257,7 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
       };
     });
     const workers = Math.min(CLIENT_WORKERS, channels.length);
-    const results = await Promise.all(
+    const sending = Promise.all(
       Array.from({ length: workers }, (_, w) =>
         runClients({
           channels: channels.filter((_, i) => i % workers === w),
@@ -219,16 +268,30 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
         }),
       ),
     );
+    const opened = await openChats(members, openers.groupId, sending);
+    const results = await sending;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const seconds = Math.max(...results.map((r) => r.seconds));
     const acked = results.reduce((sum, r) => sum + r.acked, 0);
     const refused = results.reduce((sum, r) => sum + r.refused, 0);
-    return [
+    const row = [
       s.name,
       Math.round(acked / seconds),
       percentile(latencies, 50).toFixed(2),
       percentile(latencies, 99).toFixed(2),
       refused,
+    ];
+    if (!s.opening) return [row];
+    const times = opened.times.sort((a, b) => a - b);
+    return [
+      row,
+      [
+        "  its members' channel tokens (REST), per second",
+        Math.round(times.length / opened.seconds),
+        percentile(times, 50).toFixed(2),
+        percentile(times, 99).toFixed(2),
+        "",
+      ],
     ];
   };
 
@@ -245,7 +308,7 @@ async function acceptOn(engine: Engine): Promise<BenchTable> {
       try {
         for (const [n, s] of scenarios.entries()) {
           if (s.workers !== workers || !s.name.includes(only)) continue;
-          rows.push(await runScenario(s, server.prefix, tokens[n]!));
+          rows.push(...(await runScenario(s, server.prefix, tokens[n]!)));
         }
       } finally {
         // Its workers end with it on SIGTERM; a SIGKILL would leave them running.
