@@ -82,6 +82,9 @@ export async function buildServer(
     // The committing thread's checkpointer copies the log; a checkpoint on this worker's loop would
     // hold up the deliveries of every channel it holds.
     checkpointsElsewhere: options.committer !== undefined,
+    // The committing thread holds the writer lock most of the time; this worker's loop waits for
+    // it without stopping.
+    ...(options.committer ? { waitForWriterOn: timers } : {}),
   });
   const fresh = config.demo && (await store.isEmpty());
   if (fresh) await seedDemo(store);

@@ -84,6 +84,11 @@ export type StoreOptions = Readonly<{
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Another connection copies the log into the database file; this one never stops to do it. */
   checkpointsElsewhere?: boolean;
+  /**
+   * Another thread commits most of the writes: wait for its writer lock on these timers, between
+   * turns, not in SQLite's sleeps, which stop this thread for as long.
+   */
+  waitForWriterOn?: Pick<Timers, "setTimeout">;
 }>;
 
 /** The database file of a data folder. */
@@ -108,6 +113,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  if (options.waitForWriterOn) db.pragma("busy_timeout = 0");
 
   const q = {
     memberById: db.prepare(`SELECT ${memberCols} FROM members m WHERE m.id = ?`),
@@ -562,5 +568,5 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       q.setReadPosition.run(lastReadId, memberId, groupId);
     },
   };
-  return liftStore(db, store);
+  return liftStore(db, store, options.waitForWriterOn);
 }

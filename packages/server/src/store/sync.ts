@@ -2,6 +2,7 @@
 // Promise-based so that a network database can stand behind it. The SQLite store is written as plain
 // synchronous methods and lifted here into a Store.
 import type Database from "better-sqlite3";
+import type { Timers } from "../context.ts";
 import type { Store } from "./types.ts";
 
 /** The synchronous form of a Promise-based interface: each method answers its value directly. */
@@ -26,9 +27,42 @@ function serial(): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** The sleeps of SQLite's own busy handler, in ms, the last repeated: the same pace, off the thread. */
+const LOCK_WAITS_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+/** As long as the busy handler of the other connections waits before it gives up. */
+const LOCK_WAIT_LIMIT_MS = 5000;
+
+/** The writer lock is another connection's (or what was read is no longer the newest). */
+const isBusy = (e: unknown): boolean =>
+  typeof (e as { code?: unknown } | null)?.code === "string" &&
+  (e as { code: string }).code.startsWith("SQLITE_BUSY");
+
+/**
+ * Runs `attempt` until it is not refused for a busy database, waiting on `timers` between tries;
+ * the last refusal is thrown once the waits pass the limit. An attempt must undo itself when refused.
+ */
+async function whenFree<T>(attempt: () => T, timers: Pick<Timers, "setTimeout">): Promise<T> {
+  let waited = 0;
+  for (let tries = 0; ; tries++) {
+    try {
+      return attempt();
+    } catch (e) {
+      const wait = LOCK_WAITS_MS[Math.min(tries, LOCK_WAITS_MS.length - 1)]!;
+      if (!isBusy(e) || waited + wait > LOCK_WAIT_LIMIT_MS) throw e;
+      waited += wait;
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, wait));
+    }
+  }
+}
+
 /**
  * The store as a Store: every method answers a settled promise (a throw becomes a rejection), and
  * transactions run one at a time on the connection.
+ *
+ * With `waitForWriterOn`, the connection is expected to have no busy timeout of its own: SQLite's
+ * busy handler sleeps on the calling thread, and on a server's thread that stops every channel it
+ * serves. A call outside a transaction then runs in one of its own, begun and ended around it,
+ * so that a refusal for a busy database leaves nothing half done; it is tried again on the timers.
  *
  * The connection is one for the whole process, so while a transaction awaits between its steps any
  * other caller's statement runs inside it: a call that is not part of the transaction but is issued
@@ -37,11 +71,44 @@ function serial(): <T>(task: () => Promise<T>) => Promise<T> {
  * to be atomic goes through `tx`; a transaction fn must not call the outer store's `transaction`,
  * which would wait for the very transaction it is in.
  */
-export function liftStore(db: Database.Database, sync: SyncStore): Store {
+export function liftStore(
+  db: Database.Database,
+  sync: SyncStore,
+  waitForWriterOn?: Pick<Timers, "setTimeout">,
+): Store {
+  // Prepared once: a flush of the chat intake begins and commits one transaction per batch.
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const beginDeferred = db.prepare("BEGIN");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
+  /** Runs `step` in a transaction of its own; takes it back when it throws. */
+  const alone =
+    <T>(step: () => T) =>
+    (): T => {
+      beginDeferred.run();
+      try {
+        const result = step();
+        commit.run();
+        return result;
+      } catch (e) {
+        if (db.inTransaction) rollback.run();
+        throw e;
+      }
+    };
   const lifted: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(sync) as [string, (...args: unknown[]) => unknown][]) {
     // One wrapper per method, made once: a call costs its promise and its list of arguments.
-    lifted[name] = async (...args: unknown[]) => method(...args);
+    lifted[name] =
+      waitForWriterOn === undefined || name === "close"
+        ? async (...args: unknown[]) => method(...args)
+        : async (...args: unknown[]) =>
+            // Inside a transaction the writer lock is held already: nothing there waits for it.
+            db.inTransaction
+              ? method(...args)
+              : whenFree(
+                  alone(() => method(...args)),
+                  waitForWriterOn,
+                );
   }
   const methods = lifted as Omit<Store, "transaction">;
 
@@ -81,16 +148,14 @@ export function liftStore(db: Database.Database, sync: SyncStore): Store {
   };
 
   const queue = serial();
-  // Prepared once: a flush of the chat intake begins and commits one transaction per batch.
-  const begin = db.prepare("BEGIN IMMEDIATE");
-  const commit = db.prepare("COMMIT");
-  const rollback = db.prepare("ROLLBACK");
+  const takeLock = () => begin.run();
   return {
     ...methods,
     // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
     transaction: (fn) =>
       queue(async () => {
-        begin.run();
+        if (waitForWriterOn === undefined) takeLock();
+        else await whenFree(takeLock, waitForWriterOn);
         try {
           const result = await fn(txAt(0));
           commit.run();

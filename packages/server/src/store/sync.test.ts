@@ -1,0 +1,63 @@
+// A worker's store shares the database with the committing thread, which holds the writer lock most
+// of the time: its calls wait for the lock without stopping the worker's thread.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { systemTimers, type Timers } from "../context.ts";
+import { openSqliteStore, sqliteFile } from "./sqlite.ts";
+import type { Store } from "./types.ts";
+
+describe("a store that waits for the writer lock on its timers", () => {
+  const opened: { store: Store; other: Database.Database; dir: string }[] = [];
+  /** The store, and another connection to its database, to hold the lock with. */
+  const open = (timers: Pick<Timers, "setTimeout">) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-lock-"));
+    const store = openSqliteStore(dir, { waitForWriterOn: timers });
+    const other = new Database(sqliteFile(dir));
+    opened.push({ store, other, dir });
+    return { store, other };
+  };
+  afterEach(async () => {
+    for (const { store, other, dir } of opened.splice(0)) {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("goes on serving while another connection holds the lock, and writes once it is let go", async () => {
+    const { store, other } = open(systemTimers);
+    other.exec("BEGIN IMMEDIATE");
+    const call = store.createSession("alone", 1000, 0);
+    const inTransaction = store.transaction(async (tx) => await tx.createSession("in-tx", 1000, 0));
+    let settled = false;
+    void Promise.allSettled([call, inTransaction]).then(() => {
+      settled = true;
+    });
+    // The thread's timers fire meanwhile, and a read answers from what is committed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(await store.session("alone", 1000)).toBeNull();
+    other.exec("COMMIT");
+    await Promise.all([call, inTransaction]);
+    for (const id of ["alone", "in-tx"]) expect(await store.session(id, 1000)).not.toBeNull();
+  });
+
+  it("gives up with the database's refusal once the waits pass their limit, and leaves nothing behind", async () => {
+    // Timers that fire at once: the limit is counted in the waits asked for, not in time passed.
+    const { store, other } = open({ setTimeout: (fn) => setImmediate(fn) });
+    other.exec("BEGIN IMMEDIATE");
+    await expect(store.createSession("refused", 1000, 0)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+    await expect(
+      store.transaction(async (tx) => await tx.createSession("refused too", 1000, 0)),
+    ).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+    other.exec("COMMIT");
+    for (const id of ["refused", "refused too"]) expect(await store.session(id, 1000)).toBeNull();
+    // The connection is left fit for the next call.
+    await store.createSession("later", 1000, 0);
+    expect(await store.session("later", 1000)).not.toBeNull();
+  });
+});
