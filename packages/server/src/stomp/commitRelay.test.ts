@@ -86,21 +86,24 @@ it("commits the batches of several workers, each answered in its order", async (
   await store.close();
 });
 
-it("takes a channel's token once, for whichever worker asks first, between the batches", async () => {
-  const setup = openSqliteStore(dir);
-  const later = Date.now() + 60_000;
-  await setup.createSocketToken("令牌", ann, groupId, later);
-  await setup.createSocketToken("过期", ben, groupId, Date.now() - 1);
-  await setup.close();
+it("makes and takes channels' tokens for the workers, each alone, between the batches", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   const [one, two] = [commitThroughPrimary(here(primary)), commitThroughPrimary(here(primary))];
-  const [stored, first, second, expired] = await Promise.all([
-    one.commit([entry(ann, "令牌之前")]),
+  const later = Date.now() + 60_000;
+  // The same token made on both at once: the second fails, and takes nothing else with it.
+  const [made, again, stored] = await Promise.allSettled([
+    one.createSocketToken("令牌", ann, groupId, later),
+    two.createSocketToken("令牌", ann, groupId, later),
+    one.commit([entry(ann, "令牌之间")]),
+  ]);
+  expect([made, again].map((m) => m.status).sort()).toEqual(["fulfilled", "rejected"]);
+  expect(stored.status === "fulfilled" && texts(stored.value)).toEqual(["令牌之间"]);
+  await two.createSocketToken("过期", ben, groupId, Date.now() - 1);
+  const [first, second, expired] = await Promise.all([
     one.consumeSocketToken("令牌", Date.now()),
     two.consumeSocketToken("令牌", Date.now()),
     two.consumeSocketToken("过期", Date.now()),
   ]);
-  expect(texts(stored)).toEqual(["令牌之前"]);
   // Asked at once on two sockets: either may come first, and only it gets the grant.
   expect([first, second].filter((g) => g !== null)).toEqual([{ memberId: ann, groupId }]);
   expect(expired).toBeNull();

@@ -20,22 +20,24 @@ import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";
 export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ failed: string }>;
 
 /**
- * What a worker's committing primary does for it: the chat's batches, and the channels' one-time
- * tokens. A worker that took a token on its own connection waited for the database's writer lock on
- * its event loop, in SQLite's sleeps of up to 100 ms, while the thread committed: a channel opened
- * under load held up every other channel of its worker for up to a second.
+ * The writes a worker hands to its committing primary rather than make on its own connection: those
+ * of opening a channel, which every member makes at each chat. The thread holds the database's
+ * writer lock most of the time, and one took the worker up to a second to get under load; handed
+ * over, it joins the next commit.
  */
-export type PrimaryCommitter = BatchCommitter & Pick<Store, "consumeSocketToken">;
+export const handedWrites = ["createSocketToken", "consumeSocketToken"] as const;
+export type HandedWrite = (typeof handedWrites)[number];
 
-/** What a worker asks for: a batch committed, or a token taken. */
-type Asked = Readonly<{ batch: readonly BatchEntry[] } | { token: string; now: number }>;
+/** What a worker's committing primary does for it: the chat's batches, and the handed writes. */
+export type PrimaryCommitter = BatchCommitter & Pick<Store, HandedWrite>;
+
+/** What a worker asks for: a batch committed, or a handed write made with these arguments. */
+type Asked = Readonly<{ batch: readonly BatchEntry[] } | { call: HandedWrite; args: readonly unknown[] }>;
 export type CommitRequest = Readonly<{ id: number }> & Asked;
-/** A token's grant, if it was good. */
-export type SocketGrant = Awaited<ReturnType<Store["consumeSocketToken"]>>;
-/** What the thread answers: a batch's outcomes, a token's grant, or why a token could not be taken. */
+/** What the thread answers: a batch's outcomes, a write's result (null for none), or why it failed. */
 export type CommitReply = Readonly<
   | { id: number; outcomes: readonly WireOutcome[] }
-  | { id: number; grant: SocketGrant }
+  | { id: number; value: unknown }
   | { id: number; failed: string }
 >;
 
@@ -139,22 +141,25 @@ export function commitThroughPrimary(primary: CommittingPrimary): PrimaryCommitt
       socket ??= connect();
       socket.write(`${JSON.stringify({ id, ...asked } satisfies CommitRequest)}\n`);
     });
+  const handed =
+    (call: HandedWrite) =>
+    async (...args: unknown[]) => {
+      const reply = await ask({ call, args });
+      if ("failed" in reply) throw new Error(`${call} failed: ${reply.failed}`);
+      if (!("value" in reply)) throw new Error(`the committing thread answered ${call} as a batch`);
+      return reply.value;
+    };
   return {
     commit: async (batch) => {
       const reply = await ask({ batch });
-      if (!("outcomes" in reply)) throw new Error("the committing thread answered a batch as a token");
+      if (!("outcomes" in reply)) throw new Error("the committing thread answered a batch as a write");
       return reply.outcomes.map((o) =>
         "failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o,
       );
     },
     // The thread commits what comes on one socket in the order it came.
     inFlight: MOST_BATCHES_IN_FLIGHT,
-    consumeSocketToken: async (token, now) => {
-      const reply = await ask({ token, now });
-      if ("failed" in reply) throw new Error(`taking the token failed: ${reply.failed}`);
-      if (!("grant" in reply)) throw new Error("the committing thread answered a token as a batch");
-      return reply.grant;
-    },
+    ...(Object.fromEntries(handedWrites.map((call) => [call, handed(call)])) as Pick<Store, HandedWrite>),
   };
 }
 

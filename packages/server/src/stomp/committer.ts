@@ -12,12 +12,15 @@ import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
 import { openTextIndexer } from "../store/search.ts";
 import { INDEX_DELAY_MS, sqliteFile } from "../store/sqlite.ts";
+import type { Store } from "../store/types.ts";
 import { startThread } from "../threads.ts";
 import { BatchSettler } from "./accept.ts";
 import {
   type CommitReply,
   type CommitRequest,
   type CommitterData,
+  type HandedWrite,
+  handedWrites,
   readFromWorker,
   toWire,
 } from "./commitRelay.ts";
@@ -60,6 +63,24 @@ function schedule(): void {
   setImmediate(() => void commitWaiting());
 }
 
+/**
+ * One handed write, on its own savepoint: its failure takes back nothing but itself. A name not
+ * handed over is refused, whoever asks.
+ */
+async function made(
+  tx: Store,
+  call: HandedWrite,
+  args: readonly unknown[],
+): Promise<{ value: unknown } | { failed: string }> {
+  if (!handedWrites.includes(call)) return { failed: `${String(call)} is not handed to this thread` };
+  try {
+    const write = (on: Store) => on[call] as (...args: readonly unknown[]) => Promise<unknown>;
+    return { value: (await tx.transaction((sp) => write(sp)(...args))) ?? null };
+  } catch (failed) {
+    return { failed: failed instanceof Error ? failed.message : String(failed) };
+  }
+}
+
 async function commitWaiting(): Promise<void> {
   const taken = queue;
   queue = [];
@@ -72,7 +93,7 @@ async function commitWaiting(): Promise<void> {
         if ("batch" in request) {
           const outcomes = await settler.settleAll(tx, request.batch);
           all.push({ id, outcomes: outcomes.map(toWire) });
-        } else all.push({ id, grant: await tx.consumeSocketToken(request.token, request.now) });
+        } else all.push({ id, ...(await made(tx, request.call, request.args)) });
       }
       return all;
     });
