@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { addMember } from "../../test/fixtures.ts";
 import { systemTimers, type Timers } from "../context.ts";
 import { openSqliteStore, sqliteFile } from "./sqlite.ts";
 import type { Store } from "./types.ts";
@@ -33,17 +34,32 @@ describe("a store that waits for the writer lock on its timers", () => {
     other.exec("BEGIN IMMEDIATE");
     const call = store.createSession("alone", 1000, 0);
     const inTransaction = store.transaction(async (tx) => await tx.createSession("in-tx", 1000, 0));
+    // Asked for after the write, a read waits its turn and sees it.
+    const read = store.session("alone", 1000);
     let settled = false;
-    void Promise.allSettled([call, inTransaction]).then(() => {
+    void Promise.allSettled([call, inTransaction, read]).then(() => {
       settled = true;
     });
-    // The thread's timers fire meanwhile, and a read answers from what is committed.
+    // The thread's timers fire meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(settled).toBe(false);
-    expect(await store.session("alone", 1000)).toBeNull();
     other.exec("COMMIT");
     await Promise.all([call, inTransaction]);
+    expect(await read).not.toBeNull();
     for (const id of ["alone", "in-tx"]) expect(await store.session(id, 1000)).not.toBeNull();
+  });
+
+  it("applies the writes that waited in the order they were asked for", async () => {
+    const { store, other } = open(systemTimers);
+    const { id } = await addMember(store, "排队者");
+    other.exec("BEGIN IMMEDIATE");
+    const first = store.setFontSize(id, 2);
+    // The first has backed off to tens of ms by now; the second would try again after one.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const second = store.setFontSize(id, 3);
+    other.exec("COMMIT");
+    await Promise.all([first, second]);
+    expect((await store.memberById(id))?.fontSize).toBe(3);
   });
 
   it("gives up with the database's refusal once the waits pass their limit, and leaves nothing behind", async () => {

@@ -56,13 +56,41 @@ async function whenFree<T>(attempt: () => T, timers: Pick<Timers, "setTimeout">)
 }
 
 /**
+ * Runs each attempt at once while none waits; one refused for a busy database waits on `timers`, and
+ * every call after it waits its turn behind it. Writes so take effect in the order they were asked
+ * for, as they did while the thread slept in the busy handler.
+ */
+function inTurnOn(timers: Pick<Timers, "setTimeout">): <T>(attempt: () => T) => Promise<T> {
+  const turns = serial();
+  let waiting = 0;
+  return async (attempt) => {
+    if (waiting === 0) {
+      try {
+        return attempt();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+      }
+    }
+    waiting += 1;
+    return turns(async () => {
+      try {
+        return await whenFree(attempt, timers);
+      } finally {
+        waiting -= 1;
+      }
+    });
+  };
+}
+
+/**
  * The store as a Store: every method answers a settled promise (a throw becomes a rejection), and
  * transactions run one at a time on the connection.
  *
  * With `waitForWriterOn`, the connection is expected to have no busy timeout of its own: SQLite's
  * busy handler sleeps on the calling thread, and on a server's thread that stops every channel it
  * serves. A call outside a transaction then runs in one of its own, begun and ended around it,
- * so that a refusal for a busy database leaves nothing half done; it is tried again on the timers.
+ * so that a refusal for a busy database leaves nothing half done; it is tried again on the timers,
+ * and the calls after it wait their turn.
  *
  * The connection is one for the whole process, so while a transaction awaits between its steps any
  * other caller's statement runs inside it: a call that is not part of the transaction but is issued
@@ -95,22 +123,24 @@ export function liftStore(
         throw e;
       }
     };
+  const inTurn = waitForWriterOn && inTurnOn(waitForWriterOn);
+  const direct: Record<string, unknown> = {};
   const lifted: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(sync) as [string, (...args: unknown[]) => unknown][]) {
     // One wrapper per method, made once: a call costs its promise and its list of arguments.
+    direct[name] = async (...args: unknown[]) => method(...args);
     lifted[name] =
-      waitForWriterOn === undefined || name === "close"
-        ? async (...args: unknown[]) => method(...args)
+      inTurn === undefined || name === "close"
+        ? direct[name]
         : async (...args: unknown[]) =>
-            // Inside a transaction the writer lock is held already: nothing there waits for it.
-            db.inTransaction
-              ? method(...args)
-              : whenFree(
-                  alone(() => method(...args)),
-                  waitForWriterOn,
-                );
+            inTurn(() =>
+              // A call that comes while a transaction is open joins it, which holds the lock.
+              db.inTransaction ? method(...args) : alone(() => method(...args))(),
+            );
   }
   const methods = lifted as Omit<Store, "transaction">;
+  // Inside a transaction the writer lock is held already: nothing there waits for it.
+  const inside = direct as Omit<Store, "transaction">;
 
   // The store object of each savepoint depth, made when first needed.
   const atDepth: Store[] = [];
@@ -124,7 +154,7 @@ export function liftStore(
       const release = db.prepare(`RELEASE ${name}`);
       const rollback = db.prepare(`ROLLBACK TO ${name}`);
       tx = {
-        ...methods,
+        ...inside,
         transaction: (fn) =>
           queue(async () => {
             savepoint.run();
@@ -148,14 +178,13 @@ export function liftStore(
   };
 
   const queue = serial();
-  const takeLock = () => begin.run();
   return {
     ...methods,
     // Immediate, so what a transaction reads stays true until it commits, whoever else writes.
     transaction: (fn) =>
       queue(async () => {
-        if (waitForWriterOn === undefined) takeLock();
-        else await whenFree(takeLock, waitForWriterOn);
+        if (inTurn === undefined) begin.run();
+        else await inTurn(() => begin.run());
         try {
           const result = await fn(txAt(0));
           commit.run();
