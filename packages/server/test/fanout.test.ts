@@ -58,7 +58,9 @@ describe("the fan-out of a group's messages", () => {
       expect(received.every((n) => n === sends.length)).toBe(true);
       const ms = (ns: number) => (ns / 1e6).toFixed(1);
       const figures = `${sends.length} x ${maxChatTextLength} characters to ${SUBSCRIBERS} channels in ${took.toFixed(0)} ms; event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`;
-      expect(delay.percentile(99) / 1e6, figures).toBeLessThan(50);
+      // Measured against the fan-out's own time, which a busy machine stretches as much: a loop held
+      // through the fan-out would show a delay as long as it.
+      expect(delay.max / 1e6, figures).toBeLessThan(took / 4);
     } finally {
       await server.close();
     }

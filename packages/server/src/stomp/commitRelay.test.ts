@@ -136,7 +136,9 @@ it("indexes what it stores for search, and has its log copied into the database 
   const restarts = () => fs.readFileSync(wal).readUInt32BE(12);
   await worker.commit([entry(ann, "日志之前")]);
   const before = restarts();
-  for (let i = 0; i < 20; i++) {
+  // Twenty commits at least, and more until the log has started over (for up to about ten seconds):
+  // on a busy machine the checkpointer's thread may take a while to start.
+  for (let i = 0; i < 20 || (restarts() === before && i < 500); i++) {
     await worker.commit(Array.from({ length: 20 }, (_, k) => entry(ann, `索引${i}-${k}`)));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
