@@ -62,6 +62,22 @@ describe("a store that waits for the writer lock on its timers", () => {
     expect((await store.memberById(id))?.fontSize).toBe(3);
   });
 
+  it("holds a call made while another caller's transaction is open until it ends, and keeps it if that fails", async () => {
+    const { store } = open(systemTimers);
+    let outside: Promise<void> | undefined;
+    const failing = store.transaction(async (tx) => {
+      await tx.createSession("inside", 1000, 0);
+      outside = store.createSession("outside", 1000, 0);
+      // Long enough for the outside call to have tried: it must not have joined this transaction.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error("taken back");
+    });
+    await expect(failing).rejects.toThrow("taken back");
+    await outside;
+    expect(await store.session("inside", 1000)).toBeNull();
+    expect(await store.session("outside", 1000)).not.toBeNull();
+  });
+
   it("gives up with the database's refusal once the waits pass their limit, and leaves nothing behind", async () => {
     // Timers that fire at once: the limit is counted in the waits asked for, not in time passed.
     const { store, other } = open({ setTimeout: (fn) => setImmediate(fn) });

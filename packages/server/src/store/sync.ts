@@ -32,10 +32,21 @@ const LOCK_WAITS_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
 /** As long as the busy handler of the other connections waits before it gives up. */
 const LOCK_WAIT_LIMIT_MS = 5000;
 
-/** The writer lock is another connection's (or what was read is no longer the newest). */
+/** A call outside a transaction found another caller's open on the connection, and waits for its end. */
+class TransactionOpen extends Error {
+  constructor() {
+    super("another caller's transaction held the database connection past the wait limit");
+  }
+}
+
+/**
+ * The writer lock is another connection's (or what was read is no longer the newest), or this
+ * connection is in another caller's transaction.
+ */
 const isBusy = (e: unknown): boolean =>
-  typeof (e as { code?: unknown } | null)?.code === "string" &&
-  (e as { code: string }).code.startsWith("SQLITE_BUSY");
+  e instanceof TransactionOpen ||
+  (typeof (e as { code?: unknown } | null)?.code === "string" &&
+    (e as { code: string }).code.startsWith("SQLITE_BUSY"));
 
 /**
  * Runs `attempt` until it is not refused for a busy database, waiting on `timers` between tries;
@@ -90,14 +101,16 @@ function inTurnOn(timers: Pick<Timers, "setTimeout">): <T>(attempt: () => T) => 
  * busy handler sleeps on the calling thread, and on a server's thread that stops every channel it
  * serves. A call outside a transaction then runs in one of its own, begun and ended around it,
  * so that a refusal for a busy database leaves nothing half done; it is tried again on the timers,
- * and the calls after it wait their turn.
+ * and the calls after it wait their turn. One that finds another caller's transaction open waits
+ * for its end the same way, so that a call that waited is never taken back with that transaction.
  *
- * The connection is one for the whole process, so while a transaction awaits between its steps any
- * other caller's statement runs inside it: a call that is not part of the transaction but is issued
- * meanwhile (which can only happen in the microtasks between steps, since every call here resolves
- * at once) joins it, sees its uncommitted writes, and is rolled back with it if it fails. Work meant
- * to be atomic goes through `tx`; a transaction fn must not call the outer store's `transaction`,
- * which would wait for the very transaction it is in.
+ * Without it, the connection is one for the whole process, so while a transaction awaits between its
+ * steps any other caller's statement runs inside it: a call that is not part of the transaction but
+ * is issued meanwhile (which can only happen in the microtasks between steps, since every call here
+ * resolves at once) joins it, sees its uncommitted writes, and is rolled back with it if it fails.
+ * Either way, work meant to be atomic goes through `tx`; a transaction fn must not call the outer
+ * store: its `transaction` would wait for the very transaction it is in, and so would its methods
+ * with `waitForWriterOn`.
  */
 export function liftStore(
   db: Database.Database,
@@ -133,10 +146,10 @@ export function liftStore(
       inTurn === undefined || name === "close"
         ? direct[name]
         : async (...args: unknown[]) =>
-            inTurn(() =>
-              // A call that comes while a transaction is open joins it, which holds the lock.
-              db.inTransaction ? method(...args) : alone(() => method(...args))(),
-            );
+            inTurn(() => {
+              if (db.inTransaction) throw new TransactionOpen();
+              return alone(() => method(...args))();
+            });
   }
   const methods = lifted as Omit<Store, "transaction">;
   // Inside a transaction the writer lock is held already: nothing there waits for it.
