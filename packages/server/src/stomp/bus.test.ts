@@ -40,7 +40,8 @@ describe("the in-process bus", () => {
 
   it("runs what follows at once when nothing is pending, and keeps delivering past a failing subscriber", () => {
     const faults: unknown[] = [];
-    const bus = inProcessBus((err) => faults.push(err));
+    // Never sliced, as the checks below come before the loop turns.
+    const bus = inProcessBus((err) => faults.push(err), Number.POSITIVE_INFINITY);
     const seen: string[] = [];
     bus.subscribe(GROUP, () => {
       throw new Error("gone");

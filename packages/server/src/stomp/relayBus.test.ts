@@ -16,8 +16,9 @@ function handRelay() {
   return { relay, held, pass };
 }
 
+// Never sliced: a loaded machine must not push a delivery past the test's synchronous checks.
 const node = (relay: Relay, name: string) =>
-  relayed({ bus: inProcessBus(() => {}), channels: openChannels() }, relay, name);
+  relayed({ bus: inProcessBus(() => {}, Number.POSITIVE_INFINITY), channels: openChannels() }, relay, name);
 
 describe("a bus shared through a relay", () => {
   it("delivers every process's publications on every process in one order, once", () => {
