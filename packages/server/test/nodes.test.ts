@@ -285,9 +285,14 @@ describe("the workers of one machine", () => {
       }),
     );
     expect(held.some((h) => h.lost)).toBe(true);
-    for (const h of held) {
+    for (const [i, h] of held.entries()) {
       expect(new Set(h.ids).size).toBe(h.ids.length);
-      expect([...acknowledged].filter((t) => !h.texts.includes(t))).toEqual([]);
+      // Which reader, and what it saw, says on which side a failure lies.
+      const why = `reader ${i} (${h.lost ? "reconnected" : "kept its channel"}) saw ${h.texts.join(", ")}`;
+      expect(
+        [...acknowledged].filter((t) => !h.texts.includes(t)),
+        why,
+      ).toEqual([]);
       // Each sender's messages in the order it sent them.
       for (let i = 0; i < SENDERS; i++) {
         const own = h.texts.filter((t) => t.startsWith(`负载${i}-`)).map((t) => Number(t.split("-")[1]));
