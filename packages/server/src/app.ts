@@ -31,7 +31,7 @@ import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
 import { inProcessBus } from "./stomp/bus.ts";
-import type { PrimaryCommitter } from "./stomp/commitRelay.ts";
+import { handingWrites, type PrimaryCommitter } from "./stomp/commitRelay.ts";
 import { openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -74,7 +74,7 @@ export async function buildServer(
   const keys = loadOrCreateKeys(config.dataDir);
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
-  const store = await openStore(config, {
+  const own = await openStore(config, {
     now,
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
@@ -86,6 +86,8 @@ export async function buildServer(
     // it without stopping.
     ...(options.committer ? { waitForWriterOn: timers } : {}),
   });
+  // The writes of opening a channel go to the committing thread, which holds the lock they need.
+  const store = options.committer ? handingWrites(own, options.committer) : own;
   const fresh = config.demo && (await store.isEmpty());
   if (fresh) await seedDemo(store);
 

@@ -1,8 +1,8 @@
 import type { ServerConfig } from "./config.ts";
 import type { ServerKeys } from "./crypto/keys.ts";
 import type { Media } from "./media/index.ts";
+import type { BatchCommitter } from "./stomp/accept.ts";
 import type { ChatBus } from "./stomp/bus.ts";
-import type { PrimaryCommitter } from "./stomp/commitRelay.ts";
 import type { OpenChannels } from "./stomp/openChannels.ts";
 import type { Store } from "./store/types.ts";
 
@@ -31,11 +31,8 @@ export type ServerContext = Readonly<{
   media: Media;
   /** The chat connections of this process, for ending a member's own at once. */
   channels: OpenChannels;
-  /**
-   * Where the chat intake's batches are committed and the channels' tokens taken, when not on this
-   * process's own connection.
-   */
-  committer?: PrimaryCommitter;
+  /** Where the chat intake's batches are committed, when not on this process's own connection. */
+  committer?: BatchCommitter;
 }>;
 
 declare module "fastify" {

@@ -31,6 +31,12 @@ export type HandedWrite = (typeof handedWrites)[number];
 /** What a worker's committing primary does for it: the chat's batches, and the handed writes. */
 export type PrimaryCommitter = BatchCommitter & Pick<Store, HandedWrite>;
 
+/** The store as a worker uses it: the handed writes go to its primary, the rest to its own connection. */
+export function handingWrites(store: Store, primary: PrimaryCommitter): Store {
+  const handed = Object.fromEntries(handedWrites.map((call) => [call, primary[call]]));
+  return { ...store, ...(handed as Pick<Store, HandedWrite>) };
+}
+
 /** What a worker asks for: a batch committed, or a handed write made with these arguments. */
 type Asked = Readonly<{ batch: readonly BatchEntry[] } | { call: HandedWrite; args: readonly unknown[] }>;
 export type CommitRequest = Readonly<{ id: number }> & Asked;

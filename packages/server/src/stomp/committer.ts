@@ -74,8 +74,8 @@ async function made(
 ): Promise<{ value: unknown } | { failed: string }> {
   if (!handedWrites.includes(call)) return { failed: `${String(call)} is not handed to this thread` };
   try {
-    const write = (on: Store) => on[call] as (...args: readonly unknown[]) => Promise<unknown>;
-    return { value: (await tx.transaction((sp) => write(sp)(...args))) ?? null };
+    const write = (sp: Store) => (sp[call] as (...given: readonly unknown[]) => Promise<unknown>)(...args);
+    return { value: (await tx.transaction(write)) ?? null };
   } catch (failed) {
     return { failed: failed instanceof Error ? failed.message : String(failed) };
   }

@@ -34,7 +34,7 @@ async function openChannel(ctx: ServerContext, query: unknown): Promise<Channel 
   }
   const key = unwrapChatKey(ctx.keys.privateKey, chatKey as string, keyIv as string);
   if (!key) return { status: 400, why: "chatKey or keyIv does not unwrap" };
-  const grant = await (ctx.committer ?? ctx.store).consumeSocketToken(token, ctx.now());
+  const grant = await ctx.store.consumeSocketToken(token, ctx.now());
   if (!grant) return { status: 403, why: "token bad, used or expired" };
   if (grant.groupId !== Number(groupId)) return { status: 403, why: "token is for another group" };
   return { memberId: grant.memberId, groupId: grant.groupId, key };
