@@ -99,6 +99,17 @@ export const endpoints = {
     reads: ["ret", "msg", "messages", "atMeAndUnRead.lastMsg.msgId", "atMeAndUnRead.atMeMsg"],
     served: true,
   },
+  /**
+   * The group's changes after sequence `afterSeq`, oldest first, at most one page: what an open chat
+   * missed while its channel was down. `last` false: ask again after the last change given.
+   */
+  chatChanges: {
+    path: "/memb/group/chatChanges",
+    method: "GET",
+    params: ["groupId", "afterSeq"],
+    reads: ["ret", "msg", "changes", "last", "seq"],
+    served: false,
+  },
   cleanUnread: {
     path: "/memb/group/cleanUnread",
     method: "GET",

@@ -78,6 +78,11 @@ export type ChatDelivery = Readonly<{
   messageId: string;
   contentType: ContentTypeCode;
   chatDetail: ChatMessage;
+  /**
+   * The group's sequence number of this change (a new message or a withdrawal): one more than the
+   * group's change before it. Absent on a refusal, which is the sender's alone and changes nothing.
+   */
+  seq?: number;
 }>;
 
 /** The longest bulletin a secretary may write, in characters as the app's text field counts them. */
@@ -89,13 +94,25 @@ export const bulletinMaxLength = 500;
  * chats reload their pinned panel).
  */
 export type GroupNotice = Readonly<
-  | { notice: "bulletin"; bulletin: string; publishTime: string }
-  | { notice: "status"; memberId: number; status: SpeakingStatus }
-  | { notice: "topMessage" }
+  (
+    | { notice: "bulletin"; bulletin: string; publishTime: string }
+    | { notice: "status"; memberId: number; status: SpeakingStatus }
+    | { notice: "topMessage" }
+    | { notice: "ended" }
+  ) & {
+    /** The group's sequence number of this change, as on a delivery. */
+    seq?: number;
+  }
 >;
 
 /** What the group's topic carries. */
 export type TopicPayload = ChatDelivery | GroupNotice;
+
+/**
+ * One change of a group as the difference call gives it back: what the topic carried, with its
+ * sequence number. A message comes as it stands now (withdrawn, if it was since).
+ */
+export type GroupChange = TopicPayload & Readonly<{ seq: number }>;
 
 /** An unread mention of the member. */
 export type AtMeEntry = Readonly<{

@@ -13,6 +13,7 @@ import type {
   FilePage,
   FileRecord,
   ForwardGroupEntry,
+  GroupChange,
   GroupMembership,
   GroupRecord,
   IdentityCode,
@@ -77,6 +78,12 @@ export type Replies = ByEndpoint<{
     readBulletin: boolean;
   }>;
   chatDetailV3: ServerReply<{ messages: readonly ChatMessage[]; atMeAndUnRead: AtMeAndUnRead }>;
+  chatChanges: ServerReply<{
+    changes: readonly GroupChange[];
+    last: boolean;
+    /** The group's sequence number when the page was read. */
+    seq: number;
+  }>;
   cleanUnread: Done;
   readBulletin: Done;
   groupMembers: ServerReply<{
