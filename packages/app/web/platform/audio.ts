@@ -28,8 +28,8 @@ function browserRecorder(lengths: Map<string, number>): Recorder {
       if (run !== null) return;
       const current = { media: null as MediaRecorder | null, stopAsked: false, startedAt: 0, cap: 0 };
       run = current;
-      // The browser records at the microphone's own rate, not the 8 kHz a phone is asked for: the
-      // server converts to its recogniser's rate, and an 8 kHz recording defeats a 16 kHz model.
+      // The browser records at the microphone's own rate, not the rate a phone is asked for: the
+      // server converts to its recogniser's rate.
       // Voice processing meant for calls (echo cancelling, noise suppressing) blurs speech for it too.
       const constraints: MediaTrackConstraints = {
         echoCancellation: false,

@@ -284,7 +284,7 @@ describe("dictation", () => {
     expect([setup.page.sendMsg, toasts(setup)]).toEqual(["草稿", [toast]]);
   });
 
-  it("records WAV on iOS and MP3 elsewhere, mono at 8 kHz", async () => {
+  it("records dictation as WAV on iOS and MP3 elsewhere, mono at 16 kHz", async () => {
     const android = await openChat();
     const ios = await openChat({ os: "ios" });
     for (const s of [android, ios]) {
@@ -292,10 +292,10 @@ describe("dictation", () => {
       s.page.offMic();
     }
     expect(android.ctx.platform.audio.recorderOfApp.starts).toEqual([
-      { sampleRate: 8000, format: "mp3", numberOfChannels: 1 },
+      { sampleRate: 16000, format: "mp3", numberOfChannels: 1 },
     ]);
     expect(ios.ctx.platform.audio.recorderOfApp.starts).toEqual([
-      { sampleRate: 8000, format: "wav", numberOfChannels: 1 },
+      { sampleRate: 16000, format: "wav", numberOfChannels: 1 },
     ]);
   });
 

@@ -10,6 +10,8 @@ import { track, untrack } from "./uploads.ts";
 /** The recorder stops by itself here, and the counter stands still at it. */
 export const MAX_RECORD_SECONDS = 60;
 const VOICE_MESSAGE: RecordOptions = { sampleRate: 8000, format: "mp3" };
+/** Dictation is recorded wideband: the recogniser's models are made for 16 kHz, and at 8 kHz it hears little. */
+const DICTATION_SAMPLE_RATE = 16_000;
 /** Speeds a voice message may play at, in the order a tap on the speed control goes through them. */
 export const PLAYBACK_RATES = [1, 1.5, 2] as const;
 
@@ -172,7 +174,11 @@ export function onMic(page: Chat): void {
   page.micBackground = "highlight";
   page.translate = true;
   const ios = page.platform.system.info().platform === "ios";
-  page.recorder?.start({ sampleRate: 8000, format: ios ? "wav" : "mp3", numberOfChannels: 1 });
+  page.recorder?.start({
+    sampleRate: DICTATION_SAMPLE_RATE,
+    format: ios ? "wav" : "mp3",
+    numberOfChannels: 1,
+  });
   timePlusStart(page);
 }
 
