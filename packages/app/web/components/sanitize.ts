@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import { seenLines } from "../../src/comm/js/typedText.ts";
 
 /**
  * Server markup made safe to draw.
@@ -7,11 +8,10 @@ import DOMPurify from "dompurify";
  * - "text": what a member typed (message texts, forwarded texts, bulletins). It is plain text whose
  *   only markup is the line break, stored as "<br>" or typed as a new line: every other character is
  *   shown as typed, so "a<b" stays "a<b", and a member cannot draw pictures, links or overlays into
- *   another member's screen.
+ *   another member's screen (typedText.ts says how a typed "<br>" is told from a line break).
  */
 export type MarkupProfile = "markup" | "text";
 
-const lineBreak = /<br\s*\/?>|\r\n|\r|\n/gi;
 const entities: Readonly<Record<string, string>> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -22,7 +22,7 @@ const entities: Readonly<Record<string, string>> = {
 const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 
 export function sanitize(markup: string, profile: MarkupProfile = "markup"): string {
-  if (profile === "text") return markup.split(lineBreak).map(escapeText).join("<br>");
+  if (profile === "text") return seenLines(markup).map(escapeText).join("<br>");
   return DOMPurify.sanitize(markup, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select"],

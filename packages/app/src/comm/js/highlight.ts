@@ -1,6 +1,8 @@
 // Marking a searched text inside a shown text: as runs that a view draws as plain text, or, for a
 // message text with line breaks, as markup.
 
+import { seenLines } from "./typedText.ts";
+
 export type MarkedRun = Readonly<{ text: string; mark: boolean }>;
 
 /**
@@ -20,7 +22,6 @@ export function markRuns(text: string, keyword: string): MarkedRun[] {
   return runs;
 }
 
-const lineBreak = /<br\s*\/?>|\r\n|\r|\n/gi;
 const escapes: Readonly<Record<string, string>> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -36,8 +37,7 @@ const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => esc
  * shown as typed and never read as markup; a search for "br" does not find the line break's tag.
  */
 export function replaceContent(text: string, search: string): string {
-  return text
-    .split(lineBreak)
+  return seenLines(text)
     .map((line) =>
       markRuns(line, search)
         .map((r) => (r.mark ? `<span>${escapeText(r.text)}</span>` : escapeText(r.text)))

@@ -70,8 +70,3 @@ export function matchRecordUrls(text: string): TextRun[] {
   }
   return makeChildrenToArr(runs);
 }
-
-/** A message text as copied: its line-break markup "<br>" taken out. */
-export function filterLineBreaks(text: string): string {
-  return text.split("<br>").join("");
-}

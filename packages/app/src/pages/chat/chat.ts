@@ -19,15 +19,9 @@ import type {
 } from "@rg/protocol";
 import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
-import {
-  createItem,
-  filterLineBreaks,
-  makeChildrenToArr,
-  matchUrls,
-  openBrowser,
-  type TextRun,
-} from "../../comm/js/links.ts";
+import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
+import { seenText } from "../../comm/js/typedText.ts";
 import { stopPlayAudio } from "../../comm/js/voicePlayback.ts";
 import type { TopMessage } from "../../components/chat/topMessage.ts";
 import type {
@@ -373,7 +367,7 @@ export class Chat extends Page {
     compose.copyChatDetail(this, text, idx);
   }
   filterTag(text: string): string {
-    return filterLineBreaks(text);
+    return seenText(text);
   }
   clearShowCopyBtn(): void {
     compose.clearShowCopyBtn(this);

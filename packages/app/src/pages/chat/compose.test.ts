@@ -47,6 +47,13 @@ describe("sending a text", () => {
     expect(JSON.parse(setup.broker.sentEnvelopes()[0]!).text).toBe("  ");
   });
 
+  it("sends a typed tag so that it is shown as typed, not as a line break", async () => {
+    const { page, broker } = await connectedChat();
+    type(page, "换行写作<br>\n第二行");
+    page.sendBtn();
+    expect(JSON.parse(broker.sentEnvelopes()[0]!).text).toBe("换行写作&lt;br>\n第二行");
+  });
+
   it.each([
     ["over the limit", "长".repeat(maxChatTextLength + 1), false],
     ["at the limit, emoji counted as one character each", "😀".repeat(maxChatTextLength), true],
@@ -339,13 +346,13 @@ describe("the long-press popup", () => {
     expect(page.popupActions()).toEqual(actions);
   });
 
-  it("copying drops <br> and marks the message copied", async () => {
+  it("copies the text as shown, its line breaks as new lines, and marks the message copied", async () => {
     const setup = await openChat();
     const { ctx, page } = setup;
-    page.messages = [message({ id: 1, text: "a<br>b" })];
-    page.copyChatDetail("a<br>b", 0);
+    page.messages = [message({ id: 1, text: "a<br>b&lt;br>c" })];
+    page.copyChatDetail("a<br>b&lt;br>c", 0);
     await settle(ctx);
-    expect(ctx.platform.clipboardText).toBe("ab");
+    expect(ctx.platform.clipboardText).toBe("a\nb<br>c");
     expect(page.messages[0]?.showCopyBtn).toBe(false);
     expect(toasts(setup)).toEqual(["复制内容成功"]);
   });

@@ -10,7 +10,7 @@ import {
   maxChatTextLength,
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
-import { filterLineBreaks } from "../../comm/js/links.ts";
+import { keptFromTyped, seenText } from "../../comm/js/typedText.ts";
 import { holds } from "./catchUp.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";
@@ -59,12 +59,13 @@ export function sendBtn(page: Chat): void {
     page.toast("发送内容不能为空");
     return;
   }
+  const text = keptFromTyped(page.sendMsg);
   // The server refuses it too; saying so here keeps the text in the composer to be cut down.
-  if (chatTextTooLong(page.sendMsg)) {
+  if (chatTextTooLong(text)) {
     page.toast(TOO_LONG);
     return;
   }
-  page.sendMessage(page.sendMsg, ContentType.text, page.getMessageId(page.member.id), "");
+  page.sendMessage(text, ContentType.text, page.getMessageId(page.member.id), "");
   page.sendMsg = "";
   page.removeStorageMsg();
 }
@@ -309,7 +310,7 @@ export function popupActions(page: Chat): PopupAction[] {
 }
 
 export function copyChatDetail(page: Chat, text: string, idx: number): void {
-  void page.platform.clipboard.setText(filterLineBreaks(text)).then(() => {
+  void page.platform.clipboard.setText(seenText(text)).then(() => {
     const m = page.messages[idx];
     if (m) m.showCopyBtn = false;
     page.toast("复制内容成功");

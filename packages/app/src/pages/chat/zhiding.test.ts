@@ -30,13 +30,13 @@ describe("the pinned-text page", () => {
     expect(ctx.platform.openedUrls).toEqual(["http://www.example.org/a"]);
   });
 
-  it("copies the text without its line breaks, then hides the popup", async () => {
+  it("copies the text with its line breaks, then hides the popup", async () => {
     const { ctx, page } = open("第一行<br>第二行");
     page.showCopy(40, 300);
     expect([page.detail_show, page.clickX, page.clickY]).toEqual(["show", 40, 300]);
     page.copyContent();
     await settle(ctx);
-    expect(ctx.platform.clipboardText).toBe("第一行第二行");
+    expect(ctx.platform.clipboardText).toBe("第一行\n第二行");
     expect(page.detail_show).toBe("hidden");
     expect(ctx.platform.toasts.at(-1)?.title).toBe("复制内容成功");
   });

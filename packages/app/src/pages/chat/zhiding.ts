@@ -1,12 +1,7 @@
 // The pinned-text page: one pinned text message, cut into text and link blocks, with a copy popup.
-import {
-  filterLineBreaks,
-  makeChildrenToArr,
-  matchUrls,
-  openBrowser,
-  type TextRun,
-} from "../../comm/js/links.ts";
+import { makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
+import { seenText } from "../../comm/js/typedText.ts";
 
 const SHADOW_AFTER_PX = 20;
 
@@ -53,7 +48,7 @@ export class Zhiding extends Page {
   }
 
   copyContent(): void {
-    void this.platform.clipboard.setText(filterLineBreaks(this.content)).then(() => {
+    void this.platform.clipboard.setText(seenText(this.content)).then(() => {
       this.hideCopy();
       this.platform.ui.toast({ title: "复制内容成功", icon: "none", position: "bottom" });
     });
