@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildServer } from "../packages/server/src/app.ts";
-import { loadConfig } from "../packages/server/src/config.ts";
+import { loadConfig } from "../packages/server/src/kernel/config.ts";
 import { channelUrl, newChatKey } from "../packages/server/test/chatClient.ts";
 import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";

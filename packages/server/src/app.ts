@@ -5,10 +5,11 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config.ts";
-import { type ServerContext, systemTimers, type Timers } from "./context.ts";
-import { loadOrCreateKeys } from "./crypto/keys.ts";
-import { openMedia } from "./media/index.ts";
+import { loadOrCreateKeys, type ServerKeys } from "./crypto/keys.ts";
+import { systemTimers, type Timers } from "./kernel/clock.ts";
+import type { ServerConfig } from "./kernel/config.ts";
+import type { ServerContext } from "./kernel/context.ts";
+import { type Media, openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { collectRoutes } from "./routes/collect.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -30,12 +31,30 @@ import { voiceRoutes } from "./routes/voice.ts";
 import { webappRoutes } from "./routes/webapp.ts";
 import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
-import { inProcessBus } from "./stomp/bus.ts";
+import type { BatchCommitter } from "./stomp/accept.ts";
+import { type ChatBus, inProcessBus } from "./stomp/bus.ts";
 import { handingWrites, type PrimaryCommitter } from "./stomp/commitRelay.ts";
-import { openChannels } from "./stomp/openChannels.ts";
+import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { openStore } from "./store/open.ts";
+import type { Store } from "./store/types.ts";
+
+// The parts of the context that the server's folders make, added here where they are put together.
+declare module "./kernel/context.ts" {
+  interface ServerContext {
+    readonly store: Store;
+    readonly keys: ServerKeys;
+    /** Fan-out of chat deliveries to the connections subscribed to a group. */
+    readonly bus: ChatBus;
+    /** Uploaded files and the tools that measure, convert and transcribe them. */
+    readonly media: Media;
+    /** The chat connections of this process, for ending a member's own at once. */
+    readonly channels: OpenChannels;
+    /** Where the chat intake's batches are committed, when not on this process's own connection. */
+    readonly committer?: BatchCommitter;
+  }
+}
 
 export type BuildOptions = Readonly<{
   now?: () => number;

@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig } from "./kernel/config.ts";
 import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
 import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./stomp/relays.ts";
 

@@ -2,7 +2,7 @@
 // A served endpoint without a row here fails, so each new one states its rule when it arrives.
 import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RefusalCode, refusals } from "../src/errors.ts";
+import { type RefusalCode, refusals } from "../src/kernel/errors.ts";
 import type { Store } from "../src/store/index.ts";
 import { copyOf, previewOf } from "../src/store/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";

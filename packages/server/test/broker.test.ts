@@ -6,7 +6,7 @@ import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUBLIC_KEY_FILE } from "../src/crypto/keys.ts";
-import { refusals } from "../src/errors.ts";
+import { refusals } from "../src/kernel/errors.ts";
 import { defaultBrokerOptions } from "../src/stomp/broker.ts";
 import type { Store } from "../src/store/index.ts";
 import {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../src/app.ts";
-import { loadConfig, type ServerConfig } from "../src/config.ts";
+import { loadConfig, type ServerConfig } from "../src/kernel/config.ts";
 import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 
 export const DEV_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";

@@ -1,6 +1,6 @@
 import type { GroupNotice } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusals } from "../src/errors.ts";
+import { refusals } from "../src/kernel/errors.ts";
 import type { Store } from "../src/store/types.ts";
 import { type ChatConnection, login, type Member, openChannel, textEnvelope } from "./chatClient.ts";
 import { addGroup, inOrder } from "./fixtures.ts";

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../src/app.ts";
-import { loadConfig, type ServerConfig } from "../src/config.ts";
-import type { Timers } from "../src/context.ts";
+import type { Timers } from "../src/kernel/clock.ts";
+import { loadConfig, type ServerConfig } from "../src/kernel/config.ts";
 import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 
 export type TestServer = Readonly<{

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DEV_MEMBER_USER_ID } from "../src/seed/demo.ts";
+import { DEV_MEMBER_USER_ID } from "../src/kernel/config.ts";
 import { DEV_USER_ID, login, openApp } from "./client.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-server-restart-"));

@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatSearchResult, MessageDay, PagedResult } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusals } from "../src/errors.ts";
+import { refusals } from "../src/kernel/errors.ts";
 import type { Store } from "../src/store/types.ts";
 import { type Client, login, openApp, type TestApp } from "./client.ts";
 import { addGroup, addMember, addToGroup } from "./fixtures.ts";

@@ -15,7 +15,7 @@ import {
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { refusals } from "../src/errors.ts";
+import { refusals } from "../src/kernel/errors.ts";
 import type { Member as StoredMember } from "../src/store/index.ts";
 import {
   ChatConnection,

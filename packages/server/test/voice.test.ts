@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusals } from "../src/errors.ts";
+import { refusals } from "../src/kernel/errors.ts";
 import { login as loginOverHttp, openChannel, textEnvelope } from "./chatClient.ts";
 import { type Client, DEV_USER_ID, login, multipart } from "./client.ts";
 import { startTestServer, type TestServer } from "./harness.ts";

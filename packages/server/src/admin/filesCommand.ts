@@ -2,7 +2,7 @@
 // It works on the store and the data folder the server uses (DATABASE_URL, DATA_DIR), also while the
 // server runs: either store and the file store are safe to share between processes.
 import { parseArgs } from "node:util";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { openMedia } from "../media/index.ts";
 import { openStore } from "../store/open.ts";
 import { addGroupFile } from "./files.ts";

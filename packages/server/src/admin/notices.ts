@@ -2,7 +2,7 @@
 //   npm run notices -- add FILE [FILE…]
 // It writes to the store the running server uses: DATABASE_URL, or the database in DATA_DIR (default ./data).
 import fs from "node:fs";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { formatTime } from "../store/identity.ts";
 import { openStore } from "../store/open.ts";
 import { NoticeFileError, parseNoticeFile } from "./noticeFile.ts";

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, liveRecording, picture, tempDir, tone } from "../../test/media.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { audioToMp3 } from "./audio.ts";
 import { createFfmpeg } from "./ffmpeg.ts";
 import { sniffFile } from "./sniff.ts";

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, liveRecording, tempDir, tone, video } from "../../test/media.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { createFfmpeg } from "./ffmpeg.ts";
 import { runTool } from "./run.ts";
 

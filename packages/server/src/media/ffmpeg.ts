@@ -1,4 +1,4 @@
-import type { ServerConfig } from "../config.ts";
+import type { ServerConfig } from "../kernel/config.ts";
 import { MediaError } from "./errors.ts";
 import { JobQueue } from "./queue.ts";
 import { runTool } from "./run.ts";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { ServerConfig } from "../config.ts";
+import type { ServerConfig } from "../kernel/config.ts";
 import { createFfmpeg, type Ffmpeg } from "./ffmpeg.ts";
 import { type FileStore, openFileStore } from "./files.ts";
 import { pocketsphinxRecogniser, type Recogniser } from "./speech.ts";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, silence, speech, tempDir } from "../../test/media.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { openMedia } from "./index.ts";
 import { pocketsphinxRecogniser } from "./speech.ts";
 

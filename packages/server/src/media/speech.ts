@@ -1,4 +1,4 @@
-import type { ServerConfig } from "../config.ts";
+import type { ServerConfig } from "../kernel/config.ts";
 import { audioToWav } from "./audio.ts";
 import type { Ffmpeg } from "./ffmpeg.ts";
 import type { FileStore } from "./files.ts";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { garbage, tempDir, tone, video } from "../../test/media.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { createFfmpeg } from "./ffmpeg.ts";
 import { runTool } from "./run.ts";
 import { sniffFile } from "./sniff.ts";

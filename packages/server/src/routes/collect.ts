@@ -9,7 +9,7 @@ import {
 } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Favourite, RecordEntry, StoredCollectKind } from "../store/records.ts";
 import { route } from "./endpoint.ts";

@@ -3,7 +3,7 @@
 import { type EndpointName, endpoints, membPrefix, type PathParamNames, type Replies } from "@rg/protocol";
 import { type Static, type TObject, type TProperties, type TSchema, Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Refusal, refusal, refusals, refuse } from "../errors.ts";
+import { Refusal, refusal, refusals, refuse } from "../kernel/errors.ts";
 import type { Standing } from "../store/types.ts";
 import { loggedInMember } from "./session.ts";
 

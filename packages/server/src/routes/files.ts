@@ -3,7 +3,7 @@
 // Android app renames it to give the download its extension).
 import { ctxPath, type FilePage, type FileRecord } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refusals } from "../errors.ts";
+import { refusals } from "../kernel/errors.ts";
 import { sendFile } from "../media/index.ts";
 import type { GroupFile, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";

@@ -1,7 +1,7 @@
 // Forwarding messages and favourites into other groups as forwarded-record messages.
 import { type ChatMessage, ContentType } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
 import { formatTime } from "../store/identity.ts";
 import { copyOf, previewOf, type RecordEntry } from "../store/records.ts";

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { emojiList } from "./emoji.ts";
 import { route } from "./endpoint.ts";
 import { cursor, flag, id, isOn, pageNum, text } from "./fields.ts";

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { route } from "./endpoint.ts";
 import { pageNum, text } from "./fields.ts";
 import { CATALOGUE_PAGE, catalogueReply, groupType, stripPages } from "./home.ts";

@@ -1,7 +1,7 @@
 import { bulletinMaxLength } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { bulletinText } from "../markup.ts";
 import { publishNotice } from "../stomp/bus.ts";
 import { formatTime } from "../store/identity.ts";

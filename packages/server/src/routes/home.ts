@@ -1,7 +1,7 @@
 import type { JoinedGroupEntry } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import type { Group, Paged, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, pageNum } from "./fields.ts";

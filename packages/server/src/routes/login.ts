@@ -4,7 +4,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { unwrapLoginKey } from "../crypto/aes.ts";
 import { rsaDecryptBase64 } from "../crypto/rsa.ts";
-import { refusal, refuse } from "../errors.ts";
+import { refusal, refuse } from "../kernel/errors.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
 import { sessionOf } from "./session.ts";

@@ -1,7 +1,7 @@
 import type { NoticeBlock } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "../errors.ts";
+import { refuse } from "../kernel/errors.ts";
 import { escapeHtml, paragraphMarkup } from "../markup.ts";
 import type { Notice } from "../store/types.ts";
 import { route } from "./endpoint.ts";

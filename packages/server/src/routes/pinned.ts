@@ -2,7 +2,7 @@
 // announced on the group's topic, so every open chat of the group reloads its panel at once.
 import { ContentType, type PinnedItem } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type RefusalCode, refuse } from "../errors.ts";
+import { type RefusalCode, refuse } from "../kernel/errors.ts";
 import { withoutTags } from "../markup.ts";
 import { publishNotice } from "../stomp/bus.ts";
 import type { PinnedMessage, PinOutcome } from "../store/types.ts";

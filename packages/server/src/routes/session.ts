@@ -1,7 +1,7 @@
 import { ctxPath, membPrefix, sessionCookie } from "@rg/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { refusals } from "../errors.ts";
+import { refusals } from "../kernel/errors.ts";
 import type { Member, Session } from "../store/types.ts";
 
 declare module "fastify" {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { refusals } from "../errors.ts";
+import { refusals } from "../kernel/errors.ts";
 
 // Group pictures, book covers, photos, voice clips and a video clip of the demo data, served here so
 // that the demo fetches nothing from elsewhere.
@@ -58,7 +58,7 @@ const drawings: Record<string, Drawing> = {
 };
 
 /** Files of the demo data that cannot be drawn here (a short video clip), with range requests. */
-const assetsDir = fileURLToPath(new URL("../seed/assets/", import.meta.url));
+const assetsDir = fileURLToPath(new URL("../seed/assets", import.meta.url));
 
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, { root: assetsDir, prefix: "/static/media/", decorateReply: false });

@@ -5,7 +5,7 @@ import { type ChatDelivery, type ChatMessage, ContentType, endpoints } from "@rg
 import { type TProperties, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Refusal, type RefusalCode, refusals, refuse } from "../errors.ts";
+import { Refusal, type RefusalCode, refusals, refuse } from "../kernel/errors.ts";
 import {
   extractCover,
   type FileKind,

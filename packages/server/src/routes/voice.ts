@@ -3,7 +3,7 @@
 // heard for the member who played it.
 import { endpoints } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
-import { type RefusalCode, refusals, refuse } from "../errors.ts";
+import { type RefusalCode, refusals, refuse } from "../kernel/errors.ts";
 import { audioKinds, audioToMp3, MediaError } from "../media/index.ts";
 import { mediaFileUrl } from "../store/mediaFiles.ts";
 import { route } from "./endpoint.ts";

@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { ForwardedMessage } from "@rg/protocol";
 import { afterAll, expect, it } from "vitest";
+import { DEV_MEMBER_USER_ID } from "../kernel/config.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
-import { DEV_MEMBER_USER_ID, seedDemo } from "./demo.ts";
+import { seedDemo } from "./demo.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-seed-"));
 const again = fs.mkdtempSync(path.join(os.tmpdir(), "rg-seed-"));

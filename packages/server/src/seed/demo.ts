@@ -1,13 +1,11 @@
 import { createHash } from "node:crypto";
 import type { ContentTypeCode, ForwardedMessage, GroupType, IdentityCode } from "@rg/protocol";
+import { DEV_MEMBER_USER_ID } from "../kernel/config.ts";
 import { avatarMarkup } from "../markup.ts";
 import { identityTexts } from "../store/identity.ts";
 import type { RecordEntry } from "../store/records.ts";
 import type { Member, NewMessage, Store } from "../store/types.ts";
 import { seedNotices } from "./notices.ts";
-
-/** The member the app logs in as in a development build. */
-export const DEV_MEMBER_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
 
 /** A small fixed-seed generator, so every fresh demo database is the same. */
 function generator(seed: number): () => number {

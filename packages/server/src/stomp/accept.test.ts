@@ -5,8 +5,8 @@ import path from "node:path";
 import { createClock } from "@sinonjs/fake-timers";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { addToGroup, seedGroup } from "../../test/fixtures.ts";
-import { systemTimers, type Timers } from "../context.ts";
 import { aesEncrypt } from "../crypto/index.ts";
+import { systemTimers, type Timers } from "../kernel/clock.ts";
 import { type NewMessage, openSqliteStore, type Store } from "../store/index.ts";
 import { type Channel, commitHere, MessageIntake, type Outcome } from "./accept.ts";
 

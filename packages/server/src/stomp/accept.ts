@@ -1,7 +1,7 @@
 import { type ChatDelivery, type ChatMessage, ContentType, type ContentTypeCode } from "@rg/protocol";
-import type { Timers } from "../context.ts";
 import { type AesKey, aesDecrypt } from "../crypto/index.ts";
-import { type RefusalCode, refusals } from "../errors.ts";
+import type { Timers } from "../kernel/clock.ts";
+import { type RefusalCode, refusals } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { NewMessage, Standing, Store } from "../store/index.ts";
 import { mediaFileName } from "../store/mediaFiles.ts";

@@ -1,6 +1,6 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
-import type { Timers } from "../context.ts";
 import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
+import type { Timers } from "../kernel/clock.ts";
 import { type Channel, type MessageIntake, type Outcome, refusalDelivery } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";

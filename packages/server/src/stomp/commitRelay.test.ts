@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
 import { seedGroup } from "../../test/fixtures.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../kernel/config.ts";
 import { openSqliteStore } from "../store/index.ts";
 import { sqliteFile } from "../store/sqlite.ts";
 import type { BatchEntry, Outcome } from "./accept.ts";

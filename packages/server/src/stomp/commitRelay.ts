@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { ServerConfig } from "../config.ts";
+import type { ServerConfig } from "../kernel/config.ts";
 import type { Store } from "../store/types.ts";
 import { startThread } from "../threads.ts";
 import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";

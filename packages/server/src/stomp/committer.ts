@@ -7,7 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { systemTimers } from "../context.ts";
+import { systemTimers } from "../kernel/clock.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
 import { openTextIndexer } from "../store/search.ts";

@@ -1,9 +1,9 @@
 import { socketPath } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData } from "ws";
-import type { ServerContext } from "../context.ts";
 import { unwrapChatKey } from "../crypto/index.ts";
-import { refusal } from "../errors.ts";
+import type { ServerContext } from "../kernel/context.ts";
+import { refusal } from "../kernel/errors.ts";
 import { type Channel, commitHere, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession } from "./broker.ts";
 import { HeldWrites } from "./turnWrites.ts";

@@ -3,7 +3,7 @@
 // and the connection that commits the chat would otherwise stop for it every few commits.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { systemTimers } from "../context.ts";
+import { systemTimers } from "../kernel/clock.ts";
 
 export type CheckpointerData = Readonly<{ file: string }>;
 

@@ -1,4 +1,4 @@
-import type { ServerConfig } from "../config.ts";
+import type { ServerConfig } from "../kernel/config.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openSqliteStore, type StoreOptions } from "./sqlite.ts";
 import type { Store } from "./types.ts";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AtMeEntry, ChatMessage } from "@rg/protocol";
 import Database from "better-sqlite3";
-import type { Timers } from "../context.ts";
+import type { Timers } from "../kernel/clock.ts";
 import { groupFileStore } from "./groupFiles.ts";
 import { groupSettingsStore } from "./groupSettings.ts";
 import { formatTime, wallClock } from "./identity.ts";

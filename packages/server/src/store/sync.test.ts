@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { addMember } from "../../test/fixtures.ts";
-import { systemTimers, type Timers } from "../context.ts";
+import { systemTimers, type Timers } from "../kernel/clock.ts";
 import { openSqliteStore, sqliteFile } from "./sqlite.ts";
 import type { Store } from "./types.ts";
 

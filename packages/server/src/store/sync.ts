@@ -2,7 +2,7 @@
 // Promise-based so that a network database can stand behind it. The SQLite store is written as plain
 // synchronous methods and lifted here into a Store.
 import type Database from "better-sqlite3";
-import type { Timers } from "../context.ts";
+import type { Timers } from "../kernel/clock.ts";
 import type { Store } from "./types.ts";
 
 /** The synchronous form of a Promise-based interface: each method answers its value directly. */

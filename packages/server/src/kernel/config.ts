@@ -2,6 +2,12 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { appVersion } from "@rg/protocol";
 
+/**
+ * The member the app logs in as in a development build: the demo data's first member, and the id the
+ * host simulator launches the app with.
+ */
+export const DEV_MEMBER_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
+
 export type ServerConfig = {
   port: number;
   /** Processes sharing the port; 1 serves everything from this process. */
