@@ -19,6 +19,7 @@ import { forwardRoutes } from "./routes/forward.ts";
 import { groupRoutes } from "./routes/group.ts";
 import { groupListRoutes } from "./routes/groupLists.ts";
 import { groupSettingsRoutes } from "./routes/groupSettings.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
@@ -174,6 +175,7 @@ export async function buildServer(
     },
     { prefix: ctxPath },
   );
+  await app.register(healthRoutes);
   // The host simulator at "/" and the built app under "/app/".
   await app.register(webappRoutes);
   return app;
