@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { Redis } from "ioredis";
-import type { Timers } from "../context.ts";
+import type { Timers } from "../kernel/clock.ts";
 import { sqliteFile } from "../store/sqlite.ts";
 
 /**
