@@ -1,11 +1,9 @@
-// Voice in Chromium with a fake microphone that speaks known words: one member records and sends a
-// voice message, the other sees its length, plays it and so marks it heard; a dictation puts the
-// recognised words into the composer.
-import { execFileSync } from "node:child_process";
-import path from "node:path";
+// Voice in Chromium with a fake microphone on which a person reads known sentences aloud: one member
+// records and sends a voice message, the other sees its length, plays it and so marks it heard; a
+// dictation puts the recognised words into the composer.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../packages/server/test/media.ts";
+import { humanReading, readingText, tempDir, wordsHeard } from "../packages/server/test/media.ts";
 import { type E2E, type HostSession, screenshotPath, screenshotPhones, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
@@ -15,37 +13,11 @@ let e2e: E2E;
 let li: HostSession;
 let wang: HostSession;
 
-/** What the fake microphone hears, over and over: the words, then a pause. */
+const READINGS = ["0880", "0930"];
+
+/** What the fake microphone hears, over and over: a person reading two sentences aloud, with pauses. */
 function microphoneFile(): string {
-  const spoken = path.join(tmp.dir, "spoken.wav");
-  const file = path.join(tmp.dir, "microphone.wav");
-  execFileSync("espeak-ng", [
-    "-v",
-    "en-us+m3",
-    "-s",
-    "120",
-    "-w",
-    spoken,
-    "hello world. hello world. hello world.",
-  ]);
-  execFileSync("ffmpeg", [
-    "-nostdin",
-    "-y",
-    "-v",
-    "error",
-    "-i",
-    spoken,
-    "-af",
-    "apad=pad_dur=2",
-    "-ar",
-    "48000",
-    "-ac",
-    "1",
-    "-c:a",
-    "pcm_s16le",
-    file,
-  ]);
-  return file;
+  return humanReading(tmp.dir, "microphone.wav", READINGS, 48_000);
 }
 
 const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
@@ -141,11 +113,12 @@ describe("voice messages", () => {
     const box = (await mic.boundingBox())!;
     await li.host.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await li.host.mouse.down();
-    await li.host.waitForTimeout(9000);
+    // The microphone's file once through: both sentences and their pauses.
+    await li.host.waitForTimeout(10_000);
     await li.host.locator(".phone").screenshot({ path: screenshotPath("voice-dictation") });
     await li.host.mouse.up();
-    // Synthetic speech through the browser's Opus recording: the decoder hears "world" every time,
-    // "hello" only some of the time.
-    await expect.poll(() => composer.inputValue(), { timeout: 30_000 }).toContain("world");
+    await expect.poll(() => composer.inputValue(), { timeout: 30_000 }).not.toBe("");
+    const heard = await composer.inputValue();
+    expect(wordsHeard(READINGS.map(readingText).join(" "), heard), heard).toBeGreaterThanOrEqual(0.5);
   });
 });

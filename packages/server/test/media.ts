@@ -76,6 +76,65 @@ export function speech(dir: string, name: string, words: string, voice = "en-us+
   return file;
 }
 
+/** People reading a novel aloud (LibriVox), as Debian's `pocketsphinx-testdata` ships them. */
+const READINGS = "/usr/share/pocketsphinx/test/data/librivox";
+
+/** What is said in each reading, by its number: "0880" → "he was not an ill disposed young man". */
+export function readingText(reading: string): string {
+  const line = fs
+    .readFileSync(path.join(READINGS, "transcription"), "utf8")
+    .split("\n")
+    .find((l) => l.includes(`-${reading})`));
+  if (!line) throw new Error(`no reading ${reading}`);
+  return line.replace(/<\/?s>|\(.*\)/g, "").trim();
+}
+
+/**
+ * Readings one after the other with a second's pause around each, as a phone's recorder writes them:
+ * mono MP3 at `sampleRate`, or, with `sampleRate` 48000 and a .wav name, what a browser's fake microphone plays.
+ */
+export function humanReading(
+  dir: string,
+  name: string,
+  readings: readonly string[],
+  sampleRate: number,
+): string {
+  const file = path.join(dir, name);
+  const inputs = readings.flatMap((r) => [
+    "-i",
+    path.join(READINGS, `sense_and_sensibility_01_austen_64kb-${r}.wav`),
+  ]);
+  const padded = readings.map((_, i) => `[${i}]adelay=1000,apad=pad_dur=1[r${i}];`).join("");
+  const joined = `${readings.map((_, i) => `[r${i}]`).join("")}concat=n=${readings.length}:v=0:a=1`;
+  const codec = name.endsWith(".wav") ? ["-c:a", "pcm_s16le"] : ["-c:a", "libmp3lame"];
+  ffmpeg([
+    ...inputs,
+    "-filter_complex",
+    padded + joined,
+    "-ar",
+    String(sampleRate),
+    "-ac",
+    "1",
+    ...codec,
+    file,
+  ]);
+  return file;
+}
+
+/** The share of the words said that were heard, in their order (the longest common run of words). */
+export function wordsHeard(said: string, heard: string): number {
+  const a = said.toLowerCase().split(/\s+/).filter(Boolean);
+  const b = heard.toLowerCase().split(/\s+/).filter(Boolean);
+  let row = new Array<number>(b.length + 1).fill(0);
+  for (const word of a) {
+    const next = [0];
+    for (let j = 1; j <= b.length; j++)
+      next[j] = word === b[j - 1] ? row[j - 1]! + 1 : Math.max(row[j]!, next[j - 1]!);
+    row = next;
+  }
+  return a.length === 0 ? 0 : row[b.length]! / a.length;
+}
+
 export function silence(dir: string, name: string, seconds = 2): string {
   const file = path.join(dir, name);
   ffmpeg(["-f", "lavfi", "-i", `anullsrc=r=16000:cl=mono`, "-t", String(seconds), file]);

@@ -6,7 +6,18 @@ import { refusals } from "../src/kernel/errors.ts";
 import { login as loginOverHttp, openChannel, textEnvelope } from "./chatClient.ts";
 import { type Client, DEV_USER_ID, login, multipart } from "./client.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
-import { garbage, liveRecording, picture, silence, speech, tempDir, tone } from "./media.ts";
+import {
+  garbage,
+  humanReading,
+  liveRecording,
+  picture,
+  readingText,
+  silence,
+  speech,
+  tempDir,
+  tone,
+  wordsHeard,
+} from "./media.ts";
 
 const tmp = tempDir("rg-voice-");
 // A listening server, so that uploads travel over real HTTP as a phone's uploader sends them.
@@ -111,6 +122,18 @@ describe("dictation", { timeout: 30_000 }, () => {
     const words = speech(tmp.dir, "hello.wav", "hello world. hello world. hello world.");
     const res = await upload("/voice/toText.htm", words, await token(dev));
     expect(res.body).toMatchObject({ uploaded: 1, text: expect.stringContaining("hello world") });
+  });
+
+  it("understands most of what a person reads aloud, recorded as the app records dictation", async () => {
+    const readings = ["0880", "0930"];
+    const said = readings.map(readingText).join(" ");
+    const res = await upload(
+      "/voice/toText.htm",
+      humanReading(tmp.dir, "read.mp3", readings, 16_000),
+      await token(dev),
+    );
+    expect(res.body.uploaded).toBe(1);
+    expect(wordsHeard(said, res.body.text), res.body.text).toBeGreaterThanOrEqual(0.5);
   });
 
   it("answers silence with an empty text", async () => {
