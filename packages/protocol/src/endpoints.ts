@@ -14,6 +14,8 @@ export type Endpoint = Readonly<{
   upload?: Readonly<{ filePart: string }>;
   /** Parameters whose value is a list of ids, sent as one text (`listParam`). */
   lists?: readonly string[];
+  /** A GET that changes what the server holds (kept a GET for the callers that send it so). */
+  changes?: true;
 }>;
 
 /** The context path under which the whole REST interface and the socket live. */
@@ -33,6 +35,7 @@ export const endpoints = {
     params: [],
     reads: ["ret", "msg", "nonce", "upNoticeInterval", "upNoticeContent", "iosImVersion", "androidImVersion"],
     served: true,
+    changes: true,
   },
   memberLogin: {
     path: "/login/memberLogin",
@@ -48,6 +51,7 @@ export const endpoints = {
     params: ["groupId"],
     reads: ["msg"],
     served: true,
+    changes: true,
   },
 
   // Books.
@@ -116,6 +120,7 @@ export const endpoints = {
     params: ["groupId"],
     reads: ["ret", "msg"],
     served: true,
+    changes: true,
   },
   /** Any reply marks the bulletin read; the body is not looked at. */
   readBulletin: {
@@ -124,6 +129,7 @@ export const endpoints = {
     params: ["groupId"],
     reads: [],
     served: true,
+    changes: true,
   },
   /** The member list, the @-member picker and the member search; only the last two send `searchText`. */
   groupMembers: {
@@ -150,6 +156,7 @@ export const endpoints = {
     params: [],
     reads: ["token"],
     served: true,
+    changes: true,
   },
   imageUpload: {
     path: "/upload/imageUpload.htm",
@@ -192,6 +199,7 @@ export const endpoints = {
     params: ["msgId"],
     reads: [],
     served: true,
+    changes: true,
   },
 
   // Group files, pinned messages.
@@ -215,6 +223,7 @@ export const endpoints = {
     params: ["groupId", "messageId"],
     reads: ["ret", "msg"],
     served: true,
+    changes: true,
   },
   cancelMessageTop: {
     path: "/memb/message_top/cancelTop",
@@ -246,6 +255,7 @@ export const endpoints = {
     params: ["groupIds", "messageIds"],
     reads: ["ret", "msg"],
     served: true,
+    changes: true,
     lists: ["groupIds", "messageIds"],
   },
   forwardCollectGroup: {
@@ -254,6 +264,7 @@ export const endpoints = {
     params: ["groupIds", "collectId"],
     reads: ["ret", "msg"],
     served: true,
+    changes: true,
     lists: ["groupIds"],
   },
 

@@ -12,6 +12,7 @@ import type { ServerContext } from "./kernel/context.ts";
 import { type Media, openMedia } from "./media/index.ts";
 import { channelRoutes } from "./routes/channel.ts";
 import { collectRoutes } from "./routes/collect.ts";
+import { crossSiteGate } from "./routes/crossSite.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { answerError } from "./routes/endpoint.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -154,6 +155,8 @@ export async function buildServer(
   await app.register(
     async (api) => {
       api.setErrorHandler(answerError);
+      // Before the session gate: a forged call is refused whether or not its cookie came along.
+      await api.register(crossSiteGate);
       await api.register(membGate);
       await api.register(loginRoutes);
       await api.register(channelRoutes);

@@ -330,6 +330,32 @@ describe("access to every served /memb/ endpoint", () => {
     },
   );
 
+  // What the member's browser says when another site's page makes it call, and when the app does.
+  const from = {
+    "another site (Sec-Fetch-Site)": { "sec-fetch-site": "cross-site" },
+    "another site (Origin)": { origin: "http://evil.example" },
+    "a sandboxed frame (Origin null)": { origin: "null" },
+    "the app itself": { "sec-fetch-site": "same-origin", origin: "http://localhost" },
+  } as const;
+  const changesState = (name: EndpointName) =>
+    endpoints[name].method === "POST" || ("changes" in endpoints[name] && endpoints[name].changes === true);
+
+  it.each(membEndpoints.flatMap((name) => Object.keys(from).map((source) => [name, source] as const)))(
+    "%s by the member's browser, sent from %s",
+    async (name, source) => {
+      const rule = rules[name]!;
+      const { cookie } = callers.member.client;
+      const reply = await call(client(t.app, cookie, from[source as keyof typeof from]), name, rule);
+      const forged = source !== "the app itself" && changesState(name);
+      try {
+        if (forged) expect(reply).toEqual({ status: 200, body: { ret: 1, msg: refusals.crossSite } });
+        else expect(reply.body.msg ?? "").not.toBe(refusals.crossSite);
+      } finally {
+        if (!forged && reply.body.ret === 0) await rule.undo?.(callers.member.memberId);
+      }
+    },
+  );
+
   it("lets a member see the group's own texts that outsiders may not", async () => {
     const member = callers.member.client;
     const history = await member.get("/memb/group/chatDetail_v3", { lastId: 0, groupId, isDown: "true" });

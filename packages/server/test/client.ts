@@ -88,7 +88,8 @@ export async function login(app: FastifyInstance, userId = DEV_USER_ID) {
   return client(app, cookie);
 }
 
-export function client(app: FastifyInstance, cookie: string) {
+/** `headers`: sent with every call, e.g. what a browser says of where the call comes from. */
+export function client(app: FastifyInstance, cookie: string, headers: Record<string, string> = {}) {
   return {
     cookie,
     async get(url: string, query: Record<string, string | number | boolean> = {}) {
@@ -98,7 +99,7 @@ export function client(app: FastifyInstance, cookie: string) {
       const res = await app.inject({
         method: "GET",
         url: `/apim${url}${qs ? `?${qs}` : ""}`,
-        headers: { cookie },
+        headers: { ...headers, cookie },
       });
       return { status: res.statusCode, body: res.json() };
     },
@@ -106,7 +107,7 @@ export function client(app: FastifyInstance, cookie: string) {
       const res = await app.inject({
         method: "POST",
         url: `/apim${url}`,
-        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        headers: { ...headers, cookie, "content-type": "application/x-www-form-urlencoded" },
         payload: new URLSearchParams(
           Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
         ).toString(),

@@ -203,7 +203,9 @@ describe("member login", () => {
 
   it("hands out the nonce and versions with a session cookie in the agreed form", async () => {
     const res = await t.app.inject({ method: "GET", url: "/apim/login/handshake" });
-    expect(res.headers["set-cookie"]).toMatch(/^im\.session=[0-9a-f]{64}; Path=\/; HttpOnly$/);
+    expect(res.headers["set-cookie"]).toMatch(
+      /^im\.session=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/,
+    );
     expect(res.json()).toMatchObject({
       ret: 0,
       nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
@@ -211,6 +213,35 @@ describe("member login", () => {
       iosImVersion: 10040,
       androidImVersion: 10040,
     });
+  });
+});
+
+describe("the session cookie", () => {
+  it("is marked Secure when the server is reached over HTTPS", async () => {
+    const secure = await openApp({ config: { secureCookie: true } });
+    try {
+      const res = await secure.app.inject({ method: "GET", url: "/apim/login/handshake" });
+      expect(res.headers["set-cookie"]).toMatch(
+        /^im\.session=[0-9a-f]{64}; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      );
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it("is neither made nor logged in by a request another site sent", async () => {
+    const crossSite = { "sec-fetch-site": "cross-site" };
+    const shaken = await t.app.inject({ method: "GET", url: "/apim/login/handshake", headers: crossSite });
+    expect([shaken.json(), shaken.headers["set-cookie"]]).toEqual([REFUSAL, undefined]);
+    const { cookie, form } = await fresh();
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/apim/login/memberLogin",
+      headers: { cookie, origin: "http://evil.example", "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(form as LoginForm).toString(),
+    });
+    expect(res.json()).toEqual(REFUSAL);
+    expect((await client(t.app, cookie).get("/memb/index/indexMyGroups")).status).toBe(401);
   });
 });
 

@@ -34,6 +34,8 @@ export type ServerConfig = {
   socketTokenTtlMs: number;
   /** A session unused for this long is over; the member logs in again. */
   sessionIdleMs: number;
+  /** Members reach the server over HTTPS (behind TLS): the session cookie then travels over HTTPS alone. */
+  secureCookie: boolean;
   /** Handshakes, and likewise logins, one client address may make per window. */
   loginRateLimit: number;
   loginRateWindowMs: number;
@@ -115,6 +117,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 2 * 3_600_000),
+    secureCookie: truthy(env.SECURE_COOKIE, false),
     loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
     loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),

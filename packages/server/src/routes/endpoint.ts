@@ -60,6 +60,7 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
   app.route({
     method: entry.method,
     url: routePath(entry.path),
+    config: { changesState: entry.method === "POST" || ("changes" in entry && entry.changes === true) },
     schema: {
       // An upload's parts are read by its handler as they stream in, never as a parsed body.
       ...("upload" in entry ? {} : { [inQuery ? "querystring" : "body"]: pick(rules, entry.params) }),

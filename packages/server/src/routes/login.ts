@@ -42,8 +42,14 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       await tx.createSession(sessionId, now(), now() - config.nonceTtlMs);
       await tx.addNonce(sessionId, nonce, now());
     });
-    // The cookie exactly as the app has always been given it (the plugin would add SameSite=Lax).
-    reply.setCookie(sessionCookie, sessionId, { path: "/", httpOnly: true, sameSite: false });
+    // The app and its server are one site: no other site's page gets the session sent along. Path
+    // comes first, where the app cuts the attributes off.
+    reply.setCookie(sessionCookie, sessionId, {
+      path: "/",
+      httpOnly: true,
+      sameSite: "strict",
+      secure: config.secureCookie,
+    });
     return {
       ret: 0,
       msg: "",
