@@ -71,7 +71,7 @@ describe("the member picker", () => {
     expect(page.freshing).toBe(true);
     ctx.platform.clock.flush();
     expect(requests().map((r) => r.data.pageNum)).toEqual([1, 1]);
-    expect([page.freshing, page.gms.length, page.pageNum]).toEqual([false, 10, 2]);
+    expect([page.freshing, page.gms.length, page.paging.pageNum]).toEqual([false, 10, 2]);
     expect(ctx.platform.navigation).toEqual(["stopPullDownRefresh"]);
   });
 
@@ -116,7 +116,7 @@ describe("the member picker", () => {
       ok({ list: [2, 20].map((id) => member(id)), total: 2 }),
     ];
     for (const i of order) requests()[i + 1]?.respond(replies[i]!);
-    expect([page.gms.map((g) => g.member.id), page.total, page.pageNum]).toEqual([[2, 20], 2, 2]);
+    expect([page.gms.map((g) => g.member.id), page.total, page.paging.pageNum]).toEqual([[2, 20], 2, 2]);
   });
 
   it("a refused call shows the server's text", () => {

@@ -2,8 +2,8 @@
 // routes (theme, committee and regional groups) that differ in title, category and one tap.
 import type { BookRecord, GroupRecord, GroupType } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
+import { Paging, withPage } from "../../comm/js/paging.ts";
 import * as cards from "../index/cards.ts";
-import { Listing, withPage } from "../index/listing.ts";
 
 /** "没有更多了" shows only under a list longer than one page. */
 const NO_MORE_MIN = 10;
@@ -15,7 +15,6 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   protected readonly notJoinedToast: string = "";
 
   groups: GroupRecord[] = [];
-  pageNum = 1;
   total = -1;
   searchText = "";
   isSearch = false;
@@ -24,7 +23,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   isShowBooks = false;
   groupId: number | string = "";
   books: BookRecord[][] = [];
-  private readonly listing = new Listing();
+  readonly paging = new Paging();
 
   onLoad(): void {
     this.loadGroups();
@@ -32,6 +31,15 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
 
   onReachBottom(): void {
     this.downCallback();
+  }
+
+  onListShort(): void {
+    if (this.paging.wantsMore) this.loadGroups();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadGroups();
   }
 
   /** "没有更多了" under the list. */
@@ -44,24 +52,28 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   loadGroups(): void {
-    if (this.total === this.groups.length) return;
-    const ticket = this.listing.start();
+    const ticket = this.paging.start();
     if (!ticket) return;
-    const pageNum = this.pageNum;
+    const { pageNum } = ticket;
     if (pageNum > 1) this.showLoading = true;
     this.showNothing = false;
     this.access.call("searchGroupByType", {
-      data: { searchText: this.listing.searched, pageNum, type: this.type },
+      data: { searchText: this.paging.searched, pageNum, type: this.type },
       success: (res) => {
         if (!ticket.live()) return;
         if (res.ret !== 0) {
+          ticket.failed();
           this.refusal(res.msg);
           return;
         }
         this.groups = withPage(this.groups, pageNum, res.result);
         this.total = Number(res.total ?? 0);
-        this.pageNum = pageNum + 1;
-        this.showNothing = this.total === this.groups.length;
+        ticket.took(res.result?.length ?? 0, this.groups.length >= this.total);
+        this.showNothing = this.paging.noMore;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
         if (ticket.end()) this.showLoading = false;
@@ -78,8 +90,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   searchContent(): void {
     if (!this.accepted()) return;
     this.isSearch = true;
-    this.listing.restart(this.searchText);
-    this.pageNum = 1;
+    this.paging.restart(this.searchText);
     this.total = -1;
     this.loadGroups();
   }
@@ -117,7 +128,7 @@ export abstract class GroupList extends Page implements cards.CardPage, cards.Ch
   }
 
   private accepted(): boolean {
-    return this.listing.accept(this.platform.clock.now());
+    return this.paging.accept(this.platform.clock.now());
   }
 }
 

@@ -35,6 +35,19 @@ describe("the group-choice page", () => {
     expect(http.to("/memb/forward/group_list").map((r) => r.data.groupName)).toEqual(["", "读书", "没有"]);
   });
 
+  it("drops a slow reply to an earlier search once a newer one is made", () => {
+    const { page, http } = choosing({ msgIds: "[12]" });
+    http.off("/memb/forward/group_list");
+    page.searchTitle = "读书";
+    page.search();
+    page.searchTitle = "红楼";
+    page.search();
+    const [, older, newer] = http.to("/memb/forward/group_list");
+    newer!.respond(ok({ groups: [groups[0]] }));
+    older!.respond(ok({ groups: [groups[1]] }));
+    expect([page.loading, page.groups.map((g) => g.id)]).toEqual([false, [3]]);
+  });
+
   it("a refused group list is a dialog titled by the refusal", () => {
     const ctx = testContext();
     ctx.globalData.logined = true;

@@ -2,6 +2,7 @@
 // in the query) or one of its favourites, and confirms; success goes back to the page that opened it.
 import { type ForwardGroupEntry, listParam } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 
 /** The header drops a shadow once the list is scrolled further than this (px). */
 const SHADOW_AT = 20;
@@ -16,6 +17,8 @@ export class ChooseGroup extends Page {
   clicked = false;
   isCollect = false;
   shadowclass = "";
+  /** One listing of all groups by name: a reply to an earlier search is dropped. */
+  readonly paging = new Paging();
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.isCollect = Boolean(query.isCollect);
@@ -25,23 +28,41 @@ export class ChooseGroup extends Page {
   }
 
   loadGroups(): void {
+    this.paging.restart(this.searchTitle);
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.loading = true;
     this.access.call("forwardGroupList", {
-      data: { groupName: this.searchTitle },
+      data: { groupName: this.paging.searched },
       success: (body) => {
+        if (!ticket.live()) return;
         this.loading = false;
         if (body.ret !== 0) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
         this.groups = body.groups.map((g) => ({ ...g, choose: false }));
+        ticket.took(body.groups.length, true);
       },
+      error: (status, failure) => {
+        if (!ticket.live()) return;
+        this.loading = false;
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
+      },
+      complete: () => ticket.end(),
     });
   }
 
   search(): void {
     this.groups = [];
     this.loadGroups();
+  }
+
+  /** The retry line where the groups would be. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadGroups();
   }
 
   chooseGroup(index: number): void {

@@ -49,7 +49,7 @@ describe("home screen load", () => {
     expect(page.joinedGroups.flat().map((e) => e.id)).toEqual([1, 2]);
     expect(http.to("/memb/index/indexGroupsByType")[0]!.data).toEqual({ pageNum: 1, type: "T" });
     expect(page.groupsByTopic.map((g) => g.id)).toEqual([10]);
-    expect(page.pageNum).toBe(2);
+    expect(page.paging.pageNum).toBe(2);
 
     ctx.platform.clock.tick(2999);
     expect(http.to("/memb/index/at_member_unread")).toHaveLength(0);
@@ -392,10 +392,15 @@ describe("category tabs", () => {
     page.chooseGroupType(2);
     const [, late, current] = http.to("/memb/index/indexGroupsByType");
     late!.respond(ok({ result: [group(99)], total: 40 }));
-    expect([page.groupsByTopic, page.groupsTotal, page.pageNum, page.showLoading]).toEqual([[], -1, 1, true]);
+    expect([page.groupsByTopic, page.groupsTotal, page.paging.pageNum, page.showLoading]).toEqual([
+      [],
+      -1,
+      1,
+      true,
+    ]);
     current!.respond(ok({ result: [group(7)], total: 1 }));
     expect(page.groupsByUnit.map((g) => g.id)).toEqual([7]);
-    expect([page.pageNum, page.showNothing]).toEqual([2, true]);
+    expect([page.paging.pageNum, page.showNothing]).toEqual([2, true]);
   });
 
   it("a tab tapped again after a quick switch away loads its first page; the dropped request does not guard it", () => {

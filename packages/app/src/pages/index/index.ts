@@ -8,6 +8,7 @@ import {
   listParam,
 } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 import type { TimerId } from "../../platform/index.ts";
 import * as cards from "./cards.ts";
 
@@ -99,7 +100,6 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
   groupsByTopic: GroupRecord[] = [];
   groupsByBook: GroupRecord[] = [];
   groupsByUnit: GroupRecord[] = [];
-  pageNum = 1;
   groupsTotal = -1;
   showLoading = false;
   showNothing = false;
@@ -120,11 +120,8 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
   startScreenX = 0;
   isOpenPage = false;
 
-  // Tab lists are emptied by a tab switch or a refresh; a page reply for the lists before that is
-  // dropped, since the three tabs share one page counter and total.
-  private listEpoch = 0;
-  /** The epoch whose page request is under way; -1 when none is. */
-  private loadingEpoch = -1;
+  /** The three tabs share one page counter and total: a tab switch or a refresh starts it over. */
+  readonly paging = new Paging();
 
   onLoad(): void {
     this.isFirstInitMyGroups = true;
@@ -156,6 +153,15 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
   /** The page was scrolled to near its end. */
   onReachBottom(): void {
     this.loadmore();
+  }
+
+  onListShort(): void {
+    if (this.paging.wantsMore) this.findGroups(this.cur);
+  }
+
+  /** The retry line under the cards. */
+  retryPage(): void {
+    if (this.paging.retry()) this.findGroups(this.cur);
   }
 
   // ---- the strip of joined groups ----
@@ -328,32 +334,32 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
 
   private findGroups(index: number): void {
     const tab = TABS[index]!;
-    const list = this[tab.list];
-    if (list.length === Number(this.groupsTotal)) return;
-    // One page request at a time for the current lists, so no page is asked for twice.
-    if (this.loadingEpoch === this.listEpoch) return;
-    const epoch = this.listEpoch;
-    this.loadingEpoch = epoch;
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.showLoading = true;
     this.showNothing = false;
     this.access.call("indexGroupsByType", {
-      data: { pageNum: this.pageNum, type: tab.type },
+      data: { pageNum: ticket.pageNum, type: tab.type },
       success: (res) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (res.ret !== 0) {
+          ticket.failed();
           this.alert(res.msg);
           return;
         }
         const total = Number(res.total ?? 0);
         this[tab.list] = [...this[tab.list], ...(res.result ?? [])];
         this.groupsTotal = total;
-        this.pageNum += 1;
-        if (this[tab.list].length === total) this.showNothing = true;
+        ticket.took(res.result?.length ?? 0, this[tab.list].length >= total);
+        if (this.paging.noMore) this.showNothing = true;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.end()) return;
         this[tab.click] = 0;
-        this.loadingEpoch = -1;
         this.showLoading = false;
       },
     });
@@ -361,11 +367,10 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
 
   private resetLists(): void {
     // Requests for the old lists are dropped, so they no longer hold their tab's tap guard.
-    this.listEpoch += 1;
+    this.paging.restart();
     this.clickTopicTime = 0;
     this.clickBookTime = 0;
     this.clickUnitTime = 0;
-    this.pageNum = 1;
     this.groupsTotal = -1;
     this.groupsByTopic = [];
     this.groupsByBook = [];

@@ -3,8 +3,7 @@
 // ends of list spaced by one second between them.
 import type { GroupMemberEntry, GroupMembership, MemberListEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
-
-const PULL_GUARD_MS = 1000;
+import { Paging } from "../../comm/js/paging.ts";
 
 /**
  * The labels after a member's name: its standing (none for an ordinary member) and "领读人" for a
@@ -19,18 +18,14 @@ export function memberTags(entry: Pick<GroupMemberEntry, "identity" | "identityT
 export abstract class MemberList extends Page {
   groupId = "";
   total = -1;
-  pageNum = 1;
   gms: MemberListEntry[] = [];
   groupMember: GroupMembership | null = null;
-  ctime = 0;
   showLoading = false;
   showNothing = false;
   freshing = false;
   triggered = false;
-  /** A page of the current list is on its way: asking again would load it twice. */
-  loadingPage = false;
-  /** Counts the restarts (searches, refreshes); a reply for an earlier one is dropped. */
-  listEpoch = 0;
+  /** Restarted by searches and refreshes; pulls and ends of list share its guard. */
+  readonly paging = new Paging();
 
   /** The search text of the list, when the page searches. */
   protected abstract listSearch(): Readonly<{ searchText?: string }>;
@@ -41,17 +36,17 @@ export abstract class MemberList extends Page {
   }
 
   loadMembers(): void {
-    if (this.loadingPage || this.total === this.gms.length) return;
-    this.loadingPage = true;
-    if (this.pageNum > 1) this.showLoading = true;
+    const ticket = this.paging.start();
+    if (!ticket) return;
+    const { pageNum } = ticket;
+    if (pageNum > 1) this.showLoading = true;
     this.showNothing = false;
-    const pageNum = this.pageNum;
-    const epoch = this.listEpoch;
     this.access.call("groupMembers", {
       data: { groupId: this.groupId, ...this.listSearch(), pageNum },
       success: (body) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (body.ret !== 0) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
@@ -60,12 +55,15 @@ export abstract class MemberList extends Page {
         else this.gms.push(...list);
         this.total = body.total ?? this.gms.length;
         this.groupMember = body.groupMember ?? null;
-        this.pageNum = pageNum + 1;
-        if (this.gms.length >= this.total) this.showNothing = true;
+        ticket.took(list.length, this.gms.length >= this.total);
+        if (this.paging.noMore) this.showNothing = true;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
-        this.loadingPage = false;
+        if (!ticket.end()) return;
         if (this.freshing) {
           this.platform.nav.stopPullDownRefresh();
           this.freshing = false;
@@ -92,28 +90,32 @@ export abstract class MemberList extends Page {
     if (this.pullAccepted()) this.loadMembers();
   }
 
+  onListShort(): void {
+    if (this.paging.wantsMore) this.loadMembers();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadMembers();
+  }
+
   memberTags(entry: GroupMemberEntry): string[] {
     return memberTags(entry);
   }
 
   /** "没有更多数据了" shows once everything is loaded over more than one page. */
   get showNoMore(): boolean {
-    return this.showNothing && this.pageNum > 2 && this.gms.length > 0;
+    return this.showNothing && this.paging.pageNum > 2 && this.gms.length > 0;
   }
 
   /** The list starts over from page 1. */
   protected restart(): void {
-    this.listEpoch += 1;
-    this.loadingPage = false;
-    this.pageNum = 1;
+    this.paging.restart();
     this.total = -1;
     this.loadMembers();
   }
 
   private pullAccepted(): boolean {
-    const now = this.platform.clock.now();
-    if (now - this.ctime < PULL_GUARD_MS) return false;
-    this.ctime = now;
-    return true;
+    return this.paging.accept(this.platform.clock.now());
   }
 }

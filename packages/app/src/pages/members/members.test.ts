@@ -65,7 +65,12 @@ describe("the member list", () => {
     expect(page.triggered).toBe(true);
     ctx.platform.clock.flush();
     expect(requests().map((r) => r.data.pageNum)).toEqual([1, 2, 1]);
-    expect([page.gms.length, page.pageNum, page.freshing, page.triggered]).toEqual([10, 2, false, false]);
+    expect([page.gms.length, page.paging.pageNum, page.freshing, page.triggered]).toEqual([
+      10,
+      2,
+      false,
+      false,
+    ]);
     expect(ctx.platform.navigation).toEqual(["stopPullDownRefresh"]);
   });
 
@@ -85,7 +90,7 @@ describe("the member list", () => {
     ctx.platform.clock.tick(1000);
     page.onReachBottom();
     ctx.platform.clock.flush();
-    expect([ctx.platform.modals.map((m) => m.title), page.gms.length, page.pageNum]).toEqual([
+    expect([ctx.platform.modals.map((m) => m.title), page.gms.length, page.paging.pageNum]).toEqual([
       ["无权查看"],
       10,
       2,

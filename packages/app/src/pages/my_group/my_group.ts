@@ -2,18 +2,17 @@
 // home screen's poll brings; opening a chat clears them here and on the home screen.
 import type { JoinedGroupEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
-import { Listing, withPage } from "../index/listing.ts";
+import { Paging, withPage } from "../../comm/js/paging.ts";
 
 export class MyGroup extends Page {
   myGroups: JoinedGroupEntry[] = [];
-  pageNum = 1;
   total = -1;
   searchText = "";
   showLoading = false;
   nothing = false;
   noSearchData = false;
   noMore = false;
-  private readonly listing = new Listing();
+  readonly paging = new Paging();
 
   onLoad(): void {
     this.showLoading = true;
@@ -25,19 +24,33 @@ export class MyGroup extends Page {
     this.downCallback();
   }
 
+  onListShort(): void {
+    if (!this.paging.wantsMore || this.nothing) return;
+    this.showLoading = true;
+    this.loadMyGroup();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (!this.paging.retry()) return;
+    this.showLoading = true;
+    this.loadMyGroup();
+  }
+
   loadMyGroup(): void {
-    const ticket = this.total === this.myGroups.length ? null : this.listing.start();
+    const ticket = this.paging.start();
     if (!ticket) {
       this.showLoading = false;
       return;
     }
-    const pageNum = this.pageNum;
-    const searched = this.listing.searched;
+    const { pageNum } = ticket;
+    const searched = this.paging.searched;
     this.access.call("myGroups", {
       data: { searchText: searched, pageNum },
       success: (res) => {
         if (!ticket.live()) return;
         if (res.ret !== 0) {
+          ticket.failed();
           this.refusal(res.msg);
           return;
         }
@@ -45,9 +58,13 @@ export class MyGroup extends Page {
         const total = Number(res.total ?? 0);
         this.nothing = total === 0;
         this.noSearchData = total === 0 && searched !== "";
-        this.noMore = this.myGroups.length === total;
         this.total = total;
-        this.pageNum = pageNum + 1;
+        ticket.took(res.result?.length ?? 0, this.myGroups.length >= total);
+        this.noMore = this.paging.noMore;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
         if (ticket.end()) this.showLoading = false;
@@ -64,9 +81,8 @@ export class MyGroup extends Page {
   /** The keyboard's search key; an empty text lists all the member's groups again. */
   searchContent(): void {
     if (!this.accepted()) return;
-    this.listing.restart(this.searchText);
+    this.paging.restart(this.searchText);
     this.showLoading = false;
-    this.pageNum = 1;
     this.total = -1;
     this.loadMyGroup();
   }
@@ -92,6 +108,6 @@ export class MyGroup extends Page {
   }
 
   private accepted(): boolean {
-    return this.listing.accept(this.platform.clock.now());
+    return this.paging.accept(this.platform.clock.now());
   }
 }

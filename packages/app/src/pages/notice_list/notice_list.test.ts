@@ -49,16 +49,19 @@ describe("the notices list", () => {
     expect([page.beans.length, page.showNothing]).toEqual([20, false]);
   });
 
-  it("a search confirmed while a page is on its way runs once that page is in", () => {
+  it("a search confirmed while a page is on its way starts at once, and the old page is dropped", () => {
     const { ctx, page, requests } = list();
     ctx.platform.fakeHttp.off("/memb/notice/list");
     page.onReachBottom();
     page.searchTitle = "通知4";
     page.doSearch();
-    expect(requests()).toHaveLength(2);
-    ctx.platform.fakeHttp.sent[1]!.respond(ok({ beans: [notice(21)], hasNext: true }));
     expect(requests()[2]).toEqual({ pageNo: 1, pageSize: 20, title: "通知4" });
+    ctx.platform.fakeHttp.sent[1]!.respond(ok({ beans: [notice(21)], hasNext: true }));
     expect(page.beans).toEqual([]);
+    ctx.platform.fakeHttp.sent[2]!.respond(ok({ beans: [notice(4)], hasNext: false }));
+    page.searchTitle = "";
+    page.onReachBottom();
+    expect([page.beans.map((b) => b.id), requests().length]).toEqual([[4], 3]);
   });
 
   it("a refusal is a toast without icon; the next end of list asks again", () => {

@@ -3,18 +3,18 @@
 import type { NoticeEntry } from "@rg/protocol";
 import { closeApp } from "../../comm/js/closeApp.ts";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 
 const PAGE_SIZE = 20;
 
 export class NoticeList extends Page {
-  pageNo = 1;
   pageSize = PAGE_SIZE;
   beans: NoticeEntry[] = [];
   searchTitle = "";
   showLoading = false;
   showNothing = false;
-  /** A search confirmed while a page was on its way: it runs once that page is in. */
-  searchWaiting = false;
+  /** Later pages go on with the title searched; a search drops the page on its way for the old one. */
+  readonly paging = new Paging();
 
   onLoad(): void {
     this.nextPage();
@@ -24,38 +24,47 @@ export class NoticeList extends Page {
     this.nextPage();
   }
 
+  onListShort(): void {
+    if (this.paging.wantsMore) this.nextPage();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (this.paging.retry()) this.nextPage();
+  }
+
   nextPage(): void {
-    if (this.showLoading || this.showNothing) return;
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.showLoading = true;
-    const pageNo = this.pageNo;
     this.access.call("noticeList", {
-      data: { pageNo, pageSize: this.pageSize, title: this.searchTitle },
+      data: { pageNo: ticket.pageNum, pageSize: this.pageSize, title: this.paging.searched },
       success: (body) => {
+        if (!ticket.live()) return;
         if (body.ret !== 0) {
+          ticket.failed();
           this.platform.ui.toast({ title: body.msg ?? "", icon: "none" });
           return;
         }
         this.beans.push(...body.beans);
-        this.pageNo = pageNo + 1;
-        if (body.hasNext === false) this.showNothing = true;
+        ticket.took(body.beans.length, body.hasNext === false);
+        this.showNothing = this.paging.noMore;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        this.showLoading = false;
-        if (this.searchWaiting) this.doSearch();
+        if (ticket.end()) this.showLoading = false;
       },
     });
   }
 
   doSearch(): void {
-    // The page on its way is for the earlier title; the search starts over once it is in.
-    if (this.showLoading) {
-      this.searchWaiting = true;
-      return;
-    }
-    this.searchWaiting = false;
-    this.pageNo = 1;
+    this.paging.restart(this.searchTitle);
     this.pageSize = PAGE_SIZE;
     this.showNothing = false;
+    this.showLoading = false;
     this.beans = [];
     this.nextPage();
   }

@@ -2,19 +2,18 @@
 // messages and the album.
 import type { ChatMessage } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
-
-const LIST_GUARD_MS = 1000;
+import { Paging } from "../../comm/js/paging.ts";
 
 export abstract class PagedMessages extends Page {
   groupId = "";
   messageList: ChatMessage[] = [];
-  pageIndex = 1;
   lastPage = false;
   /** A page request is on its way; the loading line shows. */
   loading = false;
   /** The search found no message at all. */
   nothing = false;
-  ctime = 0;
+  /** The page counter goes on only with a page received, so a failed one is asked for again. */
+  readonly paging = new Paging();
 
   protected abstract readonly endpoint: "searchByMember" | "searchByImgAndVideo";
   /** The request's fields besides `pageIndex`. */
@@ -23,34 +22,46 @@ export abstract class PagedMessages extends Page {
   protected took(_content: readonly ChatMessage[]): void {}
 
   protected loadPage(): void {
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.loading = true;
     this.access.call(this.endpoint, {
-      data: { ...this.fields(), pageIndex: this.pageIndex },
+      data: { ...this.fields(), pageIndex: ticket.pageNum },
       success: (body) => {
         const pages = body.pages;
         if (body.ret !== 0 || !pages) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
         if (pages.totalElements === 0) this.nothing = true;
         this.took(pages.content);
         this.messageList.push(...pages.content);
-        this.lastPage = pages.last;
+        ticket.took(pages.content.length, pages.last);
+        this.lastPage = this.paging.noMore;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        this.loading = false;
+        if (ticket.end()) this.loading = false;
       },
     });
   }
 
   /** The end of the list: the next page, at most once a second and never while one is on its way. */
   onReachBottom(): void {
-    const now = this.platform.clock.now();
-    if (now - this.ctime < LIST_GUARD_MS) return;
-    this.ctime = now;
-    if (this.lastPage || this.loading) return;
-    this.pageIndex += 1;
-    this.loadPage();
+    if (this.paging.accept(this.platform.clock.now())) this.loadPage();
+  }
+
+  onListShort(): void {
+    if (this.paging.wantsMore) this.loadPage();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadPage();
   }
 
   get showNoMore(): boolean {

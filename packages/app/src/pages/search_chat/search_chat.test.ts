@@ -86,6 +86,34 @@ describe("the chat search", () => {
     expect(page.records.map((r) => r.id)).toEqual([2]);
   });
 
+  it("goes on with the text searched when the field is edited without a search", () => {
+    const { page, requests, search, ctx } = searchPage(30);
+    search("读书");
+    page.searchText = "红楼";
+    page.onReachBottom();
+    ctx.platform.clock.flush();
+    expect(requests().map((r) => [r.data.pageNum, r.data.searchText])).toEqual([
+      [1, "读书"],
+      [2, "读书"],
+    ]);
+    expect(page.records).toHaveLength(30);
+  });
+
+  it("asks for a failed page again on the retry line, never by itself", () => {
+    const { ctx, page, requests, search } = searchPage(0, 20, false);
+    search("读书");
+    requests()[0]!.respond(ok({ records: [result(1)], total: 30 }));
+    page.onReachBottom();
+    requests()[1]!.respond({ fail: "request:fail timeout" });
+    expect([page.paging.failed, page.showLoading]).toEqual([true, false]);
+    page.onListShort();
+    expect(requests()).toHaveLength(2);
+    page.retryPage();
+    expect(requests().map((r) => r.data.pageNum)).toEqual([1, 2, 2]);
+    requests()[2]!.respond(ok({ records: [result(2)], total: 30 }));
+    expect([page.records.length, page.paging.failed, ctx.platform.modals]).toEqual([2, false, []]);
+  });
+
   it("shows a refusal in a dialog and keeps the results held", () => {
     const { ctx, page, requests, search } = searchPage(0, 20, false);
     search("读书");

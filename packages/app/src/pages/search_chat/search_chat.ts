@@ -3,6 +3,7 @@
 import type { ChatSearchResult } from "@rg/protocol";
 import { replaceContent } from "../../comm/js/highlight.ts";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 import { pagesAboveChat, showInChat } from "./leave.ts";
 
 export class SearchChat extends Page {
@@ -11,13 +12,10 @@ export class SearchChat extends Page {
   isClickSearchBtn = false;
   records: ChatSearchResult[] = [];
   total = -1;
-  pageNum = 1;
   showLoading = false;
   showNothing = false;
-  /** A page is on its way: reaching the end again would ask for the same page twice. */
-  loadingPage = false;
-  /** Counts the searches; a reply to an earlier one is dropped. */
-  searchEpoch = 0;
+  /** Later pages go on with the text searched: an edited field starts nothing until searched. */
+  readonly paging = new Paging({ untilSearched: true });
   leaving = false;
 
   onLoad(query: Readonly<Record<string, string>>): void {
@@ -46,35 +44,39 @@ export class SearchChat extends Page {
       this.platform.ui.toast({ title: "输入的搜索内容不能为空", icon: "none", position: "bottom" });
       return;
     }
-    this.searchEpoch += 1;
-    this.loadingPage = false;
-    this.pageNum = 1;
+    this.paging.restart(this.searchText);
     this.total = -1;
     this.records = [];
     this.loadResult();
   }
 
   loadResult(): void {
-    if (this.loadingPage || this.total === this.records.length) return;
-    this.loadingPage = true;
-    if (this.pageNum > 1) this.showLoading = true;
+    if (this.total === this.records.length) return;
+    const ticket = this.paging.start();
+    if (!ticket) return;
+    const { pageNum } = ticket;
+    if (pageNum > 1) this.showLoading = true;
     this.showNothing = false;
-    const epoch = this.searchEpoch;
     this.access.call("searchChatMessage", {
-      data: { groupId: this.groupId, pageNum: this.pageNum, searchText: this.searchText },
+      data: { groupId: this.groupId, pageNum, searchText: this.paging.searched },
       success: (body) => {
-        if (epoch !== this.searchEpoch) return;
+        if (!ticket.live()) return;
         if (body.ret !== 0) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
-        this.records.push(...(body.records ?? []));
+        const records = body.records ?? [];
+        this.records.push(...records);
         this.total = body.total ?? this.records.length;
-        this.pageNum += 1;
+        ticket.took(records.length, this.records.length >= this.total);
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        if (epoch !== this.searchEpoch) return;
-        this.loadingPage = false;
+        if (!ticket.end()) return;
         this.showLoading = false;
         if (this.total !== 0 && this.total === this.records.length) this.showNothing = true;
       },
@@ -86,17 +88,26 @@ export class SearchChat extends Page {
     this.loadResult();
   }
 
+  onListShort(): void {
+    if (this.paging.wantsMore) this.loadResult();
+  }
+
+  /** The retry line under the results. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadResult();
+  }
+
   /** A result's text with the field's current text marked. */
   marked(result: ChatSearchResult): string {
     return replaceContent(result.text, this.searchText);
   }
 
   get showNoResult(): boolean {
-    return this.isClickSearchBtn && this.records.length === 0 && !this.loadingPage;
+    return this.isClickSearchBtn && this.records.length === 0 && !this.paging.loading;
   }
 
   get showNoMore(): boolean {
-    return this.showNothing && this.pageNum > 2;
+    return this.showNothing && this.paging.pageNum > 2;
   }
 
   location(id: number): void {

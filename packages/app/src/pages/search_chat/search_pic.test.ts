@@ -8,13 +8,15 @@ const picture = (id: number) => message({ id, contentType: "I", text: `https://x
 const video = (id: number) =>
   message({ id, contentType: "V", text: `https://x/v${id}.mp4`, videoScreenshots: `https://x/c${id}.jpg` });
 
-/** The album over pages of messages given in order. */
-function album(pages: ChatMessage[][]) {
+/** The album over pages of messages given in order; the pages named in `failing` fail once. */
+function album(pages: ChatMessage[][], failing: number[] = []) {
   const ctx = testContext();
   ctx.globalData.logined = true;
   const totalElements = pages.flat().length;
+  const toFail = new Set(failing);
   ctx.platform.fakeHttp.on("/memb/group/searchByImgAndVideo", (req) => {
     const i = Number(req.data.pageIndex) - 1;
+    if (toFail.delete(i + 1)) return { fail: "request:fail timeout" };
     return ok({ pages: { content: pages[i] ?? [], last: i >= pages.length - 1, totalElements } });
   });
   const page = new SearchPic(ctx);
@@ -45,6 +47,26 @@ describe("the group album", () => {
     ]);
     expect(page.tileImage(page.messageList[1]!)).toBe("https://x/c8.jpg");
     expect(page.showNoMore).toBe(true);
+  });
+
+  it("asks for a failed page again on the retry line, and fills a short screen by itself", () => {
+    const { ctx, page, clock } = album([[picture(9)], [picture(8)], [picture(7)], [picture(6)]], [2]);
+    const asked = () =>
+      ctx.platform.fakeHttp.to("/memb/group/searchByImgAndVideo").map((r) => r.data.pageIndex);
+    page.onListShort();
+    clock.flush();
+    expect([asked(), page.paging.failed, page.loading]).toEqual([[1, 2], true, false]);
+    page.onListShort();
+    clock.tick(1000);
+    page.retryPage();
+    clock.flush();
+    page.onListShort();
+    clock.flush();
+    page.onListShort();
+    clock.flush();
+    page.onListShort();
+    expect(asked()).toEqual([1, 2, 2, 3, 4]);
+    expect([page.messageList.length, page.showNoMore]).toEqual([4, true]);
   });
 
   it("opens a video in the video player", () => {

@@ -1,6 +1,7 @@
 // Searching one group's chat by date: a calendar of month panels, newest at the bottom, the days with
 // messages standing out; reaching the top adds the month before. A day opens the chat at its message.
 import { Page } from "../../comm/js/page.ts";
+import { LIST_GUARD_MS } from "../../comm/js/paging.ts";
 import type { TimerId } from "../../platform/index.ts";
 import {
   type DayCell,
@@ -14,7 +15,6 @@ import {
 import { pagesAboveChat, showInChat } from "./leave.ts";
 
 const OPENING_PANELS = 3;
-const TOP_GUARD_MS = 1000;
 const TOP_CHECK_MS = 500;
 const SCROLL_DELAY_MS = 200;
 /** The top marker may come this far into view before the list snaps back to the oldest month. */
@@ -104,7 +104,7 @@ export class SearchTime extends Page {
   /** The list reached its top: the month before joins, at most once a second. */
   scrolltoupper(): void {
     const now = this.platform.clock.now();
-    if (now - this.currTime < TOP_GUARD_MS) return;
+    if (now - this.currTime < LIST_GUARD_MS) return;
     this.currTime = now;
     this.showLoading = true;
     this.stepBack();

@@ -2,24 +2,19 @@
 // opens the list of its messages.
 import type { MemberListEntry } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 import { memberTags } from "../members/memberList.ts";
-
-const LIST_GUARD_MS = 1000;
 
 export class SearchUser extends Page {
   groupId = "";
   searchText = "";
   memberList: MemberListEntry[] = [];
   total = -1;
-  pageNum = 1;
-  ctime = 0;
   showLoading = false;
   showNothing = false;
   noMoreData = false;
-  /** A page is on its way: asking again before it arrives would add its members twice. */
-  loadingPage = false;
-  /** Counts the searches; a reply to an earlier one is dropped. */
-  listEpoch = 0;
+  /** Later pages go on with the name searched, whatever the field holds now. */
+  readonly paging = new Paging();
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
@@ -28,40 +23,42 @@ export class SearchUser extends Page {
   }
 
   loadMemberList(): void {
-    if (this.loadingPage) return;
-    this.loadingPage = true;
-    const epoch = this.listEpoch;
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.access.call("groupMembers", {
-      data: { groupId: this.groupId, pageNum: this.pageNum, searchText: this.searchText },
+      data: { groupId: this.groupId, pageNum: ticket.pageNum, searchText: this.paging.searched },
       success: (body) => {
-        if (epoch !== this.listEpoch) return;
+        if (!ticket.live()) return;
         if (body.ret !== 0 || body.total === undefined) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
         this.total = body.total;
+        const list = body.list ?? [];
+        ticket.took(list.length, this.memberList.length + list.length >= this.total);
         if (this.total === 0) {
           this.showNothing = true;
           this.noMoreData = false;
           return;
         }
         this.showNothing = false;
-        this.memberList.push(...(body.list ?? []));
-        if (this.memberList.length >= this.total) this.noMoreData = true;
+        this.memberList.push(...list);
+        this.noMoreData = this.paging.noMore;
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        if (epoch !== this.listEpoch) return;
-        this.loadingPage = false;
-        this.showLoading = false;
+        if (ticket.end()) this.showLoading = false;
       },
     });
   }
 
   searchMember(): void {
     if (!this.guardPassed()) return;
-    this.listEpoch += 1;
-    this.loadingPage = false;
-    this.pageNum = 1;
+    this.paging.restart(this.searchText);
     this.total = -1;
     this.noMoreData = false;
     this.showLoading = true;
@@ -71,8 +68,19 @@ export class SearchUser extends Page {
 
   /** The end of the list. */
   onReachBottom(): void {
-    if (!this.guardPassed() || this.noMoreData || this.loadingPage) return;
-    if (this.total > this.memberList.length) this.pageNum += 1;
+    if (!this.guardPassed()) return;
+    this.onListShort();
+  }
+
+  onListShort(): void {
+    if (!this.paging.wantsMore) return;
+    this.showLoading = true;
+    this.loadMemberList();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (!this.paging.retry()) return;
     this.showLoading = true;
     this.loadMemberList();
   }
@@ -91,9 +99,6 @@ export class SearchUser extends Page {
   }
 
   private guardPassed(): boolean {
-    const now = this.platform.clock.now();
-    if (now - this.ctime < LIST_GUARD_MS) return false;
-    this.ctime = now;
-    return true;
+    return this.paging.accept(this.platform.clock.now());
   }
 }

@@ -3,21 +3,29 @@
 import type { GroupRecord } from "@rg/protocol";
 import { type MarkedRun, markRuns } from "../../comm/js/highlight.ts";
 import { Page } from "../../comm/js/page.ts";
+import { Paging, withPage } from "../../comm/js/paging.ts";
 import * as cards from "../index/cards.ts";
-import { Listing, withPage } from "../index/listing.ts";
 
 export class SearchGroup extends Page {
   groups: GroupRecord[] = [];
-  pageNum = 1;
   total = -1;
   /** The field's text, kept on every keystroke. */
   searchText = "";
   isSearch = false;
   showLoading = false;
-  private readonly listing = new Listing();
+  readonly paging = new Paging({ untilSearched: true });
 
   onReachBottom(): void {
     this.downCallback();
+  }
+
+  onListShort(): void {
+    if (this.isSearch && this.paging.wantsMore) this.loadMyGroup();
+  }
+
+  /** The retry line under the results. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadMyGroup();
   }
 
   /** The count line under a search's results, once all are listed. */
@@ -28,37 +36,40 @@ export class SearchGroup extends Page {
 
   /** The search button or the keyboard's search key. */
   searchContent(): void {
-    if (!this.listing.accept(this.platform.clock.now())) return;
+    if (!this.paging.accept(this.platform.clock.now())) return;
     // A text of blanks alone names no group the member could mean.
     if (this.searchText.trim() === "") {
       this.platform.ui.toast({ title: "请输入您要搜索群组的名字", icon: "none", position: "bottom" });
       return;
     }
     this.isSearch = true;
-    this.listing.restart(this.searchText);
+    this.paging.restart(this.searchText);
     this.showLoading = false;
-    this.pageNum = 1;
     this.total = -1;
     this.loadMyGroup();
   }
 
   loadMyGroup(): void {
-    if (this.total === this.groups.length) return;
-    const ticket = this.listing.start();
+    const ticket = this.paging.start();
     if (!ticket) return;
-    const pageNum = this.pageNum;
+    const { pageNum } = ticket;
     if (pageNum > 1) this.showLoading = true;
     this.access.call("indexSearch", {
-      data: { searchText: this.listing.searched, pageNum },
+      data: { searchText: this.paging.searched, pageNum },
       success: (res) => {
         if (!ticket.live()) return;
         if (res.ret !== 0) {
+          ticket.failed();
           this.refusal(res.msg);
           return;
         }
         this.groups = withPage(this.groups, pageNum, res.result);
         this.total = Number(res.total ?? 0);
-        this.pageNum = pageNum + 1;
+        ticket.took(res.result?.length ?? 0, this.groups.length >= this.total);
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
         if (ticket.end()) this.showLoading = false;
@@ -67,7 +78,7 @@ export class SearchGroup extends Page {
   }
 
   downCallback(): void {
-    if (!this.isSearch || !this.listing.accept(this.platform.clock.now())) return;
+    if (!this.isSearch || !this.paging.accept(this.platform.clock.now())) return;
     this.loadMyGroup();
   }
 

@@ -63,17 +63,17 @@ describe("the favourites list", () => {
     expect([few.page.collects.length, few.page.noMore, few.page.nothingFound]).toEqual([1, false, false]);
   });
 
-  it("takes one answer for a page asked twice, and none from before a search", () => {
+  it("asks for a page once while it is on its way, and takes no answer from before a search", () => {
     const { page, http } = favourites(Array.from({ length: 25 }, (_, i) => text(i + 1)));
     http.on("/memb/message/collect/list", () => undefined);
     page.onReachBottom();
     page.onReachBottom();
-    const [first, second] = http.to("/memb/message/collect/list").slice(1);
+    const asked = http.to("/memb/message/collect/list").slice(1);
+    expect(asked).toHaveLength(1);
     const page2 = {
       data: { ret: 0, collects: Array.from({ length: 10 }, (_, i) => text(i + 11)), total: 25 },
     };
-    first!.respond(page2);
-    second!.respond(page2);
+    asked[0]!.respond(page2);
     expect(page.collects.map((f) => f.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     page.onReachBottom();
     page.doSearch();

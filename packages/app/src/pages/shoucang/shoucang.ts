@@ -2,6 +2,7 @@
 // deleted. Voice playback stops on every way out of the page.
 import type { ChatMessage, FavouriteRecord } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
+import { Paging } from "../../comm/js/paging.ts";
 import { playRecorder, stopPlayAudio } from "../../comm/js/voicePlayback.ts";
 import type { AudioPlayer } from "../../platform/index.ts";
 
@@ -19,13 +20,12 @@ export class Shoucang extends Page {
   collects: FavouriteRecord[] = [];
   type = "";
   content = "";
-  pageNum = 1;
   total = -1;
   loading = true;
   theLastPlayedAudio: ChatMessage | null = null;
   innerAudioContext: AudioPlayer | null = null;
-  /** Counts the searches; a reply to an earlier one is dropped. */
-  listEpoch = 0;
+  /** Later pages go on with the content searched, whatever the field holds now. */
+  readonly paging = new Paging();
 
   onLoad(): void {
     this.listen("editCollect", ({ idx, content }) => {
@@ -49,25 +49,38 @@ export class Shoucang extends Page {
     this.loadCollects();
   }
 
+  onListShort(): void {
+    if (this.paging.wantsMore) this.loadCollects();
+  }
+
+  /** The retry line under the list. */
+  retryPage(): void {
+    if (this.paging.retry()) this.loadCollects();
+  }
+
   loadCollects(): void {
-    if (this.total !== -1 && this.total <= this.collects.length) return;
+    const ticket = this.paging.start();
+    if (!ticket) return;
     this.loading = true;
-    const { listEpoch, pageNum } = this;
     this.access.call("collectList", {
-      data: { type: this.type, pageNum, content: this.content },
+      data: { type: this.type, pageNum: ticket.pageNum, content: this.paging.searched },
       success: (body) => {
-        // A second end-of-list load asks for the same page again: only the first answer is taken.
-        if (listEpoch !== this.listEpoch || pageNum !== this.pageNum) return;
+        if (!ticket.live()) return;
         if (body.ret !== 0) {
+          ticket.failed();
           this.refusal(body.msg);
           return;
         }
         this.collects.push(...body.collects.map((c) => ({ ...c })));
         this.total = body.total;
-        this.pageNum++;
+        ticket.took(body.collects.length, this.collects.length >= this.total);
+      },
+      error: (status, failure) => {
+        ticket.failed();
+        this.access.ajaxErrorHandler(status, failure);
       },
       complete: () => {
-        if (listEpoch === this.listEpoch) this.loading = false;
+        if (ticket.end()) this.loading = false;
       },
     });
   }
@@ -80,8 +93,7 @@ export class Shoucang extends Page {
 
   doSearch(): void {
     this.stopPlayAudio();
-    this.listEpoch++;
-    this.pageNum = 1;
+    this.paging.restart(this.content);
     this.total = -1;
     this.collects = [];
     this.loadCollects();

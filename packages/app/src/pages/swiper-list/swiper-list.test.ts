@@ -116,7 +116,8 @@ describe("swiper category page", () => {
         .slice(1)
         .map((r) => r.data.pageNum),
     ).toEqual([2, 3]);
-    expect(component).toMatchObject({ showNothing: true, showLoading: false, pageNum: 4 });
+    expect(component).toMatchObject({ showNothing: true, showLoading: false });
+    expect(component.paging.pageNum).toBe(4);
     page.onReachBottom();
     expect(http.to(PAGE)).toHaveLength(3);
   });

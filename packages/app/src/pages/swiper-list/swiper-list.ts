@@ -81,6 +81,11 @@ export class SwiperList extends Page {
     this.pages[this.tabIndex]!.loadmore();
   }
 
+  onListShort(): void {
+    const shown = this.pages[this.tabIndex]!;
+    if (shown.paging.wantsMore) shown.loadmore();
+  }
+
   initJoinedGroup(): void {
     this.access.call("initIndex", {
       success: (res) => {
@@ -94,16 +99,8 @@ export class SwiperList extends Page {
     const component = this.pages[index];
     const tab = this.tabs[index];
     if (!component || !tab) return;
-    if (component.dataList.length === 0) {
-      this.access.call("queryGroupsByType", {
-        data: { pageNum: 1, type: tab.type },
-        success: (res) => {
-          if (res.ret === 0) component.setList(res.result ?? [], Number(res.total ?? 0));
-          else this.refusal(res.msg);
-        },
-      });
-    }
     component.groupType = tab.type;
+    if (component.paging.pageNum === 1) component.loadmore();
     if (index === this.tabIndex) return;
     this.tabIndex = index;
     this.scrollTabTo(index);
