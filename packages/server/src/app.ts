@@ -4,7 +4,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { loadOrCreateKeys, type ServerKeys } from "./crypto/keys.ts";
 import { systemTimers, type Timers } from "./kernel/clock.ts";
 import type { ServerConfig } from "./kernel/config.ts";
@@ -25,6 +25,7 @@ import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
 import { pinnedRoutes } from "./routes/pinned.ts";
+import { requestId, requestLog } from "./routes/requestLog.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { membGate } from "./routes/session.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -36,6 +37,7 @@ import { seedDemoFiles } from "./seed/files.ts";
 import type { BatchCommitter } from "./stomp/accept.ts";
 import { type ChatBus, inProcessBus } from "./stomp/bus.ts";
 import { handingWrites, type PrimaryCommitter } from "./stomp/commitRelay.ts";
+import { measuredFanout } from "./stomp/measured.ts";
 import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
@@ -61,7 +63,8 @@ declare module "./kernel/context.ts" {
 export type BuildOptions = Readonly<{
   now?: () => number;
   timers?: Timers;
-  logger?: boolean;
+  /** Log JSON lines to standard output, or to this stream. */
+  logger?: boolean | Readonly<{ stream: NodeJS.WritableStream }>;
   /** The way to the server's other processes; without it this process is the whole server. */
   relay?: Relay & { close?(): Promise<void> };
   /** Where the chat intake commits, when another process does it for this one. */
@@ -113,17 +116,18 @@ export async function buildServer(
   if (fresh) await seedDemo(store);
 
   const app = Fastify({
-    // Request lines are logged without their query: it carries channel tokens and wrapped keys.
-    logger: options.logger
-      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split("?", 1)[0] }) } }
-      : false,
+    logger: options.logger === true ? true : options.logger ? { stream: options.logger.stream } : false,
+    // Each request gets one line of its own, written when it is answered (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
   });
+  await app.register(requestLog);
   const media = await openMedia(config, now());
   // The demo's group files go through the file store, so they wait for it.
   if (fresh) await seedDemoFiles(store, media, now());
   const here = {
-    bus: inProcessBus((err) => app.log.error({ err }, "chat delivery failed")),
+    bus: measuredFanout(inProcessBus((err) => app.log.error({ err }, "chat delivery failed"))),
     channels: openChannels(),
   };
   const { relay } = options;

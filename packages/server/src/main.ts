@@ -2,10 +2,18 @@ import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
 import { loadConfig } from "./kernel/config.ts";
+import { answerPrimary, listenForMetrics } from "./kernel/metrics.ts";
 import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
 import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
+
+/** The node's figures, from this process: the primary of several workers, or the only process. */
+async function serveMetrics(ofWorkers: boolean): Promise<void> {
+  if (config.metricsPort === null) return;
+  const metrics = await listenForMetrics(config.metricsHost, config.metricsPort, ofWorkers);
+  console.log(`metrics at http://${config.metricsHost}:${metrics.port}/metrics`);
+}
 
 if (cluster.isPrimary && config.workers > 1) {
   await prepareData(config);
@@ -16,6 +24,7 @@ if (cluster.isPrimary && config.workers > 1) {
   let stopping = false;
   const workerEnv = { ...relay?.workerEnv, ...commits?.workerEnv };
   for (let i = 0; i < config.workers; i++) cluster.fork(workerEnv);
+  await serveMetrics(true);
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
     // Its members' apps reconnect to the others and catch up on what they missed; a new one takes its place.
@@ -45,6 +54,8 @@ if (cluster.isPrimary && config.workers > 1) {
   process.on("SIGINT", stop);
   console.log(`reading-groups server: ${config.workers} workers on port ${config.port}`);
 } else {
+  if (cluster.isWorker) answerPrimary();
+  else await serveMetrics(false);
   const relay = config.redisUrl
     ? await redisRelay(config.redisUrl)
     : cluster.isWorker

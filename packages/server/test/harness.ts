@@ -30,6 +30,8 @@ export type TestServerOptions = {
   timers?: Timers;
   /** Listen on this port (default: a free one), e.g. to start again where a stopped server was. */
   port?: number;
+  /** Where the server writes its log lines (default: no log). */
+  logStream?: NodeJS.WritableStream;
 };
 
 /** Starts the real server on a free port of 127.0.0.1. */
@@ -45,7 +47,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: 0,
     host: "127.0.0.1",
   };
-  const app = await buildServer(config, { now: opts.now, timers: opts.timers });
+  const app = await buildServer(config, {
+    now: opts.now,
+    timers: opts.timers,
+    ...(opts.logStream ? { logger: { stream: opts.logStream } } : {}),
+  });
   await app.listen({ port: opts.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("server has no TCP address");

@@ -77,6 +77,13 @@ export type ServerConfig = {
   speechEnabled: boolean;
   /** Keep a withdrawn message's content stored for the council's records (never served either way). */
   keepWithdrawnText: boolean;
+  /**
+   * Where the Prometheus figures are served (GET /metrics), apart from the public port; null serves
+   * none. With several workers their primary listens, for the whole node.
+   */
+  metricsPort: number | null;
+  /** The metrics address; loopback unless a scraper on another machine must reach it. */
+  metricsHost: string;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -141,5 +148,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     speechTimeoutMs: int(env.SPEECH_TIMEOUT_MS, 30_000),
     speechEnabled: truthy(env.SPEECH_ENABLED, true),
     keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
+    metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : null,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

@@ -33,8 +33,8 @@ export const fileUrl = (file: string): string => `file:${file}`;
 export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
   // Two queues, so a member waiting for a cover or a voice message never queues behind long transcodes.
   const lanes: Record<Lane, JobQueue> = {
-    now: new JobQueue(settings.mediaJobs, settings.mediaQueue),
-    background: new JobQueue(settings.mediaJobs, settings.mediaQueue),
+    now: new JobQueue(settings.mediaJobs, settings.mediaQueue, "ffmpeg"),
+    background: new JobQueue(settings.mediaJobs, settings.mediaQueue, "ffmpeg_background"),
   };
   const ffprobe = async (args: readonly string[]): Promise<string> => {
     const { stdout } = await lanes.now.run(() =>

@@ -22,7 +22,7 @@ export type SpeechSettings = Pick<
 
 /** CMU pocketsphinx in a child process, fed the recording as mono PCM at the model's rate. */
 export function pocketsphinxRecogniser(ff: Ffmpeg, files: FileStore, settings: SpeechSettings): Recogniser {
-  const queue = new JobQueue(settings.mediaJobs, settings.mediaQueue);
+  const queue = new JobQueue(settings.mediaJobs, settings.mediaQueue, "speech");
   return {
     transcribe: async (file) => {
       // pocketsphinx skips the WAV header only of a file named .wav; it would hear the header as sound.

@@ -4,8 +4,10 @@ import type { RawData } from "ws";
 import { unwrapChatKey } from "../crypto/index.ts";
 import type { ServerContext } from "../kernel/context.ts";
 import { refusal } from "../kernel/errors.ts";
+import { channelClosed, channelOpened } from "../kernel/metrics.ts";
 import { type Channel, commitHere, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession } from "./broker.ts";
+import { measuredCommits } from "./measured.ts";
 import { HeldWrites } from "./turnWrites.ts";
 
 const HEX = /^[0-9a-f]+$/;
@@ -51,7 +53,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
   // One intake for every connection, so that one commit carries the messages of all of them.
   const intake = new MessageIntake({
-    committer: ctx.committer ?? commitHere(ctx.store),
+    committer: measuredCommits(ctx.committer ?? commitHere(ctx.store)),
     now: ctx.now,
     timers: ctx.timers,
     windowMs: ctx.config.groupCommitWindowMs,
@@ -110,9 +112,16 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
         session.closed();
         socket.close(1008, "left the group");
       });
-      socket.on("close", () => {
+      channelOpened();
+      request.log.info({ memberId: channel.memberId, groupId: channel.groupId }, "chat channel open");
+      socket.on("close", (code: number) => {
         forget();
         session.closed();
+        channelClosed(code);
+        request.log.info(
+          { memberId: channel.memberId, groupId: channel.groupId, code },
+          "chat channel closed",
+        );
       });
       // A client that vanishes mid-frame; the close event that follows ends the session.
       socket.on("error", (err) => request.log.info({ err: err.message }, "chat connection error"));
