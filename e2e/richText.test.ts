@@ -73,7 +73,8 @@ describe("sanitize", () => {
     ["一<BR/>二<br />三", "一<br>二<br>三"],
     ["if a<b and c>d ok", "if a<b and c>d ok"],
     ["a<b", "a<b"],
-    ["1 &lt; 2 & 3", "1 &lt; 2 & 3"],
+    ["1 &amp;lt; 2 & 3", "1 &lt; 2 & 3"],
+    ["1 &lt; 2", "1 < 2"],
     ['看<img src="https://tracker.example/p.gif">图', '看<img src="https://tracker.example/p.gif">图'],
     ['<a href="https://phish.example">点这里</a>', '<a href="https://phish.example">点这里</a>'],
     ['<div style="position:fixed;inset:0">盖住</div>', '<div style="position:fixed;inset:0">盖住</div>'],
@@ -81,6 +82,11 @@ describe("sanitize", () => {
     const drawn = await draw(markup, "text");
     expect(drawn.text).toBe(shown.replaceAll("<br>", ""));
     expect(drawn.elements).toEqual(Array(shown.split("<br>").length - 1).fill("BR"));
+  });
+
+  it("a tag the member typed, kept escaped, shows as typed and breaks no line", async () => {
+    const drawn = await draw("换行写作&lt;br>之后", "text");
+    expect([drawn.text, drawn.elements]).toEqual(["换行写作<br>之后", []]);
   });
 
   it.each([
