@@ -390,26 +390,33 @@ export const endpoints = {
     reads: ["ret", "msg"],
     served: true,
   },
-  /** Toggles: mutes a member who may speak, unmutes a muted one. */
+  /**
+   * Sets the member's `status` ("Y" may speak, "N" muted); without `status` it toggles, as older
+   * callers expect. The reply's `status` is the one the server now holds.
+   */
   changeStatus: {
     path: "/memb/group/changeStatus",
     method: "POST",
-    params: ["groupId", "forbidMemberId"],
-    reads: ["ret", "msg"],
+    params: ["groupId", "forbidMemberId", "status"],
+    reads: ["ret", "msg", "status"],
     served: true,
   },
   initGroupMember: {
     path: "/memb/group/initGroupMember",
     method: "GET",
     params: ["groupId"],
-    reads: ["ret", "msg", "groupMember.group.bulletin"],
+    reads: ["ret", "msg", "groupMember.group.bulletin", "groupMember.group.bulletinVersion"],
     served: true,
   },
+  /**
+   * `bulletinVersion` is the one the editor opened: a save over a bulletin saved since is refused.
+   * Without it the save replaces whatever is there, as older callers expect.
+   */
   editBulletin: {
     path: "/memb/group/editBulletin",
     method: "POST",
-    params: ["groupId", "bulletin"],
-    reads: ["ret", "msg", "bulletin", "publishTime", "readBulletin"],
+    params: ["groupId", "bulletin", "bulletinVersion"],
+    reads: ["ret", "msg", "bulletin", "publishTime", "readBulletin", "bulletinVersion"],
     served: true,
   },
 

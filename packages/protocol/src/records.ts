@@ -152,6 +152,8 @@ export type GroupRecord = {
   expired?: boolean;
   bulletin?: string;
   publishTime?: string;
+  /** Counts the bulletin's saves; sent with the bulletin. */
+  bulletinVersion?: number;
   /** Client-side only: the full introduction is shown. */
   showDetail?: boolean;
 };

@@ -143,9 +143,14 @@ export type Replies = ByEndpoint<{
   cancelGroupTop: Done;
   settingGroupFontSize: Done;
   exitGroup: Done;
-  changeStatus: Done;
+  changeStatus: ServerReply<{ status: SpeakingStatus }>;
   initGroupMember: ServerReply<{ groupMember: GroupMembership }>;
-  editBulletin: ServerReply<{ bulletin: string; publishTime: string; readBulletin: boolean }>;
+  editBulletin: ServerReply<{
+    bulletin: string;
+    publishTime: string;
+    readBulletin: boolean;
+    bulletinVersion: number;
+  }>;
 
   noticeList: ServerReply<{ beans: readonly NoticeEntry[]; hasNext: boolean }>;
   noticeDetail: ServerReply<{ bean: NoticeDetail }>;

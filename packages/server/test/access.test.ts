@@ -274,7 +274,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   changeStatus: {
     params: () => ({ groupId, forbidMemberId: callers.member.memberId }),
     may: { ...groupScoped, member: "notSecretary", "muted member": "notSecretary" },
-    undo: async () => await t.app.ctx.store.toggleStatus(groupId, callers.member.memberId),
+    undo: async () => await t.app.ctx.store.changeStatus(groupId, callers.member.memberId),
   },
   editBulletin: {
     params: () => ({ groupId, bulletin: "新公告" }),

@@ -85,13 +85,6 @@ describe("a write that is not allowed", () => {
   it.each<[string, Who, string, () => Record<string, string | number>, string]>([
     ["a pin by a non-member", "outsider", "/memb/group/settingTop", () => ({ groupId }), refusals.notMember],
     [
-      "a pin in an ended group",
-      "member",
-      "/memb/group/settingTop",
-      () => ({ groupId: endedId }),
-      refusals.groupEndedChange,
-    ],
-    [
       "an unpin by a non-member",
       "outsider",
       "/memb/group/cancelTop",
@@ -143,13 +136,6 @@ describe("a write that is not allowed", () => {
     ],
     ["a non-member leaving", "outsider", "/memb/group/exitGroup", () => ({ groupId }), refusals.notMember],
     [
-      "leaving an ended group",
-      "member",
-      "/memb/group/exitGroup",
-      () => ({ groupId: endedId }),
-      refusals.groupEndedChange,
-    ],
-    [
       "a mute by a member",
       "member",
       "/memb/group/changeStatus",
@@ -190,6 +176,13 @@ describe("a write that is not allowed", () => {
       "/memb/group/changeStatus",
       () => ({ groupId, forbidMemberId: ids.outsider }),
       refusals.notInGroup,
+    ],
+    [
+      "a mute to a status there is not",
+      "secretary",
+      "/memb/group/changeStatus",
+      () => ({ groupId, forbidMemberId: ids.member, status: "X" }),
+      refusals.badRequest,
     ],
     [
       "a mute with no target",
@@ -239,6 +232,13 @@ describe("a write that is not allowed", () => {
       "/memb/group/editBulletin",
       () => ({ groupId, bulletin: long(5000) }),
       refusals.badRequest,
+    ],
+    [
+      "a bulletin saved over one saved after it was opened",
+      "secretary",
+      "/memb/group/editBulletin",
+      () => ({ groupId, bulletin: "新", bulletinVersion: 1000 }),
+      refusals.bulletinChanged,
     ],
     [
       "a bulletin without its text",
@@ -366,10 +366,7 @@ describe("on an open chat", () => {
   it("a mute reaches every chat of the group, and refuses the muted member's next message; unmute restores it", async () => {
     expect(
       await post("secretary", "/memb/group/changeStatus", { groupId, forbidMemberId: ids.member }),
-    ).toEqual({
-      ret: 0,
-      msg: "",
-    });
+    ).toEqual({ ret: 0, msg: "", status: "N" });
     const muted = { notice: "status", memberId: ids.member, status: "N" };
     expect(await notice(chats.other, (n) => n.notice === "status")).toEqual(muted);
     chats.member.send(textEnvelope(ids.member, "禁言后"));
@@ -387,7 +384,7 @@ describe("on an open chat", () => {
       bulletin: `周五<领读>\r\n${"字".repeat(490)}\u0007`,
     });
     const bulletin = `周五<领读><br>${"字".repeat(490)}`;
-    expect(reply).toMatchObject({ ret: 0, bulletin, readBulletin: true });
+    expect(reply).toMatchObject({ ret: 0, bulletin, readBulletin: true, bulletinVersion: 1 });
     expect(reply.publishTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(await notice(chats.other, (n) => n.notice === "bulletin")).toEqual({
       notice: "bulletin",
@@ -395,7 +392,7 @@ describe("on an open chat", () => {
       publishTime: reply.publishTime,
     });
     expect((await get("member", "/memb/group/initGroupMember", { groupId })).groupMember).toMatchObject({
-      group: { bulletin, publishTime: reply.publishTime },
+      group: { bulletin, publishTime: reply.publishTime, bulletinVersion: 1 },
     });
     expect((await get("member", "/memb/group/initGroup", { groupId })).readBulletin).toBe(false);
     expect((await get("secretary", "/memb/group/initGroup", { groupId })).readBulletin).toBe(true);
@@ -413,5 +410,88 @@ describe("on an open chat", () => {
     // The others' chats go on.
     chats.member.send(textEnvelope(ids.member, "还在"));
     expect(await chats.secretary.next((d) => d.chatDetail?.text === "还在")).toBeDefined();
+  });
+});
+
+describe("two secretaries at once", () => {
+  it("a mute that the list still shows as possible keeps a muted member muted, and says so", async () => {
+    const mute = { groupId, forbidMemberId: ids.owner, status: "N" };
+    expect(await post("secretary", "/memb/group/changeStatus", mute)).toEqual({
+      ret: 0,
+      msg: "",
+      status: "N",
+    });
+    // The second secretary's screen was stale: her "mute" must not unmute.
+    expect(await post("secretary", "/memb/group/changeStatus", mute)).toEqual({
+      ret: 0,
+      msg: "",
+      status: "N",
+    });
+    const unmute = { ...mute, status: "Y" };
+    expect(await post("secretary", "/memb/group/changeStatus", unmute)).toEqual({
+      ret: 0,
+      msg: "",
+      status: "Y",
+    });
+    expect(await post("secretary", "/memb/group/changeStatus", unmute)).toEqual({
+      ret: 0,
+      msg: "",
+      status: "Y",
+    });
+    // Without a status, as older apps send it, it still toggles.
+    const toggle = { groupId, forbidMemberId: ids.owner };
+    expect(await post("secretary", "/memb/group/changeStatus", toggle)).toMatchObject({ status: "N" });
+    expect(await post("secretary", "/memb/group/changeStatus", toggle)).toMatchObject({ status: "Y" });
+  });
+
+  it("the second save of a bulletin opened by both is refused, and the first one stays", async () => {
+    const opened = async () =>
+      (
+        (await get("secretary", "/memb/group/initGroupMember", { groupId })).groupMember as {
+          group: { bulletin: string; bulletinVersion: number };
+        }
+      ).group;
+    const { bulletinVersion } = await opened();
+    const first = await post("secretary", "/memb/group/editBulletin", {
+      groupId,
+      bulletin: "甲的公告",
+      bulletinVersion,
+    });
+    expect(first).toMatchObject({ ret: 0, bulletin: "甲的公告", bulletinVersion: bulletinVersion + 1 });
+    expect(
+      await post("secretary", "/memb/group/editBulletin", { groupId, bulletin: "乙的公告", bulletinVersion }),
+    ).toEqual({
+      ret: 1,
+      msg: refusals.bulletinChanged,
+    });
+    expect(await opened()).toMatchObject({ bulletin: "甲的公告", bulletinVersion: bulletinVersion + 1 });
+    // Reopened, the second secretary saves on top of the first; an older app, sending no version, always saves.
+    const again = await post("secretary", "/memb/group/editBulletin", {
+      groupId,
+      bulletin: "乙的公告",
+      bulletinVersion: bulletinVersion + 1,
+    });
+    expect(again).toMatchObject({ ret: 0, bulletinVersion: bulletinVersion + 2 });
+    expect(await post("secretary", "/memb/group/editBulletin", { groupId, bulletin: "丙" })).toMatchObject({
+      ret: 0,
+      bulletinVersion: bulletinVersion + 3,
+    });
+  });
+});
+
+describe("an ended group", () => {
+  it("is pinned, unpinned and left by the member, for its own list", async () => {
+    const pinned = async () =>
+      (
+        (await get("member", "/memb/group/groupDetail", { groupId: endedId })).groupMember as {
+          topStatus: number;
+        }
+      ).topStatus;
+    expect(await post("member", "/memb/group/settingTop", { groupId: endedId })).toEqual({ ret: 0, msg: "" });
+    expect(await pinned()).toBe(1);
+    expect(await post("member", "/memb/group/cancelTop", { groupId: endedId })).toEqual({ ret: 0, msg: "" });
+    expect(await pinned()).toBe(0);
+    expect(await post("member", "/memb/group/exitGroup", { groupId: endedId })).toEqual({ ret: 0, msg: "" });
+    expect(await store.standing(ids.member, endedId)).toBeNull();
   });
 });

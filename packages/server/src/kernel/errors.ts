@@ -39,6 +39,7 @@ export const refusals = {
   cannotMuteSelf: "不能对自己禁言",
   bulletinEmpty: "请输入群公告内容",
   bulletinTooLong: "群公告不能超过500个字",
+  bulletinChanged: "群公告已被他人修改，请重新打开后编辑",
   noticeNotFound: "该动态不存在",
   textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
   sendingTooFast: "发送太频繁，请稍后再试",

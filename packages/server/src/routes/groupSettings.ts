@@ -9,12 +9,14 @@ import { route } from "./endpoint.ts";
 import { id, text } from "./fields.ts";
 import { ownMembership } from "./replies.ts";
 
-// The group card and the member's own settings for a group; muting and the bulletin, which only a
-// secretary changes.
+// The group card and the member's own settings for a group (pin, font size, leaving: allowed in an
+// ended group too); muting and the bulletin, which only a secretary changes, and not once it ended.
 
 /** The card's strip of members. */
 const STRIP_MEMBERS = 15;
 const fontSize = Type.Integer({ minimum: 0, maximum: 3 });
+const speakingStatus = Type.Union([Type.Literal("Y"), Type.Literal("N")]);
+const version = Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 });
 
 /** A change to the group itself: not once it has ended. */
 function active(request: FastifyRequest): void {
@@ -58,8 +60,8 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     ["settingGroupTop", true],
     ["cancelGroupTop", false],
   ] as const) {
+    // The member's own setting, which an ended group does not freeze.
     route(app, name, { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
-      active(request);
       await store.setPinned(request.member.id, groupId, pinned);
       return { ret: 0, msg: "" };
     });
@@ -72,8 +74,8 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, "exitGroup", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
     const { identity } = request.standing.membership;
+    // A member may leave an ended group too: it is the member's choice, not a change to the group.
     if (identity === "L" || identity === "S") refuse("cannotLeave");
-    active(request);
     await store.leave(request.member.id, groupId);
     channels.end(request.member.id, groupId);
     return { ret: 0, msg: "" };
@@ -82,13 +84,13 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
   route(
     app,
     "changeStatus",
-    { fields: { groupId: id, forbidMemberId: id }, group: true },
-    async ({ groupId, forbidMemberId }, request) => {
+    { fields: { groupId: id, forbidMemberId: id, status: Type.Optional(speakingStatus) }, group: true },
+    async ({ groupId, forbidMemberId, status: to }, request) => {
       secretary(request);
       if (forbidMemberId === request.member.id) refuse("cannotMuteSelf");
-      const status = (await store.toggleStatus(groupId, forbidMemberId)) ?? refuse("notInGroup");
+      const status = (await store.changeStatus(groupId, forbidMemberId, to)) ?? refuse("notInGroup");
       publishNotice(bus, groupId, { notice: "status", memberId: forbidMemberId, status });
-      return { ret: 0, msg: "" };
+      return { ret: 0, msg: "", status };
     },
   );
 
@@ -96,17 +98,22 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     app,
     "editBulletin",
     // The field's own limit is generous so that an over-long bulletin gets its own refusal.
-    { fields: { groupId: id, bulletin: text(bulletinMaxLength * 4) }, group: true },
-    async ({ groupId, bulletin }, request) => {
+    {
+      fields: { groupId: id, bulletin: text(bulletinMaxLength * 4), bulletinVersion: Type.Optional(version) },
+      group: true,
+    },
+    async ({ groupId, bulletin, bulletinVersion: opened }, request) => {
       secretary(request);
       const typed = bulletin.replace(/\r\n?/g, "\n");
       if (typed === "") refuse("bulletinEmpty");
       if (typed.length > bulletinMaxLength) refuse("bulletinTooLong");
       const stored = bulletinText(typed);
       const publishTime = formatTime(now());
-      await store.setBulletin(groupId, request.member.id, stored, publishTime);
+      const bulletinVersion =
+        (await store.setBulletin(groupId, request.member.id, stored, publishTime, opened)) ??
+        refuse("bulletinChanged");
       publishNotice(bus, groupId, { notice: "bulletin", bulletin: stored, publishTime });
-      return { ret: 0, msg: "", bulletin: stored, publishTime, readBulletin: true };
+      return { ret: 0, msg: "", bulletin: stored, publishTime, readBulletin: true, bulletinVersion };
     },
   );
 }

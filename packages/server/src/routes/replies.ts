@@ -64,7 +64,9 @@ export async function groupRecord(
     expireStatus: group.ended ? 1 : 0,
     expired: group.ended,
     // The bulletin speaks to the group's members; the catalogue shows the group to everyone.
-    ...(joined ? { bulletin: group.bulletin, publishTime: group.publishTime } : {}),
+    ...(joined
+      ? { bulletin: group.bulletin, publishTime: group.publishTime, bulletinVersion: group.bulletinVersion }
+      : {}),
   };
 }
 

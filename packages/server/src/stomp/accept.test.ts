@@ -270,7 +270,7 @@ describe("the message intake", () => {
     t.submit(c, "回来");
     await t.settled();
     // The secretary's mute, as the member list makes it.
-    await real.toggleStatus(groupId, cat);
+    await real.changeStatus(groupId, cat);
     t.submit(c, "禁言后");
     await t.settled();
     expect(t.answers.map((x) => [x.text, kind(x.outcome)])).toEqual([

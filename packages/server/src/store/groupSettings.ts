@@ -2,17 +2,20 @@ import type { SpeakingStatus } from "@rg/protocol";
 import type Database from "better-sqlite3";
 import type { SyncStore } from "./sync.ts";
 
-type GroupSettingsStore = Pick<SyncStore, "setPinned" | "setFontSize" | "toggleStatus" | "setBulletin">;
+type GroupSettingsStore = Pick<SyncStore, "setPinned" | "setFontSize" | "changeStatus" | "setBulletin">;
 
 /** A member's own settings for its groups, and what a secretary changes in a group. */
 export function groupSettingsStore(db: Database.Database): GroupSettingsStore {
   const pin = db.prepare("UPDATE memberships SET pinned = ? WHERE member_id = ? AND group_id = ?");
   const fontSize = db.prepare("UPDATE members SET font_size = ? WHERE id = ?");
-  const toggle = db.prepare(
-    `UPDATE memberships SET status = CASE status WHEN 'Y' THEN 'N' ELSE 'Y' END
+  const status = db.prepare(
+    `UPDATE memberships SET status = coalesce(?, CASE status WHEN 'Y' THEN 'N' ELSE 'Y' END)
      WHERE group_id = ? AND member_id = ? RETURNING status`,
   );
-  const bulletin = db.prepare("UPDATE groups SET bulletin = ?, publish_time = ? WHERE id = ?");
+  const bulletin = db.prepare(
+    `UPDATE groups SET bulletin = ?, publish_time = ?, bulletin_version = bulletin_version + 1
+     WHERE id = ? AND coalesce(? = bulletin_version, 1) RETURNING bulletin_version AS version`,
+  );
   // Everyone but the secretary who wrote it has a new bulletin to read.
   const unread = db.prepare("UPDATE memberships SET read_bulletin = (member_id = ?) WHERE group_id = ?");
   return {
@@ -22,14 +25,18 @@ export function groupSettingsStore(db: Database.Database): GroupSettingsStore {
     setFontSize: (memberId, size) => {
       fontSize.run(size, memberId);
     },
-    toggleStatus: (groupId, memberId) => {
-      const row = toggle.get(groupId, memberId) as { status: SpeakingStatus } | undefined;
+    changeStatus: (groupId, memberId, to) => {
+      const row = status.get(to ?? null, groupId, memberId) as { status: SpeakingStatus } | undefined;
       return row?.status ?? null;
     },
-    setBulletin: (groupId, editorId, text, publishTime) =>
+    setBulletin: (groupId, editorId, text, publishTime, openedVersion) =>
       db.transaction(() => {
-        bulletin.run(text, publishTime, groupId);
+        const row = bulletin.get(text, publishTime, groupId, openedVersion ?? null) as
+          | { version: number }
+          | undefined;
+        if (row === undefined) return null;
         unread.run(editorId, groupId);
+        return row.version;
       })(),
   };
 }

@@ -542,26 +542,28 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       setFontSize: async (memberId, size) => {
         await db.rows("UPDATE members SET font_size = $1 WHERE id = $2", [size, memberId]);
       },
-      toggleStatus: async (groupId, memberId) => {
+      changeStatus: async (groupId, memberId, to) => {
         const r = await one(
-          `UPDATE memberships SET status = CASE status WHEN 'Y' THEN 'N' ELSE 'Y' END
+          `UPDATE memberships SET status = coalesce($3::text, CASE status WHEN 'Y' THEN 'N' ELSE 'Y' END)
            WHERE group_id = $1 AND member_id = $2 RETURNING status`,
-          [groupId, memberId],
+          [groupId, memberId, to ?? null],
         );
         return (r?.status as "Y" | "N" | undefined) ?? null;
       },
-      setBulletin: (groupId, editorId, text, publishTime) =>
+      setBulletin: (groupId, editorId, text, publishTime, openedVersion) =>
         db.atomic(async (r) => {
-          await r.rows("UPDATE groups SET bulletin = $1, publish_time = $2 WHERE id = $3", [
-            text,
-            publishTime,
-            groupId,
-          ]);
+          const saved = await r.rows(
+            `UPDATE groups SET bulletin = $1, publish_time = $2, bulletin_version = bulletin_version + 1
+             WHERE id = $3 AND ($4::integer IS NULL OR bulletin_version = $4) RETURNING bulletin_version AS version`,
+            [text, publishTime, groupId, openedVersion ?? null],
+          );
+          if (saved.length === 0) return null;
           // Everyone but the secretary who wrote it has a new bulletin to read.
           await r.rows(
             "UPDATE memberships SET read_bulletin = CASE WHEN member_id = $1 THEN 1 ELSE 0 END WHERE group_id = $2",
             [editorId, groupId],
           );
+          return saved[0]!.version as number;
         }),
 
       addNotice: async (notice) => {
@@ -927,7 +929,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
             timeZone,
           ],
         );
-        return { ...group, timeZone, id: r!.id as number, num: 0 };
+        return { ...group, timeZone, id: r!.id as number, num: 0, bulletinVersion: 0 };
       },
       addMembership: async (ms) => {
         await db.rows(

@@ -58,6 +58,7 @@ export function toGroup(r: Row): Group {
     introduction: r.introduction as string,
     bulletin: r.bulletin as string,
     publishTime: r.publish_time as string,
+    bulletinVersion: r.bulletin_version as number,
     ended: r.ended === 1,
     timeZone: r.time_zone as string,
     num: r.num as number,

@@ -550,7 +550,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       // Refuses a zone whose wall clock could not be read.
       wallClock(timeZone);
       const id = Number(q.addGroup.run({ ...group, ended: group.ended ? 1 : 0, timeZone }).lastInsertRowid);
-      return { ...group, timeZone, id, num: 0 };
+      return { ...group, timeZone, id, num: 0, bulletinVersion: 0 };
     },
     addMembership: (ms) => {
       q.addMembership.run({

@@ -46,6 +46,8 @@ export type Group = Readonly<{
   introduction: string;
   bulletin: string;
   publishTime: string;
+  /** Counts the saves of the bulletin. */
+  bulletinVersion: number;
   ended: boolean;
   /** IANA zone of the group's wall clock ("Asia/Shanghai"): its send times and calendar days. */
   timeZone: string;
@@ -54,7 +56,8 @@ export type Group = Readonly<{
 }>;
 
 /** A group as it is added: its time zone is UTC unless given. */
-export type NewGroup = Omit<Group, "id" | "num" | "timeZone"> & Partial<Pick<Group, "timeZone">>;
+export type NewGroup = Omit<Group, "id" | "num" | "timeZone" | "bulletinVersion"> &
+  Partial<Pick<Group, "timeZone">>;
 
 export type Membership = Readonly<{
   groupId: number;
@@ -258,10 +261,22 @@ export interface Store extends RecordStore {
   setPinned(memberId: number, groupId: number, pinned: boolean): Promise<void>;
   /** The member's chat font size (0 to 3), the same in every group. */
   setFontSize(memberId: number, size: number): Promise<void>;
-  /** Mutes a member who may speak, unmutes a muted one: the new status; null when not in the group. */
-  toggleStatus(groupId: number, memberId: number): Promise<SpeakingStatus | null>;
-  /** A new bulletin: unread for every member but its editor. */
-  setBulletin(groupId: number, editorId: number, text: string, publishTime: string): Promise<void>;
+  /**
+   * Sets a member's status to `to`; without it mutes a member who may speak and unmutes a muted one.
+   * The status now held; null when the member is not in the group.
+   */
+  changeStatus(groupId: number, memberId: number, to?: SpeakingStatus): Promise<SpeakingStatus | null>;
+  /**
+   * A new bulletin, unread for every member but its editor: its version. Null, and nothing saved,
+   * when `openedVersion` is given and the bulletin has been saved since.
+   */
+  setBulletin(
+    groupId: number,
+    editorId: number,
+    text: string,
+    publishTime: string,
+    openedVersion?: number,
+  ): Promise<number | null>;
 
   // Notices
   addNotice(notice: Omit<Notice, "id">): Promise<Notice>;

@@ -126,21 +126,36 @@ describe("muting", () => {
   it.each([
     ["mute", "Y", "forbidMember", "你确定要将该用户禁言吗？", "N"],
     ["unmute", "N", "enableMember", "你确定要解除该用户禁言吗？", "Y"],
-  ] as const)("a confirmed %s flips that line only", async (_case, from, op, question, to) => {
+  ] as const)(
+    "a confirmed %s asks for that status and shows it on that line only",
+    async (_case, from, op, question, to) => {
+      const { ctx, page } = list(3, 10, "S");
+      page.gms[1] = { ...page.gms[1]!, status: from };
+      ctx.platform.fakeHttp.on("/memb/group/changeStatus", (req) => ok({ status: req.data.status }));
+      const asked = page[op](1);
+      expect(ctx.platform.modals[0]).toMatchObject({ title: "提示", content: question });
+      ctx.platform.modals[0]!.answer(true);
+      await asked;
+      expect(ctx.platform.fakeHttp.to("/memb/group/changeStatus")[0]?.data).toEqual({
+        groupId: "42",
+        forbidMemberId: 2,
+        status: to,
+      });
+      ctx.platform.clock.flush();
+      expect(page.gms.map((g) => g.status)).toEqual(["Y", to, "Y"]);
+      expect(ctx.platform.loading.visible).toBe(false);
+    },
+  );
+
+  it("a line shown out of date takes the status the server holds", async () => {
     const { ctx, page } = list(3, 10, "S");
-    page.gms[1] = { ...page.gms[1]!, status: from };
-    ctx.platform.fakeHttp.on("/memb/group/changeStatus", ok());
-    const asked = page[op](1);
-    expect(ctx.platform.modals[0]).toMatchObject({ title: "提示", content: question });
+    // Another secretary muted the member after this list was loaded; the server says so.
+    ctx.platform.fakeHttp.on("/memb/group/changeStatus", ok({ status: "N" }));
+    const asked = page.forbidMember(0);
     ctx.platform.modals[0]!.answer(true);
     await asked;
-    expect(ctx.platform.fakeHttp.to("/memb/group/changeStatus")[0]?.data).toEqual({
-      groupId: "42",
-      forbidMemberId: 2,
-    });
     ctx.platform.clock.flush();
-    expect(page.gms.map((g) => g.status)).toEqual(["Y", to, "Y"]);
-    expect(ctx.platform.loading.visible).toBe(false);
+    expect(page.gms[0]?.status).toBe("N");
   });
 
   it("cancelling sends nothing; a refusal shows its text and keeps the status", async () => {

@@ -4,7 +4,9 @@ import { testContext } from "../../../test/context.ts";
 import type { ScriptedReply } from "../../../test/fakePlatform.ts";
 import { SetReport } from "./set_report.ts";
 
-function editor(load: ScriptedReply = ok({ groupMember: { group: { bulletin: "第一行<br>第二行" } } })) {
+function editor(
+  load: ScriptedReply = ok({ groupMember: { group: { bulletin: "第一行<br>第二行", bulletinVersion: 7 } } }),
+) {
   const ctx = testContext();
   ctx.globalData.logined = true;
   ctx.platform.fakeHttp.on("/memb/group/initGroupMember", load);
@@ -66,7 +68,7 @@ describe("the bulletin editor", () => {
     const saving = page.settingBulletin();
     ctx.platform.modals[0]!.answer(true);
     await saving;
-    expect(sent()[0]?.data).toEqual({ groupId: "5", bulletin: "新公告" });
+    expect(sent()[0]?.data).toEqual({ groupId: "5", bulletin: "新公告", bulletinVersion: 7 });
     ctx.platform.clock.flush();
     expect([ctx.platform.modals[1]?.content, events, ctx.platform.loading.visible]).toEqual([
       "操作成功",
@@ -82,17 +84,22 @@ describe("the bulletin editor", () => {
     ]);
   });
 
-  it("a refused save shows its text, stays and tells no one", async () => {
-    const { ctx, page, events } = editor();
-    ctx.platform.fakeHttp.on("/memb/group/editBulletin", refused("只有群秘书才能进行此操作"));
-    const saving = page.settingBulletin();
-    ctx.platform.modals[0]!.answer(true);
-    await saving;
-    ctx.platform.clock.flush();
-    expect([ctx.platform.modals[1]?.content, events, ctx.platform.navigation]).toEqual([
-      "只有群秘书才能进行此操作",
-      [],
-      [],
-    ]);
-  });
+  it.each(["只有群秘书才能进行此操作", "群公告已被他人修改，请重新打开后编辑"])(
+    "a refused save shows its text, keeps the typed text, stays and tells no one: %s",
+    async (msg) => {
+      const { ctx, page, events } = editor();
+      ctx.platform.fakeHttp.on("/memb/group/editBulletin", refused(msg));
+      page.setBulletin("我改的公告");
+      const saving = page.settingBulletin();
+      ctx.platform.modals[0]!.answer(true);
+      await saving;
+      ctx.platform.clock.flush();
+      expect([ctx.platform.modals[1]?.content, events, ctx.platform.navigation, page.bulletin]).toEqual([
+        msg,
+        [],
+        [],
+        "我改的公告",
+      ]);
+    },
+  );
 });

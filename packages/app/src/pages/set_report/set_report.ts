@@ -12,6 +12,8 @@ export class SetReport extends Page {
   groupId = "";
   bulletin = "";
   groupMember: Partial<GroupMembership> = {};
+  /** The version of the bulletin this editor opened, so that a save never replaces a newer one unseen. */
+  openedVersion: number | null = null;
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
@@ -27,6 +29,7 @@ export class SetReport extends Page {
           return;
         }
         this.groupMember = body.groupMember;
+        this.openedVersion = body.groupMember.group.bulletinVersion ?? null;
         this.setBulletin(asTyped(body.groupMember.group.bulletin ?? ""));
       },
     });
@@ -57,7 +60,11 @@ export class SetReport extends Page {
   editBulletin(): void {
     this.platform.ui.showLoading({ title: "正在操作中" });
     this.access.call("editBulletin", {
-      data: { groupId: this.groupId, bulletin: this.bulletin },
+      data: {
+        groupId: this.groupId,
+        bulletin: this.bulletin,
+        ...(this.openedVersion === null ? {} : { bulletinVersion: this.openedVersion }),
+      },
       success: (body) => {
         if (body.ret !== 0) {
           void this.platform.ui.modal({ content: body.msg ?? "", showCancel: false });
