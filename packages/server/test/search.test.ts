@@ -76,7 +76,8 @@ describe("text search", () => {
   it("pages newest first with the sender and send time", async () => {
     const first = await search("读书笔记");
     const second = await search("读书笔记", 2);
-    expect(first.total).toBe(25);
+    // A page reads one match past itself, and says so in its total, rather than counting them all.
+    expect([first.total, second.total]).toEqual([21, 25]);
     expect(first.records).toHaveLength(20);
     expect(first.records[0]).toMatchObject({
       id: ids.page25,
@@ -115,8 +116,8 @@ describe("a member's messages, pictures and videos", () => {
     const last: Pages = (
       await asReader.get("/memb/group/searchByMember", { groupId, memberId: talkerId, pageIndex: 2 })
     ).body;
-    expect(first.pages).toMatchObject({ last: false, totalElements: 30 });
-    expect(last.pages.last).toBe(true);
+    expect(first.pages).toMatchObject({ last: false, totalElements: 21 });
+    expect(last.pages).toMatchObject({ last: true, totalElements: 30 });
     const shown = [...first.pages.content, ...last.pages.content];
     expect(shown).toHaveLength(30);
     expect(shown.map((m) => m.id)).not.toContain(ids.secret);

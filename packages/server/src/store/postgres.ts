@@ -65,6 +65,11 @@ const fileOf = (column: string) =>
      THEN substr(${column}, strpos(${column}, '${mediaFileRoute}') + ${mediaFileRoute.length}) END`;
 
 const offset = (page: number, pageSize: number) => (page - 1) * pageSize;
+/**
+ * The newest messages of a group a text search reads itself before it turns to the index: a few
+ * milliseconds of reading.
+ */
+const SEARCH_WINDOW_ROWS = 2000;
 const num = (v: unknown): number => Number(v ?? 0);
 
 /** Connects, brings the schema up to date and answers the store. */
@@ -267,11 +272,22 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       `${messageSelect} WHERE msg.id IN (SELECT msg.id FROM messages msg WHERE ${where}
          ORDER BY msg.id DESC LIMIT $${n + 1} OFFSET $${n + 2})
        ORDER BY msg.id DESC`;
-    const messagesCount = (where: string) => `SELECT COUNT(*) AS n FROM messages msg WHERE ${where}`;
-    const messages = (where: string, params: readonly unknown[], page: number, pageSize: number) =>
-      paged(messagesCount(where), messagesPage(where, params.length), params, page, pageSize, (r) =>
-        toMessage(r),
-      );
+    /**
+     * One page of messages read to one row past it, so that no page counts all its matches: the total
+     * is the messages before the page, the page's, and one more when another page follows. A list
+     * loads pages until it holds the total, so it stops at the right one.
+     */
+    const messages = async (
+      where: string,
+      params: readonly unknown[],
+      page: number,
+      pageSize: number,
+      r: Runner = db,
+    ): Promise<Paged<ChatMessage>> => {
+      const before = offset(page, pageSize);
+      const rows = await r.rows(messagesPage(where, params.length), [...params, pageSize + 1, before]);
+      return { list: rows.slice(0, pageSize).map((row) => toMessage(row)), total: before + rows.length };
+    };
 
     const store: Store = {
       close: async () => {
@@ -744,12 +760,31 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       // that a line break looked for is one the member wrote, not a converted "<br>".
       searchMessages: (groupId, text, page, pageSize) => {
         if (text === "") return Promise.resolve({ list: [], total: 0 });
-        return messages(
-          `msg.group_id = $1 AND ${readableText} AND ${indexedText} LIKE $2 ESCAPE '\\' AND strpos(msg.text, $3) > 0`,
-          [groupId, literalLike(text), text],
-          page,
-          pageSize,
-        );
+        const matches = `msg.group_id = $1 AND ${readableText} AND ${indexedText} LIKE $2 ESCAPE '\\'
+          AND strpos(msg.text, $3) > 0`;
+        const params = [groupId, literalLike(text), text];
+        return db.snapshot(async (r) => {
+          // The group's newest messages are read first: a common text fills its page among them at
+          // once, where the trigram index would find every one of its hits in every group before the
+          // newest could be picked. A text they do not hold often enough goes to the index, whose
+          // hits are then few. The window is the whole of a small group; one that filled the page
+          // holds the newest hits of all.
+          const edge = (
+            await r.rows(
+              `SELECT id FROM messages WHERE group_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${SEARCH_WINDOW_ROWS - 1}`,
+              [groupId],
+            )
+          )[0]?.id as number | undefined;
+          const newest = await messages(
+            `${matches} AND msg.id >= $4`,
+            [...params, edge ?? 0],
+            page,
+            pageSize,
+            r,
+          );
+          if (edge === undefined || newest.total > page * pageSize) return newest;
+          return await messages(matches, params, page, pageSize, r);
+        });
       },
       // Send times are the group's wall-clock texts, so its days are runs of those texts: each day's
       // first message is the one whose text sorts first between its first and its last second.

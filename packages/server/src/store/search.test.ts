@@ -9,6 +9,7 @@ import { type OpenedStore, storeKinds } from "../../test/storeKinds.ts";
 import { formatTime } from "./identity.ts";
 import type { StoreOptions } from "./sqlite.ts";
 import { INDEX_SLICE_ROWS, openSqliteStore } from "./sqlite.ts";
+import type { NewMessage } from "./types.ts";
 
 describe.each(storeKinds)("finding in the $name store", async (kind) => {
   const opened: OpenedStore[] = [];
@@ -32,7 +33,6 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
     await store.insertMessage({ groupId, senderId, contentType, text, title: "", remindUserIds: [] });
 
   describe("text search in a group's history", async () => {
-    const chat = await addGroup(store, "搜索群");
     const other = await addGroup(store, "别的群");
     // Each wildcard or query-syntax text has a decoy that a wildcard reading of it would also find.
     const texts = [
@@ -56,63 +56,84 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
       "嗯",
       "第一行\n第二行",
     ];
-    const ids = new Map(await inOrder(texts, async (t) => [t, (await say(chat, a.id, t)).id]));
-    await say(other, a.id, "我们一起读红楼梦吧");
-    await say(chat, a.id, "/apim/static/photo/红楼梦.svg", "I");
-    for (const text of ["撤回的红楼梦心得", "撤回\n换行"])
-      await store.withdrawMessage(b.id, chat, (await say(chat, b.id, text)).id);
+    /** The texts, a picture and two withdrawn texts, then `after` messages that match no search. */
+    const searchGroup = async (name: string, after: number) => {
+      const chat = await addGroup(store, name);
+      const ids = new Map(await inOrder(texts, async (t) => [t, (await say(chat, a.id, t)).id]));
+      await say(other, a.id, "我们一起读红楼梦吧");
+      await say(chat, a.id, "/apim/static/photo/红楼梦.svg", "I");
+      for (const text of ["撤回的红楼梦心得", "撤回\n换行"])
+        await store.withdrawMessage(b.id, chat, (await say(chat, b.id, text)).id);
+      const filler: NewMessage = {
+        groupId: chat,
+        senderId: b.id,
+        contentType: "T",
+        text: "…",
+        title: "",
+        remindUserIds: [],
+      };
+      await store.insertMessages(Array.from({ length: after }, () => ({ message: filler })));
+      return { chat, ids };
+    };
+    // A search reads the group's newest messages itself and looks further back in the index: both
+    // ways find the same.
+    describe.each([
+      ["among the newest messages", 0],
+      ["in the index, past the newest", 2500],
+    ])("%s", async (_where, after) => {
+      const { chat, ids } = await searchGroup(`搜索群${after}`, after);
+      const found = async (text: string) => await store.searchMessages(chat, text, 1, 100);
+      /** What a plain substring reading finds: readable texts holding the query, newest first. */
+      const reference = (text: string) => texts.filter((t) => t.includes(text)).reverse();
 
-    const found = async (text: string) => await store.searchMessages(chat, text, 1, 100);
-    /** What a plain substring reading finds: readable texts holding the query, newest first. */
-    const reference = (text: string) => texts.filter((t) => t.includes(text)).reverse();
+      it.each([
+        ["a word inside Chinese text", "红楼梦", 2],
+        ["two characters", "红楼", 3],
+        ["one character", "读", 2],
+        ["%", "%", 1],
+        ["a text with %", "100%", 1],
+        ["_", "_", 1],
+        ["a text with _", "a_b", 1],
+        ["\\", "\\", 1],
+        ["a text with \\", "\\书\\", 1],
+        ["quotes", '"好"', 1],
+        ["an unbalanced quote", '说"好', 1],
+        ["*", "星*号", 1],
+        ["NEAR", "NEAR(甲 乙)", 1],
+        ["a leading -", "-减号", 1],
+        ["an FTS operator word", "AND", 0],
+        ["case as typed", "Hello", 1],
+        ["another case", "hello", 0],
+        ["one emoji", "👍", 1],
+        ["emoji in a longer text", "赞👍👍", 1],
+        ["the last character of a text", "吧", 1],
+        ["a whole text of one character", "嗯", 1],
+        ["a line feed", "行\n第", 1],
+      ])("finds %s as plain text", async (_name, text, hits) => {
+        const page = await found(text);
+        expect(page.list.map((m) => m.text)).toEqual(reference(text));
+        expect(page.total).toBe(hits);
+      });
 
-    it.each([
-      ["a word inside Chinese text", "红楼梦", 2],
-      ["two characters", "红楼", 3],
-      ["one character", "读", 2],
-      ["%", "%", 1],
-      ["a text with %", "100%", 1],
-      ["_", "_", 1],
-      ["a text with _", "a_b", 1],
-      ["\\", "\\", 1],
-      ["a text with \\", "\\书\\", 1],
-      ["quotes", '"好"', 1],
-      ["an unbalanced quote", '说"好', 1],
-      ["*", "星*号", 1],
-      ["NEAR", "NEAR(甲 乙)", 1],
-      ["a leading -", "-减号", 1],
-      ["an FTS operator word", "AND", 0],
-      ["case as typed", "Hello", 1],
-      ["another case", "hello", 0],
-      ["one emoji", "👍", 1],
-      ["emoji in a longer text", "赞👍👍", 1],
-      ["the last character of a text", "吧", 1],
-      ["a whole text of one character", "嗯", 1],
-      ["a line feed", "行\n第", 1],
-    ])("finds %s as plain text", async (_name, text, hits) => {
-      const page = await found(text);
-      expect(page.list.map((m) => m.text)).toEqual(reference(text));
-      expect(page.total).toBe(hits);
-    });
+      it.each([
+        ["through the index", "撤回的红楼梦"],
+        ["through the runs a short text starts", "撤回"],
+        ["row by row", "回\n换"],
+      ])("never finds a withdrawn message, %s", async (_how, text) => {
+        expect(await found(text)).toEqual({ list: [], total: 0 });
+      });
 
-    it.each([
-      ["through the index", "撤回的红楼梦"],
-      ["through the runs a short text starts", "撤回"],
-      ["row by row", "回\n换"],
-    ])("never finds a withdrawn message, %s", async (_how, text) => {
-      expect(await found(text)).toEqual({ list: [], total: 0 });
-    });
+      it("finds nothing for an empty text, and only the group's text messages", async () => {
+        expect(await found("")).toEqual({ list: [], total: 0 });
+        expect((await found("photo")).total).toBe(0);
+        expect((await found("我们一起读红楼梦吧")).list.map((m) => m.id)).toEqual([
+          ids.get("我们一起读红楼梦吧"),
+        ]);
+      });
 
-    it("finds nothing for an empty text, and only the group's text messages", async () => {
-      expect(await found("")).toEqual({ list: [], total: 0 });
-      expect((await found("photo")).total).toBe(0);
-      expect((await found("我们一起读红楼梦吧")).list.map((m) => m.id)).toEqual([
-        ids.get("我们一起读红楼梦吧"),
-      ]);
-    });
-
-    it.each(["br", "br>", "<br"])("does not find the line break markup for %s", async (text) => {
-      expect((await found(text)).total).toBe(0);
+      it.each(["br", "br>", "<br"])("does not find the line break markup for %s", async (text) => {
+        expect((await found(text)).total).toBe(0);
+      });
     });
 
     it("finds every message holding a character that starts a thousand runs", async () => {
@@ -121,12 +142,13 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
         Array.from({ length: 1001 }),
         async (_, i) => (await say(g, a.id, `的${String.fromCodePoint(0x4e00 + i)}`)).id,
       );
-      const page = await store.searchMessages(g, "的", 1, 3);
-      expect(page.total).toBe(1001);
-      expect(page.list.map((m) => m.id)).toEqual(sent.slice(-3).reverse());
+      const pages = await inOrder([1, 2], async (p) => await store.searchMessages(g, "的", p, 1000));
+      expect(pages.map((p) => p.list.map((m) => m.id))).toEqual([sent.slice(1).reverse(), [sent[0]]]);
+      expect(pages.map((p) => p.total)).toEqual([1001, 1001]);
     });
 
-    it("pages newest first with the total of all pages", async () => {
+    // No page counts all the matches: its total reaches one past it while another page follows.
+    it("pages newest first with a total that says whether another page follows", async () => {
       const g = await addGroup(store, "分页群");
       const sent = await inOrder(
         Array.from({ length: 5 }),
@@ -138,7 +160,7 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
         [sent[2], sent[1]],
         [sent[0]],
       ]);
-      expect(pages.map((p) => p.total)).toEqual([5, 5, 5]);
+      expect(pages.map((p) => p.total)).toEqual([3, 5, 5]);
     });
   });
 

@@ -49,10 +49,17 @@ const indexable = (text: string): boolean => Array.from(text).length >= TRIGRAM;
  * a single common character starts more, and is looked for row by row.
  */
 const MAX_RUNS = 1000;
+/**
+ * The newest messages of a group a text search reads row by row before it turns to the index: a few
+ * milliseconds of reading.
+ */
+const WINDOW_ROWS = 2000;
 /** Above every character, to end the range of runs that start with a text. */
 const LAST_CHAR = "\u{10FFFF}";
 
 /** The text as one FTS5 string, quotes doubled, so that none of its characters is query syntax. */
+const before = (page: number, pageSize: number) => (page - 1) * pageSize;
+
 const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
 const readable = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 0";
@@ -102,9 +109,10 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
   // Pages pick their ids first, so that the rows are read and the member counts made for one page only.
   const textHits = `FROM message_text f JOIN messages msg ON msg.id = f.rowid
     WHERE message_text MATCH ? AND msg.group_id = ? AND ${readable}`;
-  // The plain instr first: it rules out most rows at half the cost of taking the markup out.
-  const textScan = `FROM messages msg WHERE msg.group_id = ? AND ${readable} AND instr(msg.text, ?) > 0
-    AND instr(${indexedText}, ?) > 0`;
+  // The plain instr first: it rules out most rows at half the cost of taking the markup out. A lower
+  // bound other than 0 keeps the scan to the group's newest messages.
+  const textScan = `FROM messages msg WHERE msg.group_id = ? AND msg.id >= ? AND ${readable}
+    AND instr(msg.text, ?) > 0 AND instr(${indexedText}, ?) > 0`;
   const bySender = `FROM messages msg WHERE msg.group_id = ? AND msg.sender_id = ? AND msg.withdraw = 0
     AND msg.deleted = 0`;
   // A video still being made has nothing to play yet.
@@ -119,16 +127,23 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
     page: byId(`SELECT ${id} ${from} ORDER BY ${id} ${order} LIMIT ? OFFSET ?`),
     count: db.prepare(`SELECT COUNT(*) AS n ${from}`),
   });
+  const newestFirst = (id: string, from: string) =>
+    messagesById(`SELECT ${id} ${from} ORDER BY ${id} DESC LIMIT ? OFFSET ?`);
   // Messages come newest first, groups in catalogue order.
   const q = {
-    textHits: paged("f.rowid", textHits, "DESC", messagesById),
-    textScan: paged("msg.id", textScan, "DESC", messagesById),
-    bySender: paged("msg.id", bySender, "DESC", messagesById),
-    media: paged("msg.id", media, "DESC", messagesById),
+    textHits: newestFirst("f.rowid", textHits),
+    textScan: newestFirst("msg.id", textScan),
+    bySender: newestFirst("msg.id", bySender),
+    media: newestFirst("msg.id", media),
     nameHits: paged("f.rowid", nameHits(false), "ASC", groupsById),
     nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
     nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
     nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
+    windowEdge: db
+      .prepare(
+        `SELECT id FROM messages WHERE group_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_ROWS - 1}`,
+      )
+      .pluck(),
     runs: db
       .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
       .pluck(),
@@ -162,19 +177,46 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
     })();
   }
 
+  /**
+   * One page of messages, newest first, read to one row past it, so that no page counts all its
+   * matches: the total is the messages before the page, the page's, and one more when another page
+   * follows. A list loads pages until it holds the total, so it stops at the right one.
+   */
+  const messagePage = (
+    stmt: Database.Statement,
+    args: unknown[],
+    page: number,
+    pageSize: number,
+  ): Paged<ChatMessage> => {
+    const rows = stmt.all(...args, pageSize + 1, before(page, pageSize)) as Row[];
+    return { list: rows.slice(0, pageSize).map(toMessage), total: before(page, pageSize) + rows.length };
+  };
+
   return {
     searchMessages: (groupId, text, page, pageSize) => {
       if (text === "") return { list: [], total: 0 };
       // Whatever was stored before the search is found by it, indexed or not.
       while (indexer.behind()) indexer.indexSome(CATCH_UP_ROWS);
-      const scan = () => run(q.textScan, [groupId, text, text], page, pageSize, toMessage);
-      const hits = (match: string) => run(q.textHits, [match, groupId], page, pageSize, toMessage);
-      // The line feeds that end every indexed text would match a text's own.
-      if (text.includes("\n")) return scan();
-      if (indexable(text)) return hits(ftsString(text));
-      const runs = q.runs.all(text, text + LAST_CHAR) as string[];
-      if (runs.length === 0) return { list: [], total: 0 };
-      return runs.length > MAX_RUNS ? scan() : hits(runs.map(ftsString).join(" OR "));
+      const scan = (from: number) => messagePage(q.textScan, [groupId, from, text, text], page, pageSize);
+      const hits = (match: string) => messagePage(q.textHits, [match, groupId], page, pageSize);
+      const indexed = (): Paged<ChatMessage> => {
+        // The line feeds that end every indexed text would match a text's own.
+        if (text.includes("\n")) return scan(0);
+        if (indexable(text)) return hits(ftsString(text));
+        const runs = q.runs.all(text, text + LAST_CHAR) as string[];
+        if (runs.length === 0) return { list: [], total: before(page, pageSize) };
+        return runs.length > MAX_RUNS ? scan(0) : hits(runs.map(ftsString).join(" OR "));
+      };
+      return db.transaction(() => {
+        // The group's newest messages are read row by row first: a common text fills its page among
+        // them at once, where the index would walk its hits in every group. A text they do not hold
+        // often enough goes to the index, whose hits are then few. The window is the whole of a small
+        // group; one that filled the page holds the newest hits of all.
+        const edge = q.windowEdge.get(groupId) as number | undefined;
+        const newest = scan(edge ?? 0);
+        if (edge === undefined || newest.total > page * pageSize) return newest;
+        return indexed();
+      })();
     },
 
     // Send times are the group's wall-clock texts, so its days are runs of those texts.
@@ -197,9 +239,9 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
     },
 
     messagesBySender: (groupId, senderId, page, pageSize) =>
-      run(q.bySender, [groupId, senderId], page, pageSize, toMessage),
+      messagePage(q.bySender, [groupId, senderId], page, pageSize),
 
-    mediaMessages: (groupId, page, pageSize) => run(q.media, [groupId], page, pageSize, toMessage),
+    mediaMessages: (groupId, page, pageSize) => messagePage(q.media, [groupId], page, pageSize),
 
     searchGroups: (text, type, page, pageSize) => {
       const typed = type !== null;
