@@ -79,7 +79,7 @@ function calls(layout: Layout): Call[] {
   const twoChars = words.slice(0, 300).map((w) => Array.from(w).slice(0, 2).join(""));
   const anyId = () => layout.firstId + Math.floor(rand() * (layout.lastId - layout.firstId));
   const now = Date.now();
-  return [
+  const all: Call[] = [
     {
       name: "chat search, a common word",
       run: (s, i) => s.searchMessages(big, common[i % common.length]!, 1, 20),
@@ -119,7 +119,8 @@ function calls(layout: Layout): Call[] {
         await s.session(id, at);
       },
     },
-  ].filter((c) => c.name.includes(only));
+  ];
+  return all.filter((c) => c.name.includes(only));
 }
 
 const load = () => os.loadavg()[0]!.toFixed(1);

@@ -199,7 +199,9 @@ export function sqliteEngine(dataRoot: string): Engine {
           if (stmt.reader) stmt.all(...params);
           else stmt.run(...params);
         },
-        close: () => db.close(),
+        close: () => {
+          db.close();
+        },
       };
     },
   };
