@@ -24,6 +24,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { noticeRoutes } from "./routes/notice.ts";
+import { openApi, openApiPath } from "./routes/openapi.ts";
 import { pinnedRoutes } from "./routes/pinned.ts";
 import { requestId, requestLog } from "./routes/requestLog.ts";
 import { searchRoutes } from "./routes/search.ts";
@@ -156,9 +157,12 @@ export async function buildServer(
   // deliveries are ciphertext, and deflating each for each subscriber would cost the fan-out most.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024, perMessageDeflate: false } });
 
+  // Before the routes it describes, which it collects as they are registered.
+  if (config.openApiDocs) await app.register(openApi);
   await app.register(
     async (api) => {
       api.setErrorHandler(answerError);
+      if (config.openApiDocs) api.get(openApiPath, async () => app.swagger());
       // Before the session gate: a forged call is refused whether or not its cookie came along.
       await api.register(crossSiteGate);
       await api.register(membGate);

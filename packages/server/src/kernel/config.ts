@@ -84,6 +84,8 @@ export type ServerConfig = {
   metricsPort: number | null;
   /** The metrics address; loopback unless a scraper on another machine must reach it. */
   metricsHost: string;
+  /** Serve the REST interface's OpenAPI document at /apim/docs/openapi.json (off unless set). */
+  openApiDocs: boolean;
 };
 
 const truthy = (v: string | undefined, fallback: boolean): boolean => {
@@ -150,5 +152,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
     metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : null,
     metricsHost: env.METRICS_HOST || "127.0.0.1",
+    openApiDocs: truthy(env.OPENAPI_DOCS, false),
   };
 }
