@@ -88,12 +88,13 @@ describe("a notice's detail", () => {
 
 describe("a notice file", () => {
   const now = "2026-01-01 08:00:00";
+  const zone = "Asia/Shanghai";
   it("becomes a notice with its paragraphs and pictures, at its own time or now", () => {
     const file = {
       title: " 通知 ",
       body: ["一段", { picture: "https://x.example/a.png" }, { picture: "/apim/static/photo/2.svg" }],
     };
-    expect(parseNoticeFile(JSON.stringify(file), now)).toEqual({
+    expect(parseNoticeFile(JSON.stringify(file), now, zone)).toEqual({
       title: "通知",
       modifyTime: now,
       body: [
@@ -102,9 +103,9 @@ describe("a notice file", () => {
         { picture: "/apim/static/photo/2.svg" },
       ],
     });
-    expect(parseNoticeFile(JSON.stringify({ ...file, time: "2025-05-01 10:00:00" }), now).modifyTime).toBe(
-      "2025-05-01 10:00:00",
-    );
+    expect(
+      parseNoticeFile(JSON.stringify({ ...file, time: "2025-05-01 10:00:00" }), now, zone).modifyTime,
+    ).toBe("2025-05-01 10:00:00");
   });
 
   it.each([
@@ -131,7 +132,25 @@ describe("a notice file", () => {
       /neither a paragraph/,
     ],
   ])("is refused with the reason when it has %s", (_case, json, why) => {
-    expect(() => parseNoticeFile(json, now)).toThrow(NoticeFileError);
-    expect(() => parseNoticeFile(json, now)).toThrow(why);
+    expect(() => parseNoticeFile(json, now, zone)).toThrow(NoticeFileError);
+    expect(() => parseNoticeFile(json, now, zone)).toThrow(why);
+  });
+
+  it.each([
+    ["2024-13-45 99:99:99", "Asia/Shanghai", false],
+    ["2025-02-29 10:00:00", "Asia/Shanghai", false],
+    ["2024-02-29 10:00:00", "Asia/Shanghai", true],
+    ["2025-04-31 10:00:00", "Asia/Shanghai", false],
+    ["2025-04-30 23:59:59", "Asia/Shanghai", true],
+    ["2025-01-01 24:00:00", "Asia/Shanghai", false],
+    ["2025-01-01 10:60:00", "Asia/Shanghai", false],
+    // The hour skipped when clocks go forward is no time in that zone, and is one in another.
+    ["2025-03-09 02:30:00", "America/New_York", false],
+    ["2025-03-09 02:30:00", "Asia/Shanghai", true],
+    ["2025-11-02 01:30:00", "America/New_York", true],
+  ])("takes %s as a time in %s: %s", (time, timeZone, taken) => {
+    const json = JSON.stringify({ title: "t", time, body: ["a"] });
+    if (taken) expect(parseNoticeFile(json, now, timeZone).modifyTime).toBe(time);
+    else expect(() => parseNoticeFile(json, now, timeZone)).toThrow(/time is not/);
   });
 });

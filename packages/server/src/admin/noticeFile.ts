@@ -1,3 +1,4 @@
+import { wallTimeInstant } from "../store/identity.ts";
 import type { Notice, NoticePart } from "../store/types.ts";
 
 /**
@@ -5,7 +6,7 @@ import type { Notice, NoticePart } from "../store/types.ts";
  *
  *   { "title": "…", "time": "2025-03-01 09:00:00", "body": ["a paragraph", { "picture": "https://…" }] }
  *
- * `time` is optional (now when absent). Paragraphs are plain text (line breaks kept); a picture is an
+ * `time` is optional (now when absent), on the council's wall clock. Paragraphs are plain text (line breaks kept); a picture is an
  * http(s) address or a path of this server ("/apim/…").
  */
 export class NoticeFileError extends Error {}
@@ -13,7 +14,6 @@ export class NoticeFileError extends Error {}
 const TITLE_MAX = 100;
 const PARAGRAPH_MAX = 20_000;
 const PARTS_MAX = 200;
-const timeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 function fail(why: string): never {
   throw new NoticeFileError(why);
@@ -44,7 +44,8 @@ function part(value: unknown, at: number): NoticePart {
   fail(`body[${at}] is neither a paragraph nor { "picture": … }`);
 }
 
-export function parseNoticeFile(json: string, nowText: string): Omit<Notice, "id"> {
+/** `nowText` and `time` are on the wall clock of `timeZone`, the council's. */
+export function parseNoticeFile(json: string, nowText: string, timeZone: string): Omit<Notice, "id"> {
   let v: unknown;
   try {
     v = JSON.parse(json);
@@ -55,8 +56,8 @@ export function parseNoticeFile(json: string, nowText: string): Omit<Notice, "id
   const { title, time, body } = v as Record<string, unknown>;
   if (typeof title !== "string" || title.trim() === "") fail("title is missing");
   if (title.length > TITLE_MAX) fail(`title is longer than ${TITLE_MAX} characters`);
-  if (time !== undefined && (typeof time !== "string" || !timeText.test(time)))
-    fail('time is not "yyyy-MM-dd HH:mm:ss"');
+  if (time !== undefined && (typeof time !== "string" || wallTimeInstant(time, timeZone) === null))
+    fail(`time is not "yyyy-MM-dd HH:mm:ss" as a time that exists in ${timeZone}`);
   if (!Array.isArray(body) || body.length === 0) fail("body is missing or empty");
   if (body.length > PARTS_MAX) fail(`body has more than ${PARTS_MAX} parts`);
   return { title: title.trim(), modifyTime: time ?? nowText, body: body.map(part) };

@@ -19,7 +19,12 @@ let notices: ReturnType<typeof parseNoticeFile>[];
 try {
   notices = files.map((file) => {
     try {
-      return parseNoticeFile(fs.readFileSync(file, "utf8"), formatTime(Date.now()));
+      const { councilTimeZone } = config;
+      return parseNoticeFile(
+        fs.readFileSync(file, "utf8"),
+        formatTime(Date.now(), councilTimeZone),
+        councilTimeZone,
+      );
     } catch (e) {
       throw new NoticeFileError(`${file}: ${(e as Error).message}`);
     }

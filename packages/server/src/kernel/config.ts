@@ -77,6 +77,8 @@ export type ServerConfig = {
   speechEnabled: boolean;
   /** Keep a withdrawn message's content stored for the council's records (never served either way). */
   keepWithdrawnText: boolean;
+  /** IANA zone of the council's wall clock, in which notice times are written; the machine's own by default. */
+  councilTimeZone: string;
   /**
    * Where the Prometheus figures are served (GET /metrics), apart from the public port; null serves
    * none. With several workers their primary listens, for the whole node.
@@ -150,6 +152,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     speechTimeoutMs: int(env.SPEECH_TIMEOUT_MS, 30_000),
     speechEnabled: truthy(env.SPEECH_ENABLED, true),
     keepWithdrawnText: truthy(env.KEEP_WITHDRAWN_TEXT, false),
+    councilTimeZone: env.COUNCIL_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
     metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : null,
     metricsHost: env.METRICS_HOST || "127.0.0.1",
     openApiDocs: truthy(env.OPENAPI_DOCS, false),

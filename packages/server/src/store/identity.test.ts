@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatTime } from "./identity.ts";
+import { formatTime, wallTimeInstant } from "./identity.ts";
 
 describe("send times on a zone's wall clock", () => {
   // In this order: each follows the one before within a second, across a second or into another zone,
@@ -21,5 +21,16 @@ describe("send times on a zone's wall clock", () => {
     expect(calls.map(([iso, zone]) => formatTime(Date.parse(iso), zone))).toEqual(
       calls.map(([, , text]) => text),
     );
+  });
+});
+
+describe("a wall-clock time read back as an instant", () => {
+  it.each([
+    ["2025-05-01 10:00:00", "Asia/Shanghai", Date.UTC(2025, 4, 1, 2)],
+    ["2025-01-01 00:00:00", "UTC", Date.UTC(2025, 0, 1)],
+    ["2025-07-01 12:00:00", "America/New_York", Date.UTC(2025, 6, 1, 16)],
+    ["2025-12-01 12:00:00", "America/New_York", Date.UTC(2025, 11, 1, 17)],
+  ])("%s in %s", (text, zone, ms) => {
+    expect(wallTimeInstant(text, zone)).toBe(ms);
   });
 });

@@ -53,6 +53,40 @@ function formatLocal(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+const wallTimeText = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant a "yyyy-MM-dd HH:mm:ss" names on the zone's wall clock; null for a time that its
+ * calendar or clock does not have: a 13th month, the 30th of February, 24:00, or an hour skipped when
+ * the zone's clocks go forward.
+ */
+export function wallTimeInstant(text: string, timeZone: string): number | null {
+  const m = wallTimeText.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const asUtc = new Date(0).setUTCFullYear(y, mo - 1, d) + ((h * 60 + mi) * 60 + s) * 1000;
+  // The zone's offset a day either side covers any change of it; the right one gives the text back.
+  for (const near of [asUtc, asUtc - DAY_MS, asUtc + DAY_MS]) {
+    const at = asUtc - (wallAsUtc(near, timeZone) - near);
+    if (formatZoned(at, timeZone) === text) return at;
+  }
+  return null;
+}
+
+/** The zone's wall clock at `ms`, read as if it were UTC. */
+function wallAsUtc(ms: number, timeZone: string): number {
+  const p = Object.fromEntries(
+    wallClock(timeZone)
+      .formatToParts(ms)
+      .map((x) => [x.type, Number(x.value)]),
+  );
+  return (
+    new Date(0).setUTCFullYear(p.year!, p.month! - 1, p.day!) +
+    ((p.hour! * 60 + p.minute!) * 60 + p.second!) * 1000
+  );
+}
+
 function formatZoned(ms: number, timeZone: string): string {
   const p = Object.fromEntries(
     wallClock(timeZone)
