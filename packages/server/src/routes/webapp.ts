@@ -10,7 +10,7 @@ import { DEV_MEMBER_USER_ID } from "../kernel/config.ts";
 // "/app/". The app's build settings come from this server per request, so a fresh data folder (with a
 // fresh key pair) works without building again.
 
-const distDir = fileURLToPath(new URL("../../../app/dist", import.meta.url));
+const distDir = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
 /** Tenant id in the links into the host reader. */
 const tenantId = 1;
 /** A Host header is echoed into script: only host names, addresses and ports pass. */
