@@ -3,3 +3,4 @@ export * from "./host.ts";
 export * from "./records.ts";
 export * from "./replies.ts";
 export * from "./stomp.ts";
+export * from "./typedText.ts";

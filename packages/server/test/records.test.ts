@@ -260,3 +260,37 @@ describe("refusals", () => {
     );
   });
 });
+
+describe("a search of the favourites", () => {
+  // B's own favourites, apart from A's: a text kept with a line break, one with a tag B typed (kept as
+  // the app sends it), a record holding both, and a text in Latin letters.
+  beforeAll(async () => {
+    const lines = await say(g.target, b.id, "T", "第一条<br>第二行");
+    const typedTag = await say(g.target, b.id, "T", "写了&lt;br>三个字");
+    const latin = await say(g.target, b.id, "T", "Hello 红楼");
+    for (const id of [lines, typedTag, latin]) await collect(asB, g.target, id, 1);
+    await collect(asB, g.target, "", 6, `${lines},${typedTag}`);
+  });
+
+  it.each([
+    ["a word on the second line", "第二行", 2],
+    // Only where B typed the tag, in its text and in the record: never in a line break.
+    ["the letters of a line break's markup", "br", 2],
+    ["the tag as typed", "<br>", 2],
+    ["the escape a typed tag is kept with", "lt;", 0],
+    ["the letters as typed", "Hello", 1],
+    // As in the chat's search: letters match in their own case only.
+    ["the letters in another case", "hello", 0],
+  ])("finds %s in what the member sees: %j", async (_what, content, total) => {
+    expect((await favouritesOf(asB, "", content)).total).toBe(total);
+  });
+
+  it("finds an edited favourite by its new text, and not by its line break's markup", async () => {
+    const [latin] = (await favouritesOf(asB, "1", "Hello")).collects;
+    await asB.post("/memb/message/collect/modify", { collectId: latin!.id, content: "改过<br>两行" });
+    expect([
+      (await favouritesOf(asB, "", "改过")).total,
+      (await favouritesOf(asB, "", "<br>两")).total,
+    ]).toEqual([1, 0]);
+  });
+});

@@ -1,5 +1,5 @@
+import { seenLines } from "@rg/protocol";
 import DOMPurify from "dompurify";
-import { seenLines } from "../../src/comm/js/typedText.ts";
 
 /**
  * Server markup made safe to draw.

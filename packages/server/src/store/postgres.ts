@@ -915,8 +915,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       modifyFavourite: async (memberId, id, content) =>
         (await db.changes(
-          "UPDATE collects SET content = $1, search_text = $1 WHERE member_id = $2 AND id = $3 AND type = 1",
-          [content, memberId, id],
+          "UPDATE collects SET content = $1, search_text = $4 WHERE member_id = $2 AND id = $3 AND type = 1",
+          [content, memberId, id, searchTextOf(1, content, [])],
         )) === 1,
       deleteFavourite: async (memberId, id) =>
         (await db.changes("DELETE FROM collects WHERE member_id = $1 AND id = $2", [memberId, id])) === 1,

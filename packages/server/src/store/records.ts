@@ -1,6 +1,6 @@
 // Forwarded chat records and favourites. Both hold their own copies of the messages they carry, so
 // that they read the same after an original is withdrawn; a nested record carries its copies too.
-import type { ChatMessage, ForwardedMessage } from "@rg/protocol";
+import { type ChatMessage, type ForwardedMessage, seenText } from "@rg/protocol";
 import type Database from "better-sqlite3";
 import { type Row, toFavourite } from "./rows.ts";
 import type { Sync } from "./sync.ts";
@@ -67,11 +67,12 @@ export function searchTextOf(
   content: string,
   messages: readonly RecordEntry[],
 ): string {
-  if (type === 1) return content;
+  // What the member sees, so that a search never finds the markup of a line break.
+  if (type === 1) return seenText(content);
   if (type !== 5) return "";
   return messages
     .filter((m) => m.contentType === "T")
-    .map((m) => m.text)
+    .map((m) => seenText(m.text))
     .join("\n");
 }
 
@@ -142,13 +143,13 @@ export function recordStore(
     page: db.prepare(
       `SELECT c.*, g.name AS group_name FROM collects c JOIN groups g ON g.id = c.group_id
        WHERE c.member_id = @memberId AND (@type IS NULL OR c.type = @type)
-         AND (@search = '' OR c.search_text LIKE @pattern ESCAPE '\\')
+         AND (@search = '' OR instr(c.search_text, @search) > 0)
        ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
     ),
     count: db.prepare(
       `SELECT COUNT(*) AS n FROM collects c
        WHERE c.member_id = @memberId AND (@type IS NULL OR c.type = @type)
-         AND (@search = '' OR c.search_text LIKE @pattern ESCAPE '\\')`,
+         AND (@search = '' OR instr(c.search_text, @search) > 0)`,
     ),
     modify: db.prepare(
       "UPDATE collects SET content = ?, search_text = ? WHERE member_id = ? AND id = ? AND type = 1",
@@ -200,7 +201,7 @@ export function recordStore(
     },
     favourites: (memberId, type, search, page, pageSize) =>
       db.transaction(() => {
-        const where = { memberId, type, search, pattern: literalLike(search) };
+        const where = { memberId, type, search };
         return {
           list: (q.page.all({ ...where, limit: pageSize, offset: (page - 1) * pageSize }) as Row[]).map(
             toFavourite,
@@ -208,7 +209,8 @@ export function recordStore(
           total: (q.count.get(where) as { n: number }).n,
         };
       })(),
-    modifyFavourite: (memberId, id, content) => q.modify.run(content, content, memberId, id).changes === 1,
+    modifyFavourite: (memberId, id, content) =>
+      q.modify.run(content, searchTextOf(1, content, []), memberId, id).changes === 1,
     deleteFavourite: (memberId, id) => q.remove.run(memberId, id).changes === 1,
   };
 }

@@ -1,7 +1,7 @@
 // Marking a searched text inside a shown text: as runs that a view draws as plain text, or, for a
 // message text with line breaks, as markup.
 
-import { seenLines } from "./typedText.ts";
+import { seenLines } from "@rg/protocol";
 
 export type MarkedRun = Readonly<{ text: string; mark: boolean }>;
 

@@ -17,11 +17,11 @@ import type {
   SpeakingStatus,
   TopicPayload,
 } from "@rg/protocol";
+import { seenText } from "@rg/protocol";
 import type { AppContext, GlobalData } from "../../comm/js/context.ts";
 import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
 import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
-import { seenText } from "../../comm/js/typedText.ts";
 import { stopPlayAudio } from "../../comm/js/voicePlayback.ts";
 import type { TopMessage } from "../../components/chat/topMessage.ts";
 import type {

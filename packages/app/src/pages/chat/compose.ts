@@ -7,10 +7,11 @@ import {
   ContentType,
   type ContentTypeCode,
   chatTextTooLong,
+  keptFromTyped,
   maxChatTextLength,
+  seenText,
 } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
-import { keptFromTyped, seenText } from "../../comm/js/typedText.ts";
 import { holds } from "./catchUp.ts";
 import { publish } from "./channel.ts";
 import type { Chat } from "./chat.ts";

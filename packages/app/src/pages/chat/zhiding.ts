@@ -1,7 +1,7 @@
 // The pinned-text page: one pinned text message, cut into text and link blocks, with a copy popup.
+import { seenText } from "@rg/protocol";
 import { makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
-import { seenText } from "../../comm/js/typedText.ts";
 
 const SHADOW_AFTER_PX = 20;
 

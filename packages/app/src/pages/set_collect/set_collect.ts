@@ -1,12 +1,12 @@
 // Editing the text of a favourite; the new text goes back to the favourites list by "editCollect".
-import type { CollectEditRecord } from "@rg/protocol";
+import { type CollectEditRecord, keptFromTyped, seenText } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 
 export class SetCollect extends Page {
   cid = "";
   idx = -1;
   collect: CollectEditRecord | null = null;
-  /** The text being edited, with line breaks where the favourite has "<br>". */
+  /** The text being edited as the member sees it: line breaks where the favourite has "<br>". */
   content = "";
 
   onLoad(query: Readonly<Record<string, string>>): void {
@@ -20,7 +20,7 @@ export class SetCollect extends Page {
           return;
         }
         this.collect = body.collect;
-        this.content = body.collect.content.split("<br>").join("\n");
+        this.content = seenText(body.collect.content);
       },
     });
   }
@@ -36,7 +36,8 @@ export class SetCollect extends Page {
   editCollect(): void {
     if (!this.collect) return;
     this.platform.ui.showLoading({ title: "正在操作中", mask: true });
-    const content = this.content.split("\n").join("<br>");
+    // Kept as favourites keep their texts: line breaks as "<br>", a tag the member typed escaped.
+    const content = keptFromTyped(this.content).split("\n").join("<br>");
     this.access.call("collectModify", {
       data: { collectId: this.collect.id, content },
       success: (body) => {

@@ -205,6 +205,17 @@ describe("editing a text favourite", () => {
     expect(list.collects.map((f) => f.content)).toEqual(["收藏1", "改<br>过<br>了"]);
   });
 
+  it("edits a tag the member typed as typed, and keeps it apart from the line breaks", () => {
+    const { ctx, page } = editor("写了&lt;br>三个字<br>第二行");
+    expect(page.content).toBe("写了<br>三个字\n第二行");
+    page.content = "又写<br>\n两行";
+    page.settingCollect();
+    ctx.platform.clock.flush();
+    expect(ctx.platform.fakeHttp.to("/memb/message/collect/modify")[0]?.data).toMatchObject({
+      content: "又写&lt;br><br>两行",
+    });
+  });
+
   it("refuses an empty text and sends nothing", () => {
     const { ctx, page } = editor("旧的");
     page.content = "";
