@@ -22,7 +22,7 @@ import {
   toMessage,
   toSender,
 } from "./rows.ts";
-import type { StoreOptions } from "./sqlite.ts";
+import { MENTIONS_LISTED, PRUNED_AT_ONCE, type StoreOptions, UNREAD_COUNTED } from "./sqlite.ts";
 import type {
   GroupFile,
   GroupMemberRow,
@@ -169,7 +169,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
     // The marks are counted in the same statement, for the groups listed only. No limit lists them all.
     const joinedSelect = `SELECT ${groupCols}, ${membershipCols},
-        (SELECT COUNT(*) FROM messages msg WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")}) AS unread,
+        (SELECT COUNT(*) FROM (SELECT 1 FROM messages msg
+          WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")} LIMIT ${UNREAD_COUNTED}) u) AS unread,
         EXISTS (SELECT 1 FROM messages msg
           WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")} AND ${mentions("ms.member_id")}) AS at_me
       FROM memberships ms JOIN groups g ON g.id = ms.group_id
@@ -310,9 +311,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       createSession: async (id, at, staleBefore) => {
         // Handshakes that never led to a login are dropped once their nonce could no longer be used,
         // and sessions gone idle with them; one statement, so all of it or nothing.
+        // A batch at a time, by index, so that a login never waits on a backlog of them.
         await db.rows(
           `WITH gone AS (
-             DELETE FROM sessions WHERE (member_id IS NULL AND created_at <= $1) OR seen_at <= $2 RETURNING id
+             DELETE FROM sessions WHERE id IN (
+               (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= $1 LIMIT ${PRUNED_AT_ONCE})
+               UNION ALL (SELECT id FROM sessions WHERE seen_at <= $2 LIMIT ${PRUNED_AT_ONCE})
+             ) RETURNING id
            ), nonces AS (DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM gone))
            INSERT INTO sessions (id, created_at, seen_at) VALUES ($3, $4, $4)`,
           [staleBefore, idleBefore(at), id, at],
@@ -363,7 +368,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           `WITH used AS (
              UPDATE login_nonces SET used = 1
              WHERE nonce = $1 AND session_id = $2 AND used = 0 AND created_at > $3 RETURNING 1
-           ), pruned AS (DELETE FROM login_nonces WHERE created_at <= $3)
+           ), pruned AS (DELETE FROM login_nonces WHERE nonce IN
+               (SELECT nonce FROM login_nonces WHERE created_at <= $3 LIMIT ${PRUNED_AT_ONCE}))
            SELECT COUNT(*) AS n FROM used`,
           [nonce, sessionId, at - maxAgeMs],
         );
@@ -388,7 +394,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         // Deleting it is what uses it: of two nodes taking one token at once, one gets the row.
         const r = await one(
           `WITH taken AS (DELETE FROM socket_tokens WHERE token = $1 RETURNING member_id, group_id, expires_at),
-             pruned AS (DELETE FROM socket_tokens WHERE expires_at <= $2 AND token <> $1)
+             pruned AS (DELETE FROM socket_tokens WHERE token IN
+               (SELECT token FROM socket_tokens WHERE expires_at <= $2 AND token <> $1 LIMIT ${PRUNED_AT_ONCE}))
            SELECT * FROM taken`,
           [token, at],
         );
@@ -629,29 +636,39 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         }),
       history: (memberId, groupId, lastId, isDown, pageSize) =>
         db.snapshot(async (r): Promise<HistoryPage> => {
-          const page = (where: string, order: "ASC" | "DESC") =>
+          const page = (where: string, order: "ASC" | "DESC", bound: number) =>
             r.rows(
               `${messageSelect} WHERE msg.id IN (SELECT msg.id FROM messages msg
                  WHERE msg.group_id = $1 AND ${where} AND msg.deleted = 0 AND ${madeFor("$3")}
                  ORDER BY msg.id ${order} LIMIT $4)
                ORDER BY msg.id ${order}`,
-              [groupId, lastId, memberId, pageSize],
+              [groupId, bound, memberId, pageSize],
             );
+          // The newest page is bounded above every id, rather than by an either-or the planner cannot
+          // read as a range of the group's index.
           const rows = isDown
-            ? await page("($2::bigint = 0 OR msg.id < $2)", "DESC")
-            : await page("msg.id > $2", "ASC");
-          const since = `COALESCE((SELECT last_read_id FROM memberships WHERE member_id = $2 AND group_id = $1), 0)`;
+            ? await page("msg.id < $2", "DESC", lastId === 0 ? Number.MAX_SAFE_INTEGER : lastId)
+            : await page("msg.id > $2", "ASC", lastId);
+          // The read position as a value, so that the planner sees where the unread ones begin.
+          const since = num(
+            (
+              await r.rows("SELECT last_read_id FROM memberships WHERE member_id = $1 AND group_id = $2", [
+                memberId,
+                groupId,
+              ])
+            )[0]?.last_read_id,
+          );
           const first = (
-            await r.rows(`SELECT MIN(msg.id) AS id FROM messages msg WHERE ${unread("$1", since, "$2")}`, [
-              groupId,
-              memberId,
-            ])
-          )[0]?.id as number | null | undefined;
+            await r.rows(
+              `SELECT msg.id FROM messages msg WHERE ${unread("$1", "$3", "$2")} ORDER BY msg.id LIMIT 1`,
+              [groupId, memberId, since],
+            )
+          )[0]?.id as number | undefined;
           const atMe = (
             await r.rows(
               `SELECT msg.id AS msg_id, ${memberCols} FROM messages msg JOIN members m ON m.id = msg.sender_id
-               WHERE ${unread("$1", since, "$2")} AND ${mentions("$2")} ORDER BY msg.id`,
-              [groupId, memberId],
+               WHERE ${unread("$1", "$3", "$2")} AND ${mentions("$2")} ORDER BY msg.id LIMIT ${MENTIONS_LISTED}`,
+              [groupId, memberId, since],
             )
           ).map(
             (row): AtMeEntry => ({
@@ -787,25 +804,28 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         });
       },
       // Send times are the group's wall-clock texts, so its days are runs of those texts: each day's
-      // first message is the one whose text sorts first between its first and its last second.
+      // first message is the one whose text sorts first between its first and its last second, one
+      // look into the group's index by send time per day.
       messageDays: async (groupId, year, month) => {
         if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year))
           throw new RangeError(`no such month: ${year}-${month}`);
         const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
         const prefix = `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-`;
         const rows = await db.rows(
-          `SELECT DISTINCT ON (substr(msg.send_time, 1, 10)) substr(msg.send_time, 9, 2) AS day, msg.id
-           FROM messages msg
-           WHERE msg.group_id = $1 AND msg.send_time >= $2 AND msg.send_time <= $3
-             AND msg.withdraw = 0 AND msg.deleted = 0
-             AND substr(msg.send_time, 9, 3) ~ '^[0-9]{2} $'
-             AND substr(msg.send_time, 12) BETWEEN '00:00:00' AND '23:59:59'
-           ORDER BY substr(msg.send_time, 1, 10), msg.send_time, msg.id`,
-          [groupId, `${prefix}01 00:00:00`, `${prefix}${String(length).padStart(2, "0")} 23:59:59`],
+          `SELECT d.day, f.id FROM generate_series(1, $3::int) AS d (day)
+           CROSS JOIN LATERAL (
+             SELECT msg.id FROM messages msg
+             WHERE msg.group_id = $1
+               AND msg.send_time >= $2 || lpad(d.day::text, 2, '0') || ' 00:00:00'
+               AND msg.send_time <= $2 || lpad(d.day::text, 2, '0') || ' 23:59:59'
+               AND msg.withdraw = 0 AND msg.deleted = 0
+               AND substr(msg.send_time, 12) BETWEEN '00:00:00' AND '23:59:59'
+             ORDER BY msg.send_time, msg.id LIMIT 1
+           ) f
+           ORDER BY d.day`,
+          [groupId, prefix, length],
         );
-        return rows
-          .map((r): MessageDay => ({ day: Number(r.day), id: r.id as number }))
-          .filter((d) => d.day >= 1 && d.day <= length);
+        return rows.map((r): MessageDay => ({ day: Number(r.day), id: r.id as number }));
       },
       messagesBySender: (groupId, senderId, page, pageSize) =>
         messages(

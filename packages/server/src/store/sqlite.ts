@@ -68,7 +68,13 @@ const madeFor = `NOT (msg.content_type = 'V' AND msg.status IS 0 AND msg.sender_
 
 // Unread: messages of others after the read position that are neither withdrawn nor deleted.
 const unreadWhere = `msg.group_id = ? AND msg.id > ? AND msg.sender_id <> ? AND msg.withdraw = 0 AND msg.deleted = 0`;
-const mentionsMember = `EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
+// The first test keeps to the index of messages that mention anyone (migrations/170_read_marks.sql).
+const mentionsMember = `msg.remind_user_ids <> '[]'
+  AND EXISTS (SELECT 1 FROM json_each(msg.remind_user_ids) j WHERE j.value IN (?, -1))`;
+/** The home strip shows "99+" past 99 unread messages: no more are counted. */
+export const UNREAD_COUNTED = 100;
+/** The mentions a history page lists at most, the oldest unread first. */
+export const MENTIONS_LISTED = 100;
 
 export type StoreOptions = Readonly<{
   /** Milliseconds since the epoch, for the times the store writes itself. */
@@ -90,6 +96,15 @@ export type StoreOptions = Readonly<{
    */
   waitForWriterOn?: Pick<Timers, "setTimeout">;
 }>;
+
+/**
+ * Expired handshakes, nonces and tokens removed by one call at most: each call removes some, so none
+ * waits on a backlog, and more expire than are made only while nothing is made.
+ */
+export const PRUNED_AT_ONCE = 100;
+const staleSessions = `SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= ?
+  ORDER BY created_at LIMIT ${PRUNED_AT_ONCE}`;
+const idleSessions = `SELECT id FROM sessions WHERE seen_at <= ? ORDER BY seen_at LIMIT ${PRUNED_AT_ONCE}`;
 
 /** The database file of a data folder. */
 export const sqliteFile = (dataDir: string): string => path.join(dataDir, "reading-groups.db");
@@ -121,15 +136,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     listMembers: db.prepare(`SELECT ${memberCols} FROM members m ORDER BY m.id`),
     countMembers: db.prepare("SELECT COUNT(*) AS n FROM members"),
     createSession: db.prepare("INSERT INTO sessions (id, created_at, seen_at) VALUES (?, ?, ?)"),
-    staleNonces: db.prepare(
-      `DELETE FROM login_nonces WHERE session_id IN
-         (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= ?)`,
-    ),
-    staleSessions: db.prepare("DELETE FROM sessions WHERE member_id IS NULL AND created_at <= ?"),
-    idleNonces: db.prepare(
-      "DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM sessions WHERE seen_at <= ?)",
-    ),
-    idleSessions: db.prepare("DELETE FROM sessions WHERE seen_at <= ?"),
+    // Each a batch, the nonces of the sessions first: the same sessions, picked in the same order.
+    staleNonces: db.prepare(`DELETE FROM login_nonces WHERE session_id IN (${staleSessions})`),
+    staleSessions: db.prepare(`DELETE FROM sessions WHERE id IN (${staleSessions})`),
+    idleNonces: db.prepare(`DELETE FROM login_nonces WHERE session_id IN (${idleSessions})`),
+    idleSessions: db.prepare(`DELETE FROM sessions WHERE id IN (${idleSessions})`),
     session: db.prepare("SELECT * FROM sessions WHERE id = ?"),
     sessionNonces: db.prepare("DELETE FROM login_nonces WHERE session_id = ?"),
     endSession: db.prepare("DELETE FROM sessions WHERE id = ?"),
@@ -143,7 +154,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     useNonce: db.prepare(
       "UPDATE login_nonces SET used = 1 WHERE nonce = ? AND session_id = ? AND used = 0 AND created_at > ?",
     ),
-    pruneNonces: db.prepare("DELETE FROM login_nonces WHERE created_at <= ?"),
+    pruneNonces: db.prepare(
+      `DELETE FROM login_nonces WHERE nonce IN
+         (SELECT nonce FROM login_nonces WHERE created_at <= ? LIMIT ${PRUNED_AT_ONCE})`,
+    ),
     loginSession: db.prepare("UPDATE sessions SET member_id = ?, login_key = ?, login_iv = ? WHERE id = ?"),
     createToken: db.prepare(
       "INSERT INTO socket_tokens (token, member_id, group_id, expires_at) VALUES (?, ?, ?, ?)",
@@ -151,7 +165,10 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     takeToken: db.prepare(
       "DELETE FROM socket_tokens WHERE token = ? RETURNING member_id, group_id, expires_at",
     ),
-    pruneTokens: db.prepare("DELETE FROM socket_tokens WHERE expires_at <= ?"),
+    pruneTokens: db.prepare(
+      `DELETE FROM socket_tokens WHERE token IN
+         (SELECT token FROM socket_tokens WHERE expires_at <= ? LIMIT ${PRUNED_AT_ONCE})`,
+    ),
     group: db.prepare(`SELECT ${groupCols} FROM groups g WHERE g.id = ?`),
     standing: db.prepare(
       `SELECT ${memberCols}, ${membershipCols}, g.ended AS g_ended FROM memberships ms
@@ -169,14 +186,16 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       `SELECT COUNT(*) AS n FROM memberships ms JOIN groups g ON g.id = ms.group_id
        WHERE ms.member_id = ? AND instr(g.name, ?) > 0`,
     ),
-    unreadCount: db.prepare(`SELECT COUNT(*) AS n FROM messages msg WHERE ${unreadWhere}`),
+    unreadCount: db.prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages msg WHERE ${unreadWhere} LIMIT ${UNREAD_COUNTED})`,
+    ),
     unreadMention: db.prepare(
       `SELECT 1 FROM messages msg WHERE ${unreadWhere} AND ${mentionsMember} LIMIT 1`,
     ),
-    firstUnread: db.prepare(`SELECT MIN(msg.id) AS id FROM messages msg WHERE ${unreadWhere}`),
+    firstUnread: db.prepare(`SELECT msg.id FROM messages msg WHERE ${unreadWhere} ORDER BY msg.id LIMIT 1`),
     unreadMentions: db.prepare(
       `SELECT msg.id AS msg_id, ${memberCols} FROM messages msg JOIN members m ON m.id = msg.sender_id
-       WHERE ${unreadWhere} AND ${mentionsMember} ORDER BY msg.id`,
+       WHERE ${unreadWhere} AND ${mentionsMember} ORDER BY msg.id LIMIT ${MENTIONS_LISTED}`,
     ),
     nextJoinSeq: db.prepare("SELECT COALESCE(MAX(joined_seq), 0) + 1 AS n FROM memberships"),
     join: db.prepare(
@@ -219,8 +238,12 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
              record_json = NULL
            WHERE id = ?`,
     ),
+    // Two statements, so that each page is a range of the group's index, which an either-or bound is not.
+    newestPage: db.prepare(
+      `${messageSelect} WHERE msg.group_id = ? AND msg.deleted = 0 AND ${madeFor} ORDER BY msg.id DESC LIMIT ?`,
+    ),
     olderPage: db.prepare(
-      `${messageSelect} WHERE msg.group_id = ? AND (? = 0 OR msg.id < ?) AND msg.deleted = 0 AND ${madeFor}
+      `${messageSelect} WHERE msg.group_id = ? AND msg.id < ? AND msg.deleted = 0 AND ${madeFor}
        ORDER BY msg.id DESC LIMIT ?`,
     ),
     newerPage: db.prepare(
@@ -513,9 +536,11 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       })(),
     history: (memberId, groupId, lastId, isDown, pageSize) =>
       db.transaction((): HistoryPage => {
-        const rows = isDown
-          ? all(q.olderPage, groupId, lastId, lastId, memberId, pageSize)
-          : all(q.newerPage, groupId, lastId, memberId, pageSize);
+        const older = () =>
+          lastId === 0
+            ? all(q.newestPage, groupId, memberId, pageSize)
+            : all(q.olderPage, groupId, lastId, memberId, pageSize);
+        const rows = isDown ? older() : all(q.newerPage, groupId, lastId, memberId, pageSize);
         const since = lastRead(memberId, groupId);
         const first = one(q.firstUnread, groupId, since, memberId)?.id as number | null | undefined;
         const atMe = all(q.unreadMentions, groupId, since, memberId, memberId).map(

@@ -1,8 +1,8 @@
 // The store's behaviour, the same on every engine it runs on.
 import { afterAll, describe, expect, it } from "vitest";
-import { addGroup } from "../../test/fixtures.ts";
+import { addGroup, addMember, addToGroup } from "../../test/fixtures.ts";
 import { type OpenedStore, storeKinds } from "../../test/storeKinds.ts";
-import type { StoreOptions } from "./sqlite.ts";
+import { MENTIONS_LISTED, PRUNED_AT_ONCE, type StoreOptions, UNREAD_COUNTED } from "./sqlite.ts";
 
 describe.each(storeKinds)("the $name store", async (kind) => {
   const opened: OpenedStore[] = [];
@@ -125,6 +125,24 @@ describe.each(storeKinds)("the $name store", async (kind) => {
         const ids = (await own.sql("SELECT id FROM sessions ORDER BY id")).map((r) => r.id);
         expect(ids).toEqual(["new", "used"]);
       }
+    });
+
+    it("drops expired handshakes a batch per new one, their nonces with them, until none is left", async () => {
+      const own = await fresh();
+      const s = own.store;
+      const stale = PRUNED_AT_ONCE + 20;
+      await s.transaction(async (tx) => {
+        for (let i = 0; i < stale; i++) {
+          await tx.createSession(`stale-${i}`, 0, -1);
+          await tx.addNonce(`stale-${i}`, `stale-nonce-${i}`, 0);
+        }
+      });
+      const left = async (table: string) =>
+        Number((await own.sql(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
+      await s.createSession("first", 1000, 500);
+      expect([await left("sessions"), await left("login_nonces")]).toEqual([21, 20]);
+      await s.createSession("second", 1000, 500);
+      expect([await left("sessions"), await left("login_nonces")]).toEqual([2, 0]);
     });
 
     let round = 0;
@@ -255,6 +273,31 @@ describe.each(storeKinds)("the $name store", async (kind) => {
   });
 
   describe("a member's groups", () => {
+    it("count unread messages only as far as the strip shows, and list the oldest mentions up to a bound", async () => {
+      const m = await addMember(store, "从未读过");
+      const g = await addGroup(store, "未读很多");
+      await addToGroup(store, g, m.id);
+      const mentioned = MENTIONS_LISTED + 10;
+      const sent = await store.insertMessages(
+        Array.from({ length: UNREAD_COUNTED + mentioned }, (_, i) => ({
+          message: {
+            groupId: g,
+            senderId: a.id,
+            contentType: "T",
+            text: `第${i}条`,
+            title: "",
+            remindUserIds: i % 2 === 1 && i < 2 * mentioned ? [m.id] : [],
+          },
+        })),
+      );
+      const joined = (await store.joinedGroups(m.id)).find((j) => j.group.id === g)!;
+      expect(joined).toMatchObject({ unread: UNREAD_COUNTED, atMe: true });
+      const page = await store.history(m.id, g, 0, true, 20);
+      expect(page.firstUnread).toBe(sent[0]!.id);
+      const mentions = sent.filter((_, i) => i % 2 === 1).slice(0, MENTIONS_LISTED);
+      expect(page.atMe.map((e) => e.msgId)).toEqual(mentions.map((x) => x.id));
+    });
+
     it("come pinned first, ended last, otherwise the latest active first", async () => {
       const m = await member(9);
       const make = async (name: string, opts: { ended?: boolean; pinned?: boolean } = {}) => {
