@@ -53,6 +53,11 @@ export type ServerConfig = {
   maxVideoUpload: number;
   /** Largest picture upload, in MB. */
   maxImageSize: number;
+  /**
+   * Hosts (host or host:port) whose https addresses a picture, video or voice message may carry
+   * besides this server's own stored files; none by default.
+   */
+  mediaHosts: readonly string[];
   /** The app compresses album pictures before their upload. */
   compressImage: boolean;
   /** How long an upload token stays valid; it is good for one upload. */
@@ -137,6 +142,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     chatSendPerSecond: int(env.CHAT_SEND_PER_SECOND, 5),
     maxVideoUpload: int(env.MAX_VIDEO_UPLOAD, 300),
     maxImageSize: int(env.MAX_IMAGE_SIZE, 20),
+    mediaHosts: (env.MEDIA_HOSTS ?? "").split(",").filter((h) => h.trim() !== ""),
     compressImage: truthy(env.COMPRESS_IMAGE, true),
     uploadTokenTtlMs: int(env.UPLOAD_TOKEN_TTL_MS, 120_000),
     ffmpegPath: env.FFMPEG_PATH || "ffmpeg",

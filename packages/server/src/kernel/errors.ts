@@ -44,6 +44,7 @@ export const refusals = {
   textTooLong: `消息过长，最多${maxChatTextLength}字，请分段发送`,
   sendingTooFast: "发送太频繁，请稍后再试",
   notFound: "请求路径不存在",
+  mediaAddress: "图片或语音的地址无效，请重新选择后发送",
   crossSite: "不接受来自其他网站的请求，请在读书会应用内操作",
   uploadTokenRefused: "上传凭证无效或已使用，请重新发送",
   uploadTooLarge: "文件超过大小限制",

@@ -15,7 +15,7 @@ import type { Favourite, RecordEntry, StoredCollectKind } from "../store/records
 import { route } from "./endpoint.ts";
 import { id, pageNum, text } from "./fields.ts";
 import { readableCopies } from "./forward.ts";
-import { absoluteUrl, chatRecord } from "./replies.ts";
+import { chatRecord, mediaUrl } from "./replies.ts";
 
 const COLLECT_PAGE = 10;
 
@@ -55,7 +55,7 @@ function favouriteRecord(request: FastifyRequest, f: Favourite): FavouriteRecord
       })),
     };
   }
-  const content = f.type === CollectKind.image ? absoluteUrl(request, f.content) : f.content;
+  const content = f.type === CollectKind.image ? mediaUrl(request, f.content) : f.content;
   return { ...base, content, message: entryRecord(request, f.messages[0]!) };
 }
 

@@ -3,12 +3,28 @@ import { type ChatMessage, ContentType } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { refuse } from "../kernel/errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
+import { drawnAddress, type MediaHosts, mediaHostsOf } from "../stomp/mediaAddress.ts";
 import { formatTime } from "../store/identity.ts";
 import { copyOf, previewOf, type RecordEntry } from "../store/records.ts";
 import type { Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";
+
+const fileKinds: ReadonlySet<string> = new Set([ContentType.image, ContentType.video, ContentType.audio]);
+
+/**
+ * The copies with only the file addresses that may be drawn: a forward reaches the other groups'
+ * open chats as it is stored, so an address older than the rules never travels on in one.
+ */
+function drawable(entries: readonly RecordEntry[], hosts: MediaHosts): RecordEntry[] {
+  return entries.map((e) => ({
+    ...e,
+    ...(fileKinds.has(e.contentType) ? { text: drawnAddress(e.text, hosts) } : {}),
+    ...(e.videoScreenshots ? { videoScreenshots: drawnAddress(e.videoScreenshots, hosts) } : {}),
+    ...(e.record ? { record: drawable(e.record, hosts) } : {}),
+  }));
+}
 
 /** Ids in the order given, each once; none at all is a bad request. */
 function distinctIds(list: readonly string[]): number[] {
@@ -33,7 +49,8 @@ export async function readableCopies(
 }
 
 export async function forwardRoutes(app: FastifyInstance): Promise<void> {
-  const { store, bus, now } = app.ctx;
+  const { store, bus, now, config } = app.ctx;
+  const hosts = mediaHostsOf(config.mediaHosts);
 
   /**
    * One forwarded-record message in each group, all or none: every target is checked and every
@@ -53,7 +70,7 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
         if (standing.membership.status !== "Y") refuse("forwardMuted");
         zones.set(groupId, group.timeZone);
       }
-      const record = await entries(tx);
+      const record = drawable(await entries(tx), hosts);
       const at = now();
       const messages: { groupId: number; message: ChatMessage }[] = [];
       // Each group's send time is on its own wall clock.

@@ -8,7 +8,7 @@ import { publishNotice } from "../stomp/bus.ts";
 import type { PinnedMessage, PinOutcome } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id } from "./fields.ts";
-import { absoluteUrl } from "./replies.ts";
+import { mediaUrl } from "./replies.ts";
 
 const fileLabels: Readonly<Record<string, string>> = {
   [ContentType.image]: "[图片]",
@@ -24,7 +24,7 @@ function pinnedItem(request: FastifyRequest, p: PinnedMessage): PinnedItem {
     id: p.id,
     contentType: p.contentType,
     content,
-    text: label === undefined ? "" : absoluteUrl(request, p.text),
+    text: label === undefined ? "" : mediaUrl(request, p.text),
     sendName: p.sendName,
     trevadiName: p.trevadiName,
     circleName: p.circleName,

@@ -9,6 +9,7 @@ import type {
   MemberRecord,
 } from "@rg/protocol";
 import type { FastifyRequest } from "fastify";
+import { drawnAddress, mediaHostsOf } from "../stomp/mediaAddress.ts";
 import type { Book, Group, GroupMemberRow, JoinedGroup, Member, Membership, Store } from "../store/types.ts";
 
 /** Stored file paths ("/apim/static/...") become absolute URLs on the host the app called. */
@@ -17,12 +18,18 @@ export function absoluteUrl(request: FastifyRequest, stored: string): string {
   return `${request.protocol}://${request.host}${stored}`;
 }
 
+/** A stored message's file address as the app is given it: empty where it may not be drawn. */
+export function mediaUrl(request: FastifyRequest, stored: string): string {
+  const drawn = drawnAddress(stored, mediaHostsOf(request.server.ctx.config.mediaHosts));
+  return drawn === "" ? "" : absoluteUrl(request, drawn);
+}
+
 const fileKinds: ReadonlySet<string> = new Set(["I", "V", "A"]);
 
 function forwardedRecord(request: FastifyRequest, m: ForwardedMessage): ForwardedMessage {
   return {
     ...m,
-    text: fileKinds.has(m.contentType) ? absoluteUrl(request, m.text) : m.text,
+    text: fileKinds.has(m.contentType) ? mediaUrl(request, m.text) : m.text,
     ...(m.messages ? { messages: m.messages.map((f) => forwardedRecord(request, f)) } : {}),
   };
 }
@@ -31,8 +38,8 @@ function forwardedRecord(request: FastifyRequest, m: ForwardedMessage): Forwarde
 export function chatRecord(request: FastifyRequest, m: ChatMessage): ChatMessage {
   return {
     ...m,
-    text: fileKinds.has(m.contentType) ? absoluteUrl(request, m.text) : m.text,
-    ...(m.videoScreenshots ? { videoScreenshots: absoluteUrl(request, m.videoScreenshots) } : {}),
+    text: fileKinds.has(m.contentType) ? mediaUrl(request, m.text) : m.text,
+    ...(m.videoScreenshots ? { videoScreenshots: mediaUrl(request, m.videoScreenshots) } : {}),
     ...(m.messages ? { messages: m.messages.map((f) => forwardedRecord(request, f)) } : {}),
   };
 }

@@ -6,10 +6,17 @@ import { formatTime } from "../store/identity.ts";
 import type { NewMessage, Standing, Store } from "../store/index.ts";
 import { mediaFileName } from "../store/mediaFiles.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
+import type { MediaHosts } from "./mediaAddress.ts";
 import { SendRate, type SendRateLimit } from "./sendRate.ts";
 
 /** Who is on the connection and its key, as settled by the token and the wrapped key at the upgrade. */
-export type Channel = Readonly<{ memberId: number; groupId: number; key: AesKey }>;
+export type Channel = Readonly<{
+  memberId: number;
+  groupId: number;
+  key: AesKey;
+  /** Scheme and host the member's app reached the server at, which its file addresses carry. */
+  origin?: string;
+}>;
 
 /** The sender's own marks on a message, so its app can match the reply to what it sent. */
 type Sent = Readonly<{ messageId: string; contentType: ContentTypeCode }>;
@@ -43,6 +50,8 @@ export type IntakeDeps = Readonly<{
   windowMs: number;
   /** Told of a fault of ours while answering one message, so that the rest are still answered. */
   onFault: (err: unknown) => void;
+  /** Outside hosts a picture or voice message may name (none when not given). */
+  mediaHosts?: MediaHosts;
 }>;
 
 type Request = MessageRequest | WithdrawRequest;
@@ -113,7 +122,7 @@ export class MessageIntake {
   /** Takes one encrypted SEND body from the sender's member; `done` is called once it is settled. */
   submit(channel: Channel, body: string, done: (outcome: Outcome) => void): void {
     const { memberId, groupId } = channel;
-    const request = readSend(channel, body, this.rate.take(memberId));
+    const request = readSend(channel, body, this.rate.take(memberId), this.deps.mediaHosts);
     this.queue.push({ entry: { memberId, groupId, request }, done, size: body.length });
     if (this.scheduled) return;
     this.scheduled = true;
@@ -247,6 +256,9 @@ export class BatchSettler {
         }
         return { stored: result.message, messageId: request.messageId };
       }
+      // A stored file goes out only in a message of the member who uploaded it.
+      if (request.file !== undefined && (await tx.mediaFileOwner(request.file)) !== memberId)
+        return { refused: "mediaAddress", sent, standing, timeZone: await this.zoneOf(tx, groupId) };
       const message: NewMessage = {
         groupId,
         senderId: memberId,
@@ -298,13 +310,16 @@ async function voiceLength(store: Store, request: MessageRequest): Promise<numbe
  * Decrypts and checks a SEND body; what fails here, or comes past the member's allowance, is refused
  * without touching the store.
  */
-function readSend(channel: Channel, body: string, allowed: boolean): Checked {
+function readSend(channel: Channel, body: string, allowed: boolean, hosts: MediaHosts = new Set()): Checked {
   const plain = aesDecrypt(channel.key, body);
   if (plain === null) return { refused: "badMessage", sent: undefined };
   if (!allowed) return { refused: "sendingTooFast", sent: partialEnvelope(plain) };
-  const check = checkEnvelope(plain, channel.memberId);
-  if (!check.ok)
-    return { refused: check.tooLong ? "textTooLong" : "badMessage", sent: partialEnvelope(plain) };
+  const origin = channel.origin === undefined ? {} : { origin: channel.origin };
+  const check = checkEnvelope(plain, channel.memberId, { hosts, ...origin });
+  if (!check.ok) {
+    const code = check.tooLong ? "textTooLong" : check.badAddress ? "mediaAddress" : "badMessage";
+    return { refused: code, sent: partialEnvelope(plain) };
+  }
   return check.request;
 }
 

@@ -12,7 +12,7 @@ const text = {
 };
 const voice = {
   ...text,
-  text: "/apim/files/a.mp3",
+  text: "/apim/memb/file/0123456789abcdef0123456789abcdef.mp3",
   contentType: "A",
   remindUserIds: [],
   withdraw: false,
@@ -75,5 +75,49 @@ describe("checkEnvelope", () => {
     ["an unknown member", json({ ...text, extra: 1 })],
   ])("refuses %s", (_, body) => {
     expect(checkEnvelope(body, ME).ok).toBe(false);
+  });
+
+  describe("the address of a picture or voice message", () => {
+    const stored = "0123456789abcdef0123456789abcdef.jpg";
+    const rules = { hosts: new Set(["img.example", "cdn.example:8443"]), origin: "https://chat.example" };
+    const picture = (address: string) =>
+      json({ ...voice, contentType: "I", text: address, audioDuration: undefined });
+
+    it.each([
+      ["the stored file's path", `/apim/memb/file/${stored}`],
+      ["the stored file on the sender's own origin", `https://chat.example/apim/memb/file/${stored}`],
+      ["an allowed host", "https://img.example/a/b.png?x=1"],
+      ["an allowed host and port", "https://cdn.example:8443/p.jpg"],
+    ])("takes %s and names the stored file, if any", (_name, address) => {
+      const check = checkEnvelope(picture(address), ME, rules);
+      expect(check).toMatchObject({ ok: true, request: { text: address } });
+      const file = check.ok && check.request.kind === "message" ? check.request.file : undefined;
+      expect(file).toBe(address.includes(stored) ? stored : undefined);
+    });
+
+    it.each([
+      ["one of our own calls", "/apim/memb/forward/forward_group?groupIds=2&messageIds=9"],
+      ["a path that steps out", "/apim/memb/file/../../memb/group/exitGroup"],
+      ["a demo picture's path", "/apim/static/photo/3.svg"],
+      ["the stored file's path on another host", `https://evil.example/apim/memb/file/${stored}`],
+      ["a network-path reference", "//evil.example/x.png"],
+      ["a cloud metadata address", "http://169.254.169.254/latest/meta-data/"],
+      ["an allowed host over plain http", "http://img.example/a.png"],
+      ["an allowed host as a user name", "https://img.example@evil.example/a.png"],
+      ["a host that ends like an allowed one", "https://evilimg.example/a.png"],
+      ["the allowed host on another port", "https://img.example:444/a.png"],
+      ["a script", "javascript:alert(1)"],
+      ["a data address", "data:image/png;base64,AAAA"],
+      ["a backslash a parser reads as a slash", "https:\\\\img.example\\a.png"],
+    ])("refuses %s", (_name, address) => {
+      expect(checkEnvelope(picture(address), ME, rules)).toMatchObject({ ok: false, badAddress: true });
+    });
+
+    it("takes no outside address when no host is allowed, and no absolute one without an origin", () => {
+      expect(checkEnvelope(picture("https://img.example/a.png"), ME)).toMatchObject({ ok: false });
+      expect(checkEnvelope(picture(`https://chat.example/apim/memb/file/${stored}`), ME)).toMatchObject({
+        ok: false,
+      });
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { ContentType, chatTextTooLong } from "@rg/protocol";
+import { type AddressRules, sentAddress } from "./mediaAddress.ts";
 
 /** A message the member may send over the channel; videos and forwarded records arrive by REST instead. */
 export type MessageRequest = Readonly<{
@@ -9,6 +10,8 @@ export type MessageRequest = Readonly<{
   messageId: string;
   remindUserIds: readonly number[];
   audioDuration?: number;
+  /** The stored file a picture or voice message names; the store says whether it is the sender's. */
+  file?: string;
 }>;
 
 export type WithdrawRequest = Readonly<{
@@ -20,7 +23,7 @@ export type WithdrawRequest = Readonly<{
 
 export type EnvelopeCheck =
   | Readonly<{ ok: true; request: MessageRequest | WithdrawRequest }>
-  | Readonly<{ ok: false; problem: string; tooLong?: true }>;
+  | Readonly<{ ok: false; problem: string; tooLong?: true; badAddress?: true }>;
 
 const fields = new Set([
   "text",
@@ -40,9 +43,7 @@ const MAX_MESSAGE_ID = 64;
 const MAX_MENTIONS = 1000;
 /** Longest voice message accepted, in seconds; the app stops recording at 60. */
 const MAX_AUDIO_SECONDS = 600;
-// The image or voice file the app uploaded: a web address or a path on this server, nothing a
-// page could run or that breaks out of an attribute.
-const fileUrl = /^(?:https?:\/\/|\/)[^\s"'<>\\]+$/;
+const noOutside: AddressRules = { hosts: new Set() };
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
@@ -50,7 +51,11 @@ const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as numbe
  * Checks the JSON text of an envelope from the given member. Every member of it is checked: a
  * refused envelope is never stored, so nothing unchecked reaches the history.
  */
-export function checkEnvelope(json: string, memberId: number): EnvelopeCheck {
+export function checkEnvelope(
+  json: string,
+  memberId: number,
+  addresses: AddressRules = noOutside,
+): EnvelopeCheck {
   let value: unknown;
   try {
     value = JSON.parse(json);
@@ -102,7 +107,9 @@ export function checkEnvelope(json: string, memberId: number): EnvelopeCheck {
   ) {
     return { ok: false, problem: "contentType" };
   }
-  if (contentType !== ContentType.text && !fileUrl.test(text)) return { ok: false, problem: "file address" };
+  const address = contentType === ContentType.text ? null : sentAddress(text, addresses);
+  if (contentType !== ContentType.text && address === null)
+    return { ok: false, problem: "file address", badAddress: true };
   const { audioDuration } = e;
   if (contentType === ContentType.audio) {
     if (
@@ -126,6 +133,7 @@ export function checkEnvelope(json: string, memberId: number): EnvelopeCheck {
       kind: "message",
       contentType,
       text,
+      ...(address !== null && "own" in address ? { file: address.own } : {}),
       title,
       messageId,
       remindUserIds: [...new Set(remindUserIds as number[])],

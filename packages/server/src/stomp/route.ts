@@ -8,6 +8,7 @@ import { channelClosed, channelOpened } from "../kernel/metrics.ts";
 import { type Channel, commitHere, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession } from "./broker.ts";
 import { measuredCommits } from "./measured.ts";
+import { mediaHostsOf } from "./mediaAddress.ts";
 import { HeldWrites } from "./turnWrites.ts";
 
 const HEX = /^[0-9a-f]+$/;
@@ -59,6 +60,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
     windowMs: ctx.config.groupCommitWindowMs,
     sendRate: { burst: ctx.config.chatSendBurst, perSecond: ctx.config.chatSendPerSecond },
     onFault: (err) => api.log.error({ err }, "chat message failed"),
+    mediaHosts: mediaHostsOf(ctx.config.mediaHosts),
   });
   // What was submitted is committed and answered before the store closes.
   api.addHook("onClose", () => intake.close());
@@ -75,7 +77,7 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
             .code(opened.status)
             .send(refusal(opened.status === 403 ? "tokenRefused" : "badRequest"));
         }
-        channels.set(request, opened);
+        channels.set(request, { ...opened, origin: `${request.protocol}://${request.host}` });
       },
     },
     (socket, request) => {

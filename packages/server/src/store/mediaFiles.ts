@@ -2,7 +2,10 @@ import { type ChatMessage, ctxPath, membPrefix } from "@rg/protocol";
 import type Database from "better-sqlite3";
 import type { SyncStore } from "./sync.ts";
 
-type MediaFileStore = Pick<SyncStore, "addMediaFile" | "mayReadMediaFile" | "finishVideo" | "dropVideo">;
+type MediaFileStore = Pick<
+  SyncStore,
+  "addMediaFile" | "mediaFileOwner" | "mayReadMediaFile" | "finishVideo" | "dropVideo"
+>;
 
 /** Where stored files are served, under the context path; a message names a file by this and its name. */
 export const mediaFileRoute = `${membPrefix}file/`;
@@ -26,6 +29,7 @@ export function mediaFileStore(
 ): MediaFileStore {
   const add = db.prepare("INSERT INTO media_files (name, member_id, created_at) VALUES (?, ?, ?)");
   const uploader = db.prepare("SELECT 1 FROM media_files WHERE name = ? AND member_id = ?");
+  const owner = db.prepare("SELECT member_id FROM media_files WHERE name = ?");
   // A withdrawn or deleted message no longer gives its file out.
   const named = (column: string) =>
     db.prepare(
@@ -47,6 +51,7 @@ export function mediaFileStore(
     addMediaFile: (name, memberId, now) => {
       add.run(name, memberId, now);
     },
+    mediaFileOwner: (name) => (owner.get(name) as { member_id: number } | undefined)?.member_id ?? null,
     mayReadMediaFile: (memberId, name) =>
       uploader.get(name, memberId) !== undefined ||
       inText.get(memberId, name) !== undefined ||

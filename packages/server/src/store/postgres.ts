@@ -453,6 +453,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           at,
         ]);
       },
+      mediaFileOwner: async (name) => {
+        const r = await one("SELECT member_id FROM media_files WHERE name = $1", [name]);
+        return r ? (r.member_id as number) : null;
+      },
       mayReadMediaFile: async (memberId, name) => {
         // A withdrawn or deleted message no longer gives its file out.
         const named = (column: string) =>

@@ -224,6 +224,8 @@ export interface Store extends RecordStore {
 
   // Uploaded pictures and videos, by their stored names
   addMediaFile(name: string, memberId: number, now: number): Promise<void>;
+  /** The member who uploaded the stored file (or had it made from an upload); null for a name never stored. */
+  mediaFileOwner(name: string): Promise<number | null>;
   /** The uploader, and the members of a group whose live message names the file, may read it. */
   mayReadMediaFile(memberId: number, name: string): Promise<boolean>;
   /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
