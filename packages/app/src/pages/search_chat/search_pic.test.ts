@@ -69,6 +69,13 @@ describe("the group album", () => {
     expect([page.messageList.length, page.showNoMore]).toEqual([4, true]);
   });
 
+  it("opens the preview at the tapped picture when another one shares its address", () => {
+    const same = (id: number) => message({ id, contentType: "I", text: "https://x/same.jpg" });
+    const { ctx, page } = album([[same(9), picture(8), same(7)]]);
+    page.playMultimedia(page.messageList[2]!);
+    expect(ctx.platform.previews.at(-1)?.current).toBe(2);
+  });
+
   it("opens a video in the video player", () => {
     const { ctx, page } = album([[video(3)]]);
     page.playMultimedia(page.messageList[0]!);

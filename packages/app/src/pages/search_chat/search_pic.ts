@@ -6,6 +6,8 @@ import { PagedMessages } from "./pagedMessages.ts";
 export class SearchPic extends PagedMessages {
   /** The addresses of the pictures loaded, in order: what the preview pages through. */
   imgs: string[] = [];
+  /** The message of each of `imgs`: two pictures may share an address, so the tap is found by message. */
+  private readonly imgIds: number[] = [];
   protected readonly endpoint = "searchByImgAndVideo";
 
   onLoad(query: Readonly<Record<string, string>>): void {
@@ -18,7 +20,11 @@ export class SearchPic extends PagedMessages {
   }
 
   protected override took(content: readonly ChatMessage[]): void {
-    for (const m of content) if (m.contentType === "I") this.imgs.push(m.text);
+    for (const m of content) {
+      if (m.contentType !== "I") continue;
+      this.imgs.push(m.text);
+      this.imgIds.push(m.id);
+    }
   }
 
   /** What a tile shows: the picture itself, or a video's cover. */
@@ -30,7 +36,7 @@ export class SearchPic extends PagedMessages {
     if (message.contentType === "I") {
       this.platform.media.previewImage({
         urls: this.imgs,
-        current: Math.max(0, this.imgs.indexOf(message.text)),
+        current: Math.max(0, this.imgIds.indexOf(message.id)),
       });
       return;
     }
