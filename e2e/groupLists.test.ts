@@ -140,6 +140,21 @@ describe("my groups", () => {
   });
 });
 
+describe("my groups search", () => {
+  it("says once that a search found nothing", async () => {
+    const session = await open("赵文静");
+    const { app } = session;
+    await app.locator(".home__head-all").click();
+    const page = app.locator(".my-groups");
+    await page.locator(".tile").first().waitFor();
+    await page.locator("input[type=search]").fill("没有这样的群名");
+    await page.locator("input[type=search]").press("Enter");
+    await page.getByText("没有搜索结果，请换个关键词试试").waitFor();
+    await shoot(session, "my_group_no_hits");
+    expect(await page.locator(".list-end").allTextContents()).toEqual(["没有搜索结果，请换个关键词试试"]);
+  });
+});
+
 describe("group search", () => {
   it("finds a group by part of its name, marks the part, and joins it", async () => {
     const member = await serverMember("陈晓燕");
@@ -173,6 +188,9 @@ describe("swiper home layout", () => {
     const committee = area.locator(".swiper-page").nth(0);
     await committee.locator(".card").first().waitFor();
     expect(await app.locator(".swiper-tabs__tab--on").textContent()).toContain("专委会读书群");
+    // Its title bar has the label and the search field, and no back arrow: the system back goes back.
+    await app.locator(".native-bar__search").waitFor();
+    expect(await app.locator(".native-bar__back").count()).toBe(0);
     await shoot(session, "swiper_list");
 
     const line = app.locator(".swiper-tabs__line");

@@ -13,6 +13,8 @@ export type RouteEntry = Readonly<{
   title: string;
   /** The page has the native title bar with the group search field instead of drawing its own. */
   nativeTitleBar?: boolean;
+  /** That title bar has the back arrow (the entry page's, which quits); the other page's has none. */
+  nativeBackArrow?: boolean;
   /** Absent while the screen is not built. */
   load?: () => Promise<Screen>;
   /** Title-bar sub-views the page places with `nav.showSubView`, by id. */
@@ -23,6 +25,7 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
   "pages/index/index": {
     title: "",
     nativeTitleBar: true,
+    nativeBackArrow: true,
     load: async () => {
       const [{ Index }, view] = await Promise.all([
         import("../../src/pages/index/index.ts"),

@@ -18,6 +18,7 @@ export type StackEntry = {
   route: string;
   title: string;
   nativeTitleBar: boolean;
+  nativeBackArrow: boolean;
   page: PageObject;
   view: Component;
   subViews: SubViewEntry[];
@@ -50,6 +51,7 @@ export type OpeningPage = Readonly<{
   /** Empty for a page whose title bar is a sub-view that names it itself once loaded. */
   title: string;
   nativeTitleBar: boolean;
+  nativeBackArrow: boolean;
   /** There is a page to go back to. */
   canGoBack: boolean;
 }>;
@@ -181,6 +183,7 @@ export class PageStack {
           route,
           title: entry.subViews ? "" : title,
           nativeTitleBar: entry.nativeTitleBar ?? false,
+          nativeBackArrow: entry.nativeBackArrow ?? false,
           canGoBack: this.entries.length > 0,
         })
       : this.notBuilt(route, title, this.entries.length > 0);
@@ -192,6 +195,7 @@ export class PageStack {
       route,
       title,
       nativeTitleBar: entry?.nativeTitleBar ?? false,
+      nativeBackArrow: entry?.nativeBackArrow ?? false,
       page,
       view: markRaw(screen.view),
       subViews: [],
