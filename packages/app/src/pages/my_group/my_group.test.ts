@@ -39,7 +39,12 @@ describe("my groups paging", () => {
 
   it("shows the no-groups line to a member without groups, and asks for nothing on scroll", () => {
     const { page, http, clock } = opened(0);
-    expect(page).toMatchObject({ nothing: true, noSearchData: false, showLoading: false });
+    expect(page).toMatchObject({
+      nothing: true,
+      noSearchData: false,
+      showLoading: false,
+      endLine: "nothing",
+    });
     clock.tick(1000);
     page.onReachBottom();
     expect(http.to(LIST)).toHaveLength(1);
@@ -58,12 +63,12 @@ describe("my groups paging", () => {
 });
 
 describe("my groups search", () => {
-  it("shows both empty lines for a search without hits, and neither after one with hits", () => {
+  it("shows only the no-results line for a search without hits, and none after one with hits", () => {
     const { page, clock, ctx } = opened(5, 0);
     page.searchText = "无";
     page.searchContent();
     clock.flush();
-    expect(page).toMatchObject({ noSearchData: true, nothing: true, myGroups: [] });
+    expect(page).toMatchObject({ myGroups: [], endLine: "noSearchData" });
     ctx.platform.fakeHttp.on(
       LIST,
       pagedReply(2, 12, (id) => entry(id)),
@@ -71,7 +76,7 @@ describe("my groups search", () => {
     clock.tick(1000);
     page.searchContent();
     clock.flush();
-    expect(page).toMatchObject({ noSearchData: false, nothing: false, noMore: true });
+    expect(page).toMatchObject({ noSearchData: false, nothing: false, noMore: true, endLine: "noMore" });
   });
 
   it("drops 没有更多了 for a search longer than a page, and its next page goes on with its text", () => {

@@ -14,6 +14,16 @@ export class MyGroup extends Page {
   noMore = false;
   readonly paging = new Paging();
 
+  /**
+   * The one end line under the grid: a search without hits says only that, a member without groups
+   * is told to join one, and "no more" ends a list that shows groups.
+   */
+  get endLine(): "noSearchData" | "nothing" | "noMore" | null {
+    if (this.noSearchData) return "noSearchData";
+    if (this.nothing) return "nothing";
+    return this.noMore ? "noMore" : null;
+  }
+
   onLoad(): void {
     this.showLoading = true;
     this.loadMyGroup();
