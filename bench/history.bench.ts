@@ -26,8 +26,8 @@ const us = (ms: number) => (ms * 1000).toFixed(1);
 async function chatWith(list: ChatMessage[]) {
   const setup = await openChat({ token: { fail: "no channel in this run" } });
   setup.ctx.platform.fakeHttp.off("/memb/group/chatDetail_v3");
-  setup.page.messages = list;
-  setup.page.hasMore = false;
+  setup.page.history.messages = list;
+  setup.page.history.hasMore = false;
   return setup;
 }
 
@@ -43,9 +43,9 @@ async function prependPages(listSize: number, pageSize: number): Promise<number>
   const times: number[] = [];
   for (let i = 0; i < PULLS; i++) {
     // Every pull meets a list of exactly `listSize` messages.
-    page.messages = base.slice();
+    page.history.messages = base.slice();
     const oldest = base[0]!.id;
-    page.queryChatDetail(oldest, true);
+    page.history.queryChatDetail(oldest, true);
     const reply = { data: historyPage(ids(oldest - pageSize, pageSize)) };
     const req = lastHistoryCall(setup);
     const t0 = performance.now();
@@ -70,7 +70,7 @@ async function jumpAndFill(pageSize: number): Promise<Map<number, number>> {
     const w = ctx.platform.watches.at(-1);
     return w?.live ? w : undefined;
   };
-  page.chatDetailLocation(1);
+  page.jumps.chatDetailLocation(1);
   lastHistoryCall(setup).respond({ data: { ret: 0, messages: ids(1, pageSize) } });
   ctx.platform.clock.tick(250);
   live()?.notify();
@@ -81,7 +81,7 @@ async function jumpAndFill(pageSize: number): Promise<Map<number, number>> {
     watch.notify();
     const count = Math.min(pageSize, HISTORY - after);
     const reply = { data: { ret: 0, messages: ids(after + 1, count) } };
-    const size = page.messages.length;
+    const size = page.history.messages.length;
     const req = lastHistoryCall(setup);
     const t0 = performance.now();
     req.respond(reply);
@@ -91,7 +91,8 @@ async function jumpAndFill(pageSize: number): Promise<Map<number, number>> {
     for (const s of LIST_SIZES) if (Math.abs(size - s) <= 1000) byListSize.get(s)!.push(t);
   }
   await settle(ctx);
-  if (page.messages.length !== HISTORY) throw new Error(`gap not filled: ${page.messages.length} messages`);
+  if (page.history.messages.length !== HISTORY)
+    throw new Error(`gap not filled: ${page.history.messages.length} messages`);
   return new Map([...byListSize].map(([s, t]) => [s, median(t)]));
 }
 

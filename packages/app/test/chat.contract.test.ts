@@ -97,7 +97,7 @@ async function launch(userId: string): Promise<Phone> {
 async function openChat(phone: Phone, groupId: number): Promise<Chat> {
   const page = new Chat(phone.ctx);
   page.onLoad({ groupId: String(groupId) });
-  await vi.waitFor(() => expect(page.connected).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(page.channel.connected).toBe(true), { timeout: 5000 });
   return page;
 }
 
@@ -107,14 +107,14 @@ function sentEnvelopes(phone: Phone, page: Chat): string[] {
   return socket.sent
     .filter((f) => f.startsWith("SEND\n"))
     .map((f) => f.slice(f.indexOf("\n\n") + 2).replace(/\0$/, ""))
-    .map((body) => page.chatDecrypt(body));
+    .map((body) => page.channel.chatDecrypt(body));
 }
 
 /** The members of a text envelope, in their order on the wire. */
 const TEXT_MEMBERS = ["text", "title", "senderId", "messageId", "contentType", "remindUserIds"];
 
 const find = (page: Chat, text: string): ChatMessage | undefined =>
-  page.messages.find((m) => m.text === text);
+  page.history.messages.find((m) => m.text === text);
 
 describe("two members chatting through the server", () => {
   it("a text reaches the other page; a mention fills its @-me list; a withdrawal becomes the notice on both", async () => {
@@ -125,8 +125,8 @@ describe("two members chatting through the server", () => {
     const pageB = await openChat(phoneB, groupId);
     try {
       const text = `你好 ${Date.now()}`;
-      pageA.changeSendMessage({ value: text, cursor: text.length });
-      pageA.sendBtn();
+      pageA.composer.changeSendMessage({ value: text, cursor: text.length });
+      pageA.composer.sendBtn();
       await vi.waitFor(() => expect(find(pageB, text)).toBeDefined());
       await vi.waitFor(() => expect(find(pageA, text)?.isSelf).toBe(true));
       expect(find(pageB, text)).toMatchObject({ isSelf: false, senderId: a.id, senderName: a.name });
@@ -142,25 +142,25 @@ describe("two members chatting through the server", () => {
       });
 
       // B types "@", picks A in the picker, and sends.
-      pageB.changeSendMessage({ value: "请看@", cursor: 3 });
+      pageB.composer.changeSendMessage({ value: "请看@", cursor: 3 });
       expect(phoneB.ctx.platform.navigation.at(-1)).toBe(`../at_members/at_members?groupId=${groupId}`);
-      pageB.blur({ cursor: 3 });
+      pageB.composer.blur({ cursor: 3 });
       const picker = new AtMembers(phoneB.ctx);
       picker.searchText = a.name;
       picker.onLoad({ groupId: String(groupId) });
       picker.search();
       await vi.waitFor(() => expect(picker.gms.some((g) => Number(g.member.id) === a.id)).toBe(true));
       picker.chooseMember(picker.gms.find((g: GroupMemberEntry) => Number(g.member.id) === a.id)!);
-      expect(pageB.sendMsg).toBe(`请看@${a.name} ${a.trevadiName} ${a.circleName} `);
-      pageB.sendBtn();
-      await vi.waitFor(() => expect(pageA.otherAtMe).toHaveLength(1));
-      const mentioned = pageA.messages.find((m) => m.id === pageA.otherAtMe[0]!.msgId);
-      expect(mentioned?.text).toBe(pageB.messages.at(-1)?.text);
+      expect(pageB.composer.sendMsg).toBe(`请看@${a.name} ${a.trevadiName} ${a.circleName} `);
+      pageB.composer.sendBtn();
+      await vi.waitFor(() => expect(pageA.tips.otherAtMe).toHaveLength(1));
+      const mentioned = pageA.history.messages.find((m) => m.id === pageA.tips.otherAtMe[0]!.msgId);
+      expect(mentioned?.text).toBe(pageB.history.messages.at(-1)?.text);
       expect(pageA.atMeTip).toBe("有人提到了你");
       expect(JSON.parse(sentEnvelopes(phoneB, pageB)[0]!).remindUserIds).toEqual([a.id]);
 
       const own = find(pageA, text)!;
-      pageA.revokeMsg(own.text, own.id);
+      pageA.composer.revokeMsg(own.text, own.id);
       await vi.waitFor(() => expect(find(pageA, text)?.withdraw).toBe(true));
       await vi.waitFor(() => expect(find(pageB, text)?.withdraw).toBe(true));
       const withdrawal = JSON.parse(sentEnvelopes(phoneA, pageA)[1]!);
@@ -178,7 +178,7 @@ describe("two members chatting through the server", () => {
     const page = await openChat(phone, groupId);
     // The connection drops under the page.
     phone.sockets[0]!.task.close();
-    await vi.waitFor(() => expect(page.connected).toBe(false));
+    await vi.waitFor(() => expect(page.channel.connected).toBe(false));
     page.onUnload();
     const tokensBefore = phone.tokenRequests();
     await new Promise((resolve) => setTimeout(resolve, 4000));
@@ -193,15 +193,15 @@ describe("two members chatting through the server", () => {
     const phone = await launch(a.userId);
     const page = await openChat(phone, groupId);
     try {
-      const firstKey = page.chatKey;
+      const firstKey = page.channel.chatKey;
       phone.sockets[0]!.task.close();
-      await vi.waitFor(() => expect(page.connected).toBe(false));
-      await vi.waitFor(() => expect(page.connected).toBe(true), { timeout: 8000 });
+      await vi.waitFor(() => expect(page.channel.connected).toBe(false));
+      await vi.waitFor(() => expect(page.channel.connected).toBe(true), { timeout: 8000 });
       expect(phone.sockets).toHaveLength(2);
-      expect(page.chatKey).not.toBe(firstKey);
+      expect(page.channel.chatKey).not.toBe(firstKey);
       const text = `又连上了 ${Date.now()}`;
-      page.sendMsg = text;
-      page.sendBtn();
+      page.composer.sendMsg = text;
+      page.composer.sendBtn();
       await vi.waitFor(() => expect(find(page, text)?.isSelf).toBe(true));
     } finally {
       page.onUnload();

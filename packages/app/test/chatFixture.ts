@@ -107,7 +107,10 @@ export class Broker {
     this.socket.serverSend(frame("ERROR", { message: reason }));
   }
   /** Publishes a delivery on the group's topic, encrypted under the given (default: the page's) key. */
-  deliver(delivery: TopicPayload, key = { chatKey: this.page.chatKey, keyIv: this.page.keyIv }): void {
+  deliver(
+    delivery: TopicPayload,
+    key = { chatKey: this.page.channel.chatKey, keyIv: this.page.channel.keyIv },
+  ): void {
     const sub = this.frames("SUBSCRIBE")[0];
     const body = this.page.access.sessionEncrypt(JSON.stringify(delivery), key.chatKey, key.keyIv);
     this.deliverRaw(body, sub?.headers.id ?? "sub-0", sub?.headers.destination ?? "");
@@ -118,7 +121,7 @@ export class Broker {
   /** The envelopes the page sent, decrypted, as JSON text. */
   sentEnvelopes(): string[] {
     return this.frames("SEND").map((f) =>
-      this.page.access.sessionDecrypt(f.body, this.page.chatKey, this.page.keyIv),
+      this.page.access.sessionDecrypt(f.body, this.page.channel.chatKey, this.page.channel.keyIv),
     );
   }
 }

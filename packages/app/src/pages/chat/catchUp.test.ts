@@ -13,7 +13,6 @@ import {
 } from "../../../test/chatFixture.ts";
 import type { TestContext } from "../../../test/context.ts";
 import type { Chat } from "./chat.ts";
-import { localRecord } from "./media.ts";
 
 const HISTORY = "/memb/group/chatDetail_v3";
 
@@ -33,7 +32,7 @@ async function droppedWhileStored(stored: ChatMessage[], pageSize = 20) {
   return { ...setup, asks: () => catchUpAsks(ctx).slice(before) };
 }
 
-const ids = (page: Chat) => page.messages.map((m) => m.id);
+const ids = (page: Chat) => page.history.messages.map((m) => m.id);
 const catchUpAsks = (ctx: TestContext) =>
   ctx.platform.fakeHttp
     .to(HISTORY)
@@ -50,26 +49,32 @@ describe("catching up after a channel restart", () => {
     expect(ids(page)).toEqual(range(1, 50).map((m) => m.id));
   });
 
-  it("a message delivered on the new channel while the catch-up runs is held once, in its place", async () => {
-    const { ctx, page } = await droppedWhileStored(range(6, 12));
-    const broker = lastBroker({ ctx, page });
-    broker.accept();
-    // Published after the subscription, before the history answers: it comes both ways.
-    broker.deliver(delivery(message({ id: 12 })));
-    await settle(ctx);
-    broker.deliver(delivery(message({ id: 11 })));
-    broker.deliver(delivery(message({ id: 13 })));
-    await settle(ctx);
-    expect(ids(page)).toEqual(range(1, 13).map((m) => m.id));
-  });
+  it.each([
+    ["another member's", 9],
+    ["the member's own", MEMBER_ID],
+  ])(
+    "%s message delivered on the new channel while the catch-up runs is held once, in its place",
+    async (_who, senderId) => {
+      const { ctx, page } = await droppedWhileStored(range(6, 12).map((m) => ({ ...m, senderId })));
+      const broker = lastBroker({ ctx, page });
+      broker.accept();
+      // Published after the subscription, before the history answers: it comes both ways.
+      broker.deliver(delivery(message({ id: 12, senderId })));
+      await settle(ctx);
+      broker.deliver(delivery(message({ id: 11, senderId })));
+      broker.deliver(delivery(message({ id: 13, senderId })));
+      await settle(ctx);
+      expect(ids(page)).toEqual(range(1, 13).map((m) => m.id));
+    },
+  );
 
   it("completes the member's own picture whose acknowledgement went down with the old channel", async () => {
     const own = message({ id: 6, senderId: MEMBER_ID, contentType: "I", text: "/f/a.jpg", messageId: "m-1" });
     const { ctx, page } = await droppedWhileStored([own]);
-    page.messages.push(localRecord(page, "I", "m-1", "local.jpg"));
+    page.history.messages.push(page.media.localRecord("I", "m-1", "local.jpg"));
     lastBroker({ ctx, page }).accept();
     await settle(ctx);
-    expect(page.messages.map((m) => [m.id, m.text, m.showImgLoading ?? false])).toEqual([
+    expect(page.history.messages.map((m) => [m.id, m.text, m.showImgLoading ?? false])).toEqual([
       ...range(1, 5).map((m) => [m.id, m.text, false]),
       [6, "/f/a.jpg", false],
     ]);

@@ -2,82 +2,21 @@ import { describe, expect, it } from "vitest";
 import {
   connectedChat,
   historyPage,
-  lastBroker,
   MEMBER_ID,
   message,
-  ok,
   openChat,
-  publicKey,
   refused,
   settle,
 } from "../../../test/chatFixture.ts";
-import { testContext } from "../../../test/context.ts";
-import { type FakeSocket, fakePlatform } from "../../../test/fakePlatform.ts";
-import { ChatSocket } from "../../comm/js/ChatSocket.ts";
-import { Chat } from "./chat.ts";
-
-const UNREACHABLE = { fail: "request:fail abort statusCode:-1" };
-
-describe("ChatSocket", () => {
-  const make = () => {
-    const p = fakePlatform();
-    const s = new ChatSocket(p, "wss://x/apim/init-websocket/?token=t");
-    const closes: number[] = [];
-    s.onclose = () => closes.push(1);
-    return { p, s, fake: p.sockets[0]!, closes };
-  };
-
-  it("opens the platform socket as a text GET and reports open and messages", () => {
-    const { s, fake } = make();
-    const seen: string[] = [];
-    s.onopen = () => seen.push("open");
-    s.onmessage = (ev) => seen.push(ev.data);
-    fake.serverOpen();
-    fake.serverSend("frame");
-    expect(fake.header).toEqual({ "content-type": "text/plain" });
-    expect(s.readyState).toBe(1);
-    expect(seen).toEqual(["open", "frame"]);
-  });
-
-  it.each([
-    [
-      "the server closes, then the app",
-      (s: ChatSocket, f: FakeSocket) => {
-        f.serverClose();
-        s.close();
-      },
-    ],
-    [
-      "the app closes, then the platform's close event comes",
-      (s: ChatSocket, f: FakeSocket) => {
-        s.close();
-        f.serverClose();
-      },
-    ],
-    [
-      "an error, then the close event",
-      (_s: ChatSocket, f: FakeSocket) => {
-        f.serverError();
-        f.serverClose();
-      },
-    ],
-  ])("reports the close once: %s", (_name, play) => {
-    const { s, fake, closes } = make();
-    play(s, fake);
-    expect(closes).toEqual([1]);
-    expect(s.closed).toBe(true);
-    expect(s.readyState).toBe(3);
-  });
-});
 
 describe("opening the chat", () => {
   it("places the title bar, loads the group, then history and the channel together", async () => {
     const { ctx, page } = await openChat();
     const p = ctx.platform;
     expect(p.subViews).toEqual([{ id: "nav", style: { top: 0, left: 0, width: "100%", height: 100 } }]);
-    expect(page.backgroundInfo).toBe("张三 13800000000");
-    expect(page.noMoreFiles).toBe(false);
-    expect(page.maxVideoSize).toBe(30);
+    expect(page.info.backgroundInfo).toBe("张三 13800000000");
+    expect(page.files.noMoreFiles).toBe(false);
+    expect(page.info.maxVideoSize).toBe(30);
     expect(p.fakeHttp.to("/memb/group/chatDetail_v3")[0]?.data).toEqual({
       lastId: 0,
       groupId: "42",
@@ -108,202 +47,7 @@ describe("opening the chat", () => {
     const { page } = await openChat({
       group: { firstFilePage: { filePages: [], fileTotals: 3, fileTotalPages: 1 } },
     });
-    expect(page.noMoreFiles).toBe(true);
-  });
-});
-
-describe("the channel", () => {
-  it("connects to the socket address with the token, version and RSA-wrapped key, then subscribes", async () => {
-    const { page, broker } = await connectedChat();
-    const url = new URL(broker.socket.url);
-    expect(url.protocol).toBe("wss:");
-    expect(`${url.host}${url.pathname}`).toBe("chat.example.org/apim/init-websocket/");
-    expect(url.searchParams.get("token")).toBe("tok1");
-    expect(url.searchParams.get("groupId")).toBe("42");
-    expect(url.searchParams.get("appVersion")).toBe("10040");
-    for (const name of ["chatKey", "keyIv"]) expect(url.searchParams.get(name)).toMatch(/^[0-9a-f]{256}$/);
-    expect(page.chatKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    const connect = broker.frames("CONNECT")[0]!;
-    expect(connect.headers.login).toBeUndefined();
-    expect(connect.headers.passcode).toBeUndefined();
-    expect(broker.frames("SUBSCRIBE")[0]?.headers.destination).toBe("/topic/chat.msg.42");
-    expect(page.connected).toBe(true);
-  });
-
-  it("maps a plain-http server to ws", async () => {
-    const ctx = testContext({ settings: { publicKey, serverSchema: "http" } });
-    const page = new Chat(ctx);
-    page.connectSocket("t");
-    await settle(ctx);
-    expect(ctx.platform.sockets[0]?.url).toMatch(
-      /^ws:\/\/chat\.example\.org\/apim\/init-websocket\/\?token=t&/,
-    );
-  });
-
-  it("a refused connect restarts once after 3000 ms with a new token and key, and again if that fails", async () => {
-    const { ctx, page } = await openChat();
-    const p = ctx.platform;
-    const first = lastBroker({ ctx, page });
-    const firstKey = page.chatKey;
-    first.refuse();
-    first.socket.serverClose(); // the broker drops the socket after its ERROR frame: a second error
-    await settle(ctx);
-    expect(page.connected).toBe(false);
-    p.clock.tick(2999);
-    expect(p.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
-    p.clock.tick(1);
-    await settle(ctx);
-    expect(p.fakeHttp.to("/login/generateSessionId")).toHaveLength(2);
-    expect(p.sockets).toHaveLength(2);
-    expect(page.chatKey).not.toBe(firstKey);
-    expect(p.sockets[1]?.url).not.toBe(p.sockets[0]?.url);
-
-    lastBroker({ ctx, page }).socket.serverClose();
-    p.clock.tick(3000);
-    await settle(ctx);
-    expect(p.sockets).toHaveLength(3);
-  });
-
-  it("a lost connection restarts, and the new connection works; the app is told it is offline meanwhile", async () => {
-    const { ctx, page, broker } = await connectedChat();
-    expect(ctx.globalData.channelUnreachable).toBe(false);
-    broker.socket.serverClose();
-    expect(page.connected).toBe(false);
-    expect(ctx.globalData.channelUnreachable).toBe(true);
-    ctx.platform.clock.tick(3000);
-    await settle(ctx);
-    expect(ctx.globalData.channelUnreachable).toBe(true);
-    lastBroker({ ctx, page }).accept();
-    await settle(ctx);
-    expect(page.connected).toBe(true);
-    expect(ctx.globalData.channelUnreachable).toBe(false);
-    expect(ctx.platform.sockets).toHaveLength(2);
-  });
-
-  it("leaving the page within 3 s of a failure opens no new socket", async () => {
-    const { ctx, page, broker } = await connectedChat();
-    broker.socket.serverError();
-    ctx.platform.clock.tick(1000);
-    page.onUnload();
-    ctx.platform.clock.tick(10000);
-    await settle(ctx);
-    expect(ctx.platform.sockets).toHaveLength(1);
-    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
-    expect(page.stomp).toBeNull();
-    // The channel is no longer wanted: the other screens are not told it is missing.
-    expect(ctx.globalData.channelUnreachable).toBe(false);
-  });
-
-  it("asks for a token every 3000 ms while the server is unreachable during a restart", async () => {
-    const { ctx, broker } = await connectedChat();
-    const http = ctx.platform.fakeHttp;
-    http.on("/login/generateSessionId", UNREACHABLE);
-    broker.socket.serverClose();
-    ctx.platform.clock.tick(3000 + 3000 * 3);
-    await settle(ctx);
-    expect(http.to("/login/generateSessionId")).toHaveLength(5);
-    expect(ctx.platform.modals).toEqual([]);
-    expect(ctx.globalData.serverUnreachable).toBe(true);
-    http.on("/login/generateSessionId", ok({ msg: "tok2" }));
-    ctx.platform.clock.tick(3000);
-    await settle(ctx);
-    expect(ctx.globalData.serverUnreachable).toBe(false);
-    expect(ctx.platform.sockets).toHaveLength(2);
-    expect(ctx.platform.sockets[1]?.url).toContain("token=tok2&");
-  });
-
-  it("does not retry an unreachable server at the very first opening", async () => {
-    const { ctx } = await openChat({ token: UNREACHABLE });
-    ctx.platform.clock.tick(30000);
-    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
-  });
-
-  it("an HTTP 500 on the token ends the attempts without a dialog; sending then says the channel is down", async () => {
-    const { ctx, page } = await openChat({ token: { statusCode: 500, data: "" } });
-    ctx.platform.clock.tick(30000);
-    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
-    expect(ctx.platform.modals).toEqual([]);
-    page.sendMsg = "你好";
-    page.sendBtn();
-    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(["连接断开，请重新打开群聊"]);
-  });
-
-  // A refusal's text is no token: a socket opened with it is refused, and the restart rule would ask
-  // again every 3 s for as long as the page is open.
-  it.each([
-    ["at the first opening", () => openChat({ token: refused("您不在该群中") })],
-    [
-      "at a restart",
-      async () => {
-        const setup = await connectedChat();
-        setup.ctx.platform.fakeHttp.on("/login/generateSessionId", refused("您不在该群中"));
-        setup.broker.socket.serverClose();
-        setup.ctx.platform.clock.tick(3000);
-        return setup;
-      },
-    ],
-  ])("a refused token %s shows the refusal once and asks no more", async (_when, open) => {
-    const { ctx, page } = await open();
-    const asked = ctx.platform.fakeHttp.to("/login/generateSessionId").length;
-    ctx.platform.clock.tick(30000);
-    await settle(ctx);
-    const tokens = ctx.platform.sockets.map((s) => new URL(s.url).searchParams.get("token"));
-    expect(tokens).not.toContain("您不在该群中");
-    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(asked);
-    expect(ctx.platform.modals.map((m) => m.title)).toEqual(["您不在该群中"]);
-    expect(page.connected).toBe(false);
-  });
-
-  it("a token reply that comes after the page was left opens nothing", async () => {
-    const { ctx, page } = await openChat({ token: { fail: "never" } });
-    const http = ctx.platform.fakeHttp;
-    http.off("/login/generateSessionId");
-    page.initWebSocket();
-    page.onUnload();
-    http.to("/login/generateSessionId")[1]?.respond(ok({ msg: "late" }));
-    await settle(ctx);
-    expect(ctx.platform.sockets).toEqual([]);
-  });
-
-  it("leaving the page right after the token reply, before the socket exists, opens none", async () => {
-    const { ctx, page } = await openChat({ token: { fail: "never" } });
-    ctx.platform.fakeHttp.off("/login/generateSessionId");
-    page.initWebSocket();
-    ctx.platform.fakeHttp.to("/login/generateSessionId")[1]?.respond(ok({ msg: "t2" }));
-    page.onUnload();
-    await settle(ctx);
-    expect(ctx.platform.sockets).toEqual([]);
-  });
-
-  it("percent-encodes a group id from the query in the socket address and the picker route", async () => {
-    const { ctx, page } = await openChat({ query: { groupId: "42&chatKey=x" } });
-    page.connectSocket("t");
-    await settle(ctx);
-    page.gotoUserList();
-    expect(ctx.platform.sockets.at(-1)?.url).toContain("groupId=42%26chatKey%3Dx&");
-    expect(ctx.platform.navigation).toEqual(["../at_members/at_members?groupId=42%26chatKey%3Dx"]);
-  });
-
-  it("drops a frame that does not decrypt or parse, and keeps the channel", async () => {
-    const { ctx, page, broker } = await connectedChat();
-    broker.deliverRaw("not-base64-cipher!");
-    broker.deliver(message({ id: 1 }) as never, { chatKey: "AAAAAAAAAAAAAAAAAAAAAA==", keyIv: page.keyIv });
-    broker.deliverRaw(page.access.sessionEncrypt("{not json", page.chatKey, page.keyIv));
-    await settle(ctx);
-    expect(page.messages).toEqual([]);
-    expect(page.connected).toBe(true);
-  });
-
-  it("unload says DISCONNECT, closes the socket and stops listening to the title bar", async () => {
-    const { ctx, page, broker } = await connectedChat();
-    page.onUnload();
-    expect(broker.frames("DISCONNECT")).toHaveLength(1);
-    expect(broker.socket.closedByApp).toBe(true);
-    expect(page.stomp).toBeNull();
-    ctx.bus.emit("chat_back");
-    ctx.bus.emit("chat_click_tab", { tab_type: "J" });
-    expect(ctx.platform.navigation).toEqual([]);
-    expect(page.tab_type).toBe("C");
+    expect(page.files.noMoreFiles).toBe(true);
   });
 });
 
@@ -311,27 +55,31 @@ describe("the back key", () => {
   it("first stops a file download, then a recording, then leaves multi-select, then lets the page close", async () => {
     const { ctx, page } = await openChat();
     const aborted: string[] = [];
-    page.fileDownloadTask = { abort: () => aborted.push("download"), onProgress: () => {} };
-    page.downloadingTask = true;
-    page.isStartRecorder = true;
-    page.talk = "show";
+    page.files.fileDownloadTask = { abort: () => aborted.push("download"), onProgress: () => {} };
+    page.files.downloadingTask = true;
+    page.voice.isStartRecorder = true;
+    page.voice.talk = "show";
     const checked = message({ id: 3, isChecked: true });
-    page.messages = [checked];
-    page.multipleChoiceArr = [checked];
-    page.showEditPanel = false;
+    page.history.messages = [checked];
+    page.selection.multipleChoiceArr = [checked];
+    page.selection.showEditPanel = false;
 
     expect(page.onBackPress()).toBe(true);
     expect(aborted).toEqual(["download"]);
-    expect(page.fileDownloadTask).toBeNull();
+    expect(page.files.fileDownloadTask).toBeNull();
     expect(ctx.platform.loading.hidden).toBe(1);
-    expect(page.isStartRecorder).toBe(true);
+    expect(page.voice.isStartRecorder).toBe(true);
 
     expect(page.onBackPress()).toBe(true);
-    expect([page.isStartRecorder, page.talk]).toEqual([false, "hidden"]);
-    expect(page.showEditPanel).toBe(false);
+    expect([page.voice.isStartRecorder, page.voice.talk]).toEqual([false, "hidden"]);
+    expect(page.selection.showEditPanel).toBe(false);
 
     expect(page.onBackPress()).toBe(true);
-    expect([page.showEditPanel, checked.isChecked, page.multipleChoiceArr]).toEqual([true, false, []]);
+    expect([page.selection.showEditPanel, checked.isChecked, page.selection.multipleChoiceArr]).toEqual([
+      true,
+      false,
+      [],
+    ]);
 
     expect(page.onBackPress()).toBe(false);
   });
@@ -342,10 +90,10 @@ describe("events from other screens", () => {
     const { ctx, page } = await openChat();
     ctx.bus.emit("setFontSize", { fontSize: 3 });
     ctx.bus.emit("setReport", { bulletin: "新公告", publishTime: "2026-01-03" });
-    expect(page.member.fontSize).toBe(3);
-    expect(page.textStyle).toBe("superhuge");
-    expect([page.group.bulletin, page.group.publishTime]).toEqual(["新公告", "2026-01-03"]);
-    expect(page.member.id).toBe(MEMBER_ID);
+    expect(page.info.member.fontSize).toBe(3);
+    expect(page.info.textStyle).toBe("superhuge");
+    expect([page.info.group.bulletin, page.info.group.publishTime]).toEqual(["新公告", "2026-01-03"]);
+    expect(page.info.member.id).toBe(MEMBER_ID);
   });
 
   it("a refused history page shows the dialog", async () => {
@@ -354,52 +102,14 @@ describe("events from other screens", () => {
   });
 });
 
-describe("panels and tabs", () => {
-  it("the more icon opens and closes its panel, and replaces an open speech panel", async () => {
-    const { page } = await openChat();
-    page.showEmoji = true;
-    page.showMore();
-    expect([page.icons, page.showEmoji, page.v_or_k]).toEqual(["show", false, "k"]);
-    page.showMore();
-    expect(page.icons).toBe("hide");
-    page.mic = "show";
-    page.showMore();
-    expect([page.icons, page.mic]).toEqual(["show", "hide"]);
-  });
-
-  it("the emoji button flips its panel and closes the others; an emoji goes to the end of the draft", async () => {
-    const { ctx, page } = await openChat();
-    page.icons = "show";
-    page.v_or_k = "v";
-    page.clickEmojiBtn();
-    expect([page.showEmoji, page.icons, page.v_or_k]).toEqual([true, "hide", "k"]);
-    page.sendMsg = "好";
-    page.clickEmoji("😀");
-    expect([page.sendMsg, ctx.platform.store.get("storage_msg_42"), page.showEmoji]).toEqual([
-      "好😀",
-      "好😀",
-      true,
-    ]);
-    page.clickEmojiBtn();
-    expect(page.showEmoji).toBe(false);
-  });
-
-  it("the title bar's hideEmojiAndMore closes all three panels; the list's own keeps an open speech panel", async () => {
-    const { ctx, page } = await openChat();
-    Object.assign(page, { showEmoji: true, mic: "show", icons: "hide" });
-    page.hideEmojiAndMore();
-    expect([page.showEmoji, page.mic]).toEqual([false, "show"]);
-    ctx.bus.emit("hideEmojiAndMore");
-    expect([page.mic, page.icons]).toEqual(["hide", "hide"]);
-  });
-
+describe("the tabs", () => {
   it("the books tab without books is refused and the title bar gets the shown tab back", async () => {
     const { ctx, page } = await openChat({ group: { books: [] } });
     const tabs: unknown[] = [];
     ctx.bus.on("chat_nav_tab_type", (p) => tabs.push(p));
     ctx.bus.emit("chat_click_tab", { tab_type: "G" });
     ctx.bus.emit("chat_click_tab", { tab_type: "B" });
-    expect([page.tab_type, tabs, ctx.platform.toasts.map((t) => t.title)]).toEqual([
+    expect([page.tabs.tab_type, tabs, ctx.platform.toasts.map((t) => t.title)]).toEqual([
       "G",
       [{ tabType: "G" }],
       ["该群尚未添加书籍"],
@@ -417,15 +127,62 @@ describe("panels and tabs", () => {
         history: { data: historyPage([message({ id: 1 }), message({ id: 3 })]) },
       });
       ctx.platform.clock.tick(200);
-      page.scrollIntoID = null;
+      page.history.scrollIntoID = null;
       ctx.bus.emit("chat_click_tab", { tab_type: tab });
-      expect(page.scrollIntoID).toBeNull();
+      expect(page.history.scrollIntoID).toBeNull();
       ctx.platform.clock.flush();
-      expect([page.tab_type, page.scrollIntoID, page.scrollIntoFileID]).toEqual([
+      expect([page.tabs.tab_type, page.history.scrollIntoID, page.tabs.scrollIntoFileID]).toEqual([
         tab,
         messageTarget,
         fileTarget,
       ]);
     },
   );
+});
+
+describe("what the screen shows below the messages", () => {
+  it.each([
+    ["a speaking member", {}, "Y", "compose"],
+    ["a muted member", {}, "N", "disabled"],
+    ["an ended group", { expired: true }, "Y", "disabled"],
+    ["a member whose status has not loaded", {}, "", "disabled"],
+  ] as const)("%s gets the %s bar", async (_case, group, status, mode) => {
+    const { page } = await openChat({
+      group: { group: { id: 42, name: "读书一群", ...group }, groupMemberStatus: status },
+    });
+    expect([page.inputBarMode, page.canSend]).toEqual([mode, mode === "compose"]);
+  });
+
+  it("follows the group's notices: muted, unmuted, then the group ended", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    const modes: string[] = [page.inputBarMode];
+    for (const notice of [
+      { notice: "status", memberId: MEMBER_ID, status: "N" },
+      { notice: "status", memberId: MEMBER_ID, status: "Y" },
+      { notice: "status", memberId: 9, status: "N" },
+      { notice: "ended" },
+    ] as const) {
+      broker.deliver(notice);
+      await settle(ctx);
+      modes.push(page.inputBarMode);
+    }
+    expect(modes).toEqual(["compose", "disabled", "compose", "compose", "disabled"]);
+  });
+
+  it("multi-select takes the bar's place and hides the action popup and the @-me tip", async () => {
+    const { page } = await openChat({ history: { data: historyPage([message({ id: 1 })]) } });
+    const row = page.history.messages[0]!;
+    page.tips.showAtMe = true;
+    page.tips.otherAtMe = [{ msgId: 1, senderId: 9, senderName: "王五", trevadiName: "", circleName: "" }];
+    page.popup.showCopy({ clientY: 100 }, row, 0);
+    expect([page.inputBarMode, page.showActionPopup, page.atMeTip]).toEqual([
+      "compose",
+      true,
+      "有人提到了你",
+    ]);
+    page.selection.multipleChoice(row);
+    expect([page.inputBarMode, page.showActionPopup, page.atMeTip]).toEqual(["select", false, ""]);
+    page.selection.toShowEditPanel();
+    expect(page.inputBarMode).toBe("compose");
+  });
 });

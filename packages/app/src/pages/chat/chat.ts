@@ -1,173 +1,83 @@
-// The chat page of one group: its fields and operations. The work is done by the feature modules
-// beside it (channel, history, compose, jump, panels); this class holds the one page state they share
-// and the lifecycle that ties them together.
-import type {
-  AtMeEntry,
-  BookRecord,
-  ChatDelivery,
-  ChatMessage,
-  ContentTypeCode,
-  EmojiRecord,
-  FileRecord,
-  FirstUnread,
-  GroupRecord,
-  IdentityCode,
-  MemberRecord,
-  PositionRecord,
-  SpeakingStatus,
-  TopicPayload,
-} from "@rg/protocol";
-import { seenText } from "@rg/protocol";
-import type { AppContext, GlobalData } from "../../comm/js/context.ts";
-import type { AtUserPayload, TabCode } from "../../comm/js/events.ts";
-import { createItem, makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
+// The chat page of one group: the composition of its features and the lifecycle that ties them
+// together. Each feature owns its state and rules and is reached as `page.<feature>`; the page keeps
+// only what spans several of them (the group load, the tab switch, the back key, unload).
+import type { AppContext } from "../../comm/js/context.ts";
+import type { TabCode } from "../../comm/js/events.ts";
+import { openBrowser } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
-import { stopPlayAudio } from "../../comm/js/voicePlayback.ts";
-import type { TopMessage } from "../../components/chat/topMessage.ts";
-import type {
-  AudioPlayer,
-  DownloadTask,
-  IntersectionWatch,
-  Recorder,
-  TimerId,
-  UploadTask,
-} from "../../platform/index.ts";
-import type { ChatStompClient } from "./channel.ts";
-import * as channel from "./channel.ts";
-import type { ComposerEvent, PopupAction, RemindUser, TouchPoint } from "./compose.ts";
-import * as compose from "./compose.ts";
-import * as files from "./files.ts";
-import * as groupChange from "./groupChange.ts";
-import type { ScrollEvent } from "./history.ts";
-import * as history from "./history.ts";
-import * as jump from "./jump.ts";
-import * as media from "./media.ts";
-import * as panels from "./panels.ts";
-import { checkPermission } from "./permission.ts";
-import * as pinned from "./pinned.ts";
-import * as select from "./select.ts";
-import * as voice from "./voice.ts";
+import { Channel } from "./channel.ts";
+import { Composer } from "./composer.ts";
+import { Dispatcher } from "./dispatch.ts";
+import { Files } from "./files.ts";
+import { GroupInfo } from "./groupInfo.ts";
+import { History } from "./history.ts";
+import { Jumps } from "./jump.ts";
+import { Media } from "./media.ts";
+import { Panels } from "./panels.ts";
+import { Pins } from "./pinned.ts";
+import { Popup } from "./popup.ts";
+import { ChatScope } from "./scope.ts";
+import { Selection } from "./selection.ts";
+import { Tabs } from "./tabs.ts";
+import { Tips } from "./tips.ts";
+import { Uploads } from "./uploads.ts";
+import { Voice } from "./voice.ts";
 
-/** Text styles of text messages by the member's font size setting. */
-const TEXT_STYLES = ["default", "big", "huge", "superhuge"] as const;
+const TITLE_BAR_DELAY_MS = 250;
+
+/** Which bar stands below the messages: the composer, its disabled form, or the multi-select bar. */
+export type InputBarMode = "compose" | "disabled" | "select";
 
 export class Chat extends Page {
-  // ---- channel ----
-  groupId = "";
-  stomp: ChatStompClient | null = null;
-  connected = false;
-  chatKey = "";
-  keyIv = "";
+  readonly scope: ChatScope;
+  readonly tabs = new Tabs();
+  readonly tips = new Tips();
+  readonly info: GroupInfo;
+  readonly history: History;
+  readonly jumps: Jumps;
+  readonly pins: Pins;
+  readonly popup: Popup;
+  readonly panels: Panels;
+  readonly channel: Channel;
+  readonly composer: Composer;
+  readonly uploads: Uploads;
+  readonly voice: Voice;
+  readonly media: Media;
+  readonly files: Files;
+  readonly selection: Selection;
+  readonly dispatcher: Dispatcher;
 
-  // ---- group and history ----
-  group: Partial<GroupRecord> = {};
-  member: Partial<MemberRecord> = {};
-  position: Partial<PositionRecord> = {};
-  books: BookRecord[] = [];
-  identityByGroup: IdentityCode = "M";
-  groupMemberStatus: SpeakingStatus | "" = "";
-  groupRole: IdentityCode | "" = "";
-  enableSpeech = false;
-  maxVideoSize = 20;
-  filePages: FileRecord[] = [];
-  fileTotals = 0;
-  fileTotalPages = 0;
-  filePageIndex = 1;
-  noMoreFiles = false;
-  loadingFiles = false;
-  emojis: EmojiRecord[] = [];
-  backgroundInfo = "";
-  messages: ChatMessage[] = [];
-  chatImgs: string[] = [];
-  /** true: no older messages remain. */
-  hasMore = false;
-  refreshing = false;
-  loadChating = false;
-  dropDownTime = 0;
-  scrollIntoID: string | null = null;
-  scrollTop = -1;
-  scrollHeight = -1;
-  ch_height = 700;
-  firstOpen = true;
-  showCopyTime = 0;
-  isAndroid = true;
-
-  // ---- composer ----
-  sendMsg = "";
-  remindUsers: RemindUser[] = [];
-  oldMsgLength = 0;
-  blurCursor = -1;
-  /** Asks the screen to put the caret back in the composer at this position (a new object each time). */
-  composerFocus: Readonly<{ at: number }> | null = null;
-  clickedSendTime = 0;
-  showCopyBtn: "show" | "hidden" = "hidden";
-  copyBtnParameter: { item?: ChatMessage; idx?: number } = {};
-  clickX = 0;
-  clickY = 0;
-
-  // ---- jumping and tips ----
-  limitId = 0;
-  locating = false;
-  /** A gap fill is on its way: the observer's notices until it ends ask for nothing. */
-  gapFilling = false;
-  unreadLastId: number | null = null;
-  showUnreadBtn = false;
-  firstUnRead: Partial<FirstUnread> = {};
-  showFirstUnRead = false;
-  otherAtMe: AtMeEntry[] = [];
-  showAtMe = false;
-
-  // ---- screen ----
-  tab_type: TabCode = "C";
-  v_or_k: "k" | "v" = "k";
-  icons: "show" | "hide" = "hide";
-  mic: "show" | "hide" = "hide";
-  showEmoji = false;
-  talk: "show" | "hidden" = "hidden";
-  showEditPanel = true;
-  multipleChoiceArr: ChatMessage[] = [];
   /** Top padding below the title bar, layout units. */
   pt = 145;
   /** Top of the new-message tip, layout units. */
   unreadHeight = 250;
-  scrollIntoFileID: string | null = null;
-
-  // ---- media features the lifecycle releases ----
-  uploadObjArray: UploadTask[] = [];
-  isStartRecorder = false;
-  isSendRecorder = false;
-  audioRecordTimer = 0;
-  timer: TimerId | null = null;
-  translate = false;
-  micBackground: "highlight" | "none" = "none";
-  /** Speed of voice playback on this page (1, 1.5 or 2). */
-  playbackRate = 1;
-  theLastPlayedAudio: ChatMessage | null = null;
-  innerAudioContext: AudioPlayer | null = null;
-  fileDownloadTask: DownloadTask | null = null;
-  /** The wait before an Android download starts, while it can still be called off. */
-  fileDownloadTimer: TimerId | null = null;
-  downloadingTask = false;
-  /** The pinned-messages panel, while the chat tab shows. */
-  topMessage: TopMessage | null = null;
-
-  // ---- not state: kept out of the view's reactivity ----
-  /** The one recorder of the page, taken at load. */
-  recorder: Recorder | null = null;
-  /** The message observer of jumps. */
-  observer: IntersectionWatch | null = null;
-  /** The message the observer watches while a gap is open, also while another tab hides the list. */
-  observedId: number | null = null;
-  /** Height of the message list area (px), measured when the page is ready. */
-  chatListHeight = 0;
-  /** Set at unload: nothing may open a channel or start an observer for this page any more. */
-  unloaded = false;
-  /** The app's shared state: the channel's reachability is told to every screen through it. */
-  readonly globalData: GlobalData;
 
   constructor(ctx: AppContext) {
     super(ctx);
-    this.globalData = ctx.globalData;
+    const scope = new ChatScope(this.platform, this.access, this.bus, ctx.globalData, this);
+    this.scope = scope;
+    this.info = new GroupInfo(scope);
+    this.history = new History(scope, this.info, this.tips, this.tabs);
+    this.jumps = new Jumps(scope, this.history, this.tips, this.tabs);
+    this.pins = new Pins(scope, this.info);
+    this.popup = new Popup(scope, this.history, this.info, this.pins);
+    this.panels = new Panels(this.popup, this.history);
+    this.channel = new Channel(scope, this.history);
+    this.composer = new Composer(scope, this.info, this.channel, this.history, this.panels, this.popup);
+    this.uploads = new Uploads(scope);
+    this.voice = new Voice(scope, this.history, this.composer, this.panels, this.uploads);
+    this.media = new Media(
+      scope,
+      this.info,
+      this.history,
+      this.composer,
+      this.panels,
+      this.popup,
+      this.uploads,
+    );
+    this.files = new Files(scope);
+    this.selection = new Selection(scope, this.history);
+    this.dispatcher = new Dispatcher(this.info, this.history, this.composer, this.pins, this.voice);
   }
 
   // ---- lifecycle ----
@@ -180,445 +90,157 @@ export class Chat extends Page {
       width: "100%",
       height: Math.max(info.statusBarHeight, 25) + 75,
     });
-    this.isAndroid = info.platform !== "ios";
+    this.scope.isAndroid = info.platform !== "ios";
     this.pt = 2 * info.statusBarHeight + 145;
     this.unreadHeight = 2 * info.statusBarHeight + 250;
-    this.chatListHeight = info.windowHeight;
+    this.popup.chatListHeight = info.windowHeight;
     this.listen("chat_back", () => this.platform.nav.navigateBack(1));
     this.listen("chat_click_tab", (p) => this.switchTab(p.tab_type));
     this.listen("hideEmojiAndMore", () => {
-      this.mic = "hide";
-      this.hideEmojiAndMore();
+      this.panels.mic = "hide";
+      this.panels.hideEmojiAndMore();
     });
-    this.listen("stopPlayAudio", () => this.stopPlayAudio());
+    this.listen("stopPlayAudio", () => this.voice.stopPlayAudio());
     this.listen("setFontSize", (p) => {
-      this.member = { ...this.member, fontSize: p.fontSize };
+      this.info.member = { ...this.info.member, fontSize: p.fontSize };
     });
     this.listen("setReport", (p) => {
-      this.group.bulletin = p.bulletin;
-      this.group.publishTime = p.publishTime;
+      this.info.group.bulletin = p.bulletin;
+      this.info.group.publishTime = p.publishTime;
     });
-    this.listen("searchRecord", (p) => this.searchRecord(p.id));
-    this.listen("atUser", (p) => this.atUser(p));
-    this.groupId = query.groupId ?? "";
-    voice.registerRecorder(this);
-    pinned.showPanel(this);
-    this.queryGroupInfo();
-    this.getStorageMsg();
+    this.listen("searchRecord", (p) => this.jumps.searchRecord(p.id));
+    this.listen("atUser", (p) => this.composer.atUser(p));
+    this.scope.groupId = query.groupId ?? "";
+    this.voice.registerRecorder();
+    this.pins.showPanel(this.pt);
+    this.loadGroup();
+    this.composer.restoreDraft();
   }
 
   onReady(): void {
     // The popup's placement needs the list height at the moment of the long press, without waiting.
     void this.platform.layout.measure(".chat_main").then((r) => {
-      if (r) this.chatListHeight = r.height;
+      if (r) this.popup.chatListHeight = r.height;
     });
   }
 
   override onUnload(): void {
-    this.closeObserve();
-    if (this.isStartRecorder) this.talkend();
-    this.abortAllUploadTask();
-    if (this.downloadingTask) files.cancelDownload(this);
-    this.stopPlayAudio();
-    this.unloaded = true;
-    channel.disconnect(this);
+    this.jumps.closeObserve();
+    if (this.voice.isStartRecorder) this.voice.talkend();
+    this.uploads.abortAll();
+    if (this.files.downloadingTask) this.files.cancelDownload();
+    this.voice.stopPlayAudio();
+    this.scope.unloaded = true;
+    this.channel.disconnect();
     super.onUnload();
-    this.platform.clock.clearInterval(this.timer);
-    this.timer = null;
+    this.platform.clock.clearInterval(this.voice.timer);
+    this.voice.timer = null;
   }
 
   onBackPress(): boolean {
-    if (this.downloadingTask || this.fileDownloadTask) {
-      files.cancelDownload(this);
+    if (this.files.fetching) {
+      this.files.cancelDownload();
       return true;
     }
-    if (this.isStartRecorder) {
-      this.talkend();
+    if (this.voice.isStartRecorder) {
+      this.voice.talkend();
       return true;
     }
-    this.stopPlayAudio();
-    if (!this.showEditPanel) {
-      this.toShowEditPanel();
+    this.voice.stopPlayAudio();
+    if (!this.selection.showEditPanel) {
+      this.selection.toShowEditPanel();
       return true;
     }
     return false;
   }
 
-  // ---- channel ----
-  initWebSocket(): void {
-    channel.initWebSocket(this);
-  }
-  connectSocket(token: string): void {
-    channel.connectSocket(this, token);
-  }
-  chatEncrypt(text: string): string {
-    return channel.chatEncrypt(this, text);
-  }
-  chatDecrypt(text: string): string {
-    return channel.chatDecrypt(this, text);
-  }
-
-  // ---- group and history ----
-  queryGroupInfo(): void {
-    history.queryGroupInfo(this);
-  }
-  queryChatDetail(lastId: number, isDown: boolean): void {
-    history.queryChatDetail(this, lastId, isDown);
-  }
-  scrolltoupper(): void {
-    history.scrolltoupper(this);
-  }
-  findTop(): void {
-    history.findTop(this);
-  }
-  scroll(e: ScrollEvent): void {
-    history.scroll(this, e);
-  }
-  /** The list is close enough to its end that a new message scrolls into view. */
-  isNearBottom(): boolean {
-    return history.isNearBottom(this);
-  }
-  jumpBottom(): void {
-    history.jumpBottom(this);
-  }
-  cleanUnread(): void {
-    history.cleanUnread(this);
-  }
-  setStorageMsg(text: string): void {
-    history.setStorageMsg(this, text);
-  }
-  getStorageMsg(): void {
-    history.getStorageMsg(this);
-  }
-  removeStorageMsg(): void {
-    history.removeStorageMsg(this);
-  }
-
-  // ---- composing, sending, receiving ----
-  sendBtn(): void {
-    compose.sendBtn(this);
-  }
-  sendMessage(
-    text: string,
-    contentType: ContentTypeCode,
-    messageId: string,
-    title: string,
-    withdraw?: boolean,
-    groupMsgId?: number | null,
-    videoScreenshots?: string | null,
-    audioDuration?: number,
-  ): void {
-    compose.sendMessage(this, {
-      text,
-      contentType,
-      messageId,
-      title,
-      withdraw,
-      groupMsgId,
-      videoScreenshots,
-      audioDuration,
+  /** The group, then its first history page and the channel. */
+  loadGroup(): void {
+    this.access.call("initGroup", {
+      data: { groupId: this.scope.groupId },
+      success: (body) => {
+        if (body.ret !== 0) {
+          this.refusal(body.msg);
+          return;
+        }
+        this.info.take(body);
+        this.files.take(body.firstFilePage ?? {});
+        const group = this.info.group;
+        const readBulletin = body.readBulletin;
+        this.later(TITLE_BAR_DELAY_MS, () => {
+          this.bus.emit("chat_nav_groupName", { group });
+          this.bus.emit("chat_nav_readBulletin", { readBulletin });
+        });
+        this.history.queryChatDetail(0, true);
+        this.channel.start(this.dispatcher);
+      },
     });
   }
-  getMessageId(memberId: number | string | undefined): string {
-    return compose.getMessageId(this, memberId);
+
+  // ---- rules the screen shows ----
+
+  /** The member may write into the group now. */
+  get canSend(): boolean {
+    return this.info.canSend;
   }
-  subscribeHandler(payload: TopicPayload): void {
-    if ("notice" in payload) groupChange.apply(this, payload);
-    else compose.subscribeHandler(this, payload);
+
+  get inputBarMode(): InputBarMode {
+    if (!this.selection.showEditPanel) return "select";
+    return this.canSend ? "compose" : "disabled";
   }
-  ackHandler(delivery: ChatDelivery): void {
-    compose.ackHandler(this, delivery);
+
+  /** The long-press popup shows out of multi-select only. */
+  get showActionPopup(): boolean {
+    return this.popup.showCopyBtn === "show" && this.selection.showEditPanel;
   }
-  receiveHandler(delivery: ChatDelivery): void {
-    compose.receiveHandler(this, delivery);
+
+  /** Text of the @-me tip; empty while it is hidden or multi-select is on. */
+  get atMeTip(): string {
+    const n = this.tips.atMeCount;
+    if (n === 0 || !this.selection.showEditPanel) return "";
+    return n === 1 ? "有人提到了你" : `有${n}人提到了你`;
   }
-  isSelfSend(senderId: number | string | undefined): boolean {
-    return compose.isSelfSend(this, senderId);
-  }
-  revokeMsg(text: string, id: number): void {
-    compose.revokeMsg(this, text, id);
-  }
-  updateMessagesWithdrawStatus(record: Readonly<ChatMessage>): void {
-    compose.updateMessagesWithdrawStatus(this, record);
-  }
-  gotoUserList(): void {
-    compose.gotoUserList(this);
-  }
-  atUser(payload: AtUserPayload): void {
-    compose.atUser(this, payload);
-  }
-  selectUser(senderId: number | string, name: string, trevadiName: string, circleName: string): void {
-    compose.selectUser(this, senderId, name, trevadiName, circleName);
-  }
-  changeSendMessage(e: ComposerEvent): void {
-    compose.changeSendMessage(this, e);
-  }
-  filterSelUser(): number[] {
-    return compose.filterSelUser(this);
-  }
-  showCopy(touch: TouchPoint, item: ChatMessage, idx: number): void {
-    compose.showCopy(this, touch, item, idx);
-  }
-  /** The entries of the action popup for its message, in their order. */
-  popupActions(): PopupAction[] {
-    return compose.popupActions(this);
-  }
-  copyChatDetail(text: string, idx: number): void {
-    compose.copyChatDetail(this, text, idx);
-  }
-  filterTag(text: string): string {
-    return seenText(text);
-  }
-  clearShowCopyBtn(): void {
-    compose.clearShowCopyBtn(this);
-  }
-  focus(): void {
-    compose.focus(this);
-  }
-  blur(e: { cursor: number }): void {
-    compose.blur(this, e);
-  }
-  expiredTip(): void {
-    compose.expiredTip(this);
-  }
+
   /** The features of later releases answer their controls with this notice. */
   notYetOpen(): void {
-    this.toast("暂未开放");
+    this.scope.toast("暂未开放");
   }
-  matchUrls(text: string): TextRun[] {
-    return matchUrls(text);
-  }
-  createItem(text: string, type?: "text" | "url"): TextRun {
-    return createItem(text, type);
-  }
-  makeChildrenToArr(runs: TextRun[]): TextRun[] {
-    return makeChildrenToArr(runs);
-  }
+
   openBrowser(text: string): void {
     openBrowser(this.platform, text);
   }
 
-  // ---- jumping and tips ----
-  getLocationIsInMessages(id: number | string | null | undefined): boolean {
-    return jump.getLocationIsInMessages(this, id);
-  }
-  setScrollIntoID(id: number | string): void {
-    this.scrollIntoID = `scrollInto${id}`;
-  }
-  searchRecord(id: number | string): void {
-    jump.searchRecord(this, id);
-  }
-  chatDetailLocation(id: number): void {
-    jump.chatDetailLocation(this, id);
-  }
-  loadChatDetailByDateSearch(id: number): void {
-    jump.loadChatDetailByDateSearch(this, id);
-  }
-  reObserve(id: number): void {
-    jump.reObserve(this, id);
-  }
-  closeObserve(): void {
-    jump.closeObserve(this);
-  }
-  tabChanged(): void {
-    jump.tabChanged(this);
-  }
-  showUnread(id: number): void {
-    jump.showUnread(this, id);
-  }
-  goUnRead(): void {
-    jump.goUnRead(this);
-  }
-  closeUnRead(): void {
-    this.hideUnread();
-  }
-  hideUnread(): void {
-    this.unreadLastId = null;
-    this.showUnreadBtn = false;
-  }
-  chatLower(): void {
-    this.hideUnread();
-  }
-  goFirstUnRead(): void {
-    jump.goFirstUnRead(this);
-  }
-  closeFirstUnRead(): void {
-    this.showFirstUnRead = false;
-    this.firstUnRead = {};
-  }
-  checkAtMeMsg(): void {
-    jump.checkAtMeMsg(this);
-  }
-  closeAtme(): void {
-    this.showAtMe = false;
-    this.otherAtMe = [];
-  }
-  /** Text of the @-me tip; empty while it is hidden. */
-  get atMeTip(): string {
-    if (!this.showAtMe || !this.showEditPanel || this.otherAtMe.length === 0) return "";
-    return this.otherAtMe.length === 1 ? "有人提到了你" : `有${this.otherAtMe.length}人提到了你`;
-  }
+  // ---- what spans features ----
 
-  // ---- group files ----
-  scrolltolower(): void {
-    files.scrolltolower(this);
-  }
-  getGroupFiles(): void {
-    files.getGroupFiles(this);
-  }
-  checkOut(file: Readonly<FileRecord>): void {
-    files.checkOut(this, file);
-  }
-  downloadFile(url: string, localName: string, isIos: boolean): void {
-    files.downloadFile(this, url, localName, isIos);
-  }
-  androidOpenDocument(path: string): void {
-    files.androidOpenDocument(this, path);
-  }
-  iosOpenDocument(path: string, localName: string): void {
-    files.iosOpenDocument(this, path, localName);
-  }
-
-  // ---- pinned messages ----
-  doTopMessge(messageId: number): void {
-    pinned.doTopMessge(this, messageId);
-  }
-
-  // ---- screen and panels ----
+  /** A tab was tapped in the title bar; the books tab of a group without books is refused. */
   switchTab(code: TabCode): void {
-    panels.switchTab(this, code);
-  }
-  vk_change(): void {
-    panels.vk_change(this);
-  }
-  clickEmojiBtn(): void {
-    panels.clickEmojiBtn(this);
-  }
-  clickEmoji(content: string): void {
-    panels.clickEmoji(this, content);
-  }
-  showMore(): void {
-    panels.showMore(this);
-  }
-  hideMic(): void {
-    this.mic = "hide";
-    this.icons = "show";
-  }
-  hideMore(): void {
-    panels.hideMore(this);
-  }
-  hideEmojiAndMore(): void {
-    panels.hideEmojiAndMore(this);
-  }
-  /** Style of text messages for the member's font size; empty when the setting is out of range. */
-  get textStyle(): string {
-    return TEXT_STYLES[this.member.fontSize ?? 0] ?? "";
-  }
-  readBook(bookId: number): void {
-    this.access.readBook(bookId, Number(this.group.id ?? this.groupId));
-  }
-
-  // ---- voice messages and dictation ----
-  talkstart(): void {
-    void voice.talkstart(this);
-  }
-  talksend(): void {
-    voice.talksend(this);
-  }
-  playRecorder(item: ChatMessage): void {
-    voice.playRecorder(this, item);
-  }
-  changePlaybackRate(): void {
-    voice.changePlaybackRate(this);
-  }
-  showMic(): void {
-    void voice.showMic(this);
-  }
-  onMic(): void {
-    voice.onMic(this);
-  }
-  offMic(): void {
-    voice.offMic(this);
-  }
-
-  // ---- pictures and videos ----
-  chooseImg(): Promise<void> {
-    return media.chooseImg(this);
-  }
-  takePhotos(): Promise<void> {
-    return media.takePhotos(this);
-  }
-  chooseVideo(): Promise<void> {
-    return media.chooseVideo(this);
-  }
-  takeVideo(): Promise<void> {
-    return media.takeVideo(this);
-  }
-  previewImage(url: string): void {
-    media.previewImage(this, url);
-  }
-  playVideo(url: string): void {
-    media.playVideo(this, url);
-  }
-  checkMicPermission(): Promise<number> {
-    return checkPermission(this.platform, "mic");
-  }
-  checkAlbumPermission(): Promise<number> {
-    return checkPermission(this.platform, "album");
-  }
-  checkCameraPermission(): Promise<number> {
-    return checkPermission(this.platform, "camera");
-  }
-
-  // ---- what the lifecycle releases ----
-  /** Ends a running voice recording without sending it. */
-  talkend(): void {
-    voice.talkend(this);
-  }
-  abortAllUploadTask(): void {
-    // Emptied first, so that an upload's end handler sees that it was aborted.
-    const tasks = this.uploadObjArray;
-    this.uploadObjArray = [];
-    for (const task of tasks) task.abort();
-  }
-  /** Stops voice playback: the message last started loses its mark and the player is released. */
-  stopPlayAudio(): void {
-    stopPlayAudio(this);
-  }
-  /** Leaves multi-select: no message stays ticked. */
-  toShowEditPanel(): void {
-    for (const m of this.multipleChoiceArr) m.isChecked = false;
-    for (const m of this.messages) if (m.isChecked) m.isChecked = false;
-    this.multipleChoiceArr = [];
-    this.showEditPanel = true;
-  }
-
-  // ---- multi-select, forwarding, collecting ----
-  multipleChoice(message: ChatMessage): void {
-    select.multipleChoice(this, message);
-  }
-  makeMsgChecked(message: ChatMessage): void {
-    select.makeMsgChecked(this, message);
-  }
-  multipleShare(): void {
-    select.multipleShare(this);
-  }
-  multipleFavorites(): void {
-    select.multipleFavorites(this);
-  }
-  singleShare(messageId: number): void {
-    select.singleShare(this, messageId);
-  }
-  singleFavorites(message: ChatMessage): void {
-    select.singleFavorites(this, message);
-  }
-  goCharForwardDetail(message: ChatMessage): void {
-    select.goCharForwardDetail(this, message);
-  }
-
-  // ---- shared helpers of the modules ----
-  /** A short text at the bottom of the screen, without an icon. */
-  toast(title: string): void {
-    this.platform.ui.toast({ title, icon: "none", position: "bottom" });
+    const { tabs, history } = this;
+    this.panels.mic = "hide";
+    this.panels.hideEmojiAndMore();
+    this.popup.clearShowCopyBtn();
+    this.voice.stopPlayAudio();
+    if (code === "B" && this.info.books.length === 0) {
+      this.scope.toast("该群尚未添加书籍");
+      this.bus.emit("chat_nav_tab_type", { tabType: tabs.tab_type });
+      return;
+    }
+    const wasChat = tabs.tab_type === "C";
+    tabs.tab_type = code;
+    if (code === "C" && !wasChat) this.pins.showPanel(this.pt);
+    else if (code !== "C") this.pins.hidePanel();
+    this.platform.ui.afterRender(() => {
+      this.jumps.tabChanged();
+      if (code === "C") {
+        const newest = history.messages[history.messages.length - 1];
+        if (newest) history.setScrollIntoID(newest.id);
+        tabs.scrollIntoFileID = "scrollIntoFile";
+      } else if (code === "F") {
+        tabs.scrollIntoFileID = "scrollIntoFile0";
+        history.scrollIntoID = "scrollInto";
+      } else {
+        history.scrollIntoID = "scrollInto";
+        tabs.scrollIntoFileID = "scrollIntoFile";
+      }
+    });
   }
 }

@@ -62,18 +62,18 @@ describe("paging through the files", () => {
     const { ctx, page } = await withFiles(3);
     const http = ctx.platform.fakeHttp;
     http.on(FILES, (req) => ok({ filePages: [file(Number(req.data.pageIndex) * 10)], fileTotalPages: 3 }));
-    expect(page.noMoreFiles).toBe(false);
+    expect(page.files.noMoreFiles).toBe(false);
     for (const expected of [2, 3]) {
-      page.scrolltolower();
-      expect(page.loadingFiles).toBe(true);
+      page.files.scrolltolower();
+      expect(page.files.loadingFiles).toBe(true);
       await settle(ctx);
       expect(http.to(FILES).at(-1)?.data).toEqual({ groupId: "42", pageIndex: expected });
     }
-    page.scrolltolower();
+    page.files.scrolltolower();
     await settle(ctx);
     expect(http.to(FILES)).toHaveLength(2);
-    expect(page.filePages.map((f) => f.id)).toEqual([1, 20, 30]);
-    expect([page.noMoreFiles, page.loadingFiles]).toEqual([true, false]);
+    expect(page.files.filePages.map((f) => f.id)).toEqual([1, 20, 30]);
+    expect([page.files.noMoreFiles, page.files.loadingFiles]).toEqual([true, false]);
   });
 
   it.each([
@@ -81,16 +81,16 @@ describe("paging through the files", () => {
     ["no files", 0, false],
   ])("with %s the end asks for nothing", async (_case, pages, noMore) => {
     const { ctx, page } = await withFiles(pages, pages === 0 ? [] : [file(1)]);
-    page.scrolltolower();
+    page.files.scrolltolower();
     await settle(ctx);
     expect(ctx.platform.fakeHttp.to(FILES)).toHaveLength(0);
-    expect(page.noMoreFiles).toBe(noMore);
+    expect(page.files.noMoreFiles).toBe(noMore);
   });
 
   it("asks nothing more while a page is on its way, so pages never arrive out of order", async () => {
     const { ctx, page } = await withFiles(4);
-    page.scrolltolower();
-    page.scrolltolower();
+    page.files.scrolltolower();
+    page.files.scrolltolower();
     await settle(ctx);
     expect(ctx.platform.fakeHttp.to(FILES)).toHaveLength(1);
   });
@@ -103,15 +103,15 @@ describe("paging through the files", () => {
     const { ctx, page } = await withFiles(3);
     const http = ctx.platform.fakeHttp;
     http.on(FILES, reply);
-    page.scrolltolower();
+    page.files.scrolltolower();
     await settle(ctx);
     expect(ctx.platform.toasts.at(-1)?.title).toBe(toast);
-    expect(page.loadingFiles).toBe(false);
+    expect(page.files.loadingFiles).toBe(false);
     http.on(FILES, ok({ filePages: [file(30)], fileTotalPages: 3 }));
-    page.scrolltolower();
+    page.files.scrolltolower();
     await settle(ctx);
     expect(http.to(FILES).map((r) => r.data.pageIndex)).toEqual([2, 3]);
-    expect(page.noMoreFiles).toBe(true);
+    expect(page.files.noMoreFiles).toBe(true);
   });
 });
 
@@ -135,7 +135,7 @@ describe("opening a file", () => {
     ["an unknown kind", file(4, ".PDF"), { previews: [], navigation: [] }],
   ])("%s", async (_case, f, expected) => {
     const { ctx, page } = await withFiles(1, [f]);
-    page.checkOut(f);
+    page.files.checkOut(f);
     await settle(ctx);
     expect(ctx.platform).toMatchObject(expected);
     expect(ctx.platform.fakeFiles.downloads).toEqual([]);
@@ -147,9 +147,9 @@ describe("a document", () => {
     const { ctx, page } = await withFiles(1, [], "android");
     ctx.platform.store.set("cookieKey", "im.session=abc");
     const files = ctx.platform.fakeFiles;
-    page.checkOut(file(7, ".pdf"));
+    page.files.checkOut(file(7, ".pdf"));
     expect(ctx.platform.loading.visible).toBe(true);
-    expect(page.downloadingTask).toBe(true);
+    expect(page.files.downloadingTask).toBe(true);
     await settle(ctx);
     expect(files.steps).toEqual(["removeFolder _doc/documents"]);
     ctx.platform.clock.tick(499);
@@ -161,7 +161,7 @@ describe("a document", () => {
     });
     files.downloads[0]!.succeed({ tempFilePath: "_doc/download/群文件.pdf" });
     await settle(ctx);
-    expect([ctx.platform.loading.visible, page.downloadingTask, page.fileDownloadTask]).toEqual([
+    expect([ctx.platform.loading.visible, page.files.downloadingTask, page.files.fileDownloadTask]).toEqual([
       false,
       false,
       null,
@@ -173,7 +173,7 @@ describe("a document", () => {
   it("on iOS: downloads the address as it is at once, renames the file in its folder, opens it", async () => {
     const { ctx, page } = await withFiles(1, [], "ios");
     const files = ctx.platform.fakeFiles;
-    page.checkOut(file(7, ".docx"));
+    page.files.checkOut(file(7, ".docx"));
     expect(files.downloads[0]?.url).toBe(file(7, ".docx").url);
     files.downloads[0]!.succeed({ tempFilePath: "_doc/tmp/a1b2.docx" });
     await settle(ctx);
@@ -198,7 +198,7 @@ describe("a document", () => {
     const { ctx, page } = await withFiles(1, [], os);
     const files = ctx.platform.fakeFiles;
     if (failing) files.failing.add(failing);
-    page.checkOut(file(7, ".xlsx"));
+    page.files.checkOut(file(7, ".xlsx"));
     ctx.platform.clock.tick(500);
     end(files.downloads[0]!);
     await settle(ctx);
@@ -213,12 +213,12 @@ describe("a document", () => {
   ])("the back key %s calls it off and keeps the chat open", async (_case, after) => {
     const { ctx, page } = await withFiles(1, [], "android");
     const files = ctx.platform.fakeFiles;
-    page.checkOut(file(7, ".pdf"));
+    page.files.checkOut(file(7, ".pdf"));
     ctx.platform.clock.tick(after);
     expect(page.onBackPress()).toBe(true);
     ctx.platform.clock.tick(1000);
     expect(files.downloads.map((d) => d.aborted)).toEqual(after < 500 ? [] : [true]);
-    expect([ctx.platform.loading.visible, page.downloadingTask]).toEqual([false, false]);
+    expect([ctx.platform.loading.visible, page.files.downloadingTask]).toEqual([false, false]);
     expect(ctx.platform.navigation).toEqual([]);
   });
 });

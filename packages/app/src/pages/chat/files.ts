@@ -1,8 +1,9 @@
 // The files tab: paging through the group's files and opening one by its kind: pictures in the
 // preview, documents downloaded and handed to the phone's viewer, MP3 and MP4 in the players.
-import type { FileRecord } from "@rg/protocol";
+import type { FilePage, FileRecord } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
-import type { Chat } from "./chat.ts";
+import type { DownloadTask, TimerId } from "../../platform/index.ts";
+import type { ChatScope } from "./scope.ts";
 
 export type FileGroup = "picture" | "document" | "media";
 
@@ -33,124 +34,155 @@ export function androidDownloadUrl(url: string, localName: string): string {
 
 const ANDROID_DOWNLOAD_DELAY_MS = 500;
 
-/** The end of the files list was reached: the next page, while pages remain and none is on its way. */
-export function scrolltolower(page: Chat): void {
-  const total = page.fileTotalPages;
-  if (total === 0 || total === 1 || page.filePageIndex === total || page.loadingFiles) return;
-  page.getGroupFiles();
-}
+export class Files {
+  filePages: FileRecord[] = [];
+  fileTotals = 0;
+  fileTotalPages = 0;
+  filePageIndex = 1;
+  noMoreFiles = false;
+  loadingFiles = false;
+  fileDownloadTask: DownloadTask | null = null;
+  /** The wait before an Android download starts, while it can still be called off. */
+  fileDownloadTimer: TimerId | null = null;
+  downloadingTask = false;
 
-export function getGroupFiles(page: Chat): void {
-  page.loadingFiles = true;
-  // Raised before the call: a page whose request failed is not asked for again.
-  page.filePageIndex += 1;
-  const pageIndex = page.filePageIndex;
-  page.access.call("getGroupFilesByGroupId", {
-    data: { groupId: page.groupId, pageIndex },
-    success: (body) => {
-      page.loadingFiles = false;
-      if (body.ret !== 0) {
-        page.toast(body.msg ?? "");
-        return;
-      }
-      page.filePages.push(...(body.filePages ?? []));
-      if (pageIndex === body.fileTotalPages) page.noMoreFiles = true;
-    },
-    error: (statusOrText) => {
-      page.loadingFiles = false;
-      page.toast(String(statusOrText));
-    },
-  });
-}
+  constructor(private readonly scope: ChatScope) {}
 
-export function checkOut(page: Chat, file: Readonly<FileRecord>): void {
-  const { ui, nav } = page.platform;
-  switch (fileGroup(file.suffixName)) {
-    case "picture":
-      page.platform.media.previewImage({ urls: [file.url], current: 0 });
-      return;
-    case "document": {
-      ui.showLoading({ title: "努力加载中...", mask: true });
-      page.downloadingTask = true;
-      const localName = `群文件${file.suffixName}`;
-      if (!page.isAndroid) {
-        page.downloadFile(file.url, localName, true);
-        return;
-      }
-      const { files } = page.platform;
-      files.removeFolder(files.documentsDir).then(
-        () => page.log("documents folder emptied"),
-        (err: unknown) => page.log("documents folder not emptied", err),
-      );
-      const address = androidDownloadUrl(file.url, localName);
-      page.fileDownloadTimer = page.platform.clock.setTimeout(() => {
-        page.fileDownloadTimer = null;
-        page.downloadFile(address, localName, false);
-      }, ANDROID_DOWNLOAD_DELAY_MS);
-      return;
-    }
-    case "media":
-      if (file.suffixName === ".mp3")
-        nav.navigateTo(
-          `../audio/audio?audioUrl=${encodeURIComponent(file.url)}&name=${encodeURIComponent(file.name)}`,
-        );
-      else nav.navigateTo(`../video/video?videoUrl=${encodeURIComponent(file.url)}`);
-      return;
-    default:
-      return;
+  /** The group load brings the first page. */
+  take(first: Partial<FilePage>): void {
+    this.filePages = [...(first.filePages ?? [])];
+    this.fileTotals = first.fileTotals ?? 0;
+    this.fileTotalPages = first.fileTotalPages ?? 0;
+    this.noMoreFiles = this.fileTotalPages === 1;
   }
-}
 
-export function downloadFile(page: Chat, url: string, localName: string, isIos: boolean): void {
-  const task = page.platform.files.download(
-    { url, header: page.access.sessionHeader() },
-    {
-      success: (res) => {
-        if (page.fileDownloadTask !== task) return;
-        endFetch(page);
-        // A refusal (not a member, no such file) is no file to open.
-        if (res.statusCode !== 200) {
-          page.toast("文件下载失败");
+  /** The end of the files list was reached: the next page, while pages remain and none is on its way. */
+  scrolltolower(): void {
+    const total = this.fileTotalPages;
+    if (total === 0 || total === 1 || this.filePageIndex === total || this.loadingFiles) return;
+    this.getGroupFiles();
+  }
+
+  getGroupFiles(): void {
+    const { scope } = this;
+    this.loadingFiles = true;
+    // Raised before the call: a page whose request failed is not asked for again.
+    this.filePageIndex += 1;
+    const pageIndex = this.filePageIndex;
+    scope.access.call("getGroupFilesByGroupId", {
+      data: { groupId: scope.groupId, pageIndex },
+      success: (body) => {
+        this.loadingFiles = false;
+        if (body.ret !== 0) {
+          scope.toast(body.msg ?? "");
           return;
         }
-        if (isIos) page.iosOpenDocument(res.tempFilePath, localName);
-        else page.androidOpenDocument(res.tempFilePath);
+        this.filePages.push(...(body.filePages ?? []));
+        if (pageIndex === body.fileTotalPages) this.noMoreFiles = true;
       },
-      fail: (err) => {
-        if (page.fileDownloadTask !== task) return;
-        page.log("download failed", err.errMsg);
-        endFetch(page);
-        page.toast("文件下载失败");
+      error: (statusOrText) => {
+        this.loadingFiles = false;
+        scope.toast(String(statusOrText));
       },
-    },
-  );
-  task.onProgress((p) => page.log("download progress", p.progress));
-  page.fileDownloadTask = keepRaw(task);
-}
+    });
+  }
 
-function endFetch(page: Chat): void {
-  page.platform.ui.hideLoading();
-  page.downloadingTask = false;
-  page.fileDownloadTask = null;
-}
+  checkOut(file: Readonly<FileRecord>): void {
+    const { scope } = this;
+    const { ui, nav } = scope.platform;
+    switch (fileGroup(file.suffixName)) {
+      case "picture":
+        scope.platform.media.previewImage({ urls: [file.url], current: 0 });
+        return;
+      case "document": {
+        ui.showLoading({ title: "努力加载中...", mask: true });
+        this.downloadingTask = true;
+        const localName = `群文件${file.suffixName}`;
+        if (!scope.isAndroid) {
+          this.downloadFile(file.url, localName, true);
+          return;
+        }
+        const { files } = scope.platform;
+        files.removeFolder(files.documentsDir).then(
+          () => scope.log("documents folder emptied"),
+          (err: unknown) => scope.log("documents folder not emptied", err),
+        );
+        const address = androidDownloadUrl(file.url, localName);
+        this.fileDownloadTimer = scope.platform.clock.setTimeout(() => {
+          this.fileDownloadTimer = null;
+          this.downloadFile(address, localName, false);
+        }, ANDROID_DOWNLOAD_DELAY_MS);
+        return;
+      }
+      case "media":
+        if (file.suffixName === ".mp3")
+          nav.navigateTo(
+            `../audio/audio?audioUrl=${encodeURIComponent(file.url)}&name=${encodeURIComponent(file.name)}`,
+          );
+        else nav.navigateTo(`../video/video?videoUrl=${encodeURIComponent(file.url)}`);
+        return;
+      default:
+        return;
+    }
+  }
 
-export function androidOpenDocument(page: Chat, path: string): void {
-  page.platform.files.openDocument(path).catch(() => page.toast("文件打开失败"));
-}
+  downloadFile(url: string, localName: string, isIos: boolean): void {
+    const { scope } = this;
+    const task = scope.platform.files.download(
+      { url, header: scope.access.sessionHeader() },
+      {
+        success: (res) => {
+          if (this.fileDownloadTask !== task) return;
+          this.endFetch();
+          // A refusal (not a member, no such file) is no file to open.
+          if (res.statusCode !== 200) {
+            scope.toast("文件下载失败");
+            return;
+          }
+          if (isIos) this.iosOpenDocument(res.tempFilePath, localName);
+          else this.androidOpenDocument(res.tempFilePath);
+        },
+        fail: (err) => {
+          if (this.fileDownloadTask !== task) return;
+          scope.log("download failed", err.errMsg);
+          this.endFetch();
+          scope.toast("文件下载失败");
+        },
+      },
+    );
+    task.onProgress((p) => scope.log("download progress", p.progress));
+    this.fileDownloadTask = keepRaw(task);
+  }
 
-export function iosOpenDocument(page: Chat, path: string, localName: string): void {
-  const { files } = page.platform;
-  const target = `${path.slice(0, path.lastIndexOf("/"))}/${localName}`;
-  files
-    .move(path, target)
-    .then(() => files.openWithApp(target))
-    .catch(() => page.toast("文件打开失败"));
-}
+  private endFetch(): void {
+    this.scope.platform.ui.hideLoading();
+    this.downloadingTask = false;
+    this.fileDownloadTask = null;
+  }
 
-/** The back key during a fetch: the download is aborted, or not started when it is still waiting. */
-export function cancelDownload(page: Chat): void {
-  page.platform.clock.clearTimeout(page.fileDownloadTimer);
-  page.fileDownloadTimer = null;
-  page.fileDownloadTask?.abort();
-  endFetch(page);
+  androidOpenDocument(path: string): void {
+    this.scope.platform.files.openDocument(path).catch(() => this.scope.toast("文件打开失败"));
+  }
+
+  iosOpenDocument(path: string, localName: string): void {
+    const { files } = this.scope.platform;
+    const target = `${path.slice(0, path.lastIndexOf("/"))}/${localName}`;
+    files
+      .move(path, target)
+      .then(() => files.openWithApp(target))
+      .catch(() => this.scope.toast("文件打开失败"));
+  }
+
+  /** A fetch is on its way or about to start. */
+  get fetching(): boolean {
+    return this.downloadingTask || this.fileDownloadTask !== null;
+  }
+
+  /** The back key during a fetch: the download is aborted, or not started when it is still waiting. */
+  cancelDownload(): void {
+    this.scope.platform.clock.clearTimeout(this.fileDownloadTimer);
+    this.fileDownloadTimer = null;
+    this.fileDownloadTask?.abort();
+    this.endFetch();
+  }
 }

@@ -1,192 +1,275 @@
-// The chat page's data life: the group load, paging back through history, scroll bookkeeping, the
-// read mark and the composer draft.
-import { ContentType } from "@rg/protocol";
-import type { Chat } from "./chat.ts";
+// The conversation as the page holds it: the first page and older pages of history, the messages
+// that arrive on the channel merged in by id, withdrawals, scroll bookkeeping and the read mark.
+import { type ChatDelivery, type ChatMessage, ContentType } from "@rg/protocol";
+import type { GroupInfo } from "./groupInfo.ts";
+import type { ChatScope } from "./scope.ts";
+import type { Tabs } from "./tabs.ts";
+import type { Tips } from "./tips.ts";
 
 export type ScrollEvent = Readonly<{ scrollTop: number; scrollHeight: number }>;
 
-const TITLE_BAR_DELAY_MS = 250;
 const PULL_THROTTLE_MS = 3000;
 /** A first unread message is worth a tip only on a page this long. */
 const FIRST_UNREAD_MIN_PAGE = 15;
 const JUMP_TAG_MAX_TOP = 130;
-const draftKey = (page: Chat) => `storage_msg_${page.groupId}`;
 
-export function queryGroupInfo(page: Chat): void {
-  page.access.call("initGroup", {
-    data: { groupId: page.groupId },
-    success: (body) => {
-      if (body.ret !== 0) {
-        page.refusal(body.msg);
-        return;
-      }
-      page.member = { ...body.member };
-      page.group = { ...body.group };
-      page.books = [...(body.books ?? [])];
-      page.position = { ...body.position };
-      page.identityByGroup = body.identityByGroup ?? "M";
-      page.groupMemberStatus = body.groupMemberStatus ?? "";
-      page.enableSpeech = body.enableSpeech === true;
-      page.maxVideoSize = body.maxVideoSize ?? page.maxVideoSize;
-      page.groupRole = body.groupRole ?? "";
-      page.backgroundInfo = `${page.member.name ?? ""} ${page.member.phone ?? ""}`;
-      const files = body.firstFilePage ?? {};
-      page.filePages = [...(files.filePages ?? [])];
-      page.fileTotals = files.fileTotals ?? 0;
-      page.fileTotalPages = files.fileTotalPages ?? 0;
-      page.noMoreFiles = page.fileTotalPages === 1;
-      page.emojis = [...(body.emojiList?.emoji ?? [])];
-      const group = page.group;
-      const readBulletin = body.readBulletin;
-      page.later(TITLE_BAR_DELAY_MS, () => {
-        page.bus.emit("chat_nav_groupName", { group });
-        page.bus.emit("chat_nav_readBulletin", { readBulletin });
-      });
-      page.queryChatDetail(0, true);
-      page.initWebSocket();
-    },
-  });
-}
+export class History {
+  messages: ChatMessage[] = [];
+  /** The loaded pictures' addresses, newest first, for the preview. */
+  chatImgs: string[] = [];
+  /** true: no older messages remain. */
+  hasMore = false;
+  refreshing = false;
+  loadChating = false;
+  dropDownTime = 0;
+  scrollIntoID: string | null = null;
+  scrollTop = -1;
+  scrollHeight = -1;
+  ch_height = 700;
+  firstOpen = true;
+  /** When the list last scrolled: a long press right after a scroll is the scroll's end, not a press. */
+  showCopyTime = 0;
 
-export function queryChatDetail(page: Chat, lastId: number, isDown: boolean): void {
-  const ios = !page.isAndroid;
-  if (page.hasMore) {
-    page.loadChating = false;
-    page.later(500, () => page.findTop());
-    return;
-  }
-  page.refreshing = true;
-  const settle = () => {
-    page.refreshing = false;
-    page.loadChating = false;
-  };
-  page.access.call("chatDetailV3", {
-    data: { lastId, groupId: page.groupId, isDown },
-    success: (body) => {
-      if (body.ret !== 0) {
-        page.refusal(body.msg);
-        settle();
-        return;
-      }
-      page.cleanUnread();
-      const { lastMsg, atMeMsg } = body.atMeAndUnRead ?? {};
-      if (atMeMsg) {
-        page.showAtMe = true;
-        page.otherAtMe = [...atMeMsg];
-      }
-      const newestFirst = body.messages ?? [];
-      for (const m of newestFirst) if (m.contentType === ContentType.image) page.chatImgs.push(m.text);
-      const anchor = page.messages[0];
-      const older = newestFirst.map((m) => ({ ...m })).reverse();
-      const sixth = older[5];
-      if (
-        lastMsg?.msgId !== undefined &&
-        older.length >= FIRST_UNREAD_MIN_PAGE &&
-        sixth &&
-        sixth.id >= lastMsg.msgId
-      ) {
-        page.firstUnRead = lastMsg;
-        page.showFirstUnRead = true;
-      }
-      const newest = older[older.length - 1];
-      if (!newest) {
-        page.hasMore = true;
-        settle();
-        if (ios) page.findTop();
-        return;
-      }
-      page.messages.unshift(...older);
-      const target = `scrollInto${(anchor ?? newest).id}`;
-      if (page.scrollIntoID === target) page.scrollIntoID = "scrollInto";
-      page.later(ios ? 700 : 200, () => {
-        page.scrollIntoID = target;
-        page.dropDownTime = page.platform.clock.now();
-        settle();
-        if (ios) page.later(500, () => page.findTop());
-      });
-    },
-    error: settle,
-  });
-}
+  constructor(
+    private readonly scope: ChatScope,
+    private readonly info: GroupInfo,
+    private readonly tips: Tips,
+    private readonly tabs: Tabs,
+  ) {}
 
-/** The list was pulled at its top: the next older page, at most once per 3 s while one is served. */
-export function scrolltoupper(page: Chat): void {
-  const now = page.platform.clock.now();
-  if (page.loadChating && now - page.dropDownTime < PULL_THROTTLE_MS) return;
-  page.loadChating = true;
-  page.dropDownTime = now;
-  const oldest = page.messages[0];
-  if (page.tab_type !== "C" || !oldest) {
-    page.loadChating = false;
-    return;
-  }
-  page.queryChatDetail(oldest.id, true);
-}
-
-/** When the list's top marker stands far below the top, bring the oldest message (or the marker) up. */
-export function findTop(page: Chat): void {
-  if (page.refreshing) return;
-  void page.platform.layout.measure("#jumpTag").then((r) => {
-    if (!r || r.top <= JUMP_TAG_MAX_TOP) return;
-    const oldest = page.messages[0];
-    if (oldest) {
-      const target = `scrollInto${oldest.id}`;
-      if (page.scrollIntoID === target) page.scrollIntoID = "scrollInto";
-      page.later(500, () => {
-        page.scrollIntoID = target;
-      });
-    } else {
-      page.later(200, () => {
-        page.scrollIntoID = page.scrollIntoID === "jumpTag" ? "jumpTag1" : "jumpTag";
-      });
+  /** The first page (`lastId` 0) or the page older than `lastId`. */
+  queryChatDetail(lastId: number, isDown: boolean): void {
+    const { scope, tips } = this;
+    const ios = !scope.isAndroid;
+    if (this.hasMore) {
+      this.loadChating = false;
+      scope.later(500, () => this.findTop());
+      return;
     }
-  });
-}
-
-export function scroll(page: Chat, e: ScrollEvent): void {
-  page.scrollTop = e.scrollTop;
-  page.scrollHeight = e.scrollHeight;
-  if (page.firstOpen) {
-    page.ch_height = Math.trunc(e.scrollHeight) - e.scrollTop + 80;
-    page.firstOpen = false;
+    this.refreshing = true;
+    const settle = () => {
+      this.refreshing = false;
+      this.loadChating = false;
+    };
+    scope.access.call("chatDetailV3", {
+      data: { lastId, groupId: scope.groupId, isDown },
+      success: (body) => {
+        if (body.ret !== 0) {
+          scope.refusal(body.msg);
+          settle();
+          return;
+        }
+        this.cleanUnread();
+        const { lastMsg, atMeMsg } = body.atMeAndUnRead ?? {};
+        if (atMeMsg) {
+          tips.showAtMe = true;
+          tips.otherAtMe = [...atMeMsg];
+        }
+        const newestFirst = body.messages ?? [];
+        for (const m of newestFirst) if (m.contentType === ContentType.image) this.chatImgs.push(m.text);
+        const anchor = this.messages[0];
+        const older = newestFirst.map((m) => ({ ...m })).reverse();
+        const sixth = older[5];
+        if (
+          lastMsg?.msgId !== undefined &&
+          older.length >= FIRST_UNREAD_MIN_PAGE &&
+          sixth &&
+          sixth.id >= lastMsg.msgId
+        ) {
+          tips.firstUnRead = lastMsg;
+          tips.showFirstUnRead = true;
+        }
+        const newest = older[older.length - 1];
+        if (!newest) {
+          this.hasMore = true;
+          settle();
+          if (ios) this.findTop();
+          return;
+        }
+        this.messages.unshift(...older);
+        const target = `scrollInto${(anchor ?? newest).id}`;
+        if (this.scrollIntoID === target) this.scrollIntoID = "scrollInto";
+        scope.later(ios ? 700 : 200, () => {
+          this.scrollIntoID = target;
+          this.dropDownTime = scope.platform.clock.now();
+          settle();
+          if (ios) scope.later(500, () => this.findTop());
+        });
+      },
+      error: settle,
+    });
   }
-  page.showCopyTime = page.platform.clock.now();
-}
 
-export function isNearBottom(page: Chat): boolean {
-  return page.scrollHeight - page.scrollTop < page.ch_height;
-}
+  /** The list was pulled at its top: the next older page, at most once per 3 s while one is served. */
+  scrolltoupper(): void {
+    const now = this.scope.platform.clock.now();
+    if (this.loadChating && now - this.dropDownTime < PULL_THROTTLE_MS) return;
+    this.loadChating = true;
+    this.dropDownTime = now;
+    const oldest = this.messages[0];
+    if (this.tabs.tab_type !== "C" || !oldest) {
+      this.loadChating = false;
+      return;
+    }
+    this.queryChatDetail(oldest.id, true);
+  }
 
-export function jumpBottom(page: Chat): void {
-  const newest = page.messages[page.messages.length - 1];
-  if (!newest) return;
-  const target = `scrollInto${newest.id}`;
-  if (page.scrollIntoID === target) page.scrollIntoID = "scrollInto";
-  page.later(200, () => {
-    page.scrollIntoID = target;
-  });
-}
+  /** When the list's top marker stands far below the top, bring the oldest message (or the marker) up. */
+  findTop(): void {
+    if (this.refreshing) return;
+    const { scope } = this;
+    void scope.platform.layout.measure("#jumpTag").then((r) => {
+      if (!r || r.top <= JUMP_TAG_MAX_TOP) return;
+      const oldest = this.messages[0];
+      if (oldest) {
+        const target = `scrollInto${oldest.id}`;
+        if (this.scrollIntoID === target) this.scrollIntoID = "scrollInto";
+        scope.later(500, () => {
+          this.scrollIntoID = target;
+        });
+      } else {
+        scope.later(200, () => {
+          this.scrollIntoID = this.scrollIntoID === "jumpTag" ? "jumpTag1" : "jumpTag";
+        });
+      }
+    });
+  }
 
-export function cleanUnread(page: Chat): void {
-  page.access.call("cleanUnread", {
-    data: { groupId: page.groupId },
-    success: (body) => {
-      if (body.ret !== 0) page.refusal(body.msg);
-    },
-  });
-}
+  scroll(e: ScrollEvent): void {
+    this.scrollTop = e.scrollTop;
+    this.scrollHeight = e.scrollHeight;
+    if (this.firstOpen) {
+      this.ch_height = Math.trunc(e.scrollHeight) - e.scrollTop + 80;
+      this.firstOpen = false;
+    }
+    this.showCopyTime = this.scope.platform.clock.now();
+  }
 
-export function setStorageMsg(page: Chat, text: string): void {
-  page.platform.storage.set(draftKey(page), text);
-  page.log("draft stored");
-}
+  /** The list is close enough to its end that a new message scrolls into view. */
+  isNearBottom(): boolean {
+    return this.scrollHeight - this.scrollTop < this.ch_height;
+  }
 
-export function getStorageMsg(page: Chat): void {
-  const text = page.platform.storage.get(draftKey(page));
-  if (text) page.sendMsg = text;
-}
+  jumpBottom(): void {
+    const newest = this.messages[this.messages.length - 1];
+    if (!newest) return;
+    const target = `scrollInto${newest.id}`;
+    if (this.scrollIntoID === target) this.scrollIntoID = "scrollInto";
+    this.scope.later(200, () => {
+      this.scrollIntoID = target;
+    });
+  }
 
-export function removeStorageMsg(page: Chat): void {
-  page.platform.storage.remove(draftKey(page));
-  page.log("draft removed");
+  setScrollIntoID(id: number | string): void {
+    this.scrollIntoID = `scrollInto${id}`;
+  }
+
+  /** The member has seen the group's messages up to now. */
+  cleanUnread(): void {
+    const { scope } = this;
+    scope.access.call("cleanUnread", {
+      data: { groupId: scope.groupId },
+      success: (body) => {
+        if (body.ret !== 0) scope.refusal(body.msg);
+      },
+    });
+  }
+
+  isLoaded(id: number | string | null | undefined): boolean {
+    if (id === "" || id === null || id === undefined) return false;
+    const wanted = Number(id);
+    return this.messages.some((m) => m.id === wanted);
+  }
+
+  /** True when the stored message is on the page already: a delivery of it adds nothing. */
+  holds(id: number): boolean {
+    return id > 0 && this.messages.some((m) => m.id === id);
+  }
+
+  /** The newest stored message the page holds; 0 while it holds none (local records have id 0). */
+  newestHeldId(): number {
+    let newest = 0;
+    for (const m of this.messages) if (m.id > newest) newest = m.id;
+    return newest;
+  }
+
+  /** Another member's message: note a mention of the member, show it, scroll or tip. */
+  receive(d: ChatDelivery): void {
+    const { tips } = this;
+    const detail: ChatMessage = { ...d.chatDetail, isSelf: false };
+    // The catch-up after a restart may have brought it already.
+    if (this.holds(detail.id)) return;
+    if (typeof detail.remindUserIds === "string" && detail.remindUserIds !== "") {
+      if (this.mentionsMember(detail.remindUserIds)) {
+        tips.otherAtMe.push({
+          msgId: detail.id,
+          senderId: detail.senderId,
+          senderName: detail.senderName,
+          trevadiName: detail.trevadiName,
+          circleName: detail.circleName,
+        });
+      }
+    }
+    tips.showAtMe = true;
+    this.messages.push(detail);
+    if (detail.contentType === ContentType.image) this.chatImgs.unshift(detail.text);
+    if (this.isNearBottom()) {
+      this.scope.platform.ui.afterRender(() => this.setScrollIntoID(detail.id));
+    } else {
+      tips.showUnread(detail.id);
+    }
+  }
+
+  /** The member's own message came back on the channel: added at the end, unless held already. */
+  addOwn(detail: ChatMessage): void {
+    if (this.holds(detail.id)) return;
+    this.messages.push(detail);
+    this.jumpBottom();
+  }
+
+  /** Marks a loaded message withdrawn; the message, or undefined when it is not loaded. */
+  markWithdrawn(id: number): ChatMessage | undefined {
+    const loaded = this.messages.find((m) => m.id === id);
+    if (loaded) loaded.withdraw = true;
+    return loaded;
+  }
+
+  /**
+   * Merges stored messages (oldest first) that the page may lack, in id order without duplicates;
+   * the member's own pictures and videos still shown by their local record are completed in place.
+   */
+  merge(oldestFirst: readonly ChatMessage[]): void {
+    const { info } = this;
+    let firstOther: number | null = null;
+    for (const stored of oldestFirst) {
+      if (this.holds(stored.id)) continue;
+      const isSelf = info.isSelfSend(stored.senderId);
+      // The member's own picture or video whose acknowledgement was lost with the old connection.
+      const pending = isSelf
+        ? this.messages.find((m) => m.id === 0 && m.messageId && m.messageId === stored.messageId)
+        : undefined;
+      if (pending) {
+        Object.assign(pending, stored, { isSelf, showImgLoading: false });
+        continue;
+      }
+      const at = this.messages.findIndex((m) => m.id > stored.id);
+      this.messages.splice(at < 0 ? this.messages.length : at, 0, { ...stored, isSelf });
+      if (stored.contentType === ContentType.image) this.chatImgs.unshift(stored.text);
+      if (!isSelf && firstOther === null) firstOther = stored.id;
+    }
+    if (firstOther === null) return;
+    if (this.isNearBottom()) this.jumpBottom();
+    else this.tips.showUnread(firstOther);
+  }
+
+  private mentionsMember(remindUserIds: string): boolean {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(remindUserIds);
+    } catch {
+      return false;
+    }
+    const own = Number(this.info.member.id);
+    return Array.isArray(ids) && ids.some((id) => Number(id) === -1 || Number(id) === own);
+  }
 }

@@ -3,7 +3,7 @@ import { historyServer, message, openChat, range, refused, settle } from "../../
 import type { Chat } from "./chat.ts";
 import { firstIndexAbove } from "./jump.ts";
 
-const ids = (page: Chat) => page.messages.map((m) => m.id);
+const ids = (page: Chat) => page.history.messages.map((m) => m.id);
 const span = (from: number, to: number) => range(from, to).map((m) => m.id);
 
 /** A chat over a 300-message history whose newest page (281..300) is loaded. */
@@ -12,8 +12,8 @@ async function loaded() {
   const { ctx, page } = setup;
   const server = historyServer(range(1, 300));
   ctx.platform.fakeHttp.on("/memb/group/chatDetail_v3", server);
-  page.hasMore = false;
-  page.queryChatDetail(0, true);
+  page.history.hasMore = false;
+  page.history.queryChatDetail(0, true);
   ctx.platform.clock.tick(200);
   const calls = () => ctx.platform.fakeHttp.to("/memb/group/chatDetail_v3").length;
   const liveWatches = () => ctx.platform.watches.filter((w) => w.live);
@@ -35,10 +35,10 @@ describe("going to a message", () => {
   it("only scrolls when the message is loaded", async () => {
     const { ctx, page, calls } = await loaded();
     const before = calls();
-    page.searchRecord(290);
-    expect(page.scrollIntoID).toBe("scrollInto");
+    page.jumps.searchRecord(290);
+    expect(page.history.scrollIntoID).toBe("scrollInto");
     ctx.platform.clock.tick(200);
-    expect(page.scrollIntoID).toBe("scrollInto290");
+    expect(page.history.scrollIntoID).toBe("scrollInto290");
     expect(calls()).toBe(before);
   });
 
@@ -46,19 +46,19 @@ describe("going to a message", () => {
     const { ctx, page } = await loaded();
     const tabs: unknown[] = [];
     ctx.bus.on("chat_nav_tab_type", (p) => tabs.push(p));
-    page.tab_type = "G";
+    page.tabs.tab_type = "G";
     ctx.bus.emit("searchRecord", { id: 290 });
-    expect([page.tab_type, tabs]).toEqual(["C", [{ tabType: "C" }]]);
+    expect([page.tabs.tab_type, tabs]).toEqual(["C", [{ tabType: "C" }]]);
   });
 
   it("a message 100 older gets a block at the top, and scrolling through it fills the gap, then stops", async () => {
     const { ctx, page, calls, liveWatches, scrollPastWatched, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
-    expect(page.limitId).toBe(281);
+    expect(page.jumps.limitId).toBe(281);
     expect(ids(page)).toEqual([...span(181, 200), ...span(281, 300)]);
     settleJump();
-    expect(page.scrollIntoID).toBe("scrollInto181");
+    expect(page.history.scrollIntoID).toBe("scrollInto181");
     expect(liveWatches().map((w) => [w.selector, w.relativeTo, w.margins])).toEqual([
       [".scrollInto200", ".chat_main", { top: 100 }],
     ]);
@@ -76,18 +76,18 @@ describe("going to a message", () => {
 
   it("a second, older jump replaces the first block and keeps what was loaded before the first", async () => {
     const { ctx, page, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
-    page.chatDetailLocation(51);
+    page.jumps.chatDetailLocation(51);
     ctx.platform.clock.flush();
-    expect(page.limitId).toBe(281);
+    expect(page.jumps.limitId).toBe(281);
     expect(ids(page)).toEqual([...span(51, 70), ...span(281, 300)]);
   });
 
   it("a jump whose reply reaches the loaded part closes the gap at once", async () => {
     const { ctx, page, liveWatches } = await loaded();
-    page.chatDetailLocation(271);
+    page.jumps.chatDetailLocation(271);
     ctx.platform.clock.flush();
     ctx.platform.clock.tick(250);
     expect(ids(page)).toEqual(span(271, 300));
@@ -97,17 +97,17 @@ describe("going to a message", () => {
   it("a refused jump shows the dialog, keeps the list and still scrolls", async () => {
     const { ctx, page } = await loaded();
     ctx.platform.fakeHttp.on("/memb/group/chatDetail_v3", refused("消息不存在"));
-    page.chatDetailLocation(5);
+    page.jumps.chatDetailLocation(5);
     ctx.platform.clock.flush();
     ctx.platform.clock.tick(250);
     expect(ctx.platform.modals.map((m) => m.title)).toEqual(["消息不存在"]);
     expect(ids(page)).toEqual(span(281, 300));
-    expect(page.scrollIntoID).toBe("scrollInto5");
+    expect(page.history.scrollIntoID).toBe("scrollInto5");
   });
 
   it("a refused gap fill keeps the same observer, which tries again on the next notice", async () => {
     const { ctx, page, liveWatches, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
     const watch = liveWatches()[0];
@@ -124,7 +124,7 @@ describe("going to a message", () => {
 
   it("notices while a gap fill is on its way ask for nothing more, so no block comes twice", async () => {
     const { ctx, page, calls, liveWatches, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
     const http = ctx.platform.fakeHttp;
@@ -147,7 +147,7 @@ describe("going to a message", () => {
   // would never report again.
   it("after another tab the new rows are watched, and the gap keeps filling", async () => {
     const { ctx, page, calls, liveWatches, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
     page.switchTab("G");
@@ -167,7 +167,7 @@ describe("going to a message", () => {
 
   it("a gap fill answered while another tab shows is watched once the chat tab is back", async () => {
     const { ctx, page, liveWatches, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
     const http = ctx.platform.fakeHttp;
@@ -187,15 +187,15 @@ describe("going to a message", () => {
 
   it("nothing is asked when no message is loaded", async () => {
     const { ctx, page } = await openChat();
-    page.chatDetailLocation(5);
+    page.jumps.chatDetailLocation(5);
     ctx.platform.clock.flush();
     expect(ctx.platform.fakeHttp.to("/memb/group/chatDetail_v3")).toHaveLength(1);
-    expect(page.limitId).toBe(0);
+    expect(page.jumps.limitId).toBe(0);
   });
 
   it("unload stops the observer", async () => {
     const { ctx, page, liveWatches, settleJump } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     settleJump();
     page.onUnload();
@@ -205,7 +205,7 @@ describe("going to a message", () => {
 
   it("leaving the page before a jump's scroll starts no observer for the gone page", async () => {
     const { ctx, page, liveWatches } = await loaded();
-    page.chatDetailLocation(181);
+    page.jumps.chatDetailLocation(181);
     ctx.platform.clock.flush();
     page.onUnload();
     ctx.platform.clock.tick(250);
@@ -241,50 +241,50 @@ describe("the tips", () => {
 
   it("three mentions: the count, then the single form, then gone, visited from the end", async () => {
     const { ctx, page } = await loaded();
-    page.showAtMe = true;
-    page.otherAtMe = [entry(281), entry(285), entry(290)];
+    page.tips.showAtMe = true;
+    page.tips.otherAtMe = [entry(281), entry(285), entry(290)];
     expect(page.atMeTip).toBe("有3人提到了你");
-    page.checkAtMeMsg();
+    page.jumps.checkAtMeMsg();
     ctx.platform.clock.tick(200);
-    expect(page.scrollIntoID).toBe("scrollInto290");
-    page.checkAtMeMsg();
+    expect(page.history.scrollIntoID).toBe("scrollInto290");
+    page.jumps.checkAtMeMsg();
     expect(page.atMeTip).toBe("有人提到了你");
-    page.checkAtMeMsg();
-    expect([page.atMeTip, page.showAtMe]).toEqual(["", false]);
-    page.showAtMe = true;
+    page.jumps.checkAtMeMsg();
+    expect([page.atMeTip, page.tips.showAtMe]).toEqual(["", false]);
+    page.tips.showAtMe = true;
     expect(page.atMeTip).toBe("");
   });
 
   it("no @-me tip in multi-select", async () => {
     const { page } = await loaded();
-    page.showAtMe = true;
-    page.otherAtMe = [entry(1)];
-    page.showEditPanel = false;
+    page.tips.showAtMe = true;
+    page.tips.otherAtMe = [entry(1)];
+    page.selection.showEditPanel = false;
     expect(page.atMeTip).toBe("");
   });
 
   it("the first-unread tip goes to its message 500 ms later and keeps it; its close mark forgets it", async () => {
     const { ctx, page } = await loaded();
-    page.firstUnRead = { msgId: 283 };
-    page.showFirstUnRead = true;
-    page.goFirstUnRead();
+    page.tips.firstUnRead = { msgId: 283 };
+    page.tips.showFirstUnRead = true;
+    page.jumps.goFirstUnRead();
     ctx.platform.clock.tick(499);
-    expect(page.scrollIntoID).toBe("scrollInto");
+    expect(page.history.scrollIntoID).toBe("scrollInto");
     ctx.platform.clock.tick(1);
-    expect([page.scrollIntoID, page.showFirstUnRead, page.firstUnRead]).toEqual([
+    expect([page.history.scrollIntoID, page.tips.showFirstUnRead, page.tips.firstUnRead]).toEqual([
       "scrollInto283",
       false,
       { msgId: 283 },
     ]);
-    page.closeFirstUnRead();
-    expect(page.firstUnRead).toEqual({});
+    page.tips.closeFirstUnRead();
+    expect(page.tips.firstUnRead).toEqual({});
   });
 
   it("the first-unread tip jumps when its message is not loaded", async () => {
     const { ctx, page } = await loaded();
-    page.firstUnRead = { msgId: 250 };
-    page.goFirstUnRead();
+    page.tips.firstUnRead = { msgId: 250 };
+    page.jumps.goFirstUnRead();
     ctx.platform.clock.flush();
-    expect(page.messages[0]?.id).toBe(250);
+    expect(page.history.messages[0]?.id).toBe(250);
   });
 });

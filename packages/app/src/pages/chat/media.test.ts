@@ -10,6 +10,7 @@ import {
 } from "../../../test/chatFixture.ts";
 import type { TestContext } from "../../../test/context.ts";
 import type { Chat } from "./chat.ts";
+import { checkPermission } from "./permission.ts";
 
 const MB = 1024 * 1024;
 const toasts = (ctx: TestContext) => ctx.platform.toasts.map((t) => t.title);
@@ -37,10 +38,10 @@ async function run(ctx: TestContext, op: Promise<void> | void): Promise<void> {
 
 describe("sending a picture", () => {
   it.each([
-    ["the album, compression on", "true", (p: Chat) => p.chooseImg(), true],
-    ["the album, compression off", "false", (p: Chat) => p.chooseImg(), false],
-    ["the album, any other answer", "TRUE", (p: Chat) => p.chooseImg(), false],
-    ["the camera, whatever the setting", "false", (p: Chat) => p.takePhotos(), true],
+    ["the album, compression on", "true", (p: Chat) => p.media.chooseImg(), true],
+    ["the album, compression off", "false", (p: Chat) => p.media.chooseImg(), false],
+    ["the album, any other answer", "TRUE", (p: Chat) => p.media.chooseImg(), false],
+    ["the camera, whatever the setting", "false", (p: Chat) => p.media.takePhotos(), true],
   ] as const)("from %s", async (_case, compress, choose, compressed) => {
     const { ctx, page } = await mediaChat({ compress });
     ctx.platform.media.picks.push({ path: "blob:chosen" });
@@ -53,7 +54,7 @@ describe("sending a picture", () => {
     );
     expect(ctx.platform.media.compressions.map((c) => c.quality)).toEqual(compressed ? [75] : []);
     // The record shows the picture as chosen, under its spinner, until the server's answer.
-    expect(page.messages.at(-1)).toMatchObject({
+    expect(page.history.messages.at(-1)).toMatchObject({
       id: 0,
       contentType: "I",
       text: "blob:chosen",
@@ -63,10 +64,10 @@ describe("sending a picture", () => {
 
   it("builds the local record from the member's standing in the group", async () => {
     const { ctx, page } = await mediaChat();
-    page.identityByGroup = "S";
+    page.info.identityByGroup = "S";
     ctx.platform.media.picks.push({ path: "blob:p" });
-    await run(ctx, page.chooseImg());
-    expect(page.messages.at(-1)).toMatchObject({
+    await run(ctx, page.media.chooseImg());
+    expect(page.history.messages.at(-1)).toMatchObject({
       isSelf: true,
       senderName: "张三",
       senderPhoto: "张三",
@@ -77,14 +78,14 @@ describe("sending a picture", () => {
       messageId: `${ctx.platform.clock.now()}_${MEMBER_ID}`,
       sendTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    expect(page.icons).toBe("hide");
+    expect(page.panels.icons).toBe("hide");
   });
 
   it("finishes each of two pictures by its own id, whatever order the replies come in", async () => {
     const { ctx, page, broker } = await mediaChat();
     for (const path of ["blob:a", "blob:b"]) {
       ctx.platform.media.picks.push({ path });
-      await run(ctx, page.chooseImg());
+      await run(ctx, page.media.chooseImg());
       ctx.platform.clock.tick(1);
     }
     const [a, b] = ctx.platform.media.uploads;
@@ -99,7 +100,7 @@ describe("sending a picture", () => {
         }),
       );
     }
-    const [ra, rb] = page.messages.slice(-2);
+    const [ra, rb] = page.history.messages.slice(-2);
     expect(ra).toMatchObject({ id: 101, text: "https://f/a.jpg", showImgLoading: false });
     expect(rb).toMatchObject({ id: 100, text: "https://f/b.jpg", showImgLoading: false });
   });
@@ -118,21 +119,21 @@ describe("sending a picture", () => {
   ])("leaves the spinner on %s, with a toast", async (_case, answer, toast) => {
     const { ctx, page, broker } = await mediaChat();
     ctx.platform.media.picks.push({ path: "blob:p" });
-    await run(ctx, page.chooseImg());
+    await run(ctx, page.media.chooseImg());
     answer(ctx.platform.media.uploads[0]!);
     expect(toasts(ctx)).toEqual([toast]);
     expect(broker.sentEnvelopes()).toEqual([]);
-    expect(page.messages.at(-1)?.showImgLoading).toBe(true);
+    expect(page.history.messages.at(-1)?.showImgLoading).toBe(true);
   });
 
   it("uploads a picture chosen while the channel is down but sends no message", async () => {
     const { ctx, page } = await openChat();
     uploadsAnswered(ctx);
     ctx.platform.media.picks.push({ path: "blob:p" });
-    await run(ctx, page.chooseImg());
+    await run(ctx, page.media.chooseImg());
     ctx.platform.media.uploads[0]!.reply({ uploaded: 1, url: "https://f/p.jpg" });
     expect(toasts(ctx)).toEqual(["连接断开，请重新打开群聊"]);
-    expect(page.messages.at(-1)?.showImgLoading).toBe(true);
+    expect(page.history.messages.at(-1)?.showImgLoading).toBe(true);
   });
 
   it.each([
@@ -153,10 +154,10 @@ describe("sending a picture", () => {
     ],
   ])("starts nothing and says nothing when %s", async (_case, arrange) => {
     const { ctx, page } = await mediaChat({ compress: "true" });
-    const before = page.messages.length;
+    const before = page.history.messages.length;
     arrange(ctx);
-    await run(ctx, page.chooseImg());
-    expect(page.messages.length).toBe(before);
+    await run(ctx, page.media.chooseImg());
+    expect(page.history.messages.length).toBe(before);
     expect(ctx.platform.media.uploads).toEqual([]);
     expect([...toasts(ctx), ...modals(ctx)]).toEqual([]);
   });
@@ -170,7 +171,7 @@ describe("sending a video", () => {
     const { ctx, page } = await mediaChat({ maxVideoSize: 20 });
     ctx.platform.media.picks.push({ path: "blob:v" });
     ctx.platform.media.sizes.set("blob:v", size);
-    await run(ctx, page.chooseVideo());
+    await run(ctx, page.media.chooseVideo());
     expect(ctx.platform.media.uploads.length).toBe(sent ? 1 : 0);
     expect(ctx.platform.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual(
       sent ? [] : [["提示", "所选视频大小超系统限制，请选择20M以内的视频发送", false]],
@@ -181,7 +182,7 @@ describe("sending a video", () => {
     const { ctx, page } = await mediaChat({ maxVideoSize: 1 });
     ctx.platform.media.picks.push({ path: "blob:rec" });
     ctx.platform.media.sizes.set("blob:rec", 500 * MB);
-    await run(ctx, page.takeVideo());
+    await run(ctx, page.media.takeVideo());
     expect(ctx.platform.media.chosen).toEqual([
       { kind: "video", opts: { source: "camera", maxDuration: 60 } },
     ]);
@@ -191,8 +192,8 @@ describe("sending a video", () => {
   it("shows the uploading look, then the cover, then the playable video", async () => {
     const { ctx, page, broker } = await mediaChat();
     ctx.platform.media.picks.push({ path: "blob:v" });
-    await run(ctx, page.chooseVideo());
-    const local = () => page.messages.at(-1)!;
+    await run(ctx, page.media.chooseVideo());
+    const local = () => page.history.messages.at(-1)!;
     expect(local()).toMatchObject({ id: 0, contentType: "V", status: 0, text: "", videoScreenshots: "" });
     const upload = ctx.platform.media.uploads[0]!;
     expect(upload.opts).toMatchObject({
@@ -200,7 +201,7 @@ describe("sending a video", () => {
       timeout: 0,
       formData: { token: "t1", messageId: local().messageId, groupId: "42" },
     });
-    expect(page.uploadObjArray.length).toBe(1);
+    expect(page.uploads.uploadObjArray.length).toBe(1);
 
     upload.reply({
       ret: 0,
@@ -208,7 +209,7 @@ describe("sending a video", () => {
       messageId: 555,
       screenshotsUrl: "https://f/c.jpg",
     });
-    expect(page.uploadObjArray).toEqual([]);
+    expect(page.uploads.uploadObjArray).toEqual([]);
     expect(local()).toMatchObject({
       id: 555,
       videoScreenshots: "https://f/c.jpg",
@@ -225,22 +226,22 @@ describe("sending a video", () => {
   it("drops the record of a refused upload with the server's reason", async () => {
     const { ctx, page } = await mediaChat();
     ctx.platform.media.picks.push({ path: "blob:v" });
-    const before = page.messages.length;
-    await run(ctx, page.chooseVideo());
-    const tag = page.messages.at(-1)!.messageId;
+    const before = page.history.messages.length;
+    await run(ctx, page.media.chooseVideo());
+    const tag = page.history.messages.at(-1)!.messageId;
     ctx.platform.media.uploads[0]!.reply({ ret: 1, message: "您已被禁言，请联系群秘书！", messageTag: tag });
     expect(toasts(ctx)).toEqual(["您已被禁言，请联系群秘书！"]);
-    expect(page.messages.length).toBe(before);
+    expect(page.history.messages.length).toBe(before);
   });
 
   it("aborts the uploads still running when the member leaves the chat", async () => {
     const { ctx, page } = await mediaChat();
     ctx.platform.media.picks.push({ path: "blob:v" }, { path: "blob:w" });
-    await run(ctx, page.chooseVideo());
-    await run(ctx, page.chooseVideo());
+    await run(ctx, page.media.chooseVideo());
+    await run(ctx, page.media.chooseVideo());
     page.onUnload();
     expect(ctx.platform.media.uploads.map((u) => u.aborted)).toEqual([true, true]);
-    expect(page.uploadObjArray).toEqual([]);
+    expect(page.uploads.uploadObjArray).toEqual([]);
   });
 });
 
@@ -252,8 +253,8 @@ describe("the picture preview", () => {
   ])("opened from %s starts there, 100 ms after the tap", async (_case, tapped, current) => {
     const { ctx, page } = await mediaChat();
     // Newest first, as history and new messages keep it.
-    page.chatImgs = ["c", "b", "b", "a"];
-    page.previewImage(tapped);
+    page.history.chatImgs = ["c", "b", "b", "a"];
+    page.media.previewImage(tapped);
     ctx.platform.clock.tick(99);
     expect(ctx.platform.previews).toEqual([]);
     ctx.platform.clock.tick(1);
@@ -269,9 +270,9 @@ describe("the permission checks", () => {
     ["refused", 0, 0, [["需要摄像头权限", true, "设置"]]],
     ["refused for good", -1, -1, [["需要摄像头权限", true, "设置"]]],
   ] as const)("camera %s", async (_case, code, result, dialogs) => {
-    const { ctx, page } = await openChat();
+    const { ctx } = await openChat();
     ctx.platform.permission.answers.set("android.permission.CAMERA", code);
-    expect(await page.checkCameraPermission()).toBe(result);
+    expect(await checkPermission(ctx.platform, "camera")).toBe(result);
     expect(ctx.platform.modals.map((m) => [m.content, m.showCancel, m.confirmText])).toEqual(dialogs);
   });
 
@@ -283,7 +284,7 @@ describe("the permission checks", () => {
     async (os, asked) => {
       const { ctx, page } = await openChat({ os });
       ctx.platform.permission.answers.set(asked[1], 0);
-      await run(ctx, page.takeVideo());
+      await run(ctx, page.media.takeVideo());
       expect(ctx.platform.permission.asked).toEqual(asked);
       expect(modals(ctx)).toEqual(["需要相册权限"]);
       expect(ctx.platform.media.chosen).toEqual([]);
@@ -293,7 +294,7 @@ describe("the permission checks", () => {
   it("asks camera, album and microphone for a camera video, in that order", async () => {
     const { ctx, page } = await mediaChat();
     ctx.platform.media.picks.push("cancel");
-    await run(ctx, page.takeVideo());
+    await run(ctx, page.media.takeVideo());
     expect(ctx.platform.permission.asked).toEqual([
       "android.permission.CAMERA",
       "android.permission.READ_EXTERNAL_STORAGE",
@@ -304,7 +305,7 @@ describe("the permission checks", () => {
   it("opens the settings on 设置, stays stopped, and asks again on the next tap", async () => {
     const { ctx, page } = await mediaChat();
     ctx.platform.permission.answers.set("android.permission.READ_EXTERNAL_STORAGE", 0);
-    await run(ctx, page.chooseImg());
+    await run(ctx, page.media.chooseImg());
     ctx.platform.modals[0]!.answer(true);
     await settle(ctx);
     expect(ctx.platform.permission.settingsOpened).toBe(1);
@@ -312,14 +313,14 @@ describe("the permission checks", () => {
 
     ctx.platform.permission.answers.delete("android.permission.READ_EXTERNAL_STORAGE");
     ctx.platform.media.picks.push({ path: "blob:p" });
-    await run(ctx, page.chooseImg());
+    await run(ctx, page.media.chooseImg());
     expect(ctx.platform.media.chosen.length).toBe(1);
   });
 
   it("does nothing more when the member cancels the dialog", async () => {
-    const { ctx, page } = await openChat();
+    const { ctx } = await openChat();
     ctx.platform.permission.answers.set("android.permission.RECORD_AUDIO", 0);
-    await page.checkMicPermission();
+    await checkPermission(ctx.platform, "mic");
     ctx.platform.modals[0]!.answer(false);
     await settle(ctx);
     expect(ctx.platform.permission.settingsOpened).toBe(0);

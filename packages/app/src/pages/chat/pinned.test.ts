@@ -29,19 +29,19 @@ describe("pinning from the chat page", () => {
     const http = ctx.platform.fakeHttp;
     http.on(PIN, ok());
     http.on(LIST, ok({ messages: [pinned(5)] }));
-    page.doTopMessge(5);
+    page.pins.doTopMessge(5);
     await settle(ctx);
     expect(http.to(PIN).map((r) => [r.method, r.data])).toEqual([["GET", { groupId: "42", messageId: 5 }]]);
     expect(ctx.platform.modals).toEqual([]);
     expect(ctx.platform.toasts.at(-1)?.title).toBe("置顶成功");
-    expect(page.topMessage?.messages.map((m) => m.id)).toEqual([5]);
+    expect(page.pins.topMessage?.messages.map((m) => m.id)).toEqual([5]);
   });
 
   it("a refusal is a one-button dialog with the server's text, and the panel is not reloaded", async () => {
     const { ctx, page } = await openChat({ group: groupReply({ groupRole: "S" }) });
     ctx.platform.fakeHttp.on(PIN, refused("该消息已置顶，请勿重复置顶"));
     const loads = ctx.platform.fakeHttp.to(LIST).length;
-    page.doTopMessge(5);
+    page.pins.doTopMessge(5);
     await settle(ctx);
     expect(ctx.platform.modals[0]).toMatchObject({
       content: "该消息已置顶，请勿重复置顶",
@@ -52,7 +52,7 @@ describe("pinning from the chat page", () => {
 
   it("the panel takes the role from the group load", async () => {
     const { page } = await openChat({ group: groupReply({ groupRole: "S" }) });
-    expect(page.topMessage?.canRemove).toBe(true);
+    expect(page.pins.topMessage?.canRemove).toBe(true);
   });
 });
 
@@ -66,8 +66,8 @@ describe("the panel on the chat page", () => {
     broker.deliver({ notice: "topMessage" });
     await settle(ctx);
     expect(http.to(LIST)).toHaveLength(loads + 1);
-    expect(page.topMessage?.messages.map((m) => m.id)).toEqual([8]);
-    expect(page.messages).toEqual([]);
+    expect(page.pins.topMessage?.messages.map((m) => m.id)).toEqual([8]);
+    expect(page.history.messages).toEqual([]);
     expect(http.to("/memb/group/cleanUnread")).toHaveLength(cleans);
   });
 
@@ -82,23 +82,23 @@ describe("the panel on the chat page", () => {
   it("ends with the chat tab and comes back new, collapsed and loading", async () => {
     const { ctx, page } = await openChat();
     ctx.platform.fakeHttp.on(LIST, ok({ messages: [pinned(1), pinned(2)] }));
-    page.topMessage?.showMoreMessages();
+    page.pins.topMessage?.showMoreMessages();
     page.switchTab("G");
-    expect(page.topMessage).toBeNull();
+    expect(page.pins.topMessage).toBeNull();
     const loads = ctx.platform.fakeHttp.to(LIST).length;
     page.switchTab("C");
     await settle(ctx);
     expect(ctx.platform.fakeHttp.to(LIST)).toHaveLength(loads + 1);
-    expect([page.topMessage?.look, page.topMessage?.showMore]).toEqual(["several", false]);
+    expect([page.pins.topMessage?.look, page.pins.topMessage?.showMore]).toEqual(["several", false]);
   });
 
   it("a tap on the page folds it", async () => {
     const { ctx, page } = await openChat();
     ctx.platform.fakeHttp.on(LIST, ok({ messages: [pinned(1), pinned(2)] }));
-    page.topMessage?.loadMessage();
+    page.pins.topMessage?.loadMessage();
     await settle(ctx);
-    page.topMessage?.showMoreMessages();
-    page.clearShowCopyBtn();
-    expect(page.topMessage?.showMore).toBe(false);
+    page.pins.topMessage?.showMoreMessages();
+    page.popup.clearShowCopyBtn();
+    expect(page.pins.topMessage?.showMore).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ const uploads = ({ ctx }: Setup) => ctx.platform.media.uploads;
 
 /** Holds the talk button for `seconds` of the virtual clock. */
 async function record(setup: Setup, seconds: number): Promise<void> {
-  setup.page.talkstart();
+  setup.page.voice.talkstart();
   await settle(setup.ctx);
   setup.ctx.platform.clock.tick(seconds * 1000);
 }
@@ -26,13 +26,13 @@ describe("recording a voice message", () => {
   it("counts whole seconds in the overlay and stands still at 60", async () => {
     const setup = await openChat();
     await record(setup, 3);
-    expect([setup.page.talk, setup.page.isStartRecorder, setup.page.audioRecordTimer]).toEqual([
-      "show",
-      true,
-      3,
-    ]);
+    expect([
+      setup.page.voice.talk,
+      setup.page.voice.isStartRecorder,
+      setup.page.voice.audioRecordTimer,
+    ]).toEqual(["show", true, 3]);
     setup.ctx.platform.clock.tick(70_000);
-    expect(setup.page.audioRecordTimer).toBe(60);
+    expect(setup.page.voice.audioRecordTimer).toBe(60);
     expect(audio(setup).recorderOfApp.starts).toEqual([{ sampleRate: 8000, format: "mp3" }]);
   });
 
@@ -41,7 +41,7 @@ describe("recording a voice message", () => {
     const { ctx, page, broker } = setup;
     ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 4);
-    page.talksend();
+    page.voice.talksend();
     await recorderDone(setup, 4.2);
     expect(ctx.platform.loading.visible).toBe(true);
     const [upload] = uploads(setup);
@@ -66,7 +66,7 @@ describe("recording a voice message", () => {
         audioDuration: 4.2,
       }),
     ]);
-    expect([page.isSendRecorder, page.isStartRecorder]).toEqual([false, false]);
+    expect([page.voice.isSendRecorder, page.voice.isStartRecorder]).toEqual([false, false]);
   });
 
   it("sends by itself when the recorder stops at its 60 s maximum", async () => {
@@ -74,7 +74,7 @@ describe("recording a voice message", () => {
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 61);
     await recorderDone(setup, 60);
-    expect(setup.page.talk).toBe("hidden");
+    expect(setup.page.voice.talk).toBe("hidden");
     expect(uploads(setup)).toHaveLength(1);
   });
 
@@ -82,11 +82,11 @@ describe("recording a voice message", () => {
     const setup = await openChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 3);
-    setup.page.talkend();
+    setup.page.voice.talkend();
     await recorderDone(setup, 3);
     expect(uploads(setup)).toEqual([]);
     await record(setup, 2);
-    setup.page.talksend();
+    setup.page.voice.talksend();
     await recorderDone(setup, 2);
     expect(uploads(setup)).toHaveLength(1);
   });
@@ -94,7 +94,7 @@ describe("recording a voice message", () => {
   it("sends nothing shorter than a second, and the back key then leaves as usual", async () => {
     const setup = await openChat();
     await record(setup, 0.6);
-    setup.page.talksend();
+    setup.page.voice.talksend();
     await recorderDone(setup, 0.6);
     expect(toasts(setup)).toEqual(["说话时间太短"]);
     expect(uploads(setup)).toEqual([]);
@@ -106,7 +106,7 @@ describe("recording a voice message", () => {
     await record(setup, 5);
     expect(setup.page.onBackPress()).toBe(true);
     await recorderDone(setup, 5);
-    expect([setup.page.talk, audio(setup).recorderOfApp.stops, uploads(setup).length]).toEqual([
+    expect([setup.page.voice.talk, audio(setup).recorderOfApp.stops, uploads(setup).length]).toEqual([
       "hidden",
       1,
       0,
@@ -124,7 +124,7 @@ describe("recording a voice message", () => {
     const setup = await connectedChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 3);
-    setup.page.talksend();
+    setup.page.voice.talksend();
     await recorderDone(setup, 3);
     answer(uploads(setup)[0]!);
     await settle(setup.ctx);
@@ -137,7 +137,7 @@ describe("recording a voice message", () => {
     const setup = await openChat();
     setup.ctx.platform.permission.answers.set("android.permission.RECORD_AUDIO", 0);
     await record(setup, 2);
-    expect([setup.page.talk, audio(setup).recorderOfApp.starts.length]).toEqual(["hidden", 0]);
+    expect([setup.page.voice.talk, audio(setup).recorderOfApp.starts.length]).toEqual(["hidden", 0]);
     expect(setup.ctx.platform.modals.map((m) => [m.content, m.confirmText])).toEqual([
       ["需要麦克风权限", "设置"],
     ]);
@@ -150,7 +150,7 @@ describe("recording a voice message", () => {
     const setup = await connectedChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t1" } });
     await record(setup, 3);
-    setup.page.talksend();
+    setup.page.voice.talksend();
     await recorderDone(setup, 3);
     setup.page.onUnload();
     expect(uploads(setup)[0]!.aborted).toBe(true);
@@ -166,15 +166,15 @@ describe("playing voice messages", () => {
     const setup = await openChat();
     const { page } = setup;
     const [a, b] = [voice(1), voice(2)];
-    page.messages = [a, b];
-    page.playRecorder(a);
+    page.history.messages = [a, b];
+    page.voice.playRecorder(a);
     const [first] = audio(setup).players;
     expect([first!.src, first!.calls, a.playing]).toEqual(["https://f/1.mp3", ["play"], true]);
-    page.playRecorder(a);
+    page.voice.playRecorder(a);
     expect([first!.calls.at(-1), a.playing]).toEqual(["pause", false]);
-    page.playRecorder(a);
+    page.voice.playRecorder(a);
     expect([first!.calls.slice(-2), a.playing]).toEqual([["seek:0", "play"], true]);
-    page.playRecorder(b);
+    page.voice.playRecorder(b);
     const second = audio(setup).players[1]!;
     expect([first!.destroyed, a.playing, b.playing, second.src]).toEqual([
       true,
@@ -192,9 +192,9 @@ describe("playing voice messages", () => {
     ctx.platform.fakeHttp.on("/memb/audio_read_record/save", ok());
     const theirs = voice(5, { isSelf: false, audioIsRead: false });
     const mine = voice(6, { isSelf: true, senderId: MEMBER_ID, audioIsRead: false });
-    page.playRecorder(theirs);
-    page.playRecorder(theirs);
-    page.playRecorder(mine);
+    page.voice.playRecorder(theirs);
+    page.voice.playRecorder(theirs);
+    page.voice.playRecorder(mine);
     await settle(ctx);
     expect(theirs.audioIsRead).toBe(true);
     expect(ctx.platform.fakeHttp.to("/memb/audio_read_record/save").map((r) => r.data)).toEqual([
@@ -209,37 +209,37 @@ describe("playing voice messages", () => {
   ])("stops on %s, so the next tap starts a new player", async (_case, stop) => {
     const setup = await openChat();
     const a = voice(1);
-    setup.page.playRecorder(a);
+    setup.page.voice.playRecorder(a);
     stop(setup.page);
-    expect([a.playing, setup.page.theLastPlayedAudio, audio(setup).players[0]!.destroyed]).toEqual([
+    expect([a.playing, setup.page.voice.theLastPlayedAudio, audio(setup).players[0]!.destroyed]).toEqual([
       false,
       null,
       true,
     ]);
-    setup.page.playRecorder(a);
+    setup.page.voice.playRecorder(a);
     expect(audio(setup).players).toHaveLength(2);
   });
 
   it("goes 1×, 1.5×, 2× and back on the speed control, for the playing message and the next ones", async () => {
     const setup = await openChat();
-    setup.page.playRecorder(voice(1));
-    setup.page.changePlaybackRate();
+    setup.page.voice.playRecorder(voice(1));
+    setup.page.voice.changePlaybackRate();
     expect(audio(setup).players[0]!.playbackRate).toBe(1.5);
-    setup.page.changePlaybackRate();
-    setup.page.playRecorder(voice(2));
+    setup.page.voice.changePlaybackRate();
+    setup.page.voice.playRecorder(voice(2));
     expect(audio(setup).players[1]!.playbackRate).toBe(2);
-    setup.page.changePlaybackRate();
-    expect(setup.page.playbackRate).toBe(1);
+    setup.page.voice.changePlaybackRate();
+    expect(setup.page.voice.playbackRate).toBe(1);
   });
 });
 
 describe("dictation", () => {
   async function dictate(setup: Setup, seconds = 3): Promise<void> {
-    setup.page.showMic();
+    setup.page.voice.showMic();
     await settle(setup.ctx);
-    setup.page.onMic();
+    setup.page.voice.onMic();
     setup.ctx.platform.clock.tick(seconds * 1000);
-    setup.page.offMic();
+    setup.page.voice.offMic();
     await recorderDone(setup, seconds, "speech.mp3");
   }
 
@@ -247,11 +247,11 @@ describe("dictation", () => {
     const setup = await openChat();
     const { page, ctx } = setup;
     ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t2" } });
-    page.sendMsg = "前文后文";
-    page.blur({ cursor: 2 });
-    page.icons = "show";
+    page.composer.sendMsg = "前文后文";
+    page.composer.blur({ cursor: 2 });
+    page.panels.icons = "show";
     await dictate(setup);
-    expect([page.mic, page.icons]).toEqual(["show", "hide"]);
+    expect([page.panels.mic, page.panels.icons]).toEqual(["show", "hide"]);
     expect(ctx.platform.loading.visible).toBe(true);
     const [upload] = uploads(setup);
     expect(upload!.opts).toMatchObject({
@@ -260,9 +260,13 @@ describe("dictation", () => {
     });
     upload!.reply({ uploaded: 1, text: "hello world" });
     await settle(ctx);
-    expect(page.sendMsg).toBe("前文后文hello world");
+    expect(page.composer.sendMsg).toBe("前文后文hello world");
     expect(ctx.platform.store.get("storage_msg_42")).toContain("hello world");
-    expect([ctx.platform.loading.visible, page.translate, page.audioRecordTimer]).toEqual([false, false, 0]);
+    expect([ctx.platform.loading.visible, page.voice.translate, page.voice.audioRecordTimer]).toEqual([
+      false,
+      false,
+      0,
+    ]);
   });
 
   it.each([
@@ -277,19 +281,19 @@ describe("dictation", () => {
   ])("toasts %s and leaves the draft", async (_case, answer, toast) => {
     const setup = await openChat();
     setup.ctx.platform.fakeHttp.on("/memb/upload/token", { data: { token: "t2" } });
-    setup.page.sendMsg = "草稿";
+    setup.page.composer.sendMsg = "草稿";
     await dictate(setup);
     answer(uploads(setup)[0]!);
     await settle(setup.ctx);
-    expect([setup.page.sendMsg, toasts(setup)]).toEqual(["草稿", [toast]]);
+    expect([setup.page.composer.sendMsg, toasts(setup)]).toEqual(["草稿", [toast]]);
   });
 
   it("records dictation as WAV on iOS and MP3 elsewhere, mono at 16 kHz", async () => {
     const android = await openChat();
     const ios = await openChat({ os: "ios" });
     for (const s of [android, ios]) {
-      s.page.onMic();
-      s.page.offMic();
+      s.page.voice.onMic();
+      s.page.voice.offMic();
     }
     expect(android.ctx.platform.audio.recorderOfApp.starts).toEqual([
       { sampleRate: 16000, format: "mp3", numberOfChannels: 1 },
@@ -301,9 +305,13 @@ describe("dictation", () => {
 
   it("shows 说话时间太短 for less than a second and sends nothing", async () => {
     const setup = await openChat();
-    setup.page.sendMsg = "草稿";
+    setup.page.composer.sendMsg = "草稿";
     await dictate(setup, 0.5);
-    expect([toasts(setup), uploads(setup), setup.page.sendMsg]).toEqual([["说话时间太短"], [], "草稿"]);
+    expect([toasts(setup), uploads(setup), setup.page.composer.sendMsg]).toEqual([
+      ["说话时间太短"],
+      [],
+      "草稿",
+    ]);
   });
 
   it("hides the indicator without a dialog when the token call fails", async () => {

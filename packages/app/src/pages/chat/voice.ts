@@ -3,9 +3,20 @@
 import { type ChatMessage, ContentType } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
 import { uploadFile } from "../../comm/js/upload.ts";
-import type { RecorderStop, RecordOptions, UploadTask } from "../../platform/index.ts";
-import type { Chat } from "./chat.ts";
-import { track, untrack } from "./uploads.ts";
+import type {
+  AudioPlayer,
+  Recorder,
+  RecorderStop,
+  RecordOptions,
+  TimerId,
+  UploadTask,
+} from "../../platform/index.ts";
+import type { Composer } from "./composer.ts";
+import type { History } from "./history.ts";
+import type { Panels } from "./panels.ts";
+import { checkPermission } from "./permission.ts";
+import type { ChatScope } from "./scope.ts";
+import type { Uploads } from "./uploads.ts";
 
 /** The recorder stops by itself here, and the counter stands still at it. */
 export const MAX_RECORD_SECONDS = 60;
@@ -15,217 +26,263 @@ const DICTATION_SAMPLE_RATE = 16_000;
 /** Speeds a voice message may play at, in the order a tap on the speed control goes through them. */
 export const PLAYBACK_RATES = [1, 1.5, 2] as const;
 
-/** Takes the page's recorder and hears its every recording; once, at load. */
-export function registerRecorder(page: Chat): void {
-  const recorder = keepRaw(page.platform.audio.recorder());
-  recorder.onStop((res) => recordingEnded(page, res));
-  page.recorder = recorder;
-}
+export class Voice {
+  /** The hold-to-talk overlay. */
+  talk: "show" | "hidden" = "hidden";
+  isStartRecorder = false;
+  isSendRecorder = false;
+  audioRecordTimer = 0;
+  timer: TimerId | null = null;
+  /** The running recording is a dictation, not a voice message. */
+  translate = false;
+  micBackground: "highlight" | "none" = "none";
+  /** Speed of voice playback on this page (1, 1.5 or 2). */
+  playbackRate = 1;
+  theLastPlayedAudio: ChatMessage | null = null;
+  innerAudioContext: AudioPlayer | null = null;
+  /** The one recorder of the page, taken at load; a platform handle. */
+  recorder: Recorder | null = null;
 
-export function timePlusStart(page: Chat): void {
-  page.platform.clock.clearInterval(page.timer);
-  page.timer = page.platform.clock.setInterval(() => {
-    if (page.audioRecordTimer < MAX_RECORD_SECONDS) page.audioRecordTimer++;
-  }, 1000);
-}
+  constructor(
+    private readonly scope: ChatScope,
+    private readonly history: History,
+    private readonly composer: Composer,
+    private readonly panels: Panels,
+    private readonly uploads: Uploads,
+  ) {}
 
-export function timePlusEnd(page: Chat): void {
-  page.platform.clock.clearInterval(page.timer);
-  page.timer = null;
-  page.audioRecordTimer = 0;
-}
-
-export async function talkstart(page: Chat): Promise<void> {
-  if ((await page.checkMicPermission()) !== 1) return;
-  page.talk = "show";
-  page.isStartRecorder = true;
-  page.recorder?.start(VOICE_MESSAGE);
-  timePlusStart(page);
-}
-
-export function talksend(page: Chat): void {
-  page.talk = "hidden";
-  page.isSendRecorder = true;
-  page.recorder?.stop();
-  timePlusEnd(page);
-}
-
-export function talkend(page: Chat): void {
-  page.talk = "hidden";
-  page.isSendRecorder = false;
-  page.isStartRecorder = false;
-  page.recorder?.stop();
-  timePlusEnd(page);
-}
-
-/** The recorder's end handler: a dictation, a voice message to send, or a cancelled recording. */
-function recordingEnded(page: Chat, res: RecorderStop): void {
-  if (page.unloaded) return;
-  if (page.translate) {
-    void speechToText(page, res.tempFilePath);
-    return;
+  /** Takes the page's recorder and hears its every recording; once, at load. */
+  registerRecorder(): void {
+    const recorder = keepRaw(this.scope.platform.audio.recorder());
+    recorder.onStop((res) => this.recordingEnded(res));
+    this.recorder = recorder;
   }
-  // The counter reads 60 only when the recorder stopped by itself: a tap has already reset it.
-  if (page.audioRecordTimer >= MAX_RECORD_SECONDS) {
-    page.isSendRecorder = true;
-    page.talk = "hidden";
+
+  private timePlusStart(): void {
+    const { clock } = this.scope.platform;
+    clock.clearInterval(this.timer);
+    this.timer = clock.setInterval(() => {
+      if (this.audioRecordTimer < MAX_RECORD_SECONDS) this.audioRecordTimer++;
+    }, 1000);
   }
-  if (page.timer !== null) timePlusEnd(page);
-  if (!page.isSendRecorder) return;
-  for (const m of page.messages) if (m.playing) m.playing = false;
-  page.isSendRecorder = false;
-  page.isStartRecorder = false;
-  void page.platform.audio.duration(res.tempFilePath).then((seconds) => {
-    if (page.unloaded) return;
-    if (seconds < 1) {
-      page.toast("说话时间太短");
+
+  private timePlusEnd(): void {
+    this.scope.platform.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.audioRecordTimer = 0;
+  }
+
+  async talkstart(): Promise<void> {
+    if ((await checkPermission(this.scope.platform, "mic")) !== 1) return;
+    this.talk = "show";
+    this.isStartRecorder = true;
+    this.recorder?.start(VOICE_MESSAGE);
+    this.timePlusStart();
+  }
+
+  talksend(): void {
+    this.talk = "hidden";
+    this.isSendRecorder = true;
+    this.recorder?.stop();
+    this.timePlusEnd();
+  }
+
+  /** Ends a running voice recording without sending it. */
+  talkend(): void {
+    this.talk = "hidden";
+    this.isSendRecorder = false;
+    this.isStartRecorder = false;
+    this.recorder?.stop();
+    this.timePlusEnd();
+  }
+
+  /** The recorder's end handler: a dictation, a voice message to send, or a cancelled recording. */
+  private recordingEnded(res: RecorderStop): void {
+    const { scope } = this;
+    if (scope.unloaded) return;
+    if (this.translate) {
+      void this.speechToText(res.tempFilePath);
       return;
     }
-    page.platform.ui.showLoading({ title: "请稍后", mask: false });
-    uploadAudio(page, res.tempFilePath, seconds);
-  });
-}
-
-export function uploadAudio(page: Chat, filePath: string, seconds: number): void {
-  page.access.call("uploadToken", {
-    success: ({ token }) => {
-      if (page.unloaded) return;
-      let task: UploadTask | null = null;
-      task = uploadFile(
-        page.platform,
-        page.access,
-        "uploadAudio",
-        filePath,
-        { formData: { token } },
-        (outcome) => {
-          if (!untrack(page, task)) return;
-          page.platform.ui.hideLoading();
-          const reply = outcome.reply;
-          if (reply?.uploaded === 1 && reply.url) {
-            page.sendMessage(
-              reply.url,
-              ContentType.audio,
-              page.getMessageId(page.member.id),
-              "",
-              false,
-              null,
-              null,
-              seconds,
-            );
-          } else {
-            page.toast(reply?.error?.message ?? "语音上传失败");
-          }
-        },
-      );
-      track(page, task);
-    },
-  });
-}
-
-/** A tap on a voice bubble: play it, pause it, or play it again from the start. */
-export function playRecorder(page: Chat, item: ChatMessage): void {
-  if (!item.isSelf && !item.audioIsRead) {
-    item.audioIsRead = true;
-    page.access.call("audioReadRecordSave", {
-      data: { msgId: item.id },
-      success: (r) => page.log("audio read record", r),
+    // The counter reads 60 only when the recorder stopped by itself: a tap has already reset it.
+    if (this.audioRecordTimer >= MAX_RECORD_SECONDS) {
+      this.isSendRecorder = true;
+      this.talk = "hidden";
+    }
+    if (this.timer !== null) this.timePlusEnd();
+    if (!this.isSendRecorder) return;
+    for (const m of this.history.messages) if (m.playing) m.playing = false;
+    this.isSendRecorder = false;
+    this.isStartRecorder = false;
+    void scope.platform.audio.duration(res.tempFilePath).then((seconds) => {
+      if (scope.unloaded) return;
+      if (seconds < 1) {
+        scope.toast("说话时间太短");
+        return;
+      }
+      scope.platform.ui.showLoading({ title: "请稍后", mask: false });
+      this.uploadAudio(res.tempFilePath, seconds);
     });
   }
-  const last = page.theLastPlayedAudio;
-  if (last !== null && last.id === item.id && page.innerAudioContext) {
-    if (last.playing) {
-      last.playing = false;
-      page.innerAudioContext.pause();
-    } else {
-      last.playing = true;
-      page.innerAudioContext.seek(0);
-      page.innerAudioContext.play();
+
+  uploadAudio(filePath: string, seconds: number): void {
+    const { scope, uploads } = this;
+    scope.access.call("uploadToken", {
+      success: ({ token }) => {
+        if (scope.unloaded) return;
+        let task: UploadTask | null = null;
+        task = uploadFile(
+          scope.platform,
+          scope.access,
+          "uploadAudio",
+          filePath,
+          { formData: { token } },
+          (outcome) => {
+            if (!uploads.untrack(task)) return;
+            scope.platform.ui.hideLoading();
+            const reply = outcome.reply;
+            if (reply?.uploaded === 1 && reply.url) {
+              this.composer.sendMessage({
+                text: reply.url,
+                contentType: ContentType.audio,
+                messageId: this.composer.newMessageId(),
+                title: "",
+                withdraw: false,
+                groupMsgId: null,
+                videoScreenshots: null,
+                audioDuration: seconds,
+              });
+            } else {
+              scope.toast(reply?.error?.message ?? "语音上传失败");
+            }
+          },
+        );
+        uploads.track(task);
+      },
+    });
+  }
+
+  /** A tap on a voice bubble: play it, pause it, or play it again from the start. */
+  playRecorder(item: ChatMessage): void {
+    const { scope } = this;
+    if (!item.isSelf && !item.audioIsRead) {
+      item.audioIsRead = true;
+      scope.access.call("audioReadRecordSave", {
+        data: { msgId: item.id },
+        success: (r) => scope.log("audio read record", r),
+      });
     }
-    return;
+    const last = this.theLastPlayedAudio;
+    if (last !== null && last.id === item.id && this.innerAudioContext) {
+      if (last.playing) {
+        last.playing = false;
+        this.innerAudioContext.pause();
+      } else {
+        last.playing = true;
+        this.innerAudioContext.seek(0);
+        this.innerAudioContext.play();
+      }
+      return;
+    }
+    if (last) last.playing = false;
+    this.innerAudioContext?.destroy();
+    this.theLastPlayedAudio = item;
+    item.playing = true;
+    const player = keepRaw(scope.platform.audio.createPlayer({ src: item.text }));
+    player.playbackRate = this.playbackRate;
+    player.onEnded(() => {
+      if (this.innerAudioContext === player && this.theLastPlayedAudio)
+        this.theLastPlayedAudio.playing = false;
+    });
+    player.onError((err) => scope.log("voice playback failed", err.errMsg));
+    this.innerAudioContext = player;
+    player.play();
   }
-  if (last) last.playing = false;
-  page.innerAudioContext?.destroy();
-  page.theLastPlayedAudio = item;
-  item.playing = true;
-  const player = keepRaw(page.platform.audio.createPlayer({ src: item.text }));
-  player.playbackRate = page.playbackRate;
-  player.onEnded(() => {
-    if (page.innerAudioContext === player && page.theLastPlayedAudio) page.theLastPlayedAudio.playing = false;
-  });
-  player.onError((err) => page.log("voice playback failed", err.errMsg));
-  page.innerAudioContext = player;
-  player.play();
-}
 
-/** The speed control of the playing bubble: the next speed, kept for later messages of the page. */
-export function changePlaybackRate(page: Chat): void {
-  const at = PLAYBACK_RATES.indexOf(page.playbackRate as (typeof PLAYBACK_RATES)[number]);
-  page.playbackRate = PLAYBACK_RATES[(at + 1) % PLAYBACK_RATES.length]!;
-  if (page.innerAudioContext) page.innerAudioContext.playbackRate = page.playbackRate;
-}
-
-export async function showMic(page: Chat): Promise<void> {
-  if ((await page.checkMicPermission()) !== 1) return;
-  page.icons = "hide";
-  page.mic = "show";
-}
-
-export function onMic(page: Chat): void {
-  page.micBackground = "highlight";
-  page.translate = true;
-  const ios = page.platform.system.info().platform === "ios";
-  page.recorder?.start({
-    sampleRate: DICTATION_SAMPLE_RATE,
-    format: ios ? "wav" : "mp3",
-    numberOfChannels: 1,
-  });
-  timePlusStart(page);
-}
-
-export function offMic(page: Chat): void {
-  page.micBackground = "none";
-  page.recorder?.stop();
-  timePlusEnd(page);
-}
-
-/** A finished dictation: its transcription goes at the end of the draft, wherever the caret is. */
-async function speechToText(page: Chat, filePath: string): Promise<void> {
-  page.translate = false;
-  timePlusEnd(page);
-  const seconds = await page.platform.audio.duration(filePath);
-  if (page.unloaded) return;
-  if (seconds < 1) {
-    page.toast("说话时间太短");
-    return;
+  /** The speed control of the playing bubble: the next speed, kept for later messages of the page. */
+  changePlaybackRate(): void {
+    const at = PLAYBACK_RATES.indexOf(this.playbackRate as (typeof PLAYBACK_RATES)[number]);
+    this.playbackRate = PLAYBACK_RATES[(at + 1) % PLAYBACK_RATES.length]!;
+    if (this.innerAudioContext) this.innerAudioContext.playbackRate = this.playbackRate;
   }
-  const { ui } = page.platform;
-  ui.showLoading({ title: "语音识别中...", mask: true });
-  page.access.call("uploadToken", {
-    error: () => ui.hideLoading(),
-    success: ({ token }) => {
-      if (page.unloaded) return;
-      let task: UploadTask | null = null;
-      task = uploadFile(
-        page.platform,
-        page.access,
-        "voiceToText",
-        filePath,
-        { formData: { token } },
-        (outcome) => {
-          if (!untrack(page, task)) return;
-          ui.hideLoading();
-          const reply = outcome.reply;
-          if (outcome.statusCode !== 200 || reply === null) {
-            page.toast("语音上传失败");
-          } else if (reply.uploaded !== 0) {
-            page.sendMsg += reply.text ?? "";
-            page.setStorageMsg(page.sendMsg);
-          } else {
-            page.toast(reply.error ?? "语音上传失败");
-          }
-        },
-      );
-      track(page, task);
-    },
-  });
+
+  /** Stops voice playback: the message last started loses its mark and the player is released. */
+  stopPlayAudio(): void {
+    if (this.theLastPlayedAudio) this.theLastPlayedAudio.playing = false;
+    this.theLastPlayedAudio = null;
+    this.innerAudioContext?.destroy();
+    this.innerAudioContext = null;
+  }
+
+  /** A message was withdrawn: its voice stops if it is the one playing. */
+  withdrawn(id: number): void {
+    if (this.theLastPlayedAudio?.id === id) this.stopPlayAudio();
+  }
+
+  // ---- dictation ----
+
+  async showMic(): Promise<void> {
+    if ((await checkPermission(this.scope.platform, "mic")) !== 1) return;
+    this.panels.openMic();
+  }
+
+  onMic(): void {
+    this.micBackground = "highlight";
+    this.translate = true;
+    const ios = this.scope.platform.system.info().platform === "ios";
+    this.recorder?.start({
+      sampleRate: DICTATION_SAMPLE_RATE,
+      format: ios ? "wav" : "mp3",
+      numberOfChannels: 1,
+    });
+    this.timePlusStart();
+  }
+
+  offMic(): void {
+    this.micBackground = "none";
+    this.recorder?.stop();
+    this.timePlusEnd();
+  }
+
+  /** A finished dictation: its transcription goes at the end of the draft, wherever the caret is. */
+  private async speechToText(filePath: string): Promise<void> {
+    const { scope, uploads } = this;
+    this.translate = false;
+    this.timePlusEnd();
+    const seconds = await scope.platform.audio.duration(filePath);
+    if (scope.unloaded) return;
+    if (seconds < 1) {
+      scope.toast("说话时间太短");
+      return;
+    }
+    const { ui } = scope.platform;
+    ui.showLoading({ title: "语音识别中...", mask: true });
+    scope.access.call("uploadToken", {
+      error: () => ui.hideLoading(),
+      success: ({ token }) => {
+        if (scope.unloaded) return;
+        let task: UploadTask | null = null;
+        task = uploadFile(
+          scope.platform,
+          scope.access,
+          "voiceToText",
+          filePath,
+          { formData: { token } },
+          (outcome) => {
+            if (!uploads.untrack(task)) return;
+            ui.hideLoading();
+            const reply = outcome.reply;
+            if (outcome.statusCode !== 200 || reply === null) {
+              scope.toast("语音上传失败");
+            } else if (reply.uploaded !== 0) {
+              this.composer.append(reply.text ?? "");
+            } else {
+              scope.toast(reply.error ?? "语音上传失败");
+            }
+          },
+        );
+        uploads.track(task);
+      },
+    });
+  }
 }

@@ -7,50 +7,52 @@ const toasts = (setup: { ctx: { platform: { toasts: { title: string }[] } } }) =
   setup.ctx.platform.toasts.map((t) => t.title);
 
 /** Types text at the cursor as the composer reports it. */
-function type(page: Chat, text: string, at = page.sendMsg.length): void {
-  const value = page.sendMsg.slice(0, at) + text + page.sendMsg.slice(at);
-  page.changeSendMessage({ value, cursor: at + text.length });
+function type(page: Chat, text: string, at = page.composer.sendMsg.length): void {
+  const value = page.composer.sendMsg.slice(0, at) + text + page.composer.sendMsg.slice(at);
+  page.composer.changeSendMessage({ value, cursor: at + text.length });
 }
 /** Deletes `count` characters before the cursor `at`. */
 function backspace(page: Chat, at: number, count = 1): void {
-  const value = page.sendMsg.slice(0, at - count) + page.sendMsg.slice(at);
-  page.changeSendMessage({ value, cursor: at - count });
+  const value = page.composer.sendMsg.slice(0, at - count) + page.composer.sendMsg.slice(at);
+  page.composer.changeSendMessage({ value, cursor: at - count });
 }
 /** Types "@", blurs at the cursor as the picker opens, and picks a member. */
 function mention(page: Chat, at: number, who: { senderId: number; name?: string }): void {
   type(page, "@", at);
-  page.blur({ cursor: at + 1 });
-  page.atUser({ trevadiName: "文史委", circleName: "教育界", ...who });
+  page.composer.blur({ cursor: at + 1 });
+  page.composer.atUser({ trevadiName: "文史委", circleName: "教育界", ...who });
 }
 
 describe("sending a text", () => {
   it("sends once for two taps within 500 ms; the ignored tap does not move the guard", async () => {
     const setup = await connectedChat();
     const { ctx, page, broker } = setup;
-    page.sendMsg = "一";
-    page.sendBtn();
+    page.composer.sendMsg = "一";
+    page.composer.sendBtn();
     ctx.platform.clock.tick(300);
-    page.sendMsg = "二";
-    page.sendBtn();
+    page.composer.sendMsg = "二";
+    page.composer.sendBtn();
+    // The tap inside the guard sends nothing and leaves the text where it was.
+    expect([broker.sentEnvelopes().length, page.composer.sendMsg]).toEqual([1, "二"]);
     ctx.platform.clock.tick(200);
-    page.sendBtn();
+    page.composer.sendBtn();
     expect(broker.sentEnvelopes().map((e) => JSON.parse(e).text)).toEqual(["一", "二"]);
   });
 
   it("refuses an empty text but sends blanks as typed", async () => {
     const setup = await connectedChat();
-    setup.page.sendBtn();
+    setup.page.composer.sendBtn();
     expect(toasts(setup)).toEqual(["发送内容不能为空"]);
     setup.ctx.platform.clock.tick(500);
-    setup.page.sendMsg = "  ";
-    setup.page.sendBtn();
+    setup.page.composer.sendMsg = "  ";
+    setup.page.composer.sendBtn();
     expect(JSON.parse(setup.broker.sentEnvelopes()[0]!).text).toBe("  ");
   });
 
   it("sends a typed tag so that it is shown as typed, not as a line break", async () => {
     const { page, broker } = await connectedChat();
     type(page, "换行写作<br>\n第二行");
-    page.sendBtn();
+    page.composer.sendBtn();
     expect(JSON.parse(broker.sentEnvelopes()[0]!).text).toBe("换行写作&lt;br>\n第二行");
   });
 
@@ -61,18 +63,18 @@ describe("sending a text", () => {
     const setup = await connectedChat();
     const { ctx, page, broker } = setup;
     type(page, text);
-    page.sendBtn();
+    page.composer.sendBtn();
     expect(broker.sentEnvelopes().length).toBe(sent ? 1 : 0);
     if (sent) return;
     expect(toasts(setup)).toEqual([`消息过长，最多${maxChatTextLength}字，请分段发送`]);
     // The text stays, in the composer and in its stored draft, to be cut down and sent.
-    expect([page.sendMsg, ctx.platform.store.get("storage_msg_42")]).toEqual([text, text]);
+    expect([page.composer.sendMsg, ctx.platform.store.get("storage_msg_42")]).toEqual([text, text]);
   });
 
   it("sends the envelope members in their order, encrypted to the group's destination", async () => {
     const { ctx, page, broker } = await connectedChat();
-    page.sendMsg = "你好";
-    page.sendBtn();
+    page.composer.sendMsg = "你好";
+    page.composer.sendBtn();
     const send = broker.frames("SEND")[0]!;
     expect(send.headers.destination).toBe("/im/message/42");
     expect(send.body).not.toContain("你好");
@@ -87,23 +89,34 @@ describe("sending a text", () => {
       }),
     );
     // Not shown until the acknowledgement comes.
-    expect(page.messages).toEqual([]);
+    expect(page.history.messages).toEqual([]);
   });
 
   it.each([
     [
       "voice",
-      (p: Chat) => p.sendMessage("a.mp3", "A", "m1", "", false, null, null, 4),
+      (p: Chat) =>
+        p.composer.sendMessage({
+          text: "a.mp3",
+          contentType: "A",
+          messageId: "m1",
+          title: "",
+          withdraw: false,
+          groupMsgId: null,
+          videoScreenshots: null,
+          audioDuration: 4,
+        }),
       '{"text":"a.mp3","title":"","senderId":7,"messageId":"m1","contentType":"A","remindUserIds":[],"withdraw":false,"groupMsgId":null,"videoScreenshots":null,"audioDuration":4}',
     ],
     [
       "withdraw",
-      (p: Chat) => p.revokeMsg("旧话", 55),
+      (p: Chat) => p.composer.revokeMsg("旧话", 55),
       `{"text":"旧话","title":"","senderId":7,"messageId":"NOW_7","contentType":"T","remindUserIds":[],"withdraw":true,"groupMsgId":55}`,
     ],
     [
       "image",
-      (p: Chat) => p.sendMessage("i.jpg", "I", "local1", ""),
+      (p: Chat) =>
+        p.composer.sendMessage({ text: "i.jpg", contentType: "I", messageId: "local1", title: "" }),
       '{"text":"i.jpg","title":"","senderId":7,"messageId":"local1","contentType":"I","remindUserIds":[]}',
     ],
   ])("a %s envelope carries exactly its members", async (_kind, send, json) => {
@@ -122,16 +135,16 @@ describe("what comes back", () => {
       delivery(message({ id: 0, senderId: String(MEMBER_ID) }), { status: 1, msg: "您已被禁言" }),
     );
     await settle(ctx);
-    expect(page.messages.map((m) => [m.id, m.isSelf])).toEqual([[10, true]]);
+    expect(page.history.messages.map((m) => [m.id, m.isSelf])).toEqual([[10, true]]);
     ctx.platform.clock.tick(200);
-    expect(page.scrollIntoID).toBe("scrollInto10");
+    expect(page.history.scrollIntoID).toBe("scrollInto10");
     expect(toasts(setup)).toEqual(["您已被禁言"]);
     expect(ctx.platform.fakeHttp.to("/memb/group/cleanUnread").length).toBeGreaterThanOrEqual(2);
   });
 
   it("an image acknowledgement completes its local record; a video one its record by id", async () => {
     const { ctx, page, broker } = await connectedChat();
-    page.messages = [
+    page.history.messages = [
       message({
         id: 0,
         contentType: "I",
@@ -157,37 +170,41 @@ describe("what comes back", () => {
       delivery(message({ id: 78, senderId: MEMBER_ID, contentType: "I" }), { messageId: "gone" }),
     );
     await settle(ctx);
-    expect(page.messages[0]).toMatchObject({
+    expect(page.history.messages[0]).toMatchObject({
       id: 76,
       text: "https://f/a.jpg",
       senderPhoto: "<b>张</b>",
       showImgLoading: false,
     });
-    expect(page.messages[1]).toMatchObject({ status: 1, text: "https://f/v.mp4" });
-    expect(page.messages).toHaveLength(2);
-    expect(page.chatImgs).toEqual(["https://f/a.jpg"]);
+    expect(page.history.messages[1]).toMatchObject({ status: 1, text: "https://f/v.mp4" });
+    expect(page.history.messages).toHaveLength(2);
+    expect(page.history.chatImgs).toEqual(["https://f/a.jpg"]);
   });
 
   it("another member's message scrolls into view near the bottom, else shows the tip once", async () => {
     const { ctx, page, broker } = await connectedChat();
     broker.deliver(delivery(message({ id: 1 })));
     await settle(ctx);
-    expect(page.scrollIntoID).toBe("scrollInto1");
-    page.scroll({ scrollTop: 900, scrollHeight: 1600 });
-    page.scroll({ scrollTop: 0, scrollHeight: 5000 });
+    expect(page.history.scrollIntoID).toBe("scrollInto1");
+    page.history.scroll({ scrollTop: 900, scrollHeight: 1600 });
+    page.history.scroll({ scrollTop: 0, scrollHeight: 5000 });
     broker.deliver(delivery(message({ id: 2 })));
     broker.deliver(delivery(message({ id: 3 })));
     broker.deliver(delivery(message({ id: 4 }), { status: 1 }));
     await settle(ctx);
-    expect(page.messages.map((m) => [m.id, m.isSelf])).toEqual([
+    expect(page.history.messages.map((m) => [m.id, m.isSelf])).toEqual([
       [1, false],
       [2, false],
       [3, false],
     ]);
-    expect([page.showUnreadBtn, page.unreadLastId]).toEqual([true, 2]);
-    page.goUnRead();
+    expect([page.tips.showUnreadBtn, page.tips.unreadLastId]).toEqual([true, 2]);
+    page.jumps.goUnRead();
     ctx.platform.clock.tick(200);
-    expect([page.scrollIntoID, page.showUnreadBtn, page.unreadLastId]).toEqual(["scrollInto2", false, null]);
+    expect([page.history.scrollIntoID, page.tips.showUnreadBtn, page.tips.unreadLastId]).toEqual([
+      "scrollInto2",
+      false,
+      null,
+    ]);
   });
 
   it.each([
@@ -200,31 +217,31 @@ describe("what comes back", () => {
     const { ctx, page, broker } = await connectedChat();
     broker.deliver(delivery(message({ id: 5, remindUserIds })));
     await settle(ctx);
-    expect(page.otherAtMe).toHaveLength(count);
+    expect(page.tips.otherAtMe).toHaveLength(count);
     if (count)
-      expect(page.otherAtMe[0]).toEqual({
+      expect(page.tips.otherAtMe[0]).toEqual({
         msgId: 5,
         senderId: 9,
         senderName: "王五",
         trevadiName: "文史委",
         circleName: "教育界",
       });
-    expect(page.messages).toHaveLength(1);
+    expect(page.history.messages).toHaveLength(1);
   });
 
   it("a withdrawal turns the loaded message into the notice and stops it playing", async () => {
     const { ctx, page, broker } = await connectedChat();
     const voice = message({ id: 8, contentType: "A", playing: true });
-    page.messages = [voice, message({ id: 9, senderId: MEMBER_ID, isSelf: true })];
-    page.theLastPlayedAudio = voice;
+    page.history.messages = [voice, message({ id: 9, senderId: MEMBER_ID, isSelf: true })];
+    page.voice.theLastPlayedAudio = voice;
     const destroyed: number[] = [];
-    page.innerAudioContext = { destroy: () => destroyed.push(1) } as never;
+    page.voice.innerAudioContext = { destroy: () => destroyed.push(1) } as never;
     broker.deliver(delivery(message({ id: 8, contentType: "A", withdraw: true })));
     broker.deliver(delivery(message({ id: 9, senderId: MEMBER_ID, withdraw: true })));
     await settle(ctx);
-    expect(page.messages.map((m) => m.withdraw)).toEqual([true, true]);
-    expect([voice.playing, page.theLastPlayedAudio, destroyed]).toEqual([false, null, [1]]);
-    expect(page.messages).toHaveLength(2);
+    expect(page.history.messages.map((m) => m.withdraw)).toEqual([true, true]);
+    expect([voice.playing, page.voice.theLastPlayedAudio, destroyed]).toEqual([false, null, [1]]);
+    expect(page.history.messages).toHaveLength(2);
   });
 });
 
@@ -235,29 +252,29 @@ describe("mentions", () => {
     mention(page, 2, { senderId: 9, name: "王五" });
     expect(ctx.platform.navigation).toEqual(["../at_members/at_members?groupId=42"]);
     expect(ctx.platform.keyboardHidden).toBe(1);
-    expect(page.sendMsg).toBe("你好@王五 文史委 教育界 ");
-    expect(page.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 2 }]);
-    expect(page.filterSelUser()).toEqual([9]);
+    expect(page.composer.sendMsg).toBe("你好@王五 文史委 教育界 ");
+    expect(page.composer.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 2 }]);
+    expect(page.composer.filterSelUser()).toEqual([9]);
   });
 
   it("puts the caret back in the composer right after the inserted mention, each time", async () => {
     const { page } = await openChat();
     type(page, "你好，请看");
     mention(page, 2, { senderId: 9, name: "王五" });
-    const first = page.composerFocus;
+    const first = page.composer.composerFocus;
     expect(first).toEqual({ at: "你好@王五 文史委 教育界 ".length });
     mention(page, 0, { senderId: -1 });
-    expect(page.composerFocus).toEqual({ at: "@全体成员 ".length });
-    expect(page.composerFocus).not.toBe(first);
+    expect(page.composer.composerFocus).toEqual({ at: "@全体成员 ".length });
+    expect(page.composer.composerFocus).not.toBe(first);
   });
 
   it("@ in an empty composer and all members gives '@全体成员 ', sent as -1", async () => {
     const { page, broker } = await connectedChat();
     mention(page, 0, { senderId: -1 });
-    expect(page.sendMsg).toBe("@全体成员 ");
-    page.sendBtn();
+    expect(page.composer.sendMsg).toBe("@全体成员 ");
+    page.composer.sendBtn();
     expect(JSON.parse(broker.sentEnvelopes()[0]!).remindUserIds).toEqual([-1]);
-    expect([page.remindUsers, page.oldMsgLength]).toEqual([[], 0]);
+    expect([page.composer.remindUsers, page.composer.oldMsgLength]).toEqual([[], 0]);
   });
 
   const start = async () => {
@@ -277,53 +294,61 @@ describe("mentions", () => {
     ["a second mention typed before it", (p) => mention(p, 0, { senderId: 11, name: "李四" }), [9, 11]],
     [
       "the same member mentioned twice",
-      (p) => mention(p, p.sendMsg.length, { senderId: 9, name: "王五" }),
+      (p) => mention(p, p.composer.sendMsg.length, { senderId: 9, name: "王五" }),
       [9],
     ],
   ])("after %s the mentioned ids are %j", async (_edit, edit, sent) => {
     const page = await start();
     edit(page);
-    expect(page.filterSelUser()).toEqual(sent);
+    expect(page.composer.filterSelUser()).toEqual(sent);
   });
 
   it("an image sent with a mention in the composer carries it and clears the bookkeeping, not the text", async () => {
     const { page, broker } = await connectedChat();
     mention(page, 0, { senderId: 9, name: "王五" });
-    page.sendMessage("https://f/i.jpg", "I", "L9", "");
+    page.composer.sendMessage({ text: "https://f/i.jpg", contentType: "I", messageId: "L9", title: "" });
     expect(JSON.parse(broker.sentEnvelopes()[0]!).remindUserIds).toEqual([9]);
-    expect([page.remindUsers, page.oldMsgLength, page.sendMsg]).toEqual([[], 0, "@王五 文史委 教育界 "]);
+    expect([page.composer.remindUsers, page.composer.oldMsgLength, page.composer.sendMsg]).toEqual([
+      [],
+      0,
+      "@王五 文史委 教育界 ",
+    ]);
   });
 
   it("a long press on another member's avatar appends the mention; own avatar and fresh scrolls are ignored", async () => {
     const { ctx, page } = await openChat();
-    page.sendMsg = "看";
-    page.selectUser(MEMBER_ID, "张三", "a", "b");
-    page.scroll({ scrollTop: 0, scrollHeight: 100 });
+    page.composer.sendMsg = "看";
+    page.composer.selectUser(MEMBER_ID, "张三", "a", "b");
+    page.history.scroll({ scrollTop: 0, scrollHeight: 100 });
     ctx.platform.clock.tick(999);
-    page.selectUser(9, "王五", "文史委", "教育界");
-    expect(page.sendMsg).toBe("看");
+    page.composer.selectUser(9, "王五", "文史委", "教育界");
+    expect(page.composer.sendMsg).toBe("看");
     ctx.platform.clock.tick(1);
-    page.selectUser(9, "王五", "文史委", "教育界");
-    expect(page.sendMsg).toBe("看@王五 文史委 教育界 ");
-    expect(page.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 1 }]);
-    expect(page.oldMsgLength).toBe(page.sendMsg.length);
+    page.composer.selectUser(9, "王五", "文史委", "教育界");
+    expect(page.composer.sendMsg).toBe("看@王五 文史委 教育界 ");
+    expect(page.composer.remindUsers).toEqual([{ id: 9, userTitle: "@王五 文史委 教育界 ", startIdx: 1 }]);
+    expect(page.composer.oldMsgLength).toBe(page.composer.sendMsg.length);
   });
 });
 
 describe("the long-press popup", () => {
   it("opens at the touch point, or above the list's bottom edge; not right after a scroll", async () => {
     const { ctx, page } = await openChat();
-    page.chatListHeight = 600;
+    page.popup.chatListHeight = 600;
     const item = message({ id: 1 });
-    page.showCopy({ clientY: 300 }, item, 0);
-    expect([page.showCopyBtn, page.clickY, page.copyBtnParameter]).toEqual(["show", 300, { item, idx: 0 }]);
-    page.showCopy({ clientY: 481 }, item, 0);
-    expect(page.clickY).toBe(475);
-    page.clearShowCopyBtn();
-    page.scroll({ scrollTop: 1, scrollHeight: 10 });
+    page.popup.showCopy({ clientY: 300 }, item, 0);
+    expect([page.popup.showCopyBtn, page.popup.clickY, page.popup.copyBtnParameter]).toEqual([
+      "show",
+      300,
+      { item, idx: 0 },
+    ]);
+    page.popup.showCopy({ clientY: 481 }, item, 0);
+    expect(page.popup.clickY).toBe(475);
+    page.popup.clearShowCopyBtn();
+    page.history.scroll({ scrollTop: 1, scrollHeight: 10 });
     ctx.platform.clock.tick(500);
-    page.showCopy({ clientY: 300 }, item, 0);
-    expect(page.showCopyBtn).toBe("hidden");
+    page.popup.showCopy({ clientY: 300 }, item, 0);
+    expect(page.popup.showCopyBtn).toBe("hidden");
   });
 
   it.each([
@@ -341,19 +366,19 @@ describe("the long-press popup", () => {
     ],
   ] as const)("offers for %s: %j", async (_what, over, groupRole, actions) => {
     const { page } = await openChat();
-    page.groupRole = groupRole;
-    page.showCopy({ clientY: 1 }, message({ id: 1, ...over }), 0);
-    expect(page.popupActions()).toEqual(actions);
+    page.info.groupRole = groupRole;
+    page.popup.showCopy({ clientY: 1 }, message({ id: 1, ...over }), 0);
+    expect(page.popup.actions).toEqual(actions);
   });
 
   it("copies the text as shown, its line breaks as new lines, and marks the message copied", async () => {
     const setup = await openChat();
     const { ctx, page } = setup;
-    page.messages = [message({ id: 1, text: "a<br>b&lt;br>c" })];
-    page.copyChatDetail("a<br>b&lt;br>c", 0);
+    page.history.messages = [message({ id: 1, text: "a<br>b&lt;br>c" })];
+    page.popup.copyChatDetail("a<br>b&lt;br>c", 0);
     await settle(ctx);
     expect(ctx.platform.clipboardText).toBe("a\nb<br>c");
-    expect(page.messages[0]?.showCopyBtn).toBe(false);
+    expect(page.history.messages[0]?.showCopyBtn).toBe(false);
     expect(toasts(setup)).toEqual(["复制内容成功"]);
   });
 });
@@ -361,12 +386,17 @@ describe("the long-press popup", () => {
 describe("the composer's focus and its disabled states", () => {
   it("blur closes the panels and keeps the cursor; focus closes the popup, on iOS the panels too", async () => {
     const { page } = await openChat({ os: "ios" });
-    Object.assign(page, { showEmoji: true, icons: "show", showCopyBtn: "show" });
-    page.focus();
-    expect([page.showEmoji, page.icons, page.showCopyBtn]).toEqual([false, "hide", "hidden"]);
-    page.showEmoji = true;
-    page.blur({ cursor: 4 });
-    expect([page.showEmoji, page.blurCursor]).toEqual([false, 4]);
+    Object.assign(page.panels, { showEmoji: true, icons: "show" });
+    page.popup.showCopyBtn = "show";
+    page.composer.focus();
+    expect([page.panels.showEmoji, page.panels.icons, page.popup.showCopyBtn]).toEqual([
+      false,
+      "hide",
+      "hidden",
+    ]);
+    page.panels.showEmoji = true;
+    page.composer.blur({ cursor: 4 });
+    expect([page.panels.showEmoji, page.composer.blurCursor]).toEqual([false, 4]);
   });
 
   it.each([
@@ -375,9 +405,9 @@ describe("the composer's focus and its disabled states", () => {
     ["an unanswered group load", {}, "", "网络加载异常，请返回后重新打开！"],
   ] as const)("tapping the disabled composer of %s explains it", async (_case, group, status, text) => {
     const setup = await openChat();
-    setup.page.group = group;
-    setup.page.groupMemberStatus = status;
-    setup.page.expiredTip();
+    setup.page.info.group = group;
+    setup.page.info.groupMemberStatus = status;
+    setup.page.composer.expiredTip();
     expect(toasts(setup)).toEqual([text]);
   });
 });

@@ -14,38 +14,42 @@ const kinds: ChatMessage[] = [
 async function chatWith(messages = kinds) {
   const setup = await openChat({ history: { data: historyPage(messages) } });
   setup.ctx.platform.fakeHttp.on("/memb/message/collect/add", ok({ msg: "收藏成功" }));
-  const byId = (id: number) => setup.page.messages.find((m) => m.id === id)!;
+  const byId = (id: number) => setup.page.history.messages.find((m) => m.id === id)!;
   return { ...setup, byId };
 }
 
 describe("multi-select", () => {
   it("starts with the popup's message ticked; cancel unticks it and brings the input bar back", async () => {
     const { page, byId } = await chatWith();
-    page.multipleChoice(byId(2));
-    expect([page.showEditPanel, byId(2).isChecked, page.multipleChoiceArr.map((m) => m.id)]).toEqual([
-      false,
+    page.selection.multipleChoice(byId(2));
+    expect([
+      page.selection.showEditPanel,
+      byId(2).isChecked,
+      page.selection.multipleChoiceArr.map((m) => m.id),
+    ]).toEqual([false, true, [2]]);
+    page.selection.toShowEditPanel();
+    expect([page.selection.showEditPanel, byId(2).isChecked, page.selection.multipleChoiceArr]).toEqual([
       true,
-      [2],
+      false,
+      [],
     ]);
-    page.toShowEditPanel();
-    expect([page.showEditPanel, byId(2).isChecked, page.multipleChoiceArr]).toEqual([true, false, []]);
   });
 
   it("keeps the order of ticking, unticks on a second tap and ignores withdrawn messages", async () => {
     const { page, byId } = await chatWith();
-    page.makeMsgChecked(byId(1));
+    page.selection.makeMsgChecked(byId(1));
     expect(byId(1).isChecked).toBeFalsy();
-    page.multipleChoice(byId(6));
-    for (const id of [3, 1, 4, 2, 3]) page.makeMsgChecked(byId(id));
-    expect(page.multipleChoiceArr.map((m) => m.id)).toEqual([6, 1, 2]);
+    page.selection.multipleChoice(byId(6));
+    for (const id of [3, 1, 4, 2, 3]) page.selection.makeMsgChecked(byId(id));
+    expect(page.selection.multipleChoiceArr.map((m) => m.id)).toEqual([6, 1, 2]);
     expect([byId(3).isChecked, byId(4).isChecked]).toEqual([false, undefined]);
   });
 
   it("the back key leaves multi-select and the page stays", async () => {
     const { page, byId } = await chatWith();
-    page.multipleChoice(byId(1));
+    page.selection.multipleChoice(byId(1));
     expect(page.onBackPress()).toBe(true);
-    expect([page.showEditPanel, byId(1).isChecked]).toEqual([true, false]);
+    expect([page.selection.showEditPanel, byId(1).isChecked]).toEqual([true, false]);
     expect(page.onBackPress()).toBe(false);
   });
 
@@ -56,13 +60,13 @@ describe("multi-select", () => {
     "a %s with nothing ticked asks for a choice and stays in multi-select",
     async (_n, op, text) => {
       const { ctx, page, byId } = await chatWith();
-      page.multipleChoice(byId(1));
-      page.makeMsgChecked(byId(1));
-      page[op]();
+      page.selection.multipleChoice(byId(1));
+      page.selection.makeMsgChecked(byId(1));
+      page.selection[op]();
       expect(ctx.platform.modals.map((m) => [m.content, m.showCancel, m.confirmText])).toEqual([
         [text, false, "确定"],
       ]);
-      expect(page.showEditPanel).toBe(false);
+      expect(page.selection.showEditPanel).toBe(false);
       expect(ctx.platform.navigation).toEqual([]);
       expect(ctx.platform.fakeHttp.to("/memb/message/collect/add")).toEqual([]);
     },
@@ -70,21 +74,25 @@ describe("multi-select", () => {
 
   it("forwards the ticked ids in ticking order and leaves multi-select", async () => {
     const { ctx, page, byId } = await chatWith();
-    page.multipleChoice(byId(6));
-    page.makeMsgChecked(byId(3));
-    page.makeMsgChecked(byId(1));
-    page.multipleShare();
+    page.selection.multipleChoice(byId(6));
+    page.selection.makeMsgChecked(byId(3));
+    page.selection.makeMsgChecked(byId(1));
+    page.selection.multipleShare();
     expect(ctx.platform.navigation).toEqual([
       `../choose_group/choose_group?msgIds=${encodeURIComponent("[6,3,1]")}`,
     ]);
-    expect([page.showEditPanel, page.multipleChoiceArr, byId(6).isChecked]).toEqual([true, [], false]);
+    expect([page.selection.showEditPanel, page.selection.multipleChoiceArr, byId(6).isChecked]).toEqual([
+      true,
+      [],
+      false,
+    ]);
   });
 
   it("collects several as one favourite of kind 6 and shows the server's words", async () => {
     const { ctx, page, byId } = await chatWith();
-    page.multipleChoice(byId(5));
-    page.makeMsgChecked(byId(2));
-    page.multipleFavorites();
+    page.selection.multipleChoice(byId(5));
+    page.selection.makeMsgChecked(byId(2));
+    page.selection.multipleFavorites();
     await settle(ctx);
     expect(ctx.platform.fakeHttp.to("/memb/message/collect/add")[0]?.data).toEqual({
       groupId: "42",
@@ -93,7 +101,7 @@ describe("multi-select", () => {
       type: 6,
     });
     expect(ctx.platform.toasts.at(-1)).toMatchObject({ title: "收藏成功", position: "bottom" });
-    expect(page.showEditPanel).toBe(true);
+    expect(page.selection.showEditPanel).toBe(true);
   });
 });
 
@@ -106,7 +114,7 @@ describe("one message from the popup", () => {
     [5, 5],
   ])("collects message %i as kind %i", async (id, type) => {
     const { ctx, page, byId } = await chatWith();
-    page.singleFavorites(byId(id));
+    page.selection.singleFavorites(byId(id));
     expect(ctx.platform.fakeHttp.to("/memb/message/collect/add")[0]?.data).toEqual({
       groupId: "42",
       messageId: id,
@@ -117,9 +125,9 @@ describe("one message from the popup", () => {
 
   it("forwards one message and lets go of what was ticked; a record card opens its record", async () => {
     const { ctx, page, byId } = await chatWith();
-    page.multipleChoice(byId(1));
-    page.singleShare(2);
-    page.goCharForwardDetail(byId(5));
+    page.selection.multipleChoice(byId(1));
+    page.selection.singleShare(2);
+    page.selection.goCharForwardDetail(byId(5));
     expect(ctx.platform.navigation).toEqual([
       `../choose_group/choose_group?msgIds=${encodeURIComponent("[2]")}`,
       "../msg_record/msg_record?mid=5",

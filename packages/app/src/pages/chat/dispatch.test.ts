@@ -9,12 +9,12 @@ describe("changes to the group on the open chat", () => {
     const notice = { notice: "bulletin", bulletin: "周五领读", publishTime: "2026-01-03 10:00:00" } as const;
     lastBroker(setup).deliver(notice);
     lastBroker(setup).deliver(notice);
-    expect([setup.page.group.bulletin, setup.page.group.publishTime, read]).toEqual([
+    expect([setup.page.info.group.bulletin, setup.page.info.group.publishTime, read]).toEqual([
       "周五领读",
       "2026-01-03 10:00:00",
       [false],
     ]);
-    expect(setup.page.messages).toEqual([]);
+    expect(setup.page.history.messages).toEqual([]);
   });
 
   it.each([
@@ -23,8 +23,8 @@ describe("changes to the group on the open chat", () => {
     ["another member muted", MEMBER_ID + 1, "Y", "N", "Y"],
   ] as const)("%s: the composer's status follows", async (_case, memberId, before, status, after) => {
     const setup = await connectedChat();
-    setup.page.groupMemberStatus = before;
+    setup.page.info.groupMemberStatus = before;
     lastBroker(setup).deliver({ notice: "status", memberId, status });
-    expect(setup.page.groupMemberStatus).toBe(after);
+    expect(setup.page.info.groupMemberStatus).toBe(after);
   });
 });

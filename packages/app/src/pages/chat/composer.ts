@@ -1,0 +1,300 @@
+// The composer: its text and stored draft, the @mentions noted in it, and sending messages over the
+// channel; the member's own messages coming back are completed here.
+import {
+  type ChatDelivery,
+  type ChatEnvelope,
+  type ChatMessage,
+  ContentType,
+  type ContentTypeCode,
+  chatTextTooLong,
+  keptFromTyped,
+  maxChatTextLength,
+} from "@rg/protocol";
+import type { AtUserPayload } from "../../comm/js/events.ts";
+import type { Channel } from "./channel.ts";
+import type { GroupInfo } from "./groupInfo.ts";
+import type { History } from "./history.ts";
+import type { Panels } from "./panels.ts";
+import type { Popup } from "./popup.ts";
+import type { ChatScope } from "./scope.ts";
+
+/** One mention noted in the composer. */
+export type RemindUser = { id: number | string; userTitle: string; startIdx: number };
+/** The composer's input event: its text after the change and the cursor position. */
+export type ComposerEvent = Readonly<{ value: string; cursor: number }>;
+
+/** Everything `sendMessage` is given; members left undefined stay out of the envelope. */
+export type OutgoingMessage = Readonly<{
+  text: string;
+  contentType: ContentTypeCode;
+  messageId: string;
+  title: string;
+  withdraw?: boolean;
+  groupMsgId?: number | null;
+  videoScreenshots?: string | null;
+  audioDuration?: number;
+}>;
+
+const SEND_GUARD_MS = 500;
+const DISCONNECTED = "连接断开，请重新打开群聊";
+const ALL_MEMBERS = "@全体成员 ";
+const TOO_LONG = `消息过长，最多${maxChatTextLength}字，请分段发送`;
+
+const mentionText = (name?: string, trevadiName?: string, circleName?: string) =>
+  `@${name ?? ""} ${trevadiName ?? ""} ${circleName ?? ""} `;
+const standsAt = (text: string, r: RemindUser, at: number) =>
+  text.substring(at, at + r.userTitle.length) === r.userTitle;
+
+export class Composer {
+  sendMsg = "";
+  remindUsers: RemindUser[] = [];
+  oldMsgLength = 0;
+  blurCursor = -1;
+  /** Asks the screen to put the caret back in the composer at this position (a new object each time). */
+  composerFocus: Readonly<{ at: number }> | null = null;
+  clickedSendTime = 0;
+
+  constructor(
+    private readonly scope: ChatScope,
+    private readonly info: GroupInfo,
+    private readonly channel: Channel,
+    private readonly history: History,
+    private readonly panels: Panels,
+    private readonly popup: Popup,
+  ) {}
+
+  private get draftKey(): string {
+    return `storage_msg_${this.scope.groupId}`;
+  }
+
+  // ---- sending ----
+
+  sendBtn(): void {
+    const { scope } = this;
+    const now = scope.platform.clock.now();
+    if (now - this.clickedSendTime < SEND_GUARD_MS) return;
+    this.clickedSendTime = now;
+    if (!this.channel.connected) {
+      scope.toast(DISCONNECTED);
+      return;
+    }
+    if (this.sendMsg === "") {
+      scope.toast("发送内容不能为空");
+      return;
+    }
+    const text = keptFromTyped(this.sendMsg);
+    // The server refuses it too; saying so here keeps the text in the composer to be cut down.
+    if (chatTextTooLong(text)) {
+      scope.toast(TOO_LONG);
+      return;
+    }
+    this.sendMessage({
+      text,
+      contentType: ContentType.text,
+      messageId: this.newMessageId(),
+      title: "",
+    });
+    this.sendMsg = "";
+    this.removeDraft();
+  }
+
+  sendMessage(m: OutgoingMessage): void {
+    if (!this.channel.connected) {
+      this.scope.toast(DISCONNECTED);
+      return;
+    }
+    // A mention noted in the composer goes with whichever message is sent next.
+    const remindUserIds = this.filterSelUser();
+    this.remindUsers = [];
+    this.oldMsgLength = 0;
+    // Member order is part of the wire contract; JSON leaves out the undefined ones and writes null.
+    const envelope: ChatEnvelope = {
+      text: m.text,
+      title: m.title,
+      senderId: this.info.member.id ?? "",
+      messageId: m.messageId,
+      contentType: m.contentType,
+      remindUserIds,
+      withdraw: m.withdraw,
+      groupMsgId: m.groupMsgId,
+      videoScreenshots: m.videoScreenshots,
+      audioDuration: m.audioDuration,
+    };
+    this.channel.publish(JSON.stringify(envelope));
+  }
+
+  /** A client message id: the time and the member, which the server keeps with the message. */
+  newMessageId(): string {
+    return `${this.scope.platform.clock.now()}_${this.info.member.id ?? ""}`;
+  }
+
+  /** The popup's "撤回" of one of the member's own messages. */
+  revokeMsg(text: string, id: number): void {
+    this.sendMessage({
+      text,
+      contentType: ContentType.text,
+      messageId: this.newMessageId(),
+      title: "",
+      withdraw: true,
+      groupMsgId: id,
+    });
+  }
+
+  /** The member's own message came back: show it, or complete its local record. */
+  acknowledged(d: ChatDelivery): void {
+    const { history } = this;
+    if (d.status === 1) {
+      this.scope.toast(d.msg ?? "");
+      return;
+    }
+    const detail: ChatMessage = { ...d.chatDetail, isSelf: true };
+    switch (d.contentType) {
+      case ContentType.text:
+      case ContentType.audio:
+      case ContentType.forward:
+        history.addOwn(detail);
+        return;
+      case ContentType.image: {
+        const local = history.messages.find((m) => m.messageId && m.messageId === d.messageId);
+        if (!local) return;
+        local.showImgLoading = false;
+        local.text = detail.text;
+        local.id = detail.id;
+        local.senderPhoto = detail.senderPhoto;
+        history.chatImgs.unshift(detail.text);
+        return;
+      }
+      case ContentType.video: {
+        const local = history.messages.find((m) => m.id === detail.id);
+        if (!local) return;
+        local.status = 1;
+        local.text = detail.text;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---- the draft ----
+
+  storeDraft(text: string): void {
+    this.scope.platform.storage.set(this.draftKey, text);
+    this.scope.log("draft stored");
+  }
+
+  /** The draft left when the chat was last open comes back into the composer. */
+  restoreDraft(): void {
+    const text = this.scope.platform.storage.get(this.draftKey);
+    if (text) this.sendMsg = text;
+  }
+
+  removeDraft(): void {
+    this.scope.platform.storage.remove(this.draftKey);
+    this.scope.log("draft removed");
+  }
+
+  /** Text that arrives from outside the keyboard (an emoji, a dictation) goes at the end. */
+  append(text: string): void {
+    this.sendMsg += text;
+    this.storeDraft(this.sendMsg);
+  }
+
+  // ---- mentions ----
+
+  gotoUserList(): void {
+    const { platform, groupId } = this.scope;
+    platform.ui.hideKeyboard();
+    platform.nav.navigateTo(`../at_members/at_members?groupId=${encodeURIComponent(groupId)}`);
+  }
+
+  /** Each input event: keep the noted mentions on their texts, open the picker after a typed "@". */
+  changeSendMessage(e: ComposerEvent): void {
+    const text = e.value;
+    const n = e.cursor;
+    this.sendMsg = text;
+    const growth = text.length - this.oldMsgLength;
+    if (growth > 0) {
+      for (const r of this.remindUsers) {
+        if (!standsAt(text, r, r.startIdx) && standsAt(text, r, r.startIdx + growth)) r.startIdx += growth;
+      }
+      if (text[n - 1] === "@") {
+        this.gotoUserList();
+        this.oldMsgLength = text.length;
+        return;
+      }
+    } else {
+      let removed: RemindUser | undefined;
+      for (const r of this.remindUsers) {
+        if (r.startIdx > n) r.startIdx -= this.oldMsgLength - text.length;
+        else if (r.startIdx === n) removed = r;
+      }
+      if (removed) this.remindUsers = this.remindUsers.filter((r) => r !== removed);
+    }
+    this.oldMsgLength = text.length;
+    this.storeDraft(text);
+  }
+
+  /** The picker chose a member: its mention replaces the "@" typed just before the cursor. */
+  atUser(p: AtUserPayload): void {
+    const title = Number(p.senderId) === -1 ? ALL_MEMBERS : mentionText(p.name, p.trevadiName, p.circleName);
+    const old = this.sendMsg;
+    // Without a reported cursor the mention goes to the end.
+    const at = this.blurCursor >= 1 ? this.blurCursor - 1 : old.length;
+    const rest = this.blurCursor >= 1 ? this.blurCursor : old.length;
+    const text = old.slice(0, at) + title + old.slice(rest);
+    const growth = text.length - this.oldMsgLength;
+    for (const r of this.remindUsers) {
+      if (!standsAt(text, r, r.startIdx) && standsAt(text, r, r.startIdx + growth)) r.startIdx += growth;
+    }
+    this.remindUsers.push({ id: p.senderId, userTitle: title, startIdx: at });
+    this.sendMsg = text;
+    this.oldMsgLength = text.length;
+    this.storeDraft(text);
+    // The member goes on typing after the mention, as after any word.
+    this.composerFocus = { at: at + title.length };
+  }
+
+  /** Long press on another member's avatar: mention the sender at the end of the composer. */
+  selectUser(senderId: number | string, name: string, trevadiName: string, circleName: string): void {
+    if (this.info.isSelfSend(senderId)) return;
+    if (this.popup.pressGuarded) return;
+    const title = mentionText(name, trevadiName, circleName);
+    this.remindUsers.push({ id: senderId, userTitle: title, startIdx: this.sendMsg.length });
+    this.sendMsg += title;
+    this.oldMsgLength = this.sendMsg.length;
+    this.storeDraft(this.sendMsg);
+  }
+
+  /** The ids of the mentions whose text still stands where it was inserted. */
+  filterSelUser(): number[] {
+    const ids: number[] = [];
+    for (const r of this.remindUsers) {
+      const seen = this.sendMsg.substring(r.startIdx, r.startIdx + r.userTitle.length);
+      const id = Number(r.id);
+      if (seen.trim() === r.userTitle.trim() && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  // ---- focus, blur, disabled composer ----
+
+  focus(): void {
+    this.popup.clearShowCopyBtn();
+    if (!this.scope.isAndroid) this.panels.close();
+  }
+
+  blur(e: { cursor: number }): void {
+    this.panels.close();
+    this.blurCursor = e.cursor;
+  }
+
+  /** A tap on the disabled composer says why it is disabled. */
+  expiredTip(): void {
+    const { info, scope } = this;
+    if (info.group.expired) scope.toast("该群组已结束，您不能发送消息");
+    else if (info.groupMemberStatus === "N") scope.toast("您已被禁言，请联系群秘书！");
+    else scope.toast("网络加载异常，请返回后重新打开！");
+    this.popup.clearShowCopyBtn();
+  }
+}
