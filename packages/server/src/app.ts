@@ -92,6 +92,14 @@ export async function prepareData(config: ServerConfig): Promise<void> {
   }
 }
 
+/** Fastify's spelling of the trusted proxies: a hop count trusts that many hops from the socket. */
+function trustOf(
+  proxies: ServerConfig["trustProxy"],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof proxies === "number") return (_addr, hop) => hop < proxies;
+  return proxies === false ? false : [...proxies];
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -122,6 +130,8 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     bodyLimit: 1024 * 1024,
+    // Behind a proxy the limits per address key on the member's own, which the proxy forwards.
+    trustProxy: trustOf(config.trustProxy),
   });
   await app.register(requestLog);
   const media = await openMedia(config, now());

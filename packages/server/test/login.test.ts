@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerConfig } from "../src/kernel/config.ts";
 import {
   client,
   cookieOf,
@@ -307,6 +308,46 @@ describe("the handshake and the login", () => {
       expect((await attempt("10.0.0.1")).json().ret).toBe(0);
     },
   );
+});
+
+describe("the login limit behind a proxy", () => {
+  const limit = 2;
+  const proxy = "10.1.0.9";
+  /** Handshakes through the proxy on behalf of two members' phones, then one from the first phone. */
+  async function outcomes(trustProxy: ServerConfig["trustProxy"], from = proxy): Promise<number[]> {
+    const behind = await openApp({ config: { loginRateLimit: limit, trustProxy } });
+    try {
+      const shake = async (phone: string) =>
+        (
+          await behind.app.inject({
+            method: "GET",
+            url: "/apim/login/handshake",
+            remoteAddress: from,
+            headers: { "x-forwarded-for": phone },
+          })
+        ).json().ret as number;
+      const rets = [];
+      for (const phone of ["203.0.113.1", "203.0.113.1", "203.0.113.2", "203.0.113.2", "203.0.113.1"])
+        rets.push(await shake(phone));
+      return rets;
+    } finally {
+      await behind.close();
+    }
+  }
+
+  it.each([
+    ["without TRUST_PROXY every member shares the proxy's count", false, proxy, [0, 0, 1, 1, 1]],
+    ["trusting one hop, each member has its own", 1, proxy, [0, 0, 0, 0, 1]],
+    ["trusting the proxy's address, each member has its own", [proxy], proxy, [0, 0, 0, 0, 1]],
+    [
+      "a caller that is not the trusted proxy is counted by its own address",
+      ["10.1.0.0/24"],
+      "198.51.100.7",
+      [0, 0, 1, 1, 1],
+    ],
+  ] as const)("%s", async (_name, trustProxy, from, expected) => {
+    expect(await outcomes(trustProxy as ServerConfig["trustProxy"], from)).toEqual(expected);
+  });
 });
 
 describe("the /memb/ gate", () => {

@@ -20,6 +20,11 @@ describe("loadConfig", () => {
     [{ DEMO: "off" }, { demo: false }],
     [{ DEMO: "0" }, { demo: false }],
     [{ DEMO: "1" }, { demo: true }],
+    [{}, { trustProxy: false, mediaHosts: [] }],
+    [{ TRUST_PROXY: "off" }, { trustProxy: false }],
+    [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1" }, { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1"] }],
+    [{ MEDIA_HOSTS: "img.example,cdn.example:8443" }, { mediaHosts: ["img.example", "cdn.example:8443"] }],
     [
       { ANDROID_IM_VERSION: "10041", UP_NOTICE_CONTENT: "请升级" },
       { androidImVersion: 10041, upNoticeContent: "请升级" },
@@ -36,7 +41,13 @@ describe("loadConfig", () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: "80a" }, { PORT: "-1" }, { SOCKET_TOKEN_TTL_MS: "1.5" }])("refuses %j", (env) => {
+  it.each([
+    { PORT: "80a" },
+    { PORT: "-1" },
+    { TRUST_PROXY: "nginx" },
+    { TRUST_PROXY: "1.5" },
+    { SOCKET_TOKEN_TTL_MS: "1.5" },
+  ])("refuses %j", (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { appVersion } from "@rg/protocol";
@@ -34,6 +35,11 @@ export type ServerConfig = {
   socketTokenTtlMs: number;
   /** A session unused for this long is over; the member logs in again. */
   sessionIdleMs: number;
+  /**
+   * Which proxy in front is believed about the client's address (X-Forwarded-For, and the scheme and
+   * host it forwards): false for none, a number of hops, or the proxies' addresses (CIDR ranges too).
+   */
+  trustProxy: false | number | readonly string[];
   /** Members reach the server over HTTPS (behind TLS): the session cookie then travels over HTTPS alone. */
   secureCookie: boolean;
   /** Handshakes, and likewise logins, one client address may make per window. */
@@ -107,6 +113,16 @@ const int = (v: string | undefined, fallback: number): number => {
   return n;
 };
 
+/** TRUST_PROXY: off, a hop count ("1"), or the proxies' addresses ("127.0.0.1,10.0.0.0/8"). */
+function trustedProxies(v: string | undefined): false | number | readonly string[] {
+  if (v === undefined || ["", "0", "false", "no", "off"].includes(v.trim().toLowerCase())) return false;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim());
+  const list = v.split(",").map((a) => a.trim());
+  if (list.some((a) => isIP(a.replace(/\/\d{1,3}$/, "")) === 0))
+    throw new Error(`TRUST_PROXY: not a hop count or a list of addresses: ${v}`);
+  return list;
+}
+
 /**
  * One process per core, but no more than this: every message is committed to the one SQLite file,
  * whose writer lock the workers share, so beyond a few the fan-out gains less than the commits lose.
@@ -133,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     nonceTtlMs: int(env.NONCE_TTL_MS, 5 * 60_000),
     socketTokenTtlMs: int(env.SOCKET_TOKEN_TTL_MS, 60_000),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 2 * 3_600_000),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     secureCookie: truthy(env.SECURE_COOKIE, false),
     loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
     loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
