@@ -89,15 +89,18 @@ describe("a group chat between two members", () => {
     await expect.poll(() => rowsWith(li.app, reply).locator(".row__info").innerText()).toContain("群主");
   });
 
-  it("shows a member's text as typed: its line breaks, and what follows a '<'", async () => {
+  it("shows a member's text as typed: its line breaks, what follows a '<', and a typed <br>", async () => {
     const stamp = Date.now();
     const lines = `第一行 ${stamp}\n第二行`;
     const angles = `if a<b and c>d ok ${stamp}`;
+    const tag = `换行要写<br>吗 ${stamp}`;
     await send(wang.app, lines);
     await send(wang.app, angles);
+    await send(wang.app, tag);
     for (const app of [li.app, wang.app]) {
       const bubble = (text: string) => rowsWith(app, text).locator(".bubble");
-      await expect.poll(() => bubble(angles).innerText(), { timeout: 10_000 }).toBe(angles);
+      await expect.poll(() => bubble(tag).innerText(), { timeout: 10_000 }).toBe(tag);
+      expect(await bubble(angles).innerText()).toBe(angles);
       expect(await bubble(`第一行 ${stamp}`).innerText()).toBe(lines);
     }
     await chatOf(li.app)
