@@ -4,7 +4,7 @@ import { type EndpointName, endpointPath, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RefusalCode, refusals } from "../src/kernel/errors.ts";
 import type { Store } from "../src/store/index.ts";
-import { copyOf, previewOf } from "../src/store/records.ts";
+import { copyOf, previewOf } from "../src/store/records/records.ts";
 import { type Client, client, login, openApp, type TestApp } from "./client.ts";
 import { addGroup, addMember, addToGroup, inOrder } from "./fixtures.ts";
 

@@ -5,8 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import type { StoreOptions } from "../src/store/options.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
-import { openSqliteStore, type StoreOptions } from "../src/store/sqlite.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { Store } from "../src/store/types.ts";
 import { createDatabase, databaseFor, onPostgres, testDatabaseUrl } from "./databases.ts";
 

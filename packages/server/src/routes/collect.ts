@@ -11,7 +11,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { refuse } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
-import type { Favourite, RecordEntry, StoredCollectKind } from "../store/records.ts";
+import type { Favourite, RecordEntry, StoredCollectKind } from "../store/records/records.ts";
 import { route } from "./endpoint.ts";
 import { id, pageNum, text } from "./fields.ts";
 import { readableCopies } from "./forward.ts";

@@ -5,7 +5,7 @@ import { refuse } from "../kernel/errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
 import { drawnAddress, type MediaHosts, mediaHostsOf } from "../stomp/mediaAddress.ts";
 import { formatTime } from "../store/identity.ts";
-import { copyOf, previewOf, type RecordEntry } from "../store/records.ts";
+import { copyOf, previewOf, type RecordEntry } from "../store/records/records.ts";
 import type { Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, text } from "./fields.ts";

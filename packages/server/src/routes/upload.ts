@@ -22,7 +22,7 @@ import {
 } from "../media/index.ts";
 import { publishMessage } from "../stomp/bus.ts";
 import { formatTime } from "../store/identity.ts";
-import { mediaFileRoute, mediaFileUrl } from "../store/mediaFiles.ts";
+import { mediaFileRoute, mediaFileUrl } from "../store/media/media.ts";
 import type { Standing, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";

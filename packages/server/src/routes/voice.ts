@@ -5,7 +5,7 @@ import { endpoints } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { type RefusalCode, refusals, refuse } from "../kernel/errors.ts";
 import { audioKinds, audioToMp3, MediaError } from "../media/index.ts";
-import { mediaFileUrl } from "../store/mediaFiles.ts";
+import { mediaFileUrl } from "../store/media/media.ts";
 import { route } from "./endpoint.ts";
 import { id, text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";

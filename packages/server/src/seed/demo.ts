@@ -3,7 +3,7 @@ import type { ContentTypeCode, ForwardedMessage, GroupType, IdentityCode } from 
 import { DEV_MEMBER_USER_ID } from "../kernel/config.ts";
 import { avatarMarkup } from "../markup.ts";
 import { identityTexts } from "../store/identity.ts";
-import type { RecordEntry } from "../store/records.ts";
+import type { RecordEntry } from "../store/records/records.ts";
 import type { Member, NewMessage, Store } from "../store/types.ts";
 import { seedNotices } from "./notices.ts";
 

@@ -4,7 +4,7 @@ import type { Timers } from "../kernel/clock.ts";
 import { type RefusalCode, refusals } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { NewMessage, Standing, Store } from "../store/index.ts";
-import { mediaFileName } from "../store/mediaFiles.ts";
+import { mediaFileName } from "../store/media/media.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 import type { MediaHosts } from "./mediaAddress.ts";
 import { SendRate, type SendRateLimit } from "./sendRate.ts";

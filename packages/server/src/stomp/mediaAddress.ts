@@ -3,7 +3,7 @@
 // on a host the settings allow: never a call of ours (a GET that changes something), an inner
 // address of the network, or a host a member picked.
 import { ctxPath } from "@rg/protocol";
-import { mediaFileName, mediaFileUrl } from "../store/mediaFiles.ts";
+import { mediaFileName, mediaFileUrl } from "../store/media/media.ts";
 
 /** What a member's message names: a stored file by its name, or an allowed outside address. */
 export type SentAddress = Readonly<{ own: string }> | Readonly<{ outside: string }>;

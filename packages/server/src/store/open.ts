@@ -1,6 +1,7 @@
 import type { ServerConfig } from "../kernel/config.ts";
+import type { StoreOptions } from "./options.ts";
 import { openPostgresStore } from "./postgres.ts";
-import { openSqliteStore, type StoreOptions } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 import type { Store } from "./types.ts";
 
 /** The store the settings name: PostgreSQL at DATABASE_URL, otherwise SQLite in the data folder. */

@@ -1,8 +1,8 @@
 // The PostgreSQL connection as the store uses it: a pool for statements on their own, one pooled
-// client for a transaction, savepoints for transactions inside it; and the schema's migrations.
-import fs from "node:fs";
+// client for a transaction, savepoints for transactions inside it; and the small helpers every
+// feature's PostgreSQL half reads its rows with.
 import pg from "pg";
-import type { Row } from "./rows.ts";
+import type { Paged, Row } from "./shapes.ts";
 
 /** Where a store's statements go: the pool, or the one client of the transaction it runs in. */
 export type Runner = Readonly<{
@@ -114,35 +114,37 @@ export function openPool(url: string, max?: number): pg.Pool {
   return pool;
 }
 
-const migrationsDir = new URL("./migrations/postgres/", import.meta.url);
-/** Any number: it names the lock that lets one node at a time migrate a shared database. */
-const MIGRATION_LOCK = 0x7267_0001;
+/** The first row the statement reads, if any. */
+export const first = async (db: Runner, sql: string, params?: readonly unknown[]): Promise<Row | undefined> =>
+  (await db.rows(sql, params))[0];
 
-/** Applies each migration not yet recorded, in number order, all in one transaction. */
-export async function migrate(pool: pg.Pool, dir: URL = migrationsDir): Promise<void> {
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-    .sort();
-  // Two files of one number would leave the second unapplied, and the schema short, without a word.
-  const versions = files.map((f) => f.slice(0, 3));
-  const twice = versions.find((v, i) => versions.indexOf(v) !== i);
-  if (twice !== undefined) throw new Error(`two migrations are numbered ${twice}: renumber one`);
-  await poolRunner(pool).atomic(async (r) => {
-    // Nodes starting together on one database wait for each other here.
-    await r.rows("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-    await r.rows(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
-    );
-    const applied = new Set(
-      (await r.rows("SELECT version FROM schema_migrations")).map((row) => row.version as number),
-    );
-    for (const file of files) {
-      const version = Number(file.slice(0, 3));
-      if (applied.has(version)) continue;
-      await r.rows(fs.readFileSync(new URL(file, dir), "utf8"));
-      await r.rows("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [version, file]);
-    }
+/** A count or a BIGINT as a number; no row counts as 0. */
+export const num = (v: unknown): number => Number(v ?? 0);
+
+export const offset = (page: number, pageSize: number): number => (page - 1) * pageSize;
+
+/**
+ * A page and the count of all rows, from one snapshot; the page is not read when there are none.
+ * The page statement takes the limit and the offset after `params`.
+ */
+export const paged = <T>(
+  db: Runner,
+  count: string,
+  page: string,
+  params: readonly unknown[],
+  pageNo: number,
+  pageSize: number,
+  map: (r: Row) => T,
+): Promise<Paged<T>> =>
+  db.snapshot(async (r) => {
+    const total = num((await r.rows(count, params))[0]?.n);
+    if (total === 0) return { list: [], total };
+    const rows = await r.rows(page, [...params, pageSize, offset(pageNo, pageSize)]);
+    return { list: rows.map(map), total };
   });
-}
+
+/** A statement written with `?` marks, as both engines share it, with the marks numbered for PostgreSQL. */
+export const numbered = (sql: string): string => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};

@@ -8,7 +8,8 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { createDatabase, type TestDatabase, testDatabaseUrl } from "../../test/databases.ts";
 import { addGroup, addMember, addToGroup } from "../../test/fixtures.ts";
-import { migrate, openPool } from "./pgRunner.ts";
+import { migratePostgres as migrate } from "./migrations.ts";
+import { openPool } from "./pgRunner.ts";
 import { openPostgresStore } from "./postgres.ts";
 
 const databases: TestDatabase[] = [];
@@ -92,6 +93,41 @@ describe.skipIf(testDatabaseUrl === "")("the PostgreSQL store's migrations", () 
     } finally {
       await pool.end();
     }
+  });
+  it("open a database that recorded them under their numbers of before, applying none twice", async () => {
+    const db = await fresh();
+    const store = await openPostgresStore(db.url);
+    await addMember(store, "老成员");
+    await store.close();
+    // As a node of before recorded them: its own numbers, one after another.
+    const before: Record<number, [number, string]> = {
+      10: [2, "002_search.sql"],
+      90: [3, "003_standing_epoch.sql"],
+      120: [4, "004_join_order.sql"],
+      150: [5, "005_bulletin_version.sql"],
+      160: [6, "006_favourite_search_seen.sql"],
+      170: [10, "010_read_marks.sql"],
+    };
+    await query(db.url, "UPDATE schema_migrations SET version = -version WHERE version > 1");
+    for (const [now, [old, name]] of Object.entries(before))
+      await query(
+        db.url,
+        `UPDATE schema_migrations SET version = ${old}, name = '${name}' WHERE version = -${now}`,
+      );
+    const upgraded = await openPostgresStore(db.url);
+    try {
+      expect(await upgraded.isEmpty()).toBe(false);
+    } finally {
+      await upgraded.close();
+    }
+    const applied = await query(db.url, "SELECT version, name FROM schema_migrations ORDER BY version");
+    expect(applied.map((r) => r.version)).toEqual(shippedVersions);
+    expect(applied.map((r) => r.name)).toEqual(
+      fs
+        .readdirSync(new URL("./migrations/postgres/", import.meta.url))
+        .filter((f) => f.endsWith(".sql"))
+        .sort(),
+    );
   });
 });
 

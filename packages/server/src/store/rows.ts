@@ -1,11 +1,8 @@
-// How both stores read their rows: the same column lists and the same mappers, so that either
-// engine gives out the very same records.
+// How both engines read the rows that several features share: the same column lists and the same
+// mappers, so that either engine gives out the very same records.
 import type { ChatMessage, ForwardedMessage, GroupType, IdentityCode, SpeakingStatus } from "@rg/protocol";
 import { identityTexts } from "./identity.ts";
-import type { Favourite, RecordEntry, StoredCollectKind } from "./records.ts";
-import type { Book, Group, Member, Membership, NewMessage, Standing } from "./types.ts";
-
-export type Row = Record<string, unknown>;
+import type { Group, Member, Membership, Row } from "./shapes.ts";
 
 export const memberCols = `m.id AS m_id, m.user_id AS m_user_id, m.name AS m_name, m.phone AS m_phone,
   m.trevadi_name AS m_trevadi_name, m.circle_name AS m_circle_name, m.font_size AS m_font_size, m.avatar AS m_avatar`;
@@ -65,17 +62,6 @@ export function toGroup(r: Row): Group {
   };
 }
 
-export function toBook(r: Row): Book {
-  return {
-    id: r.id as number,
-    groupId: r.group_id as number,
-    name: r.name as string,
-    auther: r.auther as string,
-    cover: r.cover as string,
-    bookId: r.book_id as string,
-  };
-}
-
 // A message with its sender and the sender's standing in the group at the time of reading.
 export const messageSelect = `SELECT msg.*, ${memberCols}, ms.identity AS ms_identity, ms.reader AS ms_reader
   FROM messages msg
@@ -115,70 +101,8 @@ export function toMessage(r: Row, forMemberId?: number): ChatMessage {
   return message;
 }
 
-/** Who sent a message, as the message shows them. */
-export type SenderCard = Readonly<{ member: Member; identity: IdentityCode; reader: boolean }>;
-
-/** Who sent a message, as a message shows its sender: a member who has left shows as ordinary. */
-export function toSender(r: Row): SenderCard {
-  return {
-    member: toMember(r),
-    identity: (r.ms_identity as IdentityCode | null) ?? "M",
-    reader: r.ms_reader === 1,
-  };
-}
-
-/** The card of a sender whose standing in the group is known. */
-export const cardOf = (s: Standing): SenderCard => ({
-  member: s.member,
-  identity: s.membership.identity,
-  reader: s.membership.reader,
-});
-
-/**
- * A message just stored, as both stores give it out: the row is known, so it is shaped here rather
- * than read back. `remindUserIds` is the text stored.
- */
-export function storedMessage(
-  m: NewMessage,
-  card: SenderCard,
-  stored: Readonly<{ id: number; sendTime: string; remindUserIds: string }>,
-): ChatMessage {
-  const message: ChatMessage = {
-    id: stored.id,
-    senderId: m.senderId,
-    senderName: card.member.name,
-    trevadiName: card.member.trevadiName,
-    circleName: card.member.circleName,
-    senderPhoto: card.member.avatar,
-    senderIdentity: card.identity,
-    senderIdentityText: identityTexts[card.identity],
-    reader: card.reader,
-    sendTime: stored.sendTime,
-    contentType: m.contentType,
-    text: m.text,
-    title: m.title,
-    withdraw: false,
-    deleted: false,
-    remindUserIds: stored.remindUserIds,
-    videoScreenshots: m.videoScreenshots ?? null,
-    messageId: m.messageId ?? "",
-  };
-  if (m.messages) message.messages = [...m.messages];
-  if (m.status !== undefined) message.status = m.status;
-  if (m.audioDuration !== undefined) message.audioDuration = m.audioDuration;
-  return message;
-}
-
-/** A favourite as both stores read it back from its row. */
-export function toFavourite(r: Row): Favourite {
-  return {
-    id: r.id as number,
-    memberId: r.member_id as number,
-    groupId: r.group_id as number,
-    groupName: r.group_name as string,
-    type: r.type as StoredCollectKind,
-    content: r.content as string,
-    messages: JSON.parse(r.messages_json as string) as RecordEntry[],
-    ctime: r.ctime as string,
-  };
-}
+/** A row's record, or null for no row. */
+export const orNull =
+  <T>(map: (r: Row) => T) =>
+  (r: Row | undefined): T | null =>
+    r ? map(r) : null;

@@ -7,8 +7,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { addGroup, addToGroup, inOrder } from "../../test/fixtures.ts";
 import { type OpenedStore, storeKinds } from "../../test/storeKinds.ts";
 import { formatTime } from "./identity.ts";
-import type { StoreOptions } from "./sqlite.ts";
-import { INDEX_SLICE_ROWS, openSqliteStore } from "./sqlite.ts";
+import type { StoreOptions } from "./options.ts";
+import { INDEX_SLICE_ROWS } from "./search/sqlite.ts";
+import { openSqliteStore } from "./sqlite.ts";
 import type { NewMessage } from "./types.ts";
 
 describe.each(storeKinds)("finding in the $name store", async (kind) => {
@@ -409,9 +410,9 @@ describe("the SQLite store's text index", () => {
   /** A database of the data folder as it was before the migration numbered `version`. */
   const databaseBefore = (dir: string, version: number) => {
     const db = new Database(path.join(dir, "reading-groups.db"));
-    const files = fs.readdirSync(new URL("./migrations/", import.meta.url)).sort();
+    const files = fs.readdirSync(new URL("./migrations/sqlite/", import.meta.url)).sort();
     for (const file of files.filter((f) => Number(f.slice(0, 3)) < version)) {
-      db.exec(fs.readFileSync(new URL(`./migrations/${file}`, import.meta.url), "utf8"));
+      db.exec(fs.readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), "utf8"));
       db.pragma(`user_version = ${Number(file.slice(0, 3))}`);
     }
     return db;
@@ -420,7 +421,7 @@ describe("the SQLite store's text index", () => {
   it("finds the messages stored before the index existed", async () => {
     const dir = tempDir();
     const db = new Database(path.join(dir, "reading-groups.db"));
-    db.exec(fs.readFileSync(new URL("./migrations/001_initial.sql", import.meta.url), "utf8"));
+    db.exec(fs.readFileSync(new URL("./migrations/sqlite/001_initial.sql", import.meta.url), "utf8"));
     db.pragma("user_version = 1");
     db.exec(`INSERT INTO members (id, user_id, name) VALUES (1, 'u1', '老成员');
       INSERT INTO groups (id, name, type) VALUES (1, '老群', 'T');

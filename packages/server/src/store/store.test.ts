@@ -2,7 +2,10 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { addGroup, addMember, addToGroup } from "../../test/fixtures.ts";
 import { type OpenedStore, storeKinds } from "../../test/storeKinds.ts";
-import { MENTIONS_LISTED, PRUNED_AT_ONCE, type StoreOptions, UNREAD_COUNTED } from "./sqlite.ts";
+import { MENTIONS_LISTED } from "./history/history.ts";
+import { UNREAD_COUNTED } from "./joined/joined.ts";
+import type { StoreOptions } from "./options.ts";
+import { PRUNED_AT_ONCE } from "./shapes.ts";
 
 describe.each(storeKinds)("the $name store", async (kind) => {
   const opened: OpenedStore[] = [];

@@ -3,12 +3,8 @@
 // synchronous methods and lifted here into a Store.
 import type Database from "better-sqlite3";
 import type { Timers } from "../kernel/clock.ts";
+import type { Sync } from "./shapes.ts";
 import type { Store } from "./types.ts";
-
-/** The synchronous form of a Promise-based interface: each method answers its value directly. */
-export type Sync<S> = {
-  [K in keyof S]: S[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
-};
 
 /** The store's methods in their synchronous form; transactions are made by `liftStore`. */
 export type SyncStore = Sync<Omit<Store, "transaction">>;

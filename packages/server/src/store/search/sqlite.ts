@@ -1,29 +1,23 @@
-// Finding things in the store: a group's history by text, by day, by sender and its pictures and
-// videos; the catalogue's groups by name. The schema is in migrations/010_search.sql,
+// Finding things in the SQLite store. The schema is in migrations/sqlite/010_search.sql,
 // 100_search_later.sql for when texts are indexed, and 140_text_index_merges.sql for its merging.
 import type { ChatMessage, MessageDay } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { SyncStore } from "./sync.ts";
-import type { Group, Paged } from "./types.ts";
+import type { Timers } from "../../kernel/clock.ts";
+import { groupCols, messageSelect, toGroup } from "../rows.ts";
+import type { Paged, Row, Sync } from "../shapes.ts";
+import {
+  before,
+  bySender,
+  mediaOf,
+  monthOf,
+  pastPage,
+  readableText,
+  type SearchStore,
+  WINDOW_ROWS,
+  windowAnswers,
+} from "./search.ts";
 
-type Row = Record<string, unknown>;
-
-/** How the SQLite store selects and reads its messages and groups, so that search returns the same records. */
-export type RecordShapes = Readonly<{
-  /** `SELECT … FROM messages msg …`, ready for a WHERE clause. */
-  messageSelect: string;
-  toMessage: (r: Row) => ChatMessage;
-  /** The columns of a group read from `groups g`. */
-  groupCols: string;
-  toGroup: (r: Row) => Group;
-}>;
-
-export type Search = Pick<
-  SyncStore,
-  "searchMessages" | "messageDays" | "messagesBySender" | "mediaMessages" | "searchGroups"
->;
-
-/** Brings the text index up to the stored messages (migrations/100_search_later.sql). */
+/** Brings the text index up to the stored messages (migrations/sqlite/100_search_later.sql). */
 export type TextIndexer = Readonly<{
   /** Indexes up to `limit` messages stored since the last time, in one transaction; how many it took. */
   indexSome(limit: number): number;
@@ -32,7 +26,7 @@ export type TextIndexer = Readonly<{
 }>;
 
 /**
- * Texts indexed for each page of the index merged with them (migrations/140_text_index_merges.sql).
+ * Texts indexed for each page of the index merged with them (migrations/sqlite/140_text_index_merges.sql).
  * In steps this size the index's segments stay few enough for its searches, and no slice takes much
  * longer than the others: FTS5's own merging held one commit in thirty or so for tens of ms.
  */
@@ -49,20 +43,13 @@ const indexable = (text: string): boolean => Array.from(text).length >= TRIGRAM;
  * a single common character starts more, and is looked for row by row.
  */
 const MAX_RUNS = 1000;
-/**
- * The newest messages of a group a text search reads row by row before it turns to the index: a few
- * milliseconds of reading.
- */
-const WINDOW_ROWS = 2000;
 /** Above every character, to end the range of runs that start with a text. */
 const LAST_CHAR = "\u{10FFFF}";
 
 /** The text as one FTS5 string, quotes doubled, so that none of its characters is query syntax. */
-const before = (page: number, pageSize: number) => (page - 1) * pageSize;
-
 const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
-const readable = "msg.content_type = 'T' AND msg.withdraw = 0 AND msg.deleted = 0";
+const readable = readableText;
 /** What the text index holds of a message: its line breaks as line breaks, not as markup. */
 const indexedText = "replace(msg.text, '<br>', char(10))";
 
@@ -99,8 +86,7 @@ export function openTextIndexer(db: Database.Database): TextIndexer {
   };
 }
 
-export function openSearch(db: Database.Database, shapes: RecordShapes, indexer: TextIndexer): Search {
-  const { messageSelect, toMessage, groupCols, toGroup } = shapes;
+export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sync<SearchStore> {
   const messagesById = (idsSql: string) =>
     db.prepare(`${messageSelect} WHERE msg.id IN (${idsSql}) ORDER BY msg.id DESC`);
   const groupsById = (idsSql: string) =>
@@ -113,11 +99,8 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
   // bound other than 0 keeps the scan to the group's newest messages.
   const textScan = `FROM messages msg WHERE msg.group_id = ? AND msg.id >= ? AND ${readable}
     AND instr(msg.text, ?) > 0 AND instr(${indexedText}, ?) > 0`;
-  const bySender = `FROM messages msg WHERE msg.group_id = ? AND msg.sender_id = ? AND msg.withdraw = 0
-    AND msg.deleted = 0`;
-  // A video still being made has nothing to play yet.
-  const media = `FROM messages msg WHERE msg.group_id = ? AND msg.content_type IN ('I', 'V')
-    AND msg.withdraw = 0 AND msg.deleted = 0 AND NOT (msg.content_type = 'V' AND msg.status IS 0)`;
+  const sent = `FROM messages msg WHERE ${bySender}`;
+  const media = `FROM messages msg WHERE ${mediaOf("IS 0")}`;
   const nameHits = (typed: boolean) =>
     `FROM group_names f JOIN groups g ON g.id = f.rowid WHERE group_names MATCH ?${typed ? " AND g.type = ?" : ""}`;
   const nameScan = (typed: boolean) =>
@@ -133,7 +116,7 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
   const q = {
     textHits: newestFirst("f.rowid", textHits),
     textScan: newestFirst("msg.id", textScan),
-    bySender: newestFirst("msg.id", bySender),
+    bySender: newestFirst("msg.id", sent),
     media: newestFirst("msg.id", media),
     nameHits: paged("f.rowid", nameHits(false), "ASC", groupsById),
     nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
@@ -177,19 +160,21 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
     })();
   }
 
-  /**
-   * One page of messages, newest first, read to one row past it, so that no page counts all its
-   * matches: the total is the messages before the page, the page's, and one more when another page
-   * follows. A list loads pages until it holds the total, so it stops at the right one.
-   */
+  /** One page of messages, newest first, read to one row past it (see pastPage). */
   const messagePage = (
     stmt: Database.Statement,
     args: unknown[],
     page: number,
     pageSize: number,
-  ): Paged<ChatMessage> => {
-    const rows = stmt.all(...args, pageSize + 1, before(page, pageSize)) as Row[];
-    return { list: rows.slice(0, pageSize).map(toMessage), total: before(page, pageSize) + rows.length };
+  ): Paged<ChatMessage> =>
+    pastPage(stmt.all(...args, pageSize + 1, before(page, pageSize)) as Row[], page, pageSize);
+
+  const searchGroups: Sync<SearchStore>["searchGroups"] = (text, type, page, pageSize) => {
+    const typed = type !== null;
+    const fts = indexable(text);
+    const stmts = fts ? (typed ? q.nameHitsTyped : q.nameHits) : typed ? q.nameScanTyped : q.nameScan;
+    const args = [fts ? ftsString(text) : text, ...(typed ? [type] : [])];
+    return run(stmts, args, page, pageSize, toGroup);
   };
 
   return {
@@ -208,24 +193,16 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
         return runs.length > MAX_RUNS ? scan(0) : hits(runs.map(ftsString).join(" OR "));
       };
       return db.transaction(() => {
-        // The group's newest messages are read row by row first: a common text fills its page among
-        // them at once, where the index would walk its hits in every group. A text they do not hold
-        // often enough goes to the index, whose hits are then few. The window is the whole of a small
-        // group; one that filled the page holds the newest hits of all.
+        // The newest messages row by row first (see windowAnswers).
         const edge = q.windowEdge.get(groupId) as number | undefined;
         const newest = scan(edge ?? 0);
-        if (edge === undefined || newest.total > page * pageSize) return newest;
-        return indexed();
+        return windowAnswers(edge, newest, page, pageSize) ? newest : indexed();
       })();
     },
 
     // Send times are the group's wall-clock texts, so its days are runs of those texts.
     messageDays: (groupId, year, month) => {
-      if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year))
-        throw new RangeError(`no such month: ${year}-${month}`);
-      const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-      const day = (d: number) =>
-        `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+      const { length, day } = monthOf(year, month);
       return db.transaction(() =>
         Array.from({ length }, (_, i): MessageDay[] => {
           // From midnight to the last second of the day: the texts of a day sort between these two.
@@ -243,12 +220,45 @@ export function openSearch(db: Database.Database, shapes: RecordShapes, indexer:
 
     mediaMessages: (groupId, page, pageSize) => messagePage(q.media, [groupId], page, pageSize),
 
-    searchGroups: (text, type, page, pageSize) => {
-      const typed = type !== null;
-      const fts = indexable(text);
-      const stmts = fts ? (typed ? q.nameHitsTyped : q.nameHits) : typed ? q.nameScanTyped : q.nameScan;
-      const args = [fts ? ftsString(text) : text, ...(typed ? [type] : [])];
-      return run(stmts, args, page, pageSize, toGroup);
+    searchGroups,
+    groupsByType: (type, page, pageSize) => searchGroups("", type, page, pageSize),
+  };
+}
+
+/**
+ * How long a stored text waits for others before they are indexed together: a batch costs a fraction
+ * per row of what one row per commit does.
+ */
+export const INDEX_DELAY_MS = 200;
+/** Rows indexed per transaction in the background, small enough not to hold up the commits between. */
+export const INDEX_SLICE_ROWS = 500;
+
+/**
+ * Indexes stored texts in the background, a slice at a time, a while after they are stored. Without
+ * timers nothing is indexed until a search needs it.
+ */
+export function backgroundIndexing(
+  indexer: TextIndexer,
+  timers: Pick<Timers, "setTimeout" | "clearTimeout"> | undefined,
+): Readonly<{ textStored(): void; stop(): void }> {
+  let indexing: unknown;
+  const indexLater = (ms: number) => {
+    if (!timers || indexing !== undefined) return;
+    indexing = timers.setTimeout(() => {
+      indexing = undefined;
+      try {
+        // A full slice may have left more behind; the next waits for the commits queued meanwhile.
+        if (indexer.indexSome(INDEX_SLICE_ROWS) === INDEX_SLICE_ROWS) indexLater(0);
+      } catch {
+        // The database busy past its timeout: the next stored text or search indexes these.
+      }
+    }, ms);
+  };
+  return {
+    textStored: () => indexLater(INDEX_DELAY_MS),
+    stop: () => {
+      if (indexing !== undefined) timers?.clearTimeout(indexing);
+      indexing = undefined;
     },
   };
 }

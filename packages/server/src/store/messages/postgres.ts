@@ -1,0 +1,100 @@
+import type { ChatMessage } from "@rg/protocol";
+import { formatTime } from "../identity.ts";
+import { first, type Runner, withoutNul } from "../pgRunner.ts";
+import { messageSelect, toMessage } from "../rows.ts";
+import * as shared from "./messages.ts";
+
+export type PostgresMessageDeps = Readonly<{
+  now: () => number;
+  keepWithdrawnText?: boolean;
+  /** Shared by every runner of the store, so that a group's zone is read once. */
+  zones: ReturnType<typeof shared.groupZones>;
+}>;
+
+/** The PostgreSQL types of the columns of `shared.messageInsert`, for inserting them as arrays. */
+const columnTypes = [
+  "bigint",
+  "bigint",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "bigint",
+  "float8",
+  "text",
+  "text",
+  "text",
+];
+// One statement for the whole batch, whatever its size: the columns go as arrays.
+const insertBatch = shared.messageInsert(
+  `SELECT * FROM unnest(${columnTypes.map((t, i) => `$${i + 1}::${t}[]`).join(", ")}) RETURNING id`,
+);
+
+/** PostgreSQL text holds no NUL: the message as it is stored, so that the answer is what is read back. */
+const asStored = (m: shared.NewMessage): shared.NewMessage => ({
+  ...m,
+  text: withoutNul(m.text),
+  title: withoutNul(m.title),
+  ...(m.messageId === undefined ? {} : { messageId: withoutNul(m.messageId) }),
+  ...(m.videoScreenshots == null ? {} : { videoScreenshots: withoutNul(m.videoScreenshots) }),
+});
+
+export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.MessageStore {
+  const zoneOf = async (groupId: number): Promise<string> =>
+    deps.zones.known(groupId) ??
+    deps.zones.learn(
+      groupId,
+      (await first(db, "SELECT time_zone AS zone FROM groups WHERE id = $1", [groupId]))?.zone as string,
+    );
+  const messageIn = (r: Runner, id: number, groupId: number) =>
+    first(r, `${messageSelect} WHERE msg.id = $1 AND msg.group_id = $2`, [id, groupId]);
+
+  const insertMessages: shared.MessageStore["insertMessages"] = async (given) => {
+    if (given.length === 0) return [];
+    const batch = given.map(({ message, sender }) => ({ message: asStored(message), sender }));
+    // One statement at a time: a transaction's client runs them in turn anyway.
+    const sendTimes: string[] = [];
+    for (const { message: m } of batch)
+      sendTimes.push(m.sendTime ?? formatTime(deps.now(), await zoneOf(m.groupId)));
+    const rows = batch.map(({ message }, i) => shared.messageValues(message, sendTimes[i]!));
+    const columns = columnTypes.map((_, c) => rows.map((values) => values[c]));
+    // A batch that fails leaves the transaction it is in usable, so that its messages may be stored
+    // one by one after it.
+    const ids = (await db.guarded((r) => r.rows(insertBatch, columns)))
+      .map((r) => r.id as number)
+      // The numbers are drawn in the batch's order; RETURNING promises no order of its own.
+      .sort((x, y) => x - y);
+    const senders = new Map<string, shared.SenderCard>();
+    const lookUpCard = async (groupId: number, senderId: number) => {
+      const key = `${groupId}:${senderId}`;
+      let card = senders.get(key);
+      if (!card) {
+        card = shared.toSender((await first(db, shared.senderSelect("$1", "$2"), [groupId, senderId]))!);
+        senders.set(key, card);
+      }
+      return card;
+    };
+    const out: ChatMessage[] = [];
+    for (const [i, { message: m, sender }] of batch.entries()) {
+      const card = sender ? shared.cardOf(sender) : await lookUpCard(m.groupId, m.senderId);
+      out.push(shared.storedMessage(m, card, { id: ids[i]!, sendTime: sendTimes[i]! }));
+    }
+    return out;
+  };
+
+  return {
+    insertMessages,
+    insertMessage: async (message, sender) => (await insertMessages([{ message, sender }]))[0]!,
+    withdrawMessage: (memberId, groupId, messageId) =>
+      db.atomic(async (r) => {
+        const refused = shared.withdrawRefusal(await messageIn(r, messageId, groupId), memberId);
+        if (refused) return refused;
+        await r.rows(`UPDATE messages SET ${shared.withdrawal(deps.keepWithdrawnText)} WHERE id = $1`, [
+          messageId,
+        ]);
+        return { ok: true as const, message: toMessage((await messageIn(r, messageId, groupId))!) };
+      }),
+  };
+}

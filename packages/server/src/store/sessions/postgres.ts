@@ -1,0 +1,81 @@
+import { first, num, type Runner } from "../pgRunner.ts";
+import { PRUNED_AT_ONCE } from "../shapes.ts";
+import { type SessionIdling, type SessionStore, sessionUse } from "./sessions.ts";
+
+export function postgresSessions(db: Runner, idling: SessionIdling): SessionStore {
+  /** The last time a session counts as used, or null when sessions never go idle. */
+  const idleBefore = (at: number) => (Number.isFinite(idling.idleMs) ? at - idling.idleMs : null);
+  return {
+    createSession: async (id, at, staleBefore) => {
+      // Handshakes that never led to a login are dropped once their nonce could no longer be used,
+      // and sessions gone idle with them; one statement, so all of it or nothing. A batch at a time,
+      // by index, so that a login never waits on a backlog of them.
+      await db.rows(
+        `WITH gone AS (
+           DELETE FROM sessions WHERE id IN (
+             (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= $1 LIMIT ${PRUNED_AT_ONCE})
+             UNION ALL (SELECT id FROM sessions WHERE seen_at <= $2 LIMIT ${PRUNED_AT_ONCE})
+           ) RETURNING id
+         ), nonces AS (DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM gone))
+         INSERT INTO sessions (id, created_at, seen_at) VALUES ($3, $4, $4)`,
+        [staleBefore, idleBefore(at), id, at],
+      );
+    },
+    session: async (id, at) => {
+      const r = await first(db, "SELECT * FROM sessions WHERE id = $1", [id]);
+      if (!r) return null;
+      const use = sessionUse(r, at, idling);
+      if (use.over) {
+        await db.rows(
+          `WITH nonces AS (DELETE FROM login_nonces WHERE session_id = $1) DELETE FROM sessions WHERE id = $1`,
+          [id],
+        );
+        return null;
+      }
+      if (use.see) await db.rows("UPDATE sessions SET seen_at = $1 WHERE id = $2", [at, id]);
+      return use.session;
+    },
+    countAttempt: async (key, at, windowMs) => {
+      // A window that is over starts again from nothing.
+      const r = await first(
+        db,
+        `WITH pruned AS (DELETE FROM attempt_windows WHERE window_start <= $3 AND key <> $1)
+         INSERT INTO attempt_windows AS w (key, window_start, count) VALUES ($1, $2, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN w.window_start <= $3 THEN 1 ELSE w.count + 1 END,
+           window_start = CASE WHEN w.window_start <= $3 THEN $2 ELSE w.window_start END
+         RETURNING count`,
+        [key, at, at - windowMs],
+      );
+      return r!.count as number;
+    },
+    addNonce: async (sessionId, nonce, at) => {
+      await db.rows("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES ($1, $2, $3)", [
+        nonce,
+        sessionId,
+        at,
+      ]);
+    },
+    consumeNonce: async (sessionId, nonce, at, maxAgeMs) => {
+      const r = await first(
+        db,
+        `WITH used AS (
+           UPDATE login_nonces SET used = 1
+           WHERE nonce = $1 AND session_id = $2 AND used = 0 AND created_at > $3 RETURNING 1
+         ), pruned AS (DELETE FROM login_nonces WHERE nonce IN
+             (SELECT nonce FROM login_nonces WHERE created_at <= $3 LIMIT ${PRUNED_AT_ONCE}))
+         SELECT COUNT(*) AS n FROM used`,
+        [nonce, sessionId, at - maxAgeMs],
+      );
+      return num(r?.n) === 1;
+    },
+    loginSession: async (id, memberId, loginKey, loginIv) => {
+      await db.rows("UPDATE sessions SET member_id = $1, login_key = $2, login_iv = $3 WHERE id = $4", [
+        memberId,
+        loginKey,
+        loginIv,
+        id,
+      ]);
+    },
+  };
+}
