@@ -8,7 +8,7 @@ export type NewMessage = Readonly<{
   groupId: number;
   senderId: number;
   contentType: ContentTypeCode;
-  /** Stored and sent as markup: whoever takes member input escapes it first (see markup.ts). */
+  /** As the member typed it, "<br>" a line break; the protocol's typedText.ts tells a typed tag apart. */
   text: string;
   title: string;
   messages?: readonly ForwardedMessage[];
