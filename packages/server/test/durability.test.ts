@@ -97,12 +97,17 @@ it.each(servers)(
       expect(new Set(stored.map((m) => m.text)).size).toBe(stored.length);
       expect(stored.filter((m) => !sent.includes(m.text))).toEqual([]);
       // Texts are indexed for search after they are stored: those the kill left unindexed are found too.
-      const found = await member.get<{ total: number }>("/memb/group/searchChatMessage", {
-        groupId,
-        pageNum: 1,
-        searchText: "负载",
-      });
-      expect(found.total).toBe(stored.length);
+      // Every page of the search, as the search page loads them, up to the total the last one gives.
+      const found: number[] = [];
+      for (let pageNum = 1; ; pageNum++) {
+        const page = await member.get<{ records: { id: number }[]; total: number }>(
+          "/memb/group/searchChatMessage",
+          { groupId, pageNum, searchText: "负载" },
+        );
+        found.push(...page.records.map((r) => r.id));
+        if (page.records.length === 0 || found.length >= page.total) break;
+      }
+      expect(found.sort((x, y) => x - y)).toEqual(stored.map((m) => m.id).sort((x, y) => x - y));
     } finally {
       killAll(proc.child.pid!);
       await proc.exited;

@@ -80,7 +80,7 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
     // ways find the same.
     describe.each([
       ["among the newest messages", 0],
-      ["in the index, past the newest", 2500],
+      ["in the index, past the newest, in steps", 4500],
     ])("%s", async (_where, after) => {
       const { chat, ids } = await searchGroup(`搜索群${after}`, after);
       const found = async (text: string) => await store.searchMessages(chat, text, 1, 100);
@@ -146,6 +146,30 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
       const pages = await inOrder([1, 2], async (p) => await store.searchMessages(g, "的", p, 1000));
       expect(pages.map((p) => p.list.map((m) => m.id))).toEqual([sent.slice(1).reverse(), [sent[0]]]);
       expect(pages.map((p) => p.total)).toEqual([1001, 1001]);
+    });
+
+    // Embedded, the store runs on the thread that serves the channels: a search reading far back lets
+    // the calls made meanwhile answer between its steps.
+    it.runIf(kind.name === "SQLite")("lets other calls answer while it reads far back", async () => {
+      const g = await addGroup(store, "很长的群");
+      await say(g, a.id, "很久以前的话");
+      const filler: NewMessage = {
+        groupId: g,
+        senderId: a.id,
+        contentType: "T",
+        text: "…",
+        title: "",
+        remindUserIds: [],
+      };
+      await store.insertMessages(Array.from({ length: 4500 }, () => ({ message: filler })));
+      const answered: string[] = [];
+      const searching = store.searchMessages(g, "以前的", 1, 20).then((page) => {
+        answered.push("search");
+        return page;
+      });
+      await store.group(g).then(() => answered.push("group"));
+      expect((await searching).list.map((m) => m.text)).toEqual(["很久以前的话"]);
+      expect(answered).toEqual(["group", "search"]);
     });
 
     // No page counts all the matches: its total reaches one past it while another page follows.

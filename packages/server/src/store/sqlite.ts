@@ -46,6 +46,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const indexer = openTextIndexer(db);
   const indexing = backgroundIndexing(indexer, options.timers);
   const media = sqliteMedia(db);
+  const { searchSteps, ...search } = sqliteSearch(db, indexer);
   const store: SyncStore = {
     close: () => {
       indexing.stop();
@@ -67,8 +68,37 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...sqliteFiles(db),
     ...sqliteNotices(db),
     ...sqliteRecords(db),
-    ...sqliteSearch(db, indexer),
+    ...search,
     ...media,
   };
-  return liftStore(db, store, options.waitForWriterOn);
+  const lifted = liftStore(db, store, options.waitForWriterOn);
+  const busyWait = options.waitForWriterOn ?? options.timers;
+  /**
+   * A text search that reads far back runs in steps, with a turn of the event loop between them, so
+   * that the channels this thread serves are not held up by it; never inside another caller's open
+   * transaction, whose end it waits for. Found the writer busy while indexing, it starts again.
+   */
+  const searchInSteps: Store["searchMessages"] = async (groupId, text, page, pageSize) => {
+    let steps = searchSteps(groupId, text, page, pageSize);
+    for (;;) {
+      while (db.inTransaction) await nextTurn();
+      try {
+        const step = steps.next();
+        if (step.done) return step.value;
+      } catch (e) {
+        if (!isBusy(e) || !busyWait) throw e;
+        await new Promise<void>((resolve) => busyWait.setTimeout(resolve, BUSY_RETRY_MS));
+        steps = searchSteps(groupId, text, page, pageSize);
+      }
+      await nextTurn();
+    }
+  };
+  return { ...lifted, searchMessages: searchInSteps };
 }
+
+/** How long a search found the writer busy waits before it starts again. */
+const BUSY_RETRY_MS = 10;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const isBusy = (e: unknown): boolean =>
+  typeof (e as { code?: unknown } | null)?.code === "string" &&
+  (e as { code: string }).code.startsWith("SQLITE_BUSY");

@@ -14,7 +14,6 @@ import {
   readableText,
   type SearchStore,
   WINDOW_ROWS,
-  windowAnswers,
 } from "./search.ts";
 
 /** Brings the text index up to the stored messages (migrations/sqlite/100_search_later.sql). */
@@ -32,17 +31,24 @@ export type TextIndexer = Readonly<{
  */
 const ROWS_PER_MERGED_PAGE = 4;
 
-/** Rows a search indexes per transaction before it looks, when it finds the index behind. */
-const CATCH_UP_ROWS = 5000;
+/** Rows a search indexes per step before it looks, when it finds the index behind. */
+const CATCH_UP_ROWS = 500;
+
+/**
+ * The ids (of every group) a step of a search further back than the newest messages spans at most:
+ * the text index holds the hits of every group, so a step reads those of this many messages. It reads
+ * at most WINDOW_ROWS of the group's own.
+ */
+const SLICE_IDS = 50_000;
 
 /** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
 const indexable = (text: string): boolean => Array.from(text).length >= TRIGRAM;
 /**
- * A text of one or two characters is found as any of the indexed runs it starts, up to this many;
- * a single common character starts more, and is looked for row by row.
+ * A text of one or two characters is found as any of the indexed runs it starts, up to this many a
+ * step; one that starts more is common, and is looked for row by row.
  */
-const MAX_RUNS = 1000;
+const FEW_RUNS = 64;
 /** Above every character, to end the range of runs that start with a text. */
 const LAST_CHAR = "\u{10FFFF}";
 
@@ -86,19 +92,45 @@ export function openTextIndexer(db: Database.Database): TextIndexer {
   };
 }
 
-export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sync<SearchStore> {
+/** Yields between the steps of a text search; returns its page. */
+export type SearchSteps = Generator<undefined, Paged<ChatMessage>, undefined>;
+
+export type SqliteSearch = Sync<SearchStore> &
+  Readonly<{
+    /**
+     * The text search in steps of a few milliseconds each, so that the caller may let other work in
+     * between; `searchMessages` takes them all in one go.
+     */
+    searchSteps(groupId: number, text: string, page: number, pageSize: number): SearchSteps;
+  }>;
+
+export function sqliteSearch(db: Database.Database, indexer: TextIndexer): SqliteSearch {
   const messagesById = (idsSql: string) =>
     db.prepare(`${messageSelect} WHERE msg.id IN (${idsSql}) ORDER BY msg.id DESC`);
   const groupsById = (idsSql: string) =>
     db.prepare(`SELECT ${groupCols} FROM groups g WHERE g.id IN (${idsSql}) ORDER BY g.id`);
 
+  // Hits of one step of a text search: the group's messages in a range of ids, newest first, found row
+  // by row or in the index. The plain instr first: it rules out most rows at half the cost of taking
+  // the markup out.
+  const scanStep = db
+    .prepare(
+      `SELECT msg.id FROM messages msg WHERE msg.group_id = ? AND msg.id >= ? AND msg.id < ? AND ${readable}
+         AND instr(msg.text, ?) > 0 AND instr(${indexedText}, ?) > 0
+       ORDER BY msg.id DESC LIMIT ?`,
+    )
+    .pluck();
+  const indexStep = db
+    .prepare(
+      `SELECT f.rowid FROM message_text f JOIN messages msg ON msg.id = f.rowid
+       WHERE message_text MATCH ? AND f.rowid >= ? AND f.rowid < ? AND msg.group_id = ? AND ${readable}
+       ORDER BY f.rowid DESC LIMIT ?`,
+    )
+    .pluck();
+  const messagesIn = db.prepare(
+    `${messageSelect} WHERE msg.id IN (SELECT value FROM json_each(?)) ORDER BY msg.id DESC`,
+  );
   // Pages pick their ids first, so that the rows are read and the member counts made for one page only.
-  const textHits = `FROM message_text f JOIN messages msg ON msg.id = f.rowid
-    WHERE message_text MATCH ? AND msg.group_id = ? AND ${readable}`;
-  // The plain instr first: it rules out most rows at half the cost of taking the markup out. A lower
-  // bound other than 0 keeps the scan to the group's newest messages.
-  const textScan = `FROM messages msg WHERE msg.group_id = ? AND msg.id >= ? AND ${readable}
-    AND instr(msg.text, ?) > 0 AND instr(${indexedText}, ?) > 0`;
   const sent = `FROM messages msg WHERE ${bySender}`;
   const media = `FROM messages msg WHERE ${mediaOf("IS 0")}`;
   const nameHits = (typed: boolean) =>
@@ -114,21 +146,21 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sync<
     messagesById(`SELECT ${id} ${from} ORDER BY ${id} DESC LIMIT ? OFFSET ?`);
   // Messages come newest first, groups in catalogue order.
   const q = {
-    textHits: newestFirst("f.rowid", textHits),
-    textScan: newestFirst("msg.id", textScan),
     bySender: newestFirst("msg.id", sent),
     media: newestFirst("msg.id", media),
     nameHits: paged("f.rowid", nameHits(false), "ASC", groupsById),
     nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
     nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
     nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
-    windowEdge: db
+    // The oldest of the group's next WINDOW_ROWS rows below an id, and its oldest of all.
+    edgeBelow: db
       .prepare(
-        `SELECT id FROM messages WHERE group_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_ROWS - 1}`,
+        `SELECT id FROM messages WHERE group_id = ? AND id < ? ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_ROWS - 1}`,
       )
       .pluck(),
+    oldest: db.prepare("SELECT MIN(id) FROM messages WHERE group_id = ?").pluck(),
     runs: db
-      .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${MAX_RUNS + 1}`)
+      .prepare(`SELECT term FROM message_text_runs WHERE term > ? AND term < ? LIMIT ${FEW_RUNS + 1}`)
       .pluck(),
     // A day's messages are the run of ids from its first to the next day's first (message_days).
     firstOfDay: db.prepare(
@@ -177,27 +209,65 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sync<
     return run(stmts, args, page, pageSize, toGroup);
   };
 
+  /** How a text is looked for past the newest messages: in the index, row by row, or not at all. */
+  const further = (text: string): Readonly<{ match: string }> | "scan" | null => {
+    // The line feeds that end every indexed text would match a text's own.
+    if (text.includes("\n")) return "scan";
+    if (indexable(text)) return { match: ftsString(text) };
+    const runs = q.runs.all(text, text + LAST_CHAR) as string[];
+    if (runs.length === 0) return null;
+    return runs.length > FEW_RUNS ? "scan" : { match: runs.map(ftsString).join(" OR ") };
+  };
+
+  /**
+   * The newest messages row by row first, as windowAnswers says. Past them, the search goes back a range
+   * of ids at a time, through the index where the text can use it, so that a rare text is found among
+   * its few hits, and no step reads more than a few milliseconds' worth.
+   */
+  function* searchSteps(groupId: number, text: string, page: number, pageSize: number): SearchSteps {
+    if (text === "") return { list: [], total: 0 };
+    // Whatever was stored before the search is found by it, indexed or not.
+    while (indexer.behind()) {
+      indexer.indexSome(CATCH_UP_ROWS);
+      yield;
+    }
+    const skipped = before(page, pageSize);
+    const want = skipped + pageSize + 1;
+    const scan = (from: number, below: number, limit: number) =>
+      scanStep.all(groupId, from, below, text, text, limit) as number[];
+    const top = Number.MAX_SAFE_INTEGER;
+    const edge = q.edgeBelow.get(groupId, top) as number | undefined;
+    const ids = scan(edge ?? 0, top, want);
+    const how = edge !== undefined && ids.length < want ? further(text) : null;
+    if (how !== null) {
+      const floor = q.oldest.get(groupId) as number;
+      for (let below = edge!; ids.length < want && below > floor; ) {
+        yield;
+        const next = (q.edgeBelow.get(groupId, below) as number | undefined) ?? floor;
+        const from = Math.max(next, below - SLICE_IDS);
+        const limit = want - ids.length;
+        ids.push(
+          ...(how === "scan"
+            ? scan(from, below, limit)
+            : (indexStep.all(how.match, from, below, groupId, limit) as number[])),
+        );
+        below = from;
+      }
+    }
+    const shown = ids.slice(skipped, skipped + pageSize);
+    const rows = shown.length === 0 ? [] : (messagesIn.all(JSON.stringify(shown)) as Row[]);
+    // The page's rows and those past it, as pastPage counts them.
+    return { list: pastPage(rows, page, pageSize).list, total: Math.max(skipped, ids.length) };
+  }
+
   return {
+    searchSteps,
     searchMessages: (groupId, text, page, pageSize) => {
-      if (text === "") return { list: [], total: 0 };
-      // Whatever was stored before the search is found by it, indexed or not.
-      while (indexer.behind()) indexer.indexSome(CATCH_UP_ROWS);
-      const scan = (from: number) => messagePage(q.textScan, [groupId, from, text, text], page, pageSize);
-      const hits = (match: string) => messagePage(q.textHits, [match, groupId], page, pageSize);
-      const indexed = (): Paged<ChatMessage> => {
-        // The line feeds that end every indexed text would match a text's own.
-        if (text.includes("\n")) return scan(0);
-        if (indexable(text)) return hits(ftsString(text));
-        const runs = q.runs.all(text, text + LAST_CHAR) as string[];
-        if (runs.length === 0) return { list: [], total: before(page, pageSize) };
-        return runs.length > MAX_RUNS ? scan(0) : hits(runs.map(ftsString).join(" OR "));
-      };
-      return db.transaction(() => {
-        // The newest messages row by row first (see windowAnswers).
-        const edge = q.windowEdge.get(groupId) as number | undefined;
-        const newest = scan(edge ?? 0);
-        return windowAnswers(edge, newest, page, pageSize) ? newest : indexed();
-      })();
+      const steps = searchSteps(groupId, text, page, pageSize);
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return step.value;
+      }
     },
 
     // Send times are the group's wall-clock texts, so its days are runs of those texts.
