@@ -37,6 +37,7 @@ import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
 import type { BatchCommitter } from "./stomp/accept.ts";
 import { type ChatBus, inProcessBus } from "./stomp/bus.ts";
+import { followClosings } from "./stomp/closings.ts";
 import { handingWrites, type PrimaryCommitter } from "./stomp/commitRelay.ts";
 import { measuredFanout } from "./stomp/measured.ts";
 import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
@@ -153,7 +154,12 @@ export async function buildServer(
     ...(options.committer ? { committer: options.committer } : {}),
   };
   app.decorate("ctx", ctx);
+  // Each process closes the chats it holds itself, so the local ones, not the relayed.
+  const stopClosings = await followClosings(store, here.channels, timers, (err) =>
+    app.log.error({ err }, "reading chat closings failed"),
+  );
   app.addHook("onClose", async () => {
+    stopClosings();
     await relay?.close?.();
     await store.close();
   });

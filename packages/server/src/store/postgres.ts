@@ -1,6 +1,8 @@
 // The store on PostgreSQL, for several nodes sharing one database. Each feature's PostgreSQL half
 // keeps the embedded store's rows, orders, pages and texts exactly, so that either engine serves the
 // same records; they are put together here, on the pool or on one transaction's client.
+
+import { postgresCouncil } from "./council/postgres.ts";
 import { postgresFiles } from "./files/postgres.ts";
 import { postgresGroups } from "./groups/postgres.ts";
 import { postgresHistory } from "./history/postgres.ts";
@@ -62,6 +64,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     ...postgresRecords(db),
     ...postgresSearch(db),
     ...postgresMedia(db),
+    ...postgresCouncil(db),
     transaction: (fn) => db.atomic((r) => fn(storeOn(r))),
   });
   return storeOn(poolRunner(pool));

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { sqliteCouncil } from "./council/sqlite.ts";
 import { sqliteFiles } from "./files/sqlite.ts";
 import { sqliteGroups } from "./groups/sqlite.ts";
 import { sqliteHistory } from "./history/sqlite.ts";
@@ -69,6 +70,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...sqliteNotices(db),
     ...sqliteRecords(db),
     ...search,
+    ...sqliteCouncil(db),
     ...media,
   };
   const lifted = liftStore(db, store, options.waitForWriterOn);

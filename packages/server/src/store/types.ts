@@ -1,5 +1,6 @@
 // The store as the server uses it: every feature's interface in one, and the records they give out.
 // Each feature, with both engines' halves of it, is in the folder of its name.
+import type { CouncilStore } from "./council/council.ts";
 import type { GroupFileStore } from "./files/files.ts";
 import type { GroupStore } from "./groups/groups.ts";
 import type { HistoryStore } from "./history/history.ts";
@@ -48,7 +49,8 @@ export interface Store
     NoticeStore,
     RecordStore,
     SearchStore,
-    MediaStore {
+    MediaStore,
+    CouncilStore {
   close(): Promise<void>;
   /**
    * Runs fn in one transaction, its store work done through `tx`; a throw rolls it all back.
