@@ -12,6 +12,10 @@ async function postgresReason(): Promise<string | null> {
 
 export default defineConfig(async () => {
   const skipped = await postgresReason();
+  // CI (.ci/run) starts a cluster and says so: there a missing one fails the run, rather than pass it
+  // with every PostgreSQL half of the store untested.
+  if (skipped !== null && process.env.TEST_POSTGRES_REQUIRED === "1")
+    throw new Error(`PostgreSQL is required for this run (TEST_POSTGRES_REQUIRED=1), but ${skipped}`);
   if (skipped !== null) {
     console.log(`PostgreSQL runs skipped: ${skipped}`);
     // The workers inherit this: the store tests' PostgreSQL kind is left out too.
