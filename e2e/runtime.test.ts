@@ -15,9 +15,10 @@ describe("the runtime in the host simulator", () => {
   it("opens the group search from the title bar, comes back on the back key, and quits from home", async () => {
     const s = await e2e.openHost(e2e.member("李明远"));
     const home = s.app.locator("[data-route='pages/index/index']");
-    await home.locator(".native-bar input[placeholder='请输入您要搜索的群']").waitFor();
+    // The field cannot be typed in: it is a button that opens the group search.
+    await home.getByRole("button", { name: "请输入您要搜索的群" }).waitFor();
     expect(await home.locator(".native-bar__label").innerText()).toBe("共读");
-    expect(await home.locator(".native-bar input").isDisabled()).toBe(true);
+    expect(await home.locator(".native-bar input").count()).toBe(0);
 
     await home.locator(".native-bar__search").click();
     const search = s.app.locator("[data-route='pages/search_group/search_group']");

@@ -160,10 +160,10 @@ describe("PageStack", () => {
     const { stack, routes } = setup();
     await stack.navigateTo("pages/members/members");
     await stack.navigateTo("pages/nowhere/nowhere");
-    type StandIn = { canGoBack: boolean; goBack(): Promise<void> };
+    type StandIn = { canGoBack: boolean; back(): Promise<void> };
     const [first, second] = stack.entries.map((e) => e.page as StandIn);
     expect([first?.canGoBack, second?.canGoBack]).toEqual([false, true]);
-    await second?.goBack();
+    await second?.back();
     expect(routes()).toEqual(["pages/members/members"]);
   });
 

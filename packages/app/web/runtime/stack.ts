@@ -40,7 +40,7 @@ const notBuiltPage = (route: string, title: string, back: (() => Promise<void>) 
     onLoad(query: Readonly<Record<string, string>>): void {
       this.query = { ...query };
     }
-    goBack(): Promise<void> {
+    back(): Promise<void> {
       return back ? back() : Promise.resolve();
     }
   };

@@ -31,6 +31,11 @@ export abstract class Page implements PageLifecycle {
     this.unlisten.push(() => this.bus.off(name, handler));
   }
 
+  /** The back arrow of the page's header; a page with more to end on its way out overrides it. */
+  back(): void {
+    this.platform.nav.navigateBack(1);
+  }
+
   /** The one-button dialog that shows a server's refusal as its title. */
   refusal(msg: string | undefined): void {
     void this.platform.ui.modal({ title: msg ?? "", showCancel: false });

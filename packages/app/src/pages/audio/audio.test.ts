@@ -83,7 +83,7 @@ describe("the audio player page", () => {
   });
 
   it.each([
-    ["the back arrow", (p: Audio) => p.goBack()],
+    ["the back arrow", (p: Audio) => p.back()],
     ["the back key", (p: Audio) => p.onBackPress()],
   ])("releases the player 500 ms after %s", async (_case, leave) => {
     const { ctx, page, player } = await openPlayer();

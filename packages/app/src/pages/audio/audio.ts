@@ -77,7 +77,7 @@ export class Audio extends Page {
   }
 
   /** The header's back arrow. */
-  goBack(): void {
+  override back(): void {
     this.platform.nav.navigateBack(1);
     this.later(RELEASE_DELAY_MS, () => this.destroyPlayer());
   }

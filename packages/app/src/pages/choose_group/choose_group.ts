@@ -74,10 +74,6 @@ export class ChooseGroup extends Page {
     this.shadowclass = e.scrollTop > SHADOW_AT ? "shadow" : "";
   }
 
-  back(): void {
-    this.platform.nav.navigateBack(1);
-  }
-
   confirm(): void {
     if (this.clicked) return;
     const groupIds = this.groups.filter((g) => g.choose).map((g) => g.id);

@@ -80,7 +80,7 @@ export abstract class ChatRecordPage extends Page {
   }
 
   /** The header's back arrow. */
-  back(): void {
+  override back(): void {
     this.stopPlayAudio();
     this.platform.nav.navigateBack(1);
   }

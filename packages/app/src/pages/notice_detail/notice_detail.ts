@@ -37,9 +37,6 @@ export class NoticeDetail extends Page {
   }
 
   /** The header's back arrow goes back one page, whoever opened this one. */
-  back(): void {
-    this.platform.nav.navigateBack(1);
-  }
 
   onBackPress(): boolean | undefined {
     if (this.isExit !== true && this.isExit !== "true") return undefined;

@@ -74,7 +74,7 @@ export class NoticeList extends Page {
   }
 
   /** The header's back arrow and the back key alike close the app. */
-  back(): void {
+  override back(): void {
     closeApp(this.platform);
   }
 

@@ -51,8 +51,4 @@ export class SetCollect extends Page {
       complete: () => this.platform.ui.hideLoading(),
     });
   }
-
-  back(): void {
-    this.platform.nav.navigateBack(1);
-  }
 }

@@ -159,7 +159,7 @@ export class Shoucang extends Page {
     stopPlayAudio(this);
   }
 
-  back(): void {
+  override back(): void {
     this.stopPlayAudio();
     this.platform.nav.navigateBack(1);
   }
