@@ -1,14 +1,18 @@
-// Many idle channels on one node: 20,000 members of one group, each logged in with its own token and
-// AES key, held by several subscriber processes; then broadcasts to all of them, and the server's
-// memory per idle channel (the resident memory of all its processes, before and after opening).
+// Many idle channels on one node: 5,000, 10,000 and 20,000 members of one group (BENCH_CHANNELS, a
+// list), each logging in as the app does, fetching its token and opening its channel with its own AES
+// key, the channels held by several subscriber processes; then broadcasts to all of them, and the
+// server's memory per idle channel (the resident memory of all its processes, before and after
+// opening). On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a cluster whose role may
+// create databases.
 import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { loadConfig } from "../packages/server/src/kernel/config.ts";
-import { openSqliteStore } from "../packages/server/src/store/index.ts";
-import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
+import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
+import { channelUrl, login, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
 import {
   mergeReports,
@@ -19,8 +23,10 @@ import {
 } from "./subscriberProcess.ts";
 import type { BenchTable } from "./table.ts";
 
-const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 20_000);
+const SIZES = (process.env.BENCH_CHANNELS ?? "5000,10000,20000").split(",").map(Number);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
+/** Members logging in at once, as many phones would after a notice. */
+const LOGINS_AT_ONCE = 200;
 const BROADCASTS = 20;
 const BROADCAST_GAP_MS = 250;
 const DRAIN_MS = 20_000;
@@ -40,31 +46,85 @@ function treeRss(pid: number): number {
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const p99 = (times: readonly number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+};
 
-export default async function connectionsBench(): Promise<BenchTable> {
+type Engine = Readonly<{
+  name: string;
+  open(dataDir: string): Promise<{ store: Store; env: Record<string, string>; drop(): Promise<void> }>;
+}>;
+
+const sqlite: Engine = {
+  name: "SQLite",
+  open: async (dataDir) => ({ store: openSqliteStore(dataDir), env: {}, drop: async () => {} }),
+};
+
+function postgres(cluster: string): Engine {
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: "PostgreSQL",
+    async open() {
+      const name = `rg_bench_${randomBytes(6).toString("hex")}`;
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(cluster);
+      url.pathname = `/${name}`;
+      return {
+        store: await openPostgresStore(url.toString()),
+        env: { DATABASE_URL: url.toString() },
+        drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      };
+    },
+  };
+}
+
+export default async function connectionsBench(): Promise<BenchTable[]> {
+  const cluster = process.env.BENCH_DATABASE_URL ?? "";
+  const tables: BenchTable[] = [];
+  for (const engine of [sqlite, ...(cluster ? [postgres(cluster)] : [])]) {
+    const columns: string[] = [];
+    const rows = new Map<string, (string | number)[]>();
+    for (const size of SIZES) {
+      const figures = await channelsOn(engine, size);
+      columns.push(`${size.toLocaleString("en")} channels`);
+      for (const [name, value] of figures) rows.set(name, [...(rows.get(name) ?? []), value]);
+    }
+    tables.push({
+      title: `Idle channels on one node (${loadConfig({}).workers} workers), ${engine.name}: members logging in and opening their channels`,
+      columns: ["figure", ...columns],
+      rows: [...rows].map(([name, values]) => [name, ...values]),
+      note:
+        `${CLIENT_PROCESSES} subscriber processes; ${LOGINS_AT_ONCE} logins at once from the bench; a login is the ` +
+        "handshake and the member login, a channel from its socket's start to its subscription's receipt; " +
+        "memory: resident set of the server's primary and workers, 2 s after the last channel opened, less the same " +
+        "1 s after start; latency from the send time in the text to the decrypted receipt; load: 1-minute load " +
+        `average after the broadcasts (${os.cpus().length} cores).`,
+    });
+  }
+  return tables;
+}
+
+async function channelsOn(engine: Engine, channels: number): Promise<[string, string | number][]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-connections-"));
   const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
-  const store = openSqliteStore(dataDir);
-  let seeded = performance.now();
-  // One transaction for the members, one for their tokens.
-  const { groupId, members } = await seedGroup(store, CHANNELS + 1);
-  const expires = Date.now() + 3_600_000;
-  const tokens = await store.transaction(async (tx) => {
-    const made: string[] = [];
-    for (const m of members) {
-      const token = randomBytes(24).toString("hex");
-      await tx.createSocketToken(token, m.id, groupId, expires);
-      made.push(token);
-    }
-    return made;
-  });
+  const { store, env, drop } = await engine.open(dataDir);
+  const { groupId, members } = await seedGroup(store, channels + 1);
   await store.close();
-  seeded = performance.now() - seeded;
 
   const workers = loadConfig({}).workers;
   const server = await spawnServer(
     dataDir,
-    { DEMO: "0", CHAT_SEND_PER_SECOND: "0", WORKERS: String(workers) },
+    // Every member logs in from this one address: the limit per address would refuse most of them.
+    { DEMO: "0", CHAT_SEND_PER_SECOND: "0", WORKERS: String(workers), LOGIN_RATE_LIMIT: "10000000", ...env },
     [],
     65536,
   );
@@ -73,6 +133,25 @@ export default async function connectionsBench(): Promise<BenchTable> {
     await settle(1000);
     const before = treeRss(server.child.pid!);
     const address = { prefix: server.prefix, publicKey };
+    const started = performance.now();
+    // Every member logs in and fetches its token as the app does, many at once.
+    const loginMs: number[] = [];
+    const tokenMs: number[] = [];
+    const tokens: string[] = new Array(members.length);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: LOGINS_AT_ONCE }, async () => {
+        for (let i = next++; i < members.length; i = next++) {
+          const t0 = performance.now();
+          const member = await login(address, members[i]!.userId);
+          const t1 = performance.now();
+          tokens[i] = await member.socketToken(groupId);
+          loginMs.push(t1 - t0);
+          tokenMs.push(performance.now() - t1);
+        }
+      }),
+    );
+    const loggedIn = performance.now() - started;
     const subscribers = tokens.slice(1).map((token) => {
       const k = newChatKey();
       return {
@@ -82,35 +161,21 @@ export default async function connectionsBench(): Promise<BenchTable> {
       };
     });
     for (let i = 0; i < CLIENT_PROCESSES; i++) procs.push(new SubscriberProcess());
-    // In two halves, so that the memory per channel is also read off the second half alone, past
-    // whatever the server had already grown to hold.
-    const mid = Math.floor(subscribers.length / 2);
-    const halves = [subscribers.slice(0, mid), subscribers.slice(mid)];
-    let opening = 0;
-    let open = 0;
-    let failed = 0;
-    const rss: number[] = [];
-    let openedLast = 0;
-    for (const half of halves) {
-      const started = performance.now();
-      const opened = await Promise.all(
-        procs.map((p, i) =>
-          p.open({
-            subscribers: half.filter((_, j) => j % CLIENT_PROCESSES === i),
-            destination: `/topic/chat.msg.${groupId}`,
-            connectHeaders: {},
-            parallel: 100,
-          }),
-        ),
-      );
-      opening += performance.now() - started;
-      openedLast = opened.reduce((n, o) => n + o.opened, 0);
-      open += openedLast;
-      failed += opened.reduce((n, o) => n + o.failed, 0);
-      await settle(2000);
-      rss.push(treeRss(server.child.pid!));
-    }
-    const [half, after] = rss as [number, number];
+    const opened = await Promise.all(
+      procs.map((p, i) =>
+        p.open({
+          subscribers: subscribers.filter((_, j) => j % CLIENT_PROCESSES === i),
+          destination: `/topic/chat.msg.${groupId}`,
+          connectHeaders: {},
+          parallel: 100,
+        }),
+      ),
+    );
+    const opening = performance.now() - started;
+    const open = opened.reduce((n, o) => n + o.opened, 0);
+    const failed = opened.reduce((n, o) => n + o.failed, 0);
+    await settle(2000);
+    const after = treeRss(server.child.pid!);
     const senderKey = newChatKey();
     const sender = await openStompSender(channelUrl(address, tokens[0]!, groupId, senderKey), {});
     for (const p of procs) p.reset(1, 0);
@@ -134,39 +199,28 @@ export default async function connectionsBench(): Promise<BenchTable> {
     sender.close();
 
     const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
-    return {
-      title: `Idle channels on one node (${workers} workers), each a member logged in with its own token and AES key`,
-      columns: ["figure", "value"],
-      rows: [
-        ["channels open", open],
-        ["channels refused or failed", failed],
-        ["seeding members and tokens, s", (seeded / 1000).toFixed(1)],
-        ["opening all, s", (opening / 1000).toFixed(1)],
-        ["server resident memory before, MiB", mib(before)],
-        ["server resident memory with all open, MiB", mib(after)],
-        ["server memory per idle channel, KiB", open > 0 ? ((after - before) / open / 1024).toFixed(1) : ""],
-        [
-          "the same, second half alone, KiB",
-          openedLast > 0 ? ((after - half) / openedLast / 1024).toFixed(1) : "",
-        ],
-        [
-          `broadcast p50 ms (${BROADCASTS} messages, one each ${BROADCAST_GAP_MS} ms)`,
-          merged.percentile(50).toFixed(1),
-        ],
-        ["broadcast p95 ms", merged.percentile(95).toFixed(1)],
-        ["broadcast p99 ms", merged.percentile(99).toFixed(1)],
-        ["delivered", `${((100 * merged.received) / (BROADCASTS * open)).toFixed(2)} %`],
-        ["channels cut", merged.closed],
-      ],
-      note:
-        `${CLIENT_PROCESSES} subscriber processes; memory: resident set of the server's primary and workers, ` +
-        "2 s after the last channel opened, less the same 1 s after start (or 2 s after the first half opened); " +
-        "latency from the send time in the text to the decrypted receipt.",
-    };
+    return [
+      ["channels open", open],
+      ["channels refused or failed", failed],
+      ["logging all in, s", (loggedIn / 1000).toFixed(1)],
+      ["logging in and opening all, s", (opening / 1000).toFixed(1)],
+      ["login p99 ms", p99(loginMs).toFixed(0)],
+      ["token p99 ms", p99(tokenMs).toFixed(0)],
+      ["channel p99 ms", p99(opened.flatMap((o) => o.openMs)).toFixed(0)],
+      ["server resident memory with all open, MiB", mib(after)],
+      ["server memory per idle channel, KiB", open > 0 ? ((after - before) / open / 1024).toFixed(1) : ""],
+      [`broadcast p50 ms (${BROADCASTS}, one each ${BROADCAST_GAP_MS} ms)`, merged.percentile(50).toFixed(1)],
+      ["broadcast p95 ms", merged.percentile(95).toFixed(1)],
+      ["broadcast p99 ms", merged.percentile(99).toFixed(1)],
+      ["delivered", `${((100 * merged.received) / (BROADCASTS * open)).toFixed(2)} %`],
+      ["channels cut", merged.closed],
+      ["load", os.loadavg()[0]!.toFixed(1)],
+    ];
   } finally {
     await Promise.all(procs.map((p) => p.close()));
     server.child.kill("SIGTERM");
     await server.exited;
+    await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -43,7 +43,7 @@ export type Report = Readonly<{
 }>;
 
 type FromChild =
-  | { type: "ready"; opened: number; failed: number }
+  | { type: "ready"; opened: number; failed: number; openMs: number[] }
   | { type: "done"; upTo: number }
   | ({ type: "report" } & Report);
 
@@ -127,8 +127,10 @@ function child(): void {
     }
   };
 
-  const open = (s: Subscriber, index: number, job: OpenJob): Promise<boolean> =>
+  /** Resolves with the ms from the socket's start to its subscription's receipt, or false. */
+  const open = (s: Subscriber, index: number, job: OpenJob): Promise<number | false> =>
     new Promise((resolve) => {
+      const started = performance.now();
       const ws = new WebSocket(s.url, { perMessageDeflate: false });
       // Message numbers start at 1 for every channel; this one times those at its own offset.
       let frames = 0;
@@ -167,7 +169,7 @@ function child(): void {
         } else if (head === "RECEIPT\n" && !ready) {
           ready = true;
           live.add(ws);
-          resolve(true);
+          resolve(performance.now() - started);
         } else if (head.startsWith("ERROR")) ws.close();
       });
       ws.on("close", () => {
@@ -182,17 +184,19 @@ function child(): void {
 
   process.on("message", async (m: ToChild) => {
     if (m.type === "open") {
-      let opened = 0;
       let failed = 0;
+      const openMs: number[] = [];
       const { subscribers, parallel } = m.job;
       for (let i = 0; i < subscribers.length; i += parallel) {
         const results = await Promise.all(
           subscribers.slice(i, i + parallel).map((s, j) => open(s, i + j, m.job)),
         );
-        opened += results.filter(Boolean).length;
-        failed += results.filter((ok) => !ok).length;
+        for (const r of results) {
+          if (r === false) failed += 1;
+          else openMs.push(r);
+        }
       }
-      send({ type: "ready", opened, failed });
+      send({ type: "ready", opened: openMs.length, failed, openMs });
     } else if (m.type === "reset") {
       received = 0;
       closed = 0;
@@ -276,7 +280,8 @@ export class SubscriberProcess {
     });
   }
 
-  open(job: OpenJob): Promise<{ opened: number; failed: number }> {
+  /** Opens the channels; how many opened and failed, and each opened one's time to its subscription. */
+  open(job: OpenJob): Promise<{ opened: number; failed: number; openMs: number[] }> {
     return this.ask<Extract<FromChild, { type: "ready" }>>({ type: "open", job });
   }
 
