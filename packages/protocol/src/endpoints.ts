@@ -100,7 +100,7 @@ export const endpoints = {
     path: "/memb/group/chatDetail_v3",
     method: "GET",
     params: ["lastId", "groupId", "isDown"],
-    reads: ["ret", "msg", "messages", "atMeAndUnRead.lastMsg.msgId", "atMeAndUnRead.atMeMsg"],
+    reads: ["ret", "msg", "messages", "atMeAndUnRead.lastMsg.msgId", "atMeAndUnRead.atMeMsg", "seq"],
     served: true,
   },
   /**
@@ -112,7 +112,7 @@ export const endpoints = {
     method: "GET",
     params: ["groupId", "afterSeq"],
     reads: ["ret", "msg", "changes", "last", "seq"],
-    served: false,
+    served: true,
   },
   cleanUnread: {
     path: "/memb/group/cleanUnread",

@@ -77,7 +77,12 @@ export type Replies = ByEndpoint<{
     emojiList: Readonly<{ emoji: readonly EmojiRecord[] }>;
     readBulletin: boolean;
   }>;
-  chatDetailV3: ServerReply<{ messages: readonly ChatMessage[]; atMeAndUnRead: AtMeAndUnRead }>;
+  chatDetailV3: ServerReply<{
+    messages: readonly ChatMessage[];
+    atMeAndUnRead: AtMeAndUnRead;
+    /** The group's sequence number as of the page: a chat applies the changes after it. */
+    seq: number;
+  }>;
   chatChanges: ServerReply<{
     changes: readonly GroupChange[];
     last: boolean;

@@ -43,6 +43,7 @@ import { measuredFanout } from "./stomp/measured.ts";
 import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
 import { type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
+import { inSequence } from "./stomp/sequencer.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/types.ts";
 
@@ -138,8 +139,10 @@ export async function buildServer(
   const media = await openMedia(config, now());
   // The demo's group files go through the file store, so they wait for it.
   if (fresh) await seedDemoFiles(store, media, now());
+  const onFault = (err: unknown) => app.log.error({ err }, "chat delivery failed");
   const here = {
-    bus: measuredFanout(inProcessBus((err) => app.log.error({ err }, "chat delivery failed"))),
+    // Each group's changes reach its subscribers here in the order of their numbers.
+    bus: inSequence(measuredFanout(inProcessBus(onFault)), { store, timers, onFault }),
     channels: openChannels(),
   };
   const { relay } = options;

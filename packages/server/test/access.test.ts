@@ -169,6 +169,7 @@ const rules: Partial<Record<EndpointName, Rule>> = {
   groupBooks: { params: () => ({}), pathValues: () => ({ groupId }), may: anyMember },
   initGroup: { params: () => ({ groupId }), may: groupScoped },
   chatDetailV3: { params: () => ({ lastId: 0, groupId, isDown: "true" }), may: groupScoped },
+  chatChanges: { params: () => ({ groupId, afterSeq: 0 }), may: groupScoped },
   cleanUnread: { params: () => ({ groupId }), may: groupScoped },
   readBulletin: { params: () => ({ groupId }), may: groupScoped },
   groupMembers: { params: () => ({ groupId, searchText: "", pageNum: 1 }), may: groupScoped },

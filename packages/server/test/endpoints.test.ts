@@ -113,6 +113,7 @@ describe("replies of the served endpoints", () => {
     groupBooks: () => as.get("/memb/group/1/books"),
     initGroup: () => as.get("/memb/group/initGroup", { groupId: 1 }),
     chatDetailV3: () => as.get("/memb/group/chatDetail_v3", { lastId: 0, groupId: 1, isDown: true }),
+    chatChanges: () => as.get("/memb/group/chatChanges", { groupId: 1, afterSeq: 0 }),
     cleanUnread: () => as.get("/memb/group/cleanUnread", { groupId: 2 }),
     readBulletin: () => as.get("/memb/group/readBulletin", { groupId: 2 }),
     groupMembers: () => as.get("/memb/group/groupMembers", { groupId: 1, searchText: "", pageNum: 1 }),

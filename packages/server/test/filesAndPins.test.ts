@@ -141,7 +141,10 @@ describe("pinned messages", () => {
     );
     expect(await pins()).toEqual([]);
     stop();
-    expect(notices.map((n) => JSON.parse(n))).toEqual([{ notice: "topMessage" }, { notice: "topMessage" }]);
+    const [pinned, unpinned] = notices.map((n) => JSON.parse(n) as { notice: string; seq: number });
+    expect(pinned).toEqual({ notice: "topMessage", seq: expect.any(Number) });
+    // The unpin is the group's next change.
+    expect(unpinned).toEqual({ notice: "topMessage", seq: pinned!.seq + 1 });
   });
 
   it("a pinned message leaves the panel when it is withdrawn", async () => {

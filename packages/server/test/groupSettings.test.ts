@@ -367,7 +367,7 @@ describe("on an open chat", () => {
     expect(
       await post("secretary", "/memb/group/changeStatus", { groupId, forbidMemberId: ids.member }),
     ).toEqual({ ret: 0, msg: "", status: "N" });
-    const muted = { notice: "status", memberId: ids.member, status: "N" };
+    const muted = { notice: "status", memberId: ids.member, status: "N", seq: expect.any(Number) };
     expect(await notice(chats.other, (n) => n.notice === "status")).toEqual(muted);
     chats.member.send(textEnvelope(ids.member, "禁言后"));
     expect(await chats.member.next((d) => d.status === 1)).toMatchObject({ msg: refusals.muted });
@@ -390,6 +390,7 @@ describe("on an open chat", () => {
       notice: "bulletin",
       bulletin,
       publishTime: reply.publishTime,
+      seq: expect.any(Number),
     });
     expect((await get("member", "/memb/group/initGroupMember", { groupId })).groupMember).toMatchObject({
       group: { bulletin, publishTime: reply.publishTime, bulletinVersion: 1 },

@@ -1,12 +1,12 @@
 // Forwarding messages and favourites into other groups as forwarded-record messages.
-import { type ChatMessage, ContentType } from "@rg/protocol";
+import { ContentType } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
 import { refuse } from "../kernel/errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
 import { drawnAddress, type MediaHosts, mediaHostsOf } from "../stomp/mediaAddress.ts";
 import { formatTime } from "../store/identity.ts";
 import { copyOf, previewOf, type RecordEntry } from "../store/records/records.ts";
-import type { Store } from "../store/types.ts";
+import type { Store, StoredMessage } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";
@@ -72,9 +72,11 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
       }
       const record = drawable(await entries(tx), hosts);
       const at = now();
-      const messages: { groupId: number; message: ChatMessage }[] = [];
-      // Each group's send time is on its own wall clock.
-      for (const groupId of groupIds) {
+      const messages: { groupId: number; message: StoredMessage }[] = [];
+      // Each group's send time is on its own wall clock. In group order: each insert holds its
+      // group's lock until the commit, and two forwards taking them the other way round would wait
+      // for each other.
+      for (const groupId of [...groupIds].sort((a, b) => a - b)) {
         messages.push({
           groupId,
           message: await tx.insertMessage({

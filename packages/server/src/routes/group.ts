@@ -16,6 +16,8 @@ import {
 
 const HISTORY_PAGE = 20;
 const MEMBERS_PAGE = 20;
+/** Changes a chat catching up is given at a time. */
+const CHANGES_PAGE = 200;
 
 export async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app.ctx;
@@ -56,6 +58,25 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
           lastMsg: page.firstUnread === null ? null : { msgId: page.firstUnread },
           atMeMsg: page.atMe.length === 0 ? null : page.atMe,
         },
+        seq: page.seq,
+      };
+    },
+  );
+
+  route(
+    app,
+    "chatChanges",
+    { fields: { groupId: id, afterSeq: cursor }, group: true },
+    async ({ groupId, afterSeq }, request) => {
+      const page = await store.changesAfter(groupId, afterSeq, CHANGES_PAGE);
+      return {
+        ret: 0,
+        msg: "",
+        changes: page.changes.map((change) =>
+          "chatDetail" in change ? { ...change, chatDetail: chatRecord(request, change.chatDetail) } : change,
+        ),
+        last: page.last,
+        seq: page.seq,
       };
     },
   );

@@ -88,8 +88,14 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     async ({ groupId, forbidMemberId, status: to }, request) => {
       secretary(request);
       if (forbidMemberId === request.member.id) refuse("cannotMuteSelf");
-      const status = (await store.changeStatus(groupId, forbidMemberId, to)) ?? refuse("notInGroup");
-      publishNotice(bus, groupId, { notice: "status", memberId: forbidMemberId, status });
+      const { status, seq } = await store.transaction(async (tx) => {
+        const status = (await tx.changeStatus(groupId, forbidMemberId, to)) ?? refuse("notInGroup");
+        return {
+          status,
+          seq: await tx.noteChange(groupId, { notice: "status", memberId: forbidMemberId, status }),
+        };
+      });
+      publishNotice(bus, groupId, { notice: "status", memberId: forbidMemberId, status }, seq);
       return { ret: 0, msg: "", status };
     },
   );
@@ -109,10 +115,14 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
       if (typed.length > bulletinMaxLength) refuse("bulletinTooLong");
       const stored = bulletinText(typed);
       const publishTime = formatTime(now());
-      const bulletinVersion =
-        (await store.setBulletin(groupId, request.member.id, stored, publishTime, opened)) ??
-        refuse("bulletinChanged");
-      publishNotice(bus, groupId, { notice: "bulletin", bulletin: stored, publishTime });
+      const change = { notice: "bulletin", bulletin: stored, publishTime } as const;
+      const { bulletinVersion, seq } = await store.transaction(async (tx) => {
+        const bulletinVersion =
+          (await tx.setBulletin(groupId, request.member.id, stored, publishTime, opened)) ??
+          refuse("bulletinChanged");
+        return { bulletinVersion, seq: await tx.noteChange(groupId, change) };
+      });
+      publishNotice(bus, groupId, change, seq);
       return { ret: 0, msg: "", bulletin: stored, publishTime, readBulletin: true, bulletinVersion };
     },
   );

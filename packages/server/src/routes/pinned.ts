@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type RefusalCode, refuse } from "../kernel/errors.ts";
 import { withoutTags } from "../markup.ts";
 import { publishNotice } from "../stomp/bus.ts";
-import type { PinnedMessage, PinOutcome } from "../store/types.ts";
+import type { PinnedMessage, PinOutcome, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id } from "./fields.ts";
 import { mediaUrl } from "./replies.ts";
@@ -43,7 +43,14 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
   const secretaryOnly = (request: FastifyRequest): void => {
     if (request.standing.membership.groupRole !== "S") refuse("notSecretary");
   };
-  const announce = (groupId: number) => publishNotice(bus, groupId, { notice: "topMessage" });
+  /** The change and its number in one transaction; the group's chats hear of it once it is stored. */
+  const changePins = async (groupId: number, change: (tx: Store) => Promise<void>) => {
+    const seq = await store.transaction(async (tx) => {
+      await change(tx);
+      return tx.noteChange(groupId, { notice: "topMessage" });
+    });
+    publishNotice(bus, groupId, { notice: "topMessage" }, seq);
+  };
 
   route(app, "topMessageList", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => ({
     ret: 0,
@@ -57,9 +64,10 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, messageId: id }, group: true },
     async ({ groupId, messageId }, request) => {
       secretaryOnly(request);
-      const outcome = await store.pinMessage(groupId, messageId, now());
-      if (outcome !== "pinned") refuse(pinRefusals[outcome]);
-      announce(groupId);
+      await changePins(groupId, async (tx) => {
+        const outcome = await tx.pinMessage(groupId, messageId, now());
+        if (outcome !== "pinned") refuse(pinRefusals[outcome]);
+      });
       return { ret: 0, msg: "" };
     },
   );
@@ -70,8 +78,9 @@ export async function pinnedRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, messageId: id }, group: true },
     async ({ groupId, messageId }, request) => {
       secretaryOnly(request);
-      if (!(await store.unpinMessage(groupId, messageId))) refuse("notPinned");
-      announce(groupId);
+      await changePins(groupId, async (tx) => {
+        if (!(await tx.unpinMessage(groupId, messageId))) refuse("notPinned");
+      });
       return { ret: 0, msg: "" };
     },
   );

@@ -21,6 +21,8 @@ const { groupId, members } = await seedGroup(real, 3);
 const [ann, ben, cat] = members.map((m) => m.id) as [number, number, number];
 
 let seq = 0;
+// The store is shared by the tests, and a member's message id is stored once: each test has its own.
+let run = 0;
 const sender = (memberId: number): Channel => ({
   memberId,
   groupId,
@@ -33,7 +35,7 @@ const body = (channel: Channel, text: string) =>
       text,
       title: "",
       senderId: channel.memberId,
-      messageId: `m${++seq}`,
+      messageId: `r${run}m${++seq}`,
       contentType: "T",
       remindUserIds: [],
     }),
@@ -85,6 +87,7 @@ const storedTexts = async () => (await real.history(ann, groupId, 0, true, 100))
 
 describe("the message intake", () => {
   beforeEach(() => {
+    run += 1;
     seq = 0;
   });
 
@@ -328,5 +331,36 @@ describe("the message intake", () => {
     await t.settled();
     expect(t.answers.map((x) => x.text)).toEqual(["二"]);
     expect(t.faults).toEqual([new Error("socket gone")]);
+  });
+
+  it.each([
+    { what: "in a later batch", sameTurn: false },
+    { what: "in the same batch", sameTurn: true },
+  ])("answers a resend $what as the message it repeats, storing it once", async ({ sameTurn }) => {
+    const t = intakeOver(real);
+    const text = `只一次${run}`;
+    const a = sender(ann);
+    const once = body(a, text);
+    t.submit(a, text, once);
+    if (!sameTurn) await t.settled();
+    t.submit(a, text, once);
+    // Another member's message under the same id is its own.
+    const b = sender(ben);
+    const plain = JSON.parse(JSON.stringify({ text: "别人的", title: "", senderId: ben }));
+    t.submit(
+      b,
+      "别人的",
+      aesEncrypt(
+        b.key,
+        JSON.stringify({ ...plain, messageId: `r${run}m1`, contentType: "T", remindUserIds: [] }),
+      ),
+    );
+    while (t.answers.length < 3) await t.settled();
+    const [first, again, other] = t.answers.map((x) => x.outcome);
+    expect(first).toMatchObject({ stored: { text } });
+    expect(first).not.toHaveProperty("again");
+    expect(again).toMatchObject({ again: true, stored: { id: "stored" in first! ? first.stored.id : 0 } });
+    expect(other).toMatchObject({ stored: { text: "别人的" } });
+    expect((await storedTexts()).filter((stored) => stored === text)).toHaveLength(1);
   });
 });

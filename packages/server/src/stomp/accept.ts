@@ -3,7 +3,7 @@ import { type AesKey, aesDecrypt } from "../crypto/index.ts";
 import type { Timers } from "../kernel/clock.ts";
 import { type RefusalCode, refusals } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
-import type { NewMessage, Standing, Store } from "../store/index.ts";
+import type { NewMessage, Standing, Store, StoredMessage } from "../store/index.ts";
 import { mediaFileName } from "../store/media/media.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 import type { MediaHosts } from "./mediaAddress.ts";
@@ -23,7 +23,8 @@ type Sent = Readonly<{ messageId: string; contentType: ContentTypeCode }>;
 
 /** What became of one SEND: a stored message for the group, a refusal for the sender alone, or our fault. */
 export type Outcome =
-  | Readonly<{ stored: ChatMessage; messageId: string }>
+  /** `again`: the sender's resend of a message stored before, answered as that one. */
+  | Readonly<{ stored: StoredMessage; messageId: string; again?: true }>
   | Readonly<{ refused: RefusalCode; sent: Sent | undefined; standing: Standing | null; timeZone: string }>
   | Readonly<{ failed: unknown }>;
 
@@ -206,12 +207,34 @@ export class BatchSettler {
     const epoch = await tx.standingEpoch();
     const outcomes: Outcome[] = new Array(batch.length);
     const accepted: Accepted[] = [];
+    // A message sent twice within the batch: the later index, and the earlier it repeats.
+    const repeats: [number, number][] = [];
+    const taken = new Map<string, number>();
     for (let i = 0; i < batch.length; i++) {
       const settled = await this.settle(tx, batch[i]!, epoch, i);
-      if ("index" in settled) accepted.push(settled);
-      else outcomes[i] = settled;
+      if (!("index" in settled)) outcomes[i] = settled;
+      else {
+        const tag = settled.message.messageId
+          ? `${settled.message.senderId}/${settled.message.messageId}`
+          : "";
+        const first = tag === "" ? undefined : taken.get(tag);
+        if (first !== undefined) repeats.push([i, first]);
+        else {
+          if (tag !== "") taken.set(tag, i);
+          accepted.push(settled);
+        }
+      }
     }
-    if (accepted.length === 0) return outcomes;
+    if (accepted.length > 0) await this.store(tx, accepted, outcomes);
+    for (const [i, first] of repeats) {
+      const earlier = outcomes[first]!;
+      outcomes[i] = "stored" in earlier ? { ...earlier, again: true } : earlier;
+    }
+    return outcomes;
+  }
+
+  /** Stores the accepted messages in one statement, or one by one should that fail. */
+  private async store(tx: Store, accepted: readonly Accepted[], outcomes: Outcome[]): Promise<void> {
     try {
       const stored = await tx.insertMessages(accepted);
       accepted.forEach((a, k) => {
@@ -228,7 +251,6 @@ export class BatchSettler {
         }
       }
     }
-    return outcomes;
   }
 
   /** Decides one message inside the batch's transaction: its outcome, or the message to store. */
@@ -254,8 +276,11 @@ export class BatchSettler {
           const code = result.reason === "notOwn" ? "notOwnMessage" : "messageNotFound";
           return { refused: code, sent, standing, timeZone: await this.zoneOf(tx, groupId) };
         }
-        return { stored: result.message, messageId: request.messageId };
+        return { stored: { ...result.message, seq: result.seq }, messageId: request.messageId };
       }
+      // A resend (its acknowledgement was lost) is answered as the message it repeats.
+      const earlier = request.messageId && (await tx.messageByClientId(memberId, groupId, request.messageId));
+      if (earlier) return { stored: earlier, messageId: request.messageId, again: true };
       // A stored file goes out only in a message of the member who uploaded it.
       if (request.file !== undefined && (await tx.mediaFileOwner(request.file)) !== memberId)
         return { refused: "mediaAddress", sent, standing, timeZone: await this.zoneOf(tx, groupId) };

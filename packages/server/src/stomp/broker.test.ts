@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { ChatMessage } from "@rg/protocol";
 import { type Clock, createClock } from "@sinonjs/fake-timers";
 import { beforeEach, describe, expect, it } from "vitest";
 import { aesDecrypt } from "../crypto/index.ts";
+import type { StoredMessage } from "../store/index.ts";
 import type { Channel, MessageIntake, Outcome } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
@@ -39,7 +39,7 @@ class HeldIntake {
     this.waiting.shift()!(outcome);
   }
 }
-const stored = (id: number): Outcome => ({ stored: { id } as ChatMessage, messageId: `m${id}` });
+const stored = (id: number): Outcome => ({ stored: { id, seq: id } as StoredMessage, messageId: `m${id}` });
 const GROUP = 5;
 
 let clock: Clock;

@@ -1,6 +1,7 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
 import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
 import type { Timers } from "../kernel/clock.ts";
+import { messageDelivery } from "../store/changes/shape.ts";
 import { type Channel, type MessageIntake, type Outcome, refusalDelivery } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
@@ -308,17 +309,22 @@ export class StompSession {
       this.end(CLOSE_INTERNAL, "internal error");
       throw outcome.failed;
     }
-    if ("stored" in outcome) publishMessage(bus, groupId, outcome.stored, outcome.messageId);
+    if ("stored" in outcome && !outcome.again)
+      publishMessage(bus, groupId, outcome.stored, outcome.messageId);
     else {
-      // Told to the sender alone; nothing was stored.
-      const delivery = refusalDelivery(
-        outcome.refused,
-        outcome.sent,
-        this.channel,
-        outcome.standing,
-        this.deps.now(),
-        outcome.timeZone,
-      );
+      // Told to the sender alone: a refusal, of which nothing was stored, or the message a resend
+      // repeats, which the group has had already.
+      const delivery =
+        "stored" in outcome
+          ? messageDelivery(outcome.stored, outcome.stored.seq, outcome.messageId)
+          : refusalDelivery(
+              outcome.refused,
+              outcome.sent,
+              this.channel,
+              outcome.standing,
+              this.deps.now(),
+              outcome.timeZone,
+            );
       const payload = JSON.stringify(delivery);
       bus.after(groupId, () => {
         for (const sub of this.subscriptions.values()) this.deliver(sub, payload);

@@ -1,4 +1,6 @@
-import type { ChatDelivery, ChatMessage, GroupNotice } from "@rg/protocol";
+import type { GroupNotice } from "@rg/protocol";
+import { messageDelivery } from "../store/changes/shape.ts";
+import type { NoticeChange, StoredMessage } from "../store/index.ts";
 
 type Listener = (payload: string) => void;
 
@@ -7,7 +9,8 @@ type Listener = (payload: string) => void;
  * that a pub/sub channel between server nodes (Redis, NATS) can stand in for the in-process one.
  */
 export interface ChatBus {
-  publish(groupId: number, payload: string): void;
+  /** `seq` is the group's sequence number of the change the payload carries, if it is one. */
+  publish(groupId: number, payload: string, seq?: number): void;
   /**
    * Returns the function that ends the subscription. What other nodes publish is sure to reach it
    * once an `after` asked for next has run.
@@ -138,18 +141,16 @@ export function inProcessBus(onFault: (err: unknown) => void, sliceMs = SLICE_MS
 }
 
 /** Publishes a stored message to the group; `messageId` is the sender's own id of it, if it has one. */
-export function publishMessage(bus: ChatBus, groupId: number, message: ChatMessage, messageId = ""): void {
-  const delivery: ChatDelivery = {
-    status: 0,
-    senderId: message.senderId,
-    messageId,
-    contentType: message.contentType,
-    chatDetail: message,
-  };
-  bus.publish(groupId, JSON.stringify(delivery));
+export function publishMessage(bus: ChatBus, groupId: number, message: StoredMessage, messageId = ""): void {
+  bus.publish(
+    groupId,
+    JSON.stringify(messageDelivery(message, message.seq, messageId)),
+    message.seq ?? undefined,
+  );
 }
 
-/** Publishes a change of the group to its open chats. */
-export function publishNotice(bus: ChatBus, groupId: number, notice: GroupNotice): void {
-  bus.publish(groupId, JSON.stringify(notice));
+/** Publishes a change of the group to its open chats, under the number it was stored with. */
+export function publishNotice(bus: ChatBus, groupId: number, notice: NoticeChange, seq: number): void {
+  const numbered: GroupNotice = { ...notice, seq };
+  bus.publish(groupId, JSON.stringify(numbered), seq);
 }

@@ -7,7 +7,7 @@ import type { OpenChannels } from "./openChannels.ts";
  * starting or ceasing to follow a group because its first subscriber came or its last left.
  */
 export type Relayed = Readonly<
-  | { origin: string; groupId: number; payload: string }
+  | { origin: string; groupId: number; payload: string; seq?: number }
   | { origin: string; groupId: number; endMember: number }
   | { origin: string; groupId: number; follows: boolean }
 >;
@@ -54,7 +54,7 @@ export function relayed(
     }
     if ("follows" in message) {
       if (!message.follows || message.origin !== origin) return;
-    } else local.bus.publish(message.groupId, message.payload);
+    } else local.bus.publish(message.groupId, message.payload, message.seq);
     const group = message.origin === origin ? own.get(message.groupId) : undefined;
     if (!group) return;
     group.back += 1;
@@ -64,7 +64,8 @@ export function relayed(
     if (group.back === group.sent) own.delete(message.groupId);
   });
   const bus: ChatBus = {
-    publish: (groupId, payload) => sendOwn({ origin, groupId, payload }),
+    publish: (groupId, payload, seq) =>
+      sendOwn({ origin, groupId, payload, ...(seq === undefined ? {} : { seq }) }),
     subscribe(groupId, listener) {
       const here = followed.get(groupId) ?? 0;
       followed.set(groupId, here + 1);

@@ -2,7 +2,7 @@
 // machine are all there is, through Redis pub/sub when several machines share the groups.
 //
 // The workers reach the primary on a Unix socket of its own, one line per message each way:
-// `p<group> <payload>` a publication, `f<group>` and `u<group>` the start and end of a worker's
+// `p<group> <seq> <payload>` a publication (seq 0 for one without a number), `f<group>` and `u<group>` the start and end of a worker's
 // following a group, `e<group> <member>` the end of a member's connections to it. What comes back
 // to the publisher as `o<group>` is its own next publication to the group, whose payload it kept. The
 // primary routes a line by its group and never reads the payload: through the cluster's channel, it
@@ -141,8 +141,8 @@ export async function relayThroughPrimary(primary: RelayingPrimary, onLost: () =
   const socket = net.connect(relaySocket(primary.pid));
   socket.write(`${primary.secret}\n`);
   let origin = ELSEWHERE;
-  // Per group: the payloads of this worker's publications not yet back.
-  const own = new Map<string, string[]>();
+  // Per group: this worker's publications not yet back.
+  const own = new Map<string, { payload: string; seq?: number }[]>();
   let handler: (message: Relayed) => void = () => {};
   const hear = (line: string) => {
     const group = groupOf(line);
@@ -151,14 +151,19 @@ export async function relayThroughPrimary(primary: RelayingPrimary, onLost: () =
     switch (line[0]) {
       case "o": {
         const held = own.get(group)!;
-        const payload = held.shift()!;
+        const sent = held.shift()!;
         if (held.length === 0) own.delete(group);
-        handler({ origin, groupId, payload });
+        handler({ origin, groupId, ...sent });
         return;
       }
-      case "p":
-        handler({ origin: ELSEWHERE, groupId, payload: rest() });
+      case "p": {
+        const after = rest();
+        const space = after.indexOf(" ");
+        const seq = Number(after.slice(0, space));
+        const payload = after.slice(space + 1);
+        handler({ origin: ELSEWHERE, groupId, payload, ...(seq > 0 ? { seq } : {}) });
         return;
+      }
       case "f":
         handler({ origin, groupId, follows: true });
         return;
@@ -189,10 +194,11 @@ export async function relayThroughPrimary(primary: RelayingPrimary, onLost: () =
       origin = message.origin;
       const group = String(message.groupId);
       if ("payload" in message) {
+        const sent = { payload: message.payload, ...(message.seq === undefined ? {} : { seq: message.seq }) };
         const held = own.get(group);
-        if (held) held.push(message.payload);
-        else own.set(group, [message.payload]);
-        write(`p${group} ${message.payload}`);
+        if (held) held.push(sent);
+        else own.set(group, [sent]);
+        write(`p${group} ${message.seq ?? 0} ${message.payload}`);
       } else if ("follows" in message) write(`${message.follows ? "f" : "u"}${group}`);
       else write(`e${group} ${message.endMember}`);
     },

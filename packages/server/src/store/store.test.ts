@@ -216,7 +216,9 @@ describe.each(storeKinds)("the $name store", async (kind) => {
         await store.insertMessage(message),
       ]) {
         const read = (await store.history(lead.id, g, inserted.id + 1, true, 1)).messages[0]!;
-        expect({ ...inserted, isSelf: true }).toEqual(read);
+        // The number is the change's, not the message's: the history does not carry it.
+        const { seq: _, ...shaped } = inserted;
+        expect({ ...shaped, isSelf: true }).toEqual(read);
       }
     });
   });
@@ -230,12 +232,12 @@ describe.each(storeKinds)("the $name store", async (kind) => {
       [
         "a history page",
         () => store.history(far, far, far, true, 10),
-        { messages: [], firstUnread: null, atMe: [] },
+        { messages: [], firstUnread: null, atMe: [], seq: 0 },
       ],
       [
         "a newer history page",
         () => store.history(a.id, far, far, false, 10),
-        { messages: [], firstUnread: null, atMe: [] },
+        { messages: [], firstUnread: null, atMe: [], seq: 0 },
       ],
       ["a message", () => store.sourceMessage(far), null],
       ["a record", () => store.readableRecord(a.id, far), null],
@@ -460,8 +462,12 @@ describe.each(storeKinds)("the $name store", async (kind) => {
       ]);
       expect(stored.map((m) => m.text)).toEqual(["批一", "批二", "批三"]);
       expect(stored.map((m) => m.id)).toEqual([...stored.map((m) => m.id)].sort((x, y) => x - y));
-      const read = (await store.history(b.id, group.id, 0, true, 3)).messages.reverse();
-      expect(read.map(({ isSelf: _, ...m }) => m)).toEqual(stored);
+      const first = stored[0]!.seq!;
+      expect(stored.map((m) => m.seq)).toEqual([first, first + 1, first + 2]);
+      const page = await store.history(b.id, group.id, 0, true, 3);
+      expect(page.seq).toBe(first + 2);
+      const read = page.messages.reverse();
+      expect(read.map(({ isSelf: _, ...m }) => m)).toEqual(stored.map(({ seq: _, ...m }) => m));
     });
 
     it("is stored whole or not at all, inside a transaction too", async () => {
@@ -490,7 +496,7 @@ describe.each(storeKinds)("the $name store", async (kind) => {
       const stored = await store.transaction((tx) => tx.insertMessages(many));
       expect(stored.map((m) => m.text)).toEqual(many.map((m) => m.message.text));
       const read = (await store.history(b.id, group.id, 0, true, many.length)).messages.reverse();
-      expect(read.map(({ isSelf: _, ...m }) => m)).toEqual(stored);
+      expect(read.map(({ isSelf: _, ...m }) => m)).toEqual(stored.map(({ seq: _, ...m }) => m));
     });
 
     it("that fails leaves its transaction able to store the same messages one by one", async () => {
