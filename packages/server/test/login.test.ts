@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../src/kernel/config.ts";
+import { login as memberLogin } from "./chatClient.ts";
 import {
   client,
   cookieOf,
@@ -14,6 +15,7 @@ import {
   rsaEncrypt,
   type TestApp,
 } from "./client.ts";
+import { startTestServer } from "./harness.ts";
 
 let t: TestApp;
 let clock = Date.now();
@@ -368,6 +370,21 @@ describe("the /memb/ gate", () => {
     ]) {
       const res = await t.app.inject({ method: "GET", url: `/apim${url}`, headers: { cookie: c } });
       expect(res.statusCode).toBe(401);
+    }
+  });
+});
+
+describe("logins at once", () => {
+  it("all succeed while the limit's windows keep ending", async () => {
+    // Windows of a millisecond: every count finds others to drop, as a busy server does all day.
+    const server = await startTestServer({ config: { loginRateWindowMs: 1, loginRateLimit: 100_000 } });
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 100 }, () => memberLogin(server, DEV_USER_ID)),
+      );
+      expect(outcomes.filter((o) => o.status === "rejected").map((o) => String(o.reason))).toEqual([]);
+    } finally {
+      await server.close();
     }
   });
 });

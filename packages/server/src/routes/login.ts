@@ -4,10 +4,16 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { unwrapLoginKey } from "../crypto/aes.ts";
 import { rsaDecryptBase64 } from "../crypto/rsa.ts";
-import { refusal, refuse } from "../kernel/errors.ts";
+import { Refusal, refusal, refuse } from "../kernel/errors.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
 import { sessionOf } from "./session.ts";
+
+/** Fastify's own errors for a request it could not take (a bad body, a failed schema): 4xx. */
+const isRequestError = (error: unknown): boolean => {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === "number" && status >= 400 && status < 500;
+};
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NONCE = /^[0-9a-f]{32}$/;
@@ -24,7 +30,13 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: 16 * 1024 }, (_request, _body, done) =>
     done(null, {}),
   );
-  app.setErrorHandler(async (_error, _request, reply) => reply.code(200).send(refusal("loginFailed")));
+  app.setErrorHandler(async (error, request, reply) => {
+    // A refusal or a malformed request is the caller's; anything else is a fault of ours, and its
+    // cause is logged, though the caller still hears only the one refusal.
+    if (!(error instanceof Refusal) && !isRequestError(error))
+      request.log.error({ err: error }, "login failed unexpectedly");
+    return reply.code(200).send(refusal("loginFailed"));
+  });
 
   // Each client address gets so many handshakes, and so many logins, per window; past that the same
   // refusal as any failed login, before any work is done for the request.
