@@ -1,5 +1,5 @@
 import type { GroupNotice } from "@rg/protocol";
-import { messageDelivery } from "../store/changes/shape.ts";
+import { messageDelivery } from "../store/changes/changes.ts";
 import type { NoticeChange, StoredMessage } from "../store/index.ts";
 
 type Listener = (payload: string) => void;

@@ -108,7 +108,11 @@ describe.skipIf(testDatabaseUrl === "")("the PostgreSQL store's migrations", () 
       160: [6, "006_favourite_search_seen.sql"],
       170: [10, "010_read_marks.sql"],
     };
-    await query(db.url, "UPDATE schema_migrations SET version = -version WHERE version > 1");
+    // Those added since keep their numbers.
+    await query(
+      db.url,
+      `UPDATE schema_migrations SET version = -version WHERE version IN (${Object.keys(before).join(", ")})`,
+    );
     for (const [now, [old, name]] of Object.entries(before))
       await query(
         db.url,

@@ -1,7 +1,7 @@
 // The store on PostgreSQL, for several nodes sharing one database. Each feature's PostgreSQL half
 // keeps the embedded store's rows, orders, pages and texts exactly, so that either engine serves the
 // same records; they are put together here, on the pool or on one transaction's client.
-
+import { postgresChanges } from "./changes/postgres.ts";
 import { postgresCouncil } from "./council/postgres.ts";
 import { postgresFiles } from "./files/postgres.ts";
 import { postgresGroups } from "./groups/postgres.ts";
@@ -57,6 +57,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     ...postgresStanding(db),
     ...postgresJoined(db),
     ...postgresMessages(db, messages),
+    ...(({ noteChange, groupSeq, changesAfter }) => ({ noteChange, groupSeq, changesAfter }))(
+      postgresChanges(db),
+    ),
     ...postgresHistory(db, heardAmong),
     ...postgresPins(db),
     ...postgresFiles(db),

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { sqliteChanges } from "./changes/sqlite.ts";
 import { sqliteCouncil } from "./council/sqlite.ts";
 import { sqliteFiles } from "./files/sqlite.ts";
 import { sqliteGroups } from "./groups/sqlite.ts";
@@ -48,6 +49,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   const indexing = backgroundIndexing(indexer, options.timers);
   const media = sqliteMedia(db);
   const { searchSteps, ...search } = sqliteSearch(db, indexer);
+  const { noteChange, groupSeq, changesAfter } = sqliteChanges(db);
   const store: SyncStore = {
     close: () => {
       indexing.stop();
@@ -64,6 +66,9 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       keepWithdrawnText: options.keepWithdrawnText,
       textStored: indexing.textStored,
     }),
+    noteChange,
+    groupSeq,
+    changesAfter,
     ...sqliteHistory(db, media.heardAmong),
     ...sqlitePins(db),
     ...sqliteFiles(db),

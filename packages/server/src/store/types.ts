@@ -1,5 +1,6 @@
 // The store as the server uses it: every feature's interface in one, and the records they give out.
 // Each feature, with both engines' halves of it, is in the folder of its name.
+import type { ChangeStore } from "./changes/changes.ts";
 import type { CouncilStore } from "./council/council.ts";
 import type { GroupFileStore } from "./files/files.ts";
 import type { GroupStore } from "./groups/groups.ts";
@@ -16,11 +17,12 @@ import type { SessionStore } from "./sessions/sessions.ts";
 import type { StandingStore } from "./standing/standing.ts";
 import type { TokenStore } from "./tokens/tokens.ts";
 
+export type { ChangesPage, NoticeChange } from "./changes/changes.ts";
 export type { GroupFile } from "./files/files.ts";
 export type { Book, NewGroup } from "./groups/groups.ts";
 export type { HistoryPage } from "./history/history.ts";
 export type { JoinedGroup } from "./joined/joined.ts";
-export type { NewMessage, WithdrawResult } from "./messages/messages.ts";
+export type { NewMessage, StoredMessage, WithdrawResult } from "./messages/messages.ts";
 export type { Notice, NoticeBody, NoticePart } from "./notices/notices.ts";
 export type { PinnedMessage, PinOutcome } from "./pins/pins.ts";
 export type {
@@ -43,6 +45,7 @@ export interface Store
     StandingStore,
     JoinedStore,
     MessageStore,
+    ChangeStore,
     HistoryStore,
     PinStore,
     GroupFileStore,

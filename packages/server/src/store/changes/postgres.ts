@@ -1,14 +1,13 @@
 import type { Runner } from "../pgRunner.ts";
 import { messageSelect, toMessage } from "../rows.ts";
-import type { Store } from "../types.ts";
-import { type ChangeRow, changesPage } from "./shape.ts";
+import { type ChangeRow, type ChangeStore, changesPage } from "./changes.ts";
 
 /**
  * The numbering of a group's changes on PostgreSQL. Taking a number locks the group's row until the
  * transaction ends, so each group's changes are numbered, and its messages get their ids and commit,
  * one transaction after another, whichever node makes them.
  */
-export function changeStore(db: Runner): Pick<Store, "noteChange" | "groupSeq" | "changesAfter"> & {
+export function postgresChanges(db: Runner): ChangeStore & {
   /** Takes `n` numbers of the group at once: the first of them. */
   take(groupId: number, n: number): Promise<number>;
   /** Keeps a withdrawal under the group's next number, which it answers. */

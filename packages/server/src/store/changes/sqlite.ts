@@ -1,12 +1,10 @@
 import type Database from "better-sqlite3";
-import { messageSelect, type Row, toMessage } from "../rows.ts";
-import type { SyncStore } from "../sync.ts";
-import { type ChangeRow, changesPage } from "./shape.ts";
-
-type ChangeStore = Pick<SyncStore, "noteChange" | "groupSeq" | "changesAfter">;
+import { messageSelect, toMessage } from "../rows.ts";
+import type { Row, Sync } from "../shapes.ts";
+import { type ChangeRow, type ChangeStore, changesPage } from "./changes.ts";
 
 /** The numbering of a group's changes on SQLite, where one writer at a time takes the numbers. */
-export function changeStore(db: Database.Database): ChangeStore & {
+export function sqliteChanges(db: Database.Database): Sync<ChangeStore> & {
   /** Takes `n` numbers of the group at once: the first of them. */
   take(groupId: number, n: number): number;
   /** Keeps a withdrawal under the group's next number, which it answers. */

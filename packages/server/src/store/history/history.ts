@@ -6,6 +6,8 @@ export type HistoryPage = Readonly<{
   /** The member's first unread message, if any. */
   firstUnread: number | null;
   atMe: AtMeEntry[];
+  /** The group's sequence number as of the page: its changes after it are not in it. */
+  seq: number;
 }>;
 
 /** A group's history as one member reads it, and how far the member has read. */
@@ -40,6 +42,7 @@ export function historyPage(
   heard: ReadonlySet<number>,
   firstUnread: number | null | undefined,
   mentions: readonly Row[],
+  seq: number,
 ): HistoryPage {
   for (const m of messages) if (m.contentType === "A" && !m.isSelf) m.audioIsRead = heard.has(m.id);
   const atMe = mentions.map(
@@ -51,5 +54,5 @@ export function historyPage(
       circleName: r.m_circle_name as string,
     }),
   );
-  return { messages, firstUnread: firstUnread ?? null, atMe };
+  return { messages, firstUnread: firstUnread ?? null, atMe, seq };
 }

@@ -52,7 +52,8 @@ export function postgresHistory(
         const messages = rows.map((row) => toMessage(row, memberId));
         const voices = othersVoices(messages);
         const heard = voices.length > 0 ? await heardAmong(r, memberId, voices) : new Set<number>();
-        return historyPage(messages, heard, firstUnread, mentioning);
+        const seq = num((await first(r, "SELECT seq FROM groups WHERE id = $1", [groupId]))?.seq);
+        return historyPage(messages, heard, firstUnread, mentioning, seq);
       }),
     markRead: async (memberId, groupId) => {
       await db.rows(

@@ -39,6 +39,7 @@ export function sqliteHistory(
     setReadPosition: db.prepare(
       "UPDATE memberships SET last_read_id = ? WHERE member_id = ? AND group_id = ?",
     ),
+    seq: db.prepare("SELECT seq FROM groups WHERE id = ?"),
   };
   return {
     history: (memberId, groupId, lastId, isDown, pageSize) =>
@@ -58,6 +59,7 @@ export function sqliteHistory(
           heard,
           first,
           q.mentions.all(groupId, since, memberId, memberId) as Row[],
+          (q.seq.get(groupId) as { seq: number } | undefined)?.seq ?? 0,
         );
       })(),
     markRead: (memberId, groupId) => {

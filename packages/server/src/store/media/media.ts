@@ -1,4 +1,5 @@
-import { type ChatMessage, ctxPath, membPrefix } from "@rg/protocol";
+import { ctxPath, membPrefix } from "@rg/protocol";
+import type { StoredMessage } from "../messages/messages.ts";
 
 /** Where stored files are served, under the context path; a message names a file by this and its name. */
 export const mediaFileRoute = `${membPrefix}file/`;
@@ -28,7 +29,7 @@ export interface MediaStore {
   /** The uploader, and the members of a group whose live message names the file, may read it. */
   mayReadMediaFile(memberId: number, name: string): Promise<boolean>;
   /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
-  finishVideo(messageId: number, text: string): Promise<ChatMessage | null>;
+  finishVideo(messageId: number, text: string): Promise<StoredMessage | null>;
   /** A video message that could not be made leaves the history. */
   dropVideo(messageId: number): Promise<void>;
   /** A stored recording, its uploader and its measured length in whole seconds. */

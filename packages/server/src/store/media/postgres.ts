@@ -1,3 +1,4 @@
+import { postgresChanges } from "../changes/postgres.ts";
 import { first, numbered, type Runner } from "../pgRunner.ts";
 import { messageSelect, toMessage } from "../rows.ts";
 import { dropping, fileOf, finishing, type MediaStore, voiceOfMember } from "./media.ts";
@@ -51,7 +52,11 @@ export function postgresMedia(db: Runner): MediaStore {
           id,
           done.group_id,
         ]);
-        return row ? toMessage(row) : null;
+        if (!row) return null;
+        // The group sees the video first now, so it takes its number now.
+        const seq = await postgresChanges(r).take(done.group_id as number, 1);
+        await r.rows("UPDATE messages SET seq = $1 WHERE id = $2", [seq, id]);
+        return { ...toMessage(row), seq };
       }),
     dropVideo: async (id) => {
       await db.rows(numbered(dropping), [id]);

@@ -1,9 +1,11 @@
 import type Database from "better-sqlite3";
-import { messageSelect, orNull, toMessage } from "../rows.ts";
+import { sqliteChanges } from "../changes/sqlite.ts";
+import { messageSelect, toMessage } from "../rows.ts";
 import type { Row, Sync } from "../shapes.ts";
 import { dropping, fileOf, finishing, type MediaStore, mediaFileRoute, voiceOfMember } from "./media.ts";
 
 export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
+  const changes = sqliteChanges(db);
   // A withdrawn or deleted message no longer gives its file out. The condition is the one of the
   // partial indexes on file names, so that SQLite uses them.
   const named = (column: string) =>
@@ -21,6 +23,7 @@ export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
     inCover: named("msg.video_screenshots"),
     finish: db.prepare(finishing),
     finished: db.prepare(`${messageSelect} WHERE msg.id = ?`),
+    number: db.prepare("UPDATE messages SET seq = ? WHERE id = ?"),
     drop: db.prepare(dropping),
     addVoice: db.prepare("INSERT INTO voice_files (name, member_id, duration) VALUES (?, ?, ?)"),
     voice: db.prepare("SELECT member_id, duration FROM voice_files WHERE name = ?"),
@@ -44,7 +47,12 @@ export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
     finishVideo: (id, text) =>
       db.transaction(() => {
         if (q.finish.run(text, id).changes === 0) return null;
-        return orNull((r) => toMessage(r))(q.finished.get(id) as Row | undefined);
+        const row = q.finished.get(id) as Row | undefined;
+        if (!row) return null;
+        // The group sees the video first now, so it takes its number now.
+        const seq = changes.take(row.group_id as number, 1);
+        q.number.run(seq, id);
+        return { ...toMessage(row), seq };
       })(),
     dropVideo: (id) => {
       q.drop.run(id);

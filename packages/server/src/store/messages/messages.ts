@@ -1,7 +1,7 @@
 import type { ChatMessage, ContentTypeCode, ForwardedMessage, IdentityCode } from "@rg/protocol";
 import { identityTexts } from "../identity.ts";
 import type { RecordEntry } from "../records/records.ts";
-import { memberCols, toMember } from "../rows.ts";
+import { memberCols, messageSelect, toMember, toMessage } from "../rows.ts";
 import type { Member, Row, Standing } from "../shapes.ts";
 
 export type NewMessage = Readonly<{
@@ -26,28 +26,40 @@ export type NewMessage = Readonly<{
   record?: readonly RecordEntry[];
 }>;
 
+/**
+ * A message as it was just stored or changed, with the group's sequence number of that change (null
+ * for a video still being made, which the group sees only once it is finished).
+ */
+export type StoredMessage = ChatMessage & Readonly<{ seq: number | null }>;
+
 export type WithdrawResult =
-  Readonly<{ ok: true; message: ChatMessage }> | Readonly<{ ok: false; reason: "notFound" | "notOwn" }>;
+  | Readonly<{ ok: true; message: ChatMessage; seq: number }>
+  | Readonly<{ ok: false; reason: "notFound" | "notOwn" }>;
 
 /** What a member adds to a group's history, and takes back. */
 export interface MessageStore {
   /** Stores a message; given the sender's standing, the store need not look the sender up to shape it. */
-  insertMessage(message: NewMessage, sender?: Standing): Promise<ChatMessage>;
-  /** Stores the messages in the given order, all or none: the stored messages, in the same order. */
+  insertMessage(message: NewMessage, sender?: Standing): Promise<StoredMessage>;
+  /**
+   * Stores the messages in the given order, all or none: the stored messages, in the same order, each
+   * with the group's next sequence number.
+   */
   insertMessages(
     batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[],
-  ): Promise<ChatMessage[]>;
+  ): Promise<StoredMessage[]>;
+  /** The member's message of the group its app gave this id, if one is stored (a resend's). */
+  messageByClientId(memberId: number, groupId: number, messageId: string): Promise<StoredMessage | null>;
   /** Withdraws a message of the group; only its sender may. */
   withdrawMessage(memberId: number, groupId: number, messageId: number): Promise<WithdrawResult>;
 }
 
 export const messageInsert = (values: string): string =>
   `INSERT INTO messages (group_id, sender_id, content_type, text, title, messages_json, remind_user_ids,
-     video_screenshots, status, audio_duration, client_message_id, send_time, record_json)
+     video_screenshots, status, audio_duration, client_message_id, send_time, record_json, seq)
    ${values}`;
 
 /** A new message's values in the order of the columns of `messageInsert`. */
-export const messageValues = (m: NewMessage, sendTime: string): unknown[] => [
+export const messageValues = (m: NewMessage, sendTime: string, seq: number | null): unknown[] => [
   m.groupId,
   m.senderId,
   m.contentType,
@@ -61,7 +73,45 @@ export const messageValues = (m: NewMessage, sendTime: string): unknown[] => [
   m.messageId ?? null,
   sendTime,
   m.record ? JSON.stringify(m.record) : null,
+  seq,
 ];
+
+/**
+ * The group numbers of a batch in its order, from the first number each group took for it: a video
+ * still being made takes none until it is finished.
+ */
+export function numbersOf(batch: readonly NewMessage[]): Readonly<{
+  /** How many numbers each group of the batch takes, in group order. */
+  counts: readonly (readonly [number, number])[];
+  /** Each message's number, once each group's first is known. */
+  assign(firsts: ReadonlyMap<number, number>): (number | null)[];
+}> {
+  const counts = new Map<number, number>();
+  for (const m of batch) if (m.status !== 0) counts.set(m.groupId, (counts.get(m.groupId) ?? 0) + 1);
+  return {
+    counts: [...counts].sort(([a], [b]) => a - b),
+    assign: (firsts) => {
+      const next = new Map(firsts);
+      return batch.map((m) => {
+        if (m.status === 0) return null;
+        const seq = next.get(m.groupId)!;
+        next.set(m.groupId, seq + 1);
+        return seq;
+      });
+    },
+  };
+}
+
+/** A message found by its client id, with the number it came under. */
+export const clientIdSelect = (sender: string, messageId: string, group: string): string =>
+  `${messageSelect} WHERE msg.sender_id = ${sender} AND msg.client_message_id = ${messageId}
+     AND msg.group_id = ${group} AND msg.deleted = 0
+   ORDER BY msg.id LIMIT 1`;
+
+export const withSeq = (r: Row): StoredMessage => ({
+  ...toMessage(r),
+  seq: (r.seq as number | null) ?? null,
+});
 
 /** The sender as a message shows them, read with the group's membership (none once they left). */
 export const senderSelect = (group: string, member: string): string =>

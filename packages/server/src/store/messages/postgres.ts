@@ -1,4 +1,4 @@
-import type { ChatMessage } from "@rg/protocol";
+import { postgresChanges } from "../changes/postgres.ts";
 import { formatTime } from "../identity.ts";
 import { first, type Runner, withoutNul } from "../pgRunner.ts";
 import { messageSelect, toMessage } from "../rows.ts";
@@ -26,6 +26,7 @@ const columnTypes = [
   "text",
   "text",
   "text",
+  "bigint",
 ];
 // One statement for the whole batch, whatever its size: the columns go as arrays.
 const insertBatch = shared.messageInsert(
@@ -58,11 +59,24 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
     const sendTimes: string[] = [];
     for (const { message: m } of batch)
       sendTimes.push(m.sendTime ?? formatTime(deps.now(), await zoneOf(m.groupId)));
-    const rows = batch.map(({ message }, i) => shared.messageValues(message, sendTimes[i]!));
-    const columns = columnTypes.map((_, c) => rows.map((values) => values[c]));
     // A batch that fails leaves the transaction it is in usable, so that its messages may be stored
-    // one by one after it.
-    const ids = (await db.guarded((r) => r.rows(insertBatch, columns)))
+    // one by one after it; the numbers it took go back with it.
+    let seqs: (number | null)[] = [];
+    const inserted = await db.guarded(async (r) => {
+      // Each group's numbers before its ids: the group's lock, taken in group order so that two
+      // batches never wait for each other, makes its ids and commits follow its numbers.
+      const numbers = shared.numbersOf(batch.map((b) => b.message));
+      const firsts = new Map<number, number>();
+      for (const [groupId, n] of numbers.counts)
+        firsts.set(groupId, await postgresChanges(r).take(groupId, n));
+      seqs = numbers.assign(firsts);
+      const rows = batch.map(({ message }, i) => shared.messageValues(message, sendTimes[i]!, seqs[i]!));
+      return r.rows(
+        insertBatch,
+        columnTypes.map((_, c) => rows.map((values) => values[c])),
+      );
+    });
+    const ids = inserted
       .map((r) => r.id as number)
       // The numbers are drawn in the batch's order; RETURNING promises no order of its own.
       .sort((x, y) => x - y);
@@ -76,10 +90,10 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
       }
       return card;
     };
-    const out: ChatMessage[] = [];
+    const out: shared.StoredMessage[] = [];
     for (const [i, { message: m, sender }] of batch.entries()) {
       const card = sender ? shared.cardOf(sender) : await lookUpCard(m.groupId, m.senderId);
-      out.push(shared.storedMessage(m, card, { id: ids[i]!, sendTime: sendTimes[i]! }));
+      out.push({ ...shared.storedMessage(m, card, { id: ids[i]!, sendTime: sendTimes[i]! }), seq: seqs[i]! });
     }
     return out;
   };
@@ -87,6 +101,14 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
   return {
     insertMessages,
     insertMessage: async (message, sender) => (await insertMessages([{ message, sender }]))[0]!,
+    messageByClientId: async (memberId, groupId, messageId) => {
+      const r = await first(db, shared.clientIdSelect("$1", "$2", "$3"), [
+        memberId,
+        withoutNul(messageId),
+        groupId,
+      ]);
+      return r ? shared.withSeq(r) : null;
+    },
     withdrawMessage: (memberId, groupId, messageId) =>
       db.atomic(async (r) => {
         const refused = shared.withdrawRefusal(await messageIn(r, messageId, groupId), memberId);
@@ -94,7 +116,8 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
         await r.rows(`UPDATE messages SET ${shared.withdrawal(deps.keepWithdrawnText)} WHERE id = $1`, [
           messageId,
         ]);
-        return { ok: true as const, message: toMessage((await messageIn(r, messageId, groupId))!) };
+        const seq = await postgresChanges(r).noteWithdrawal(groupId, messageId);
+        return { ok: true as const, message: toMessage((await messageIn(r, messageId, groupId))!), seq };
       }),
   };
 }

@@ -1,5 +1,5 @@
-import type { ChatMessage } from "@rg/protocol";
 import type Database from "better-sqlite3";
+import { sqliteChanges } from "../changes/sqlite.ts";
 import { formatTime } from "../identity.ts";
 import { messageSelect, toMessage } from "../rows.ts";
 import type { Row, Standing, Sync } from "../shapes.ts";
@@ -14,7 +14,8 @@ export type SqliteMessageDeps = Readonly<{
 
 export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): Sync<shared.MessageStore> {
   const q = {
-    insert: db.prepare(shared.messageInsert(`VALUES (${Array(13).fill("?").join(", ")})`)),
+    insert: db.prepare(shared.messageInsert(`VALUES (${Array(14).fill("?").join(", ")})`)),
+    byClientId: db.prepare(shared.clientIdSelect("?", "?", "?")),
     noteDay: db.prepare("INSERT OR IGNORE INTO message_days (group_id, day, first_id) VALUES (?, ?, ?)"),
     sender: db.prepare(shared.senderSelect("?", "?")),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
@@ -26,18 +27,28 @@ export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): 
     zones.known(groupId) ??
     zones.learn(groupId, (q.timeZone.get(groupId) as Row | undefined)?.zone as string);
 
-  const storeMessage = (m: shared.NewMessage, sender?: Standing): ChatMessage => {
+  const changes = sqliteChanges(db);
+  const storeMessage = (
+    m: shared.NewMessage,
+    seq: number | null,
+    sender?: Standing,
+  ): shared.StoredMessage => {
     const sendTime = m.sendTime ?? formatTime(deps.now(), zoneOf(m.groupId));
     // Positional values: binding by name costs a quarter of the insert.
-    const info = q.insert.run(...shared.messageValues(m, sendTime));
+    const info = q.insert.run(...shared.messageValues(m, sendTime, seq));
     if (m.contentType === "T") deps.textStored();
     const card = sender ? shared.cardOf(sender) : shared.toSender(q.sender.get(m.groupId, m.senderId) as Row);
-    return shared.storedMessage(m, card, { id: Number(info.lastInsertRowid), sendTime });
+    return { ...shared.storedMessage(m, card, { id: Number(info.lastInsertRowid), sendTime }), seq };
   };
   // One transaction function for every batch: making one per call costs more than a small insert.
   const insertAll = db.transaction(
-    (batch: readonly Readonly<{ message: shared.NewMessage; sender?: Standing }>[]): ChatMessage[] => {
-      const stored = batch.map(({ message, sender }) => storeMessage(message, sender));
+    (
+      batch: readonly Readonly<{ message: shared.NewMessage; sender?: Standing }>[],
+    ): shared.StoredMessage[] => {
+      // Each group's numbers with one statement per group, given back with the batch should it fail.
+      const numbers = shared.numbersOf(batch.map((b) => b.message));
+      const seqs = numbers.assign(new Map(numbers.counts.map(([g, n]) => [g, changes.take(g, n)])));
+      const stored = batch.map(({ message, sender }, i) => storeMessage(message, seqs[i]!, sender));
       // A day's row is written by its first message; one look per group and day of the batch.
       const looked = new Set<string>();
       stored.forEach((m, i) => {
@@ -54,6 +65,10 @@ export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): 
   return {
     insertMessage: (m, sender) => insertAll([{ message: m, sender }])[0]!,
     insertMessages: (batch) => insertAll(batch),
+    messageByClientId: (memberId, groupId, messageId) => {
+      const r = q.byClientId.get(memberId, messageId, groupId) as Row | undefined;
+      return r ? shared.withSeq(r) : null;
+    },
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction(() => {
         const refused = shared.withdrawRefusal(
@@ -62,7 +77,8 @@ export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): 
         );
         if (refused) return refused;
         q.withdraw.run(messageId);
-        return { ok: true as const, message: toMessage(q.message.get(messageId, groupId) as Row) };
+        const seq = changes.noteWithdrawal(groupId, messageId);
+        return { ok: true as const, message: toMessage(q.message.get(messageId, groupId) as Row), seq };
       })(),
   };
 }
