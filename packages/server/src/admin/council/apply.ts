@@ -1,7 +1,7 @@
 // Makes an import's changes, all in one transaction: a file that fails halfway changes nothing.
 import { formatTime } from "../../store/identity.ts";
 import type { Store } from "../../store/types.ts";
-import type { Change, GroupRef, MemberRef } from "./plan.ts";
+import { type Change, drawnIcon, type GroupRef, type MemberRef } from "./plan.ts";
 
 export type Applied = Readonly<{ changes: number; closed: number }>;
 
@@ -10,6 +10,17 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
     // What the import adds is named by the later changes before it has an id.
     const groupIds = new Map<string, number>();
     const memberIds = new Map<string, number>();
+    const fieldsOf = (row: Change & { kind: "addGroup" | "updateGroup" }) => ({
+      type: row.row.kind,
+      leaders: row.row.leaders,
+      groupDeputy: row.row.deputy,
+      secretaries: row.row.secretaries,
+      leadReaders: row.row.leadReaders,
+      undertake: row.row.hostBody,
+      unitName: row.row.unit,
+      time: row.row.dates,
+      introduction: row.row.introduction,
+    });
     const groupId = (g: GroupRef) => g.id ?? groupIds.get(g.name)!;
     const memberId = (m: MemberRef) => m.id ?? memberIds.get(m.loginId)!;
     let closed = 0;
@@ -40,7 +51,7 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
           const g = await tx.addGroup({
             name: c.row.name,
             type: c.row.kind,
-            icon: "",
+            icon: c.row.icon ?? "",
             leaders: c.row.leaders,
             groupDeputy: c.row.deputy,
             leadReaders: c.row.leadReaders,
@@ -55,20 +66,12 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
             timeZone: c.row.timeZone,
           });
           groupIds.set(g.name, g.id);
+          // Without a picture of its own, the one the server draws for its id.
+          if (!c.row.icon) await tx.updateGroup(g.id, { ...fieldsOf(c), icon: drawnIcon(g.id) });
           break;
         }
         case "updateGroup":
-          await tx.updateGroup(c.id, {
-            type: c.row.kind,
-            leaders: c.row.leaders,
-            groupDeputy: c.row.deputy,
-            secretaries: c.row.secretaries,
-            leadReaders: c.row.leadReaders,
-            undertake: c.row.hostBody,
-            unitName: c.row.unit,
-            time: c.row.dates,
-            introduction: c.row.introduction,
-          });
+          await tx.updateGroup(c.id, { ...fieldsOf(c), icon: c.icon });
           // A new bulletin as a secretary's would be: unread by every member.
           if (c.fields.includes("bulletin"))
             await tx.setBulletin(c.id, 0, c.row.bulletin, formatTime(now, c.row.timeZone));

@@ -115,6 +115,7 @@ describe("reading the council's files", () => {
         bulletin: "",
         timeZone: "Asia/Shanghai",
         ended: true,
+        icon: "/apim/static/icon/1.svg",
       },
     ];
     for (const format of ["csv", "json"] as const) {

@@ -1,6 +1,6 @@
 // What an import would change: the council's files held against what the store holds, as a list of
 // changes that a dry run prints and an import makes, or the reasons the import is refused.
-import type { IdentityCode, SpeakingStatus } from "@rg/protocol";
+import { ctxPath, type IdentityCode, type SpeakingStatus } from "@rg/protocol";
 import type { Seat } from "../../store/council/council.ts";
 import type { Book, Group, Member } from "../../store/types.ts";
 import type { BookRow, GroupRow, MemberRow, MembershipRow, Rows, TableName } from "./tables.ts";
@@ -29,7 +29,7 @@ export type Change =
   | Readonly<{ kind: "addMember"; row: MemberRow }>
   | Readonly<{ kind: "updateMember"; id: number; row: MemberRow; fields: readonly string[] }>
   | Readonly<{ kind: "addGroup"; row: GroupRow }>
-  | Readonly<{ kind: "updateGroup"; id: number; row: GroupRow; fields: readonly string[] }>
+  | Readonly<{ kind: "updateGroup"; id: number; row: GroupRow; icon: string; fields: readonly string[] }>
   | Readonly<{ kind: "endGroup"; group: GroupRef }>
   | Readonly<{
       kind: "join";
@@ -81,7 +81,11 @@ export const groupRow = (g: Group): GroupRow => ({
   bulletin: g.bulletin,
   timeZone: g.timeZone,
   ended: g.ended,
+  icon: g.icon,
 });
+
+/** The picture the server draws for a group that has none of its own. */
+export const drawnIcon = (groupId: number): string => `${ctxPath}/static/icon/${groupId}.svg`;
 
 function differing<R extends Record<string, unknown>>(
   was: R,
@@ -155,8 +159,12 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
         `${where}: ${row.name} keeps its time zone ${stored.timeZone}: its messages' times and days are on it`,
       );
     if (stored.ended && !row.ended) problems.push(`${where}: ${row.name} has ended and is not opened again`);
-    const fields = differing(groupRow(stored), row, groupFields);
-    if (fields.length > 0) changes.push({ kind: "updateGroup", id: stored.id, row, fields });
+    const icon = row.icon === undefined ? stored.icon : row.icon === "" ? drawnIcon(stored.id) : row.icon;
+    const fields = [
+      ...differing(groupRow(stored), row, groupFields),
+      ...(icon !== stored.icon ? ["icon"] : []),
+    ];
+    if (fields.length > 0) changes.push({ kind: "updateGroup", id: stored.id, row, icon, fields });
     if (row.ended && !stored.ended)
       changes.push({ kind: "endGroup", group: { id: stored.id, name: stored.name } });
   });

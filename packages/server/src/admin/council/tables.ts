@@ -31,6 +31,8 @@ export type GroupRow = Readonly<{
   bulletin: string;
   timeZone: string;
   ended: boolean;
+  /** Its picture's address; empty draws one of the server's; absent keeps a group's own. */
+  icon: string | undefined;
 }>;
 
 export type MembershipRow = Readonly<{
@@ -144,6 +146,14 @@ function oneOf<T>(names: Readonly<Record<string, T>>, what: string): Read<T> {
   };
 }
 
+/** A picture's address: http(s), or a path of this server. */
+const picture: Read<string> = (raw) => {
+  const value = text(500, false)(raw);
+  if (value !== "" && !/^(https?:\/\/|\/)/.test(value))
+    throw new BadValue(`is neither an http(s) address nor a path of this server: "${raw}"`);
+  return value;
+};
+
 type Column<R> = Readonly<{
   /** The column's name in a file's header or a JSON item's key. */
   name: string;
@@ -188,6 +198,7 @@ export const columns: { readonly [T in TableName]: readonly Column<Rows[T]>[] } 
     col("bulletin", "bulletin", text(500, false, true)),
     col("time_zone", "timeZone", timeZone),
     col("ended", "ended", flag, showFlag, true),
+    col("icon", "icon", picture, (v: string | undefined) => v ?? "", true),
   ],
   memberships: [
     col("group", "group", text(50, true)),
@@ -207,12 +218,7 @@ export const columns: { readonly [T in TableName]: readonly Column<Rows[T]>[] } 
     col("book_id", "bookId", text(64, true)),
     col("name", "name", text(100, true)),
     col("author", "author", text(100, false)),
-    col("cover", "cover", (raw) => {
-      const value = text(500, false)(raw);
-      if (value !== "" && !/^(https?:\/\/|\/)/.test(value))
-        throw new BadValue(`is neither an http(s) address nor a path of this server: "${raw}"`);
-      return value;
-    }),
+    col("cover", "cover", picture),
   ],
 };
 

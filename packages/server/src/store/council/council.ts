@@ -15,6 +15,7 @@ export type Seat = Readonly<{
 export type GroupFields = Pick<
   Group,
   | "type"
+  | "icon"
   | "leaders"
   | "groupDeputy"
   | "secretaries"

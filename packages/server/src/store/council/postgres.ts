@@ -22,8 +22,8 @@ export function postgresCouncil(db: Runner): CouncilStore {
     updateGroup: async (id, g) => {
       await db.rows(
         `UPDATE groups SET type = $1, leaders = $2, group_deputy = $3, secretaries = $4, lead_readers = $5,
-           undertake = $6, unit_name = $7, period = $8, introduction = $9
-         WHERE id = $10`,
+           undertake = $6, unit_name = $7, period = $8, introduction = $9, icon = $10
+         WHERE id = $11`,
         [
           g.type,
           g.leaders,

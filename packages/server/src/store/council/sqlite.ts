@@ -15,7 +15,7 @@ export function sqliteCouncil(db: Database.Database): Sync<CouncilStore> {
       "UPDATE members SET name = ?, phone = ?, trevadi_name = ?, circle_name = ? WHERE id = ?",
     ),
     group: db.prepare(
-      `UPDATE groups SET type = @type, leaders = @leaders, group_deputy = @groupDeputy,
+      `UPDATE groups SET type = @type, icon = @icon, leaders = @leaders, group_deputy = @groupDeputy,
          secretaries = @secretaries, lead_readers = @leadReaders, undertake = @undertake,
          unit_name = @unitName, period = @time, introduction = @introduction
        WHERE id = @id`,
