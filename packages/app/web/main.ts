@@ -8,7 +8,7 @@ import type { AppContext } from "../src/comm/js/context.ts";
 import { initialGlobalData } from "../src/comm/js/context.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { browserPlatform } from "./platform/index.ts";
-import { entryRoute } from "./runtime/routes.ts";
+import { entryRoute, prefetch } from "./runtime/routes.ts";
 import Shell from "./runtime/Shell.vue";
 import { PageStack } from "./runtime/stack.ts";
 import NotBuilt from "./views/NotBuilt.vue";
@@ -65,4 +65,8 @@ document.addEventListener("visibilitychange", () => {
 });
 
 new App(ctx).onLaunch({});
-void pages.navigateTo(entryFrom(window.location.search));
+void pages.navigateTo(entryFrom(window.location.search)).then(() => {
+  // After the first page is drawn and its first calls are out: never in the way of the first card.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+  idle(() => prefetch(), { timeout: 5000 });
+});

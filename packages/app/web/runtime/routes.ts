@@ -3,6 +3,7 @@
 import type { Component } from "vue";
 import type { AppContext } from "../../src/comm/js/context.ts";
 import type { PageLifecycle } from "../../src/platform/index.ts";
+import { freshImport } from "./freshImport.ts";
 
 export type PageObject = PageLifecycle & object;
 export type PageClass = new (ctx: AppContext) => PageObject;
@@ -28,8 +29,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     nativeBackArrow: true,
     load: async () => {
       const [{ Index }, view] = await Promise.all([
-        import("../../src/pages/index/index.ts"),
-        import("../views/index/Index.vue"),
+        freshImport("../../src/pages/index/index.ts", () => import("../../src/pages/index/index.ts")),
+        freshImport("../views/index/Index.vue", () => import("../views/index/Index.vue")),
       ]);
       return { page: Index, view: view.default };
     },
@@ -38,8 +39,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "动态",
     load: async () => {
       const [{ NoticeList }, view] = await Promise.all([
-        import("../../src/pages/notice_list/notice_list.ts"),
-        import("../views/notice_list/NoticeList.vue"),
+        freshImport(
+          "../../src/pages/notice_list/notice_list.ts",
+          () => import("../../src/pages/notice_list/notice_list.ts"),
+        ),
+        freshImport(
+          "../views/notice_list/NoticeList.vue",
+          () => import("../views/notice_list/NoticeList.vue"),
+        ),
       ]);
       return { page: NoticeList, view: view.default };
     },
@@ -48,8 +55,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "音频播放",
     load: async () => {
       const [{ Audio }, view] = await Promise.all([
-        import("../../src/pages/audio/audio.ts"),
-        import("../views/audio/Audio.vue"),
+        freshImport("../../src/pages/audio/audio.ts", () => import("../../src/pages/audio/audio.ts")),
+        freshImport("../views/audio/Audio.vue", () => import("../views/audio/Audio.vue")),
       ]);
       return { page: Audio, view: view.default };
     },
@@ -58,8 +65,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "视频播放",
     load: async () => {
       const [{ Video }, view] = await Promise.all([
-        import("../../src/pages/video/video.ts"),
-        import("../views/video/Video.vue"),
+        freshImport("../../src/pages/video/video.ts", () => import("../../src/pages/video/video.ts")),
+        freshImport("../views/video/Video.vue", () => import("../views/video/Video.vue")),
       ]);
       return { page: Video, view: view.default };
     },
@@ -68,8 +75,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "动态内容",
     load: async () => {
       const [{ NoticeDetail }, view] = await Promise.all([
-        import("../../src/pages/notice_detail/notice_detail.ts"),
-        import("../views/notice_detail/NoticeDetail.vue"),
+        freshImport(
+          "../../src/pages/notice_detail/notice_detail.ts",
+          () => import("../../src/pages/notice_detail/notice_detail.ts"),
+        ),
+        freshImport(
+          "../views/notice_detail/NoticeDetail.vue",
+          () => import("../views/notice_detail/NoticeDetail.vue"),
+        ),
       ]);
       return { page: NoticeDetail, view: view.default };
     },
@@ -79,8 +92,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     nativeTitleBar: true,
     load: async () => {
       const [{ SwiperList }, view] = await Promise.all([
-        import("../../src/pages/swiper-list/swiper-list.ts"),
-        import("../views/swiper-list/SwiperList.vue"),
+        freshImport(
+          "../../src/pages/swiper-list/swiper-list.ts",
+          () => import("../../src/pages/swiper-list/swiper-list.ts"),
+        ),
+        freshImport(
+          "../views/swiper-list/SwiperList.vue",
+          () => import("../views/swiper-list/SwiperList.vue"),
+        ),
       ]);
       return { page: SwiperList, view: view.default };
     },
@@ -89,16 +108,19 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "chat",
     load: async () => {
       const [{ Chat }, view] = await Promise.all([
-        import("../../src/pages/chat/chat.ts"),
-        import("../views/chat/Chat.vue"),
+        freshImport("../../src/pages/chat/chat.ts", () => import("../../src/pages/chat/chat.ts")),
+        freshImport("../views/chat/Chat.vue", () => import("../views/chat/Chat.vue")),
       ]);
       return { page: Chat, view: view.default };
     },
     subViews: {
       nav: async () => {
         const [{ Nav }, view] = await Promise.all([
-          import("../../src/pages/chat/subview/nav.ts"),
-          import("../views/chat/Nav.vue"),
+          freshImport(
+            "../../src/pages/chat/subview/nav.ts",
+            () => import("../../src/pages/chat/subview/nav.ts"),
+          ),
+          freshImport("../views/chat/Nav.vue", () => import("../views/chat/Nav.vue")),
         ]);
         return { page: Nav, view: view.default };
       },
@@ -108,8 +130,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群置顶",
     load: async () => {
       const [{ Zhiding }, view] = await Promise.all([
-        import("../../src/pages/chat/zhiding.ts"),
-        import("../views/chat/Zhiding.vue"),
+        freshImport("../../src/pages/chat/zhiding.ts", () => import("../../src/pages/chat/zhiding.ts")),
+        freshImport("../views/chat/Zhiding.vue", () => import("../views/chat/Zhiding.vue")),
       ]);
       return { page: Zhiding, view: view.default };
     },
@@ -118,8 +140,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群信息",
     load: async () => {
       const [{ GroupInfo }, view] = await Promise.all([
-        import("../../src/pages/group_info/group_info.ts"),
-        import("../views/group_info/GroupInfo.vue"),
+        freshImport(
+          "../../src/pages/group_info/group_info.ts",
+          () => import("../../src/pages/group_info/group_info.ts"),
+        ),
+        freshImport("../views/group_info/GroupInfo.vue", () => import("../views/group_info/GroupInfo.vue")),
       ]);
       return { page: GroupInfo, view: view.default };
     },
@@ -128,8 +153,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群成员",
     load: async () => {
       const [{ Members }, view] = await Promise.all([
-        import("../../src/pages/members/members.ts"),
-        import("../views/members/Members.vue"),
+        freshImport("../../src/pages/members/members.ts", () => import("../../src/pages/members/members.ts")),
+        freshImport("../views/members/Members.vue", () => import("../views/members/Members.vue")),
       ]);
       return { page: Members, view: view.default };
     },
@@ -138,8 +163,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群成员",
     load: async () => {
       const [{ AtMembers }, view] = await Promise.all([
-        import("../../src/pages/at_members/at_members.ts"),
-        import("../views/at_members/AtMembers.vue"),
+        freshImport(
+          "../../src/pages/at_members/at_members.ts",
+          () => import("../../src/pages/at_members/at_members.ts"),
+        ),
+        freshImport("../views/at_members/AtMembers.vue", () => import("../views/at_members/AtMembers.vue")),
       ]);
       return { page: AtMembers, view: view.default };
     },
@@ -148,8 +176,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "主题读书群",
     load: async () => {
       const [{ BooksGroup }, view] = await Promise.all([
-        import("../../src/pages/books_group/books_group.ts"),
-        import("../views/books_group/BooksGroup.vue"),
+        freshImport(
+          "../../src/pages/books_group/books_group.ts",
+          () => import("../../src/pages/books_group/books_group.ts"),
+        ),
+        freshImport(
+          "../views/books_group/BooksGroup.vue",
+          () => import("../views/books_group/BooksGroup.vue"),
+        ),
       ]);
       return { page: BooksGroup, view: view.default };
     },
@@ -158,8 +192,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "地区读书群",
     load: async () => {
       const [{ WorkGroup }, view] = await Promise.all([
-        import("../../src/pages/books_group/books_group.ts"),
-        import("../views/books_group/BooksGroup.vue"),
+        freshImport(
+          "../../src/pages/books_group/books_group.ts",
+          () => import("../../src/pages/books_group/books_group.ts"),
+        ),
+        freshImport(
+          "../views/books_group/BooksGroup.vue",
+          () => import("../views/books_group/BooksGroup.vue"),
+        ),
       ]);
       return { page: WorkGroup, view: view.default };
     },
@@ -168,8 +208,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "专委会读书群",
     load: async () => {
       const [{ OneBookGroup }, view] = await Promise.all([
-        import("../../src/pages/books_group/books_group.ts"),
-        import("../views/books_group/BooksGroup.vue"),
+        freshImport(
+          "../../src/pages/books_group/books_group.ts",
+          () => import("../../src/pages/books_group/books_group.ts"),
+        ),
+        freshImport(
+          "../views/books_group/BooksGroup.vue",
+          () => import("../views/books_group/BooksGroup.vue"),
+        ),
       ]);
       return { page: OneBookGroup, view: view.default };
     },
@@ -178,8 +224,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "我的群",
     load: async () => {
       const [{ MyGroup }, view] = await Promise.all([
-        import("../../src/pages/my_group/my_group.ts"),
-        import("../views/my_group/MyGroup.vue"),
+        freshImport(
+          "../../src/pages/my_group/my_group.ts",
+          () => import("../../src/pages/my_group/my_group.ts"),
+        ),
+        freshImport("../views/my_group/MyGroup.vue", () => import("../views/my_group/MyGroup.vue")),
       ]);
       return { page: MyGroup, view: view.default };
     },
@@ -188,8 +237,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "聊天搜索",
     load: async () => {
       const [{ SearchChat }, view] = await Promise.all([
-        import("../../src/pages/search_chat/search_chat.ts"),
-        import("../views/search_chat/SearchChat.vue"),
+        freshImport(
+          "../../src/pages/search_chat/search_chat.ts",
+          () => import("../../src/pages/search_chat/search_chat.ts"),
+        ),
+        freshImport(
+          "../views/search_chat/SearchChat.vue",
+          () => import("../views/search_chat/SearchChat.vue"),
+        ),
       ]);
       return { page: SearchChat, view: view.default };
     },
@@ -198,8 +253,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "聊天搜索结果",
     load: async () => {
       const [{ SearchChatResult }, view] = await Promise.all([
-        import("../../src/pages/search_chat_result/search_chat_result.ts"),
-        import("../views/search_chat_result/SearchChatResult.vue"),
+        freshImport(
+          "../../src/pages/search_chat_result/search_chat_result.ts",
+          () => import("../../src/pages/search_chat_result/search_chat_result.ts"),
+        ),
+        freshImport(
+          "../views/search_chat_result/SearchChatResult.vue",
+          () => import("../views/search_chat_result/SearchChatResult.vue"),
+        ),
       ]);
       return { page: SearchChatResult, view: view.default };
     },
@@ -208,8 +269,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群搜索结果",
     load: async () => {
       const [{ SearchGroupResult }, view] = await Promise.all([
-        import("../../src/pages/search_group_result/search_group_result.ts"),
-        import("../views/search_group_result/SearchGroupResult.vue"),
+        freshImport(
+          "../../src/pages/search_group_result/search_group_result.ts",
+          () => import("../../src/pages/search_group_result/search_group_result.ts"),
+        ),
+        freshImport(
+          "../views/search_group_result/SearchGroupResult.vue",
+          () => import("../views/search_group_result/SearchGroupResult.vue"),
+        ),
       ]);
       return { page: SearchGroupResult, view: view.default };
     },
@@ -218,8 +285,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群搜索",
     load: async () => {
       const [{ SearchGroup }, view] = await Promise.all([
-        import("../../src/pages/search_group/search_group.ts"),
-        import("../views/search_group/SearchGroup.vue"),
+        freshImport(
+          "../../src/pages/search_group/search_group.ts",
+          () => import("../../src/pages/search_group/search_group.ts"),
+        ),
+        freshImport(
+          "../views/search_group/SearchGroup.vue",
+          () => import("../views/search_group/SearchGroup.vue"),
+        ),
       ]);
       return { page: SearchGroup, view: view.default };
     },
@@ -228,8 +301,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "设置群公告",
     load: async () => {
       const [{ SetReport }, view] = await Promise.all([
-        import("../../src/pages/set_report/set_report.ts"),
-        import("../views/set_report/SetReport.vue"),
+        freshImport(
+          "../../src/pages/set_report/set_report.ts",
+          () => import("../../src/pages/set_report/set_report.ts"),
+        ),
+        freshImport("../views/set_report/SetReport.vue", () => import("../views/set_report/SetReport.vue")),
       ]);
       return { page: SetReport, view: view.default };
     },
@@ -238,8 +314,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "编辑收藏内容",
     load: async () => {
       const [{ SetCollect }, view] = await Promise.all([
-        import("../../src/pages/set_collect/set_collect.ts"),
-        import("../views/set_collect/SetCollect.vue"),
+        freshImport(
+          "../../src/pages/set_collect/set_collect.ts",
+          () => import("../../src/pages/set_collect/set_collect.ts"),
+        ),
+        freshImport(
+          "../views/set_collect/SetCollect.vue",
+          () => import("../views/set_collect/SetCollect.vue"),
+        ),
       ]);
       return { page: SetCollect, view: view.default };
     },
@@ -248,8 +330,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群图片查询",
     load: async () => {
       const [{ SearchPic }, view] = await Promise.all([
-        import("../../src/pages/search_chat/search_pic.ts"),
-        import("../views/search_chat/SearchPic.vue"),
+        freshImport(
+          "../../src/pages/search_chat/search_pic.ts",
+          () => import("../../src/pages/search_chat/search_pic.ts"),
+        ),
+        freshImport("../views/search_chat/SearchPic.vue", () => import("../views/search_chat/SearchPic.vue")),
       ]);
       return { page: SearchPic, view: view.default };
     },
@@ -258,8 +343,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "按时间查询",
     load: async () => {
       const [{ SearchTime }, view] = await Promise.all([
-        import("../../src/pages/search_chat/search_time.ts"),
-        import("../views/search_chat/SearchTime.vue"),
+        freshImport(
+          "../../src/pages/search_chat/search_time.ts",
+          () => import("../../src/pages/search_chat/search_time.ts"),
+        ),
+        freshImport(
+          "../views/search_chat/SearchTime.vue",
+          () => import("../views/search_chat/SearchTime.vue"),
+        ),
       ]);
       return { page: SearchTime, view: view.default };
     },
@@ -268,8 +359,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "按群成员查询",
     load: async () => {
       const [{ SearchUser }, view] = await Promise.all([
-        import("../../src/pages/search_chat/search_user.ts"),
-        import("../views/search_chat/SearchUser.vue"),
+        freshImport(
+          "../../src/pages/search_chat/search_user.ts",
+          () => import("../../src/pages/search_chat/search_user.ts"),
+        ),
+        freshImport(
+          "../views/search_chat/SearchUser.vue",
+          () => import("../views/search_chat/SearchUser.vue"),
+        ),
       ]);
       return { page: SearchUser, view: view.default };
     },
@@ -278,8 +375,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "群成员聊天记录",
     load: async () => {
       const [{ SearchUser1 }, view] = await Promise.all([
-        import("../../src/pages/search_chat/search_user1.ts"),
-        import("../views/search_chat/SearchUser1.vue"),
+        freshImport(
+          "../../src/pages/search_chat/search_user1.ts",
+          () => import("../../src/pages/search_chat/search_user1.ts"),
+        ),
+        freshImport(
+          "../views/search_chat/SearchUser1.vue",
+          () => import("../views/search_chat/SearchUser1.vue"),
+        ),
       ]);
       return { page: SearchUser1, view: view.default };
     },
@@ -288,8 +391,14 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "多选后选择群",
     load: async () => {
       const [{ ChooseGroup }, view] = await Promise.all([
-        import("../../src/pages/choose_group/choose_group.ts"),
-        import("../views/choose_group/ChooseGroup.vue"),
+        freshImport(
+          "../../src/pages/choose_group/choose_group.ts",
+          () => import("../../src/pages/choose_group/choose_group.ts"),
+        ),
+        freshImport(
+          "../views/choose_group/ChooseGroup.vue",
+          () => import("../views/choose_group/ChooseGroup.vue"),
+        ),
       ]);
       return { page: ChooseGroup, view: view.default };
     },
@@ -298,8 +407,11 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "收藏",
     load: async () => {
       const [{ Shoucang }, view] = await Promise.all([
-        import("../../src/pages/shoucang/shoucang.ts"),
-        import("../views/shoucang/Shoucang.vue"),
+        freshImport(
+          "../../src/pages/shoucang/shoucang.ts",
+          () => import("../../src/pages/shoucang/shoucang.ts"),
+        ),
+        freshImport("../views/shoucang/Shoucang.vue", () => import("../views/shoucang/Shoucang.vue")),
       ]);
       return { page: Shoucang, view: view.default };
     },
@@ -308,8 +420,8 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "聊天记录",
     load: async () => {
       const [{ CollectRecord }, view] = await Promise.all([
-        import("../../src/pages/record/record.ts"),
-        import("../views/record/RecordView.vue"),
+        freshImport("../../src/pages/record/record.ts", () => import("../../src/pages/record/record.ts")),
+        freshImport("../views/record/RecordView.vue", () => import("../views/record/RecordView.vue")),
       ]);
       return { page: CollectRecord, view: view.default };
     },
@@ -318,13 +430,38 @@ export const routes: Readonly<Record<string, RouteEntry>> = {
     title: "聊天记录",
     load: async () => {
       const [{ MsgRecord }, view] = await Promise.all([
-        import("../../src/pages/msg_record/msg_record.ts"),
-        import("../views/record/RecordView.vue"),
+        freshImport(
+          "../../src/pages/msg_record/msg_record.ts",
+          () => import("../../src/pages/msg_record/msg_record.ts"),
+        ),
+        freshImport("../views/record/RecordView.vue", () => import("../views/record/RecordView.vue")),
       ]);
       return { page: MsgRecord, view: view.default };
     },
   },
 };
+
+/**
+ * The pages one tap from the home screen, whose code the app fetches while it is idle after launch, so
+ * they open at once and still open if the network drops later.
+ */
+export const prefetched = [
+  "pages/chat/chat",
+  "pages/my_group/my_group",
+  "pages/search_group/search_group",
+  "pages/books_group/books_group",
+  "pages/one_book_group/one_book_group",
+  "pages/work_group/work_group",
+] as const;
+
+/** Fetches the code of those pages and their title bars; one that fails is fetched afresh when opened. */
+export function prefetch(table: Readonly<Record<string, RouteEntry>> = routes): void {
+  for (const route of prefetched) {
+    const entry = table[route];
+    for (const load of [entry?.load, ...Object.values(entry?.subViews ?? {})])
+      void load?.().catch(() => undefined);
+  }
+}
 
 /** The first page of the table; the app opens it unless the host names another. */
 export const entryRoute = "pages/index/index";

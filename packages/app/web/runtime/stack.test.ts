@@ -244,7 +244,7 @@ describe("PageStack", () => {
     },
   );
 
-  it("ends the loading state when a screen fails to load", async () => {
+  it("keeps a page whose screen failed to load, saying so, until it is tried again or backed out of", async () => {
     const platform = fakePlatform();
     const ctx: AppContext = {
       platform,
@@ -252,10 +252,31 @@ describe("PageStack", () => {
       globalData: initialGlobalData(),
       settings: defaultSettings,
     };
-    const failing: RouteEntry = { title: "群信息", load: () => Promise.reject(new Error("chunk lost")) };
-    const stack = new PageStack(ctx, notBuiltView, { "pages/group_info/group_info": failing });
-    await stack.navigateTo("pages/group_info/group_info");
-    expect(stack.state.opening).toBeNull();
-    expect(stack.entries).toEqual([]);
+    let online = false;
+    const page = class {};
+    const load = async () => {
+      if (!online) throw new Error("Failed to fetch dynamically imported module");
+      return { page, view: notBuiltView };
+    };
+    const stack = new PageStack(ctx, notBuiltView, {
+      "pages/index/index": { title: "", load: async () => ({ page, view: notBuiltView }) },
+      "pages/my_group/my_group": { title: "我的群", load },
+    });
+    await stack.navigateTo("pages/index/index");
+    await stack.navigateTo("../my_group/my_group");
+    expect(stack.state.opening).toMatchObject({ route: "pages/my_group/my_group", failed: true });
+    await stack.retryOpening();
+    expect(stack.state.opening).toMatchObject({ failed: true });
+    online = true;
+    await stack.retryOpening();
+    expect([stack.state.opening, stack.top()?.route]).toEqual([null, "pages/my_group/my_group"]);
+
+    online = false;
+    await stack.navigateTo("pages/my_group/my_group");
+    await stack.backKey();
+    expect([stack.state.opening, stack.entries.map((e) => e.route)]).toEqual([
+      null,
+      ["pages/index/index", "pages/my_group/my_group"],
+    ]);
   });
 });

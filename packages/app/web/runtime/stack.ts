@@ -54,6 +54,8 @@ export type OpeningPage = Readonly<{
   nativeBackArrow: boolean;
   /** There is a page to go back to. */
   canGoBack: boolean;
+  /** The screen's code did not arrive: a tap on the retry line asks for it again. */
+  failed?: boolean;
 }>;
 
 export class PageStack {
@@ -70,6 +72,8 @@ export class PageStack {
   private background = false;
   /** Navigation runs in order even though screens load asynchronously. */
   private queue: Promise<void> = Promise.resolve();
+  /** The opening whose screen code failed to arrive, to be tried again: its address and origin. */
+  private failedOpening: { url: string; from: string | null } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -98,12 +102,26 @@ export class PageStack {
    */
   backKey(): Promise<void> {
     return this.enqueue(async () => {
+      // A page that failed to open is left, not the one under it.
+      if (this.failedOpening) {
+        this.failedOpening = null;
+        this.state.opening = null;
+        return;
+      }
       const top = this.top();
       if (!top || this.state.ended) return;
       if (top.page.onBackPress?.() === true) return;
       if (this.entries.length > 1) this.pop(1);
       else this.ctx.platform.nav.closeMiniApp();
     });
+  }
+
+  /** The retry line of a page whose code failed to arrive: it is asked for again. */
+  retryOpening(): Promise<void> {
+    const failed = this.failedOpening;
+    if (!failed) return Promise.resolve();
+    this.failedOpening = null;
+    return this.enqueue(() => this.push(failed.url, failed.from));
   }
 
   /** The app went to the background (the browser page is hidden): the page on top is hidden too. */
@@ -179,7 +197,7 @@ export class PageStack {
     const entry = this.table[route];
     const title = entry?.title ?? route;
     const screen = entry?.load
-      ? await this.loadScreen(entry.load, Object.values(entry.subViews ?? {}), {
+      ? await this.loadScreen(url, from, entry.load, Object.values(entry.subViews ?? {}), {
           route,
           title: entry.subViews ? "" : title,
           nativeTitleBar: entry.nativeTitleBar ?? false,
@@ -212,17 +230,24 @@ export class PageStack {
    * never shows without its title bar.
    */
   private async loadScreen(
+    url: string,
+    from: string | null,
     load: () => Promise<Screen>,
     subViews: readonly (() => Promise<Screen>)[],
     opening: OpeningPage,
   ): Promise<Screen> {
     this.state.opening = opening;
+    this.failedOpening = null;
     try {
       const [screen, ...subScreens] = await Promise.all([load(), ...subViews.map((l) => l())]);
       for (const [i, l] of subViews.entries()) this.subViewScreens.set(l, subScreens[i]!);
-      return screen!;
-    } finally {
       this.state.opening = null;
+      return screen!;
+    } catch (err) {
+      // The opening page stays, saying so, until the member tries again or backs out.
+      this.state.opening = { ...opening, failed: true };
+      this.failedOpening = { url, from };
+      throw err;
     }
   }
 
