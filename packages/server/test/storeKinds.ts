@@ -5,11 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { afterAll } from "vitest";
 import type { StoreOptions } from "../src/store/options.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { Store } from "../src/store/types.ts";
 import { createDatabase, databaseFor, onPostgres, testDatabaseUrl } from "./databases.ts";
+import { addGroup } from "./fixtures.ts";
 
 type Row = Record<string, unknown>;
 
@@ -89,4 +91,46 @@ export const storeKinds: readonly StoreKind[] = testDatabaseUrl === "" ? [sqlite
  */
 export async function openDataStore(dataDir: string): Promise<Store> {
   return onPostgres ? openPostgresStore(await databaseFor(dataDir)) : openSqliteStore(dataDir);
+}
+
+/** Opens stores of the kind for one test file; all of them are removed after its tests. */
+export function storesOf(kind: StoreKind): (options?: StoreOptions) => Promise<OpenedStore> {
+  const opened: OpenedStore[] = [];
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+  });
+  return async (options) => {
+    const s = await kind.open(options);
+    opened.push(s);
+    return s;
+  };
+}
+
+/** A store of the kind with two members and a group of neither, as most store tests begin. */
+export async function storeWithGroup(kind: StoreKind) {
+  const fresh = storesOf(kind);
+  const main = await fresh();
+  const store = main.store;
+  const member = async (n: number) =>
+    await store.addMember({
+      userId: `00000000-0000-4000-8000-00000000010${n}`,
+      name: `成员${n}`,
+      phone: "",
+      trevadiName: "",
+      circleName: "",
+      fontSize: 1,
+      avatar: "",
+    });
+  const [a, b] = [await member(1), await member(2)];
+  const group = (await store.group(await addGroup(store, "群")))!;
+  const send = async (senderId: number, text: string) =>
+    await store.insertMessage({
+      groupId: group.id,
+      senderId,
+      contentType: "T",
+      text,
+      title: "",
+      remindUserIds: [],
+    });
+  return { fresh, main, store, member, a: a!, b: b!, group, send };
 }

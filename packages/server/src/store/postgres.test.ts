@@ -118,6 +118,8 @@ describe.skipIf(testDatabaseUrl === "")("the PostgreSQL store's migrations", () 
         db.url,
         `UPDATE schema_migrations SET version = ${old}, name = '${name}' WHERE version = -${now}`,
       );
+    // Those made after the lists were numbered together keep their numbers.
+    await query(db.url, "UPDATE schema_migrations SET version = -version WHERE version < 0");
     const upgraded = await openPostgresStore(db.url);
     try {
       expect(await upgraded.isEmpty()).toBe(false);
