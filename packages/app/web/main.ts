@@ -8,6 +8,7 @@ import type { AppContext } from "../src/comm/js/context.ts";
 import { initialGlobalData } from "../src/comm/js/context.ts";
 import { defaultSettings } from "../src/settings.ts";
 import { browserPlatform } from "./platform/index.ts";
+import { dismissDialog, endDialogsOf } from "./platform/ui.ts";
 import { entryRoute, prefetch } from "./runtime/routes.ts";
 import Shell from "./runtime/Shell.vue";
 import { PageStack } from "./runtime/stack.ts";
@@ -42,6 +43,7 @@ const ctx: AppContext = {
 };
 stack = new PageStack(ctx, NotBuilt);
 const pages = stack;
+pages.onPageUnload = endDialogsOf;
 
 createApp(Shell, {
   stack: pages,
@@ -53,6 +55,10 @@ createApp(Shell, {
 history.replaceState({ page: "root" }, "");
 history.pushState({ page: "app" }, "");
 window.addEventListener("popstate", () => {
+  if (dismissDialog()) {
+    history.pushState({ page: "app" }, "");
+    return;
+  }
   void pages.backKey().then(() => {
     if (!pages.state.ended) history.pushState({ page: "app" }, "");
   });

@@ -32,7 +32,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     socket: browserSocket(),
     storage: browserStorage(),
     clock: browserClock(),
-    ui: browserUi(),
+    ui: browserUi(() => opts.stack().top()?.key),
     nav: browserNav(opts.stack),
     system: browserSystem(launchedOs()),
     host: browserHost(),

@@ -1,7 +1,12 @@
 import { nextTick, reactive } from "vue";
 import type { ModalOptions, ToastOptions, UiService } from "../../src/platform/index.ts";
 
-export type ShownModal = ModalOptions & { key: number; answer(confirm: boolean): void };
+/** `owner`: the page that was on top when the dialog opened; the dialog lives and ends with it. */
+export type ShownModal = ModalOptions & {
+  key: number;
+  owner: number | undefined;
+  answer(confirm: boolean): void;
+};
 
 /** What the runtime's overlay layer draws: one toast at a time, stacked dialogs, the loading indicator. */
 export const uiState = reactive({
@@ -15,7 +20,23 @@ export const uiState = reactive({
 let nextKey = 1;
 let toastTimer: number | undefined;
 
-export function browserUi(): UiService {
+/**
+ * The back key with a dialog open closes the dialog, answered as cancelled, and leaves the page where it
+ * is: the member backs out of the question, not out of the page under it. False when no dialog is open.
+ */
+export function dismissDialog(): boolean {
+  const shown = uiState.modals[uiState.modals.length - 1];
+  shown?.answer(false);
+  return shown !== undefined;
+}
+
+/** A page that leaves takes its dialogs with it, answered as cancelled: nothing confirms what it asked. */
+export function endDialogsOf(owner: number): void {
+  for (const m of uiState.modals.filter((shown) => shown.owner === owner)) m.answer(false);
+}
+
+/** `owner`: the key of the page on top, to which a dialog opened now belongs. */
+export function browserUi(owner: () => number | undefined = () => undefined): UiService {
   return {
     toast(opts) {
       window.clearTimeout(toastTimer);
@@ -31,6 +52,7 @@ export function browserUi(): UiService {
         uiState.modals.push({
           ...opts,
           key,
+          owner: owner(),
           answer(confirm) {
             const at = uiState.modals.findIndex((m) => m.key === key);
             if (at >= 0) uiState.modals.splice(at, 1);

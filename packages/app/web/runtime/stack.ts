@@ -72,6 +72,8 @@ export class PageStack {
   private background = false;
   /** Navigation runs in order even though screens load asynchronously. */
   private queue: Promise<void> = Promise.resolve();
+  /** Told of each page that leaves the stack, by key: what belongs to it (its dialogs) ends too. */
+  onPageUnload: ((key: number) => void) | null = null;
   /** The opening whose screen code failed to arrive, to be tried again: its address and origin. */
   private failedOpening: { url: string; from: string | null } | null = null;
 
@@ -261,5 +263,6 @@ export class PageStack {
   private unload(entry: StackEntry): void {
     for (const sub of entry.subViews) sub.page.onUnload?.();
     entry.page.onUnload?.();
+    this.onPageUnload?.(entry.key);
   }
 }
