@@ -35,11 +35,16 @@ const ROWS_PER_MERGED_PAGE = 4;
 const CATCH_UP_ROWS = 500;
 
 /**
- * The ids (of every group) a step of a search further back than the newest messages spans at most:
- * the text index holds the hits of every group, so a step reads those of this many messages. It reads
- * at most WINDOW_ROWS of the group's own.
+ * The text index holds the hits of every group, and walks them from the newest, a few hundred per
+ * millisecond: a text with fewer hits than this in all groups is looked up in it in one step. One
+ * with more is common somewhere, and is looked for row by row in the group, STEP_ROWS at a step.
  */
-const SLICE_IDS = 50_000;
+const FEW_HITS = 2000;
+/**
+ * The group's messages a step reads row by row past the newest: a millisecond or so, so that the
+ * chat between two steps waits little however many members search at once.
+ */
+const STEP_ROWS = 500;
 
 /** The trigram index matches texts of three characters or more; shorter ones are looked for row by row. */
 const TRIGRAM = 3;
@@ -120,11 +125,17 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sqlit
        ORDER BY msg.id DESC LIMIT ?`,
     )
     .pluck();
-  const indexStep = db
+  // CROSS JOIN keeps the index outside: the other way round, it would be asked once per message.
+  const indexHits = db
     .prepare(
-      `SELECT f.rowid FROM message_text f JOIN messages msg ON msg.id = f.rowid
-       WHERE message_text MATCH ? AND f.rowid >= ? AND f.rowid < ? AND msg.group_id = ? AND ${readable}
+      `SELECT f.rowid FROM message_text f CROSS JOIN messages msg ON msg.id = f.rowid
+       WHERE message_text MATCH ? AND f.rowid < ? AND msg.group_id = ? AND ${readable}
        ORDER BY f.rowid DESC LIMIT ?`,
+    )
+    .pluck();
+  const fewHits = db
+    .prepare(
+      `SELECT COUNT(*) FROM (SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT ${FEW_HITS})`,
     )
     .pluck();
   const messagesIn = db.prepare(
@@ -152,11 +163,9 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sqlit
     nameHitsTyped: paged("f.rowid", nameHits(true), "ASC", groupsById),
     nameScan: paged("g.id", nameScan(false), "ASC", groupsById),
     nameScanTyped: paged("g.id", nameScan(true), "ASC", groupsById),
-    // The oldest of the group's next WINDOW_ROWS rows below an id, and its oldest of all.
+    // The oldest of the group's next rows below an id, so many of them, and its oldest of all.
     edgeBelow: db
-      .prepare(
-        `SELECT id FROM messages WHERE group_id = ? AND id < ? ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_ROWS - 1}`,
-      )
+      .prepare("SELECT id FROM messages WHERE group_id = ? AND id < ? ORDER BY id DESC LIMIT 1 OFFSET ? - 1")
       .pluck(),
     oldest: db.prepare("SELECT MIN(id) FROM messages WHERE group_id = ?").pluck(),
     runs: db
@@ -220,9 +229,8 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sqlit
   };
 
   /**
-   * The newest messages row by row first, as windowAnswers says. Past them, the search goes back a range
-   * of ids at a time, through the index where the text can use it, so that a rare text is found among
-   * its few hits, and no step reads more than a few milliseconds' worth.
+   * The newest messages row by row first, as windowAnswers says. Past them, a text with few hits is
+   * looked up in the index, and any other read back row by row, a few milliseconds at a step.
    */
   function* searchSteps(groupId: number, text: string, page: number, pageSize: number): SearchSteps {
     if (text === "") return { list: [], total: 0 };
@@ -236,21 +244,19 @@ export function sqliteSearch(db: Database.Database, indexer: TextIndexer): Sqlit
     const scan = (from: number, below: number, limit: number) =>
       scanStep.all(groupId, from, below, text, text, limit) as number[];
     const top = Number.MAX_SAFE_INTEGER;
-    const edge = q.edgeBelow.get(groupId, top) as number | undefined;
+    const edge = q.edgeBelow.get(groupId, top, WINDOW_ROWS) as number | undefined;
     const ids = scan(edge ?? 0, top, want);
     const how = edge !== undefined && ids.length < want ? further(text) : null;
-    if (how !== null) {
+    if (how !== null) yield;
+    if (how !== null && how !== "scan" && (fewHits.get(how.match) as number) < FEW_HITS) {
+      yield;
+      ids.push(...(indexHits.all(how.match, edge, groupId, want - ids.length) as number[]));
+    } else if (how !== null) {
       const floor = q.oldest.get(groupId) as number;
       for (let below = edge!; ids.length < want && below > floor; ) {
         yield;
-        const next = (q.edgeBelow.get(groupId, below) as number | undefined) ?? floor;
-        const from = Math.max(next, below - SLICE_IDS);
-        const limit = want - ids.length;
-        ids.push(
-          ...(how === "scan"
-            ? scan(from, below, limit)
-            : (indexStep.all(how.match, from, below, groupId, limit) as number[])),
-        );
+        const from = (q.edgeBelow.get(groupId, below, STEP_ROWS) as number | undefined) ?? floor;
+        ids.push(...scan(from, below, want - ids.length));
         below = from;
       }
     }
