@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { zip as zipParts } from "../src/seed/office.ts";
 
 const ffmpeg = (args: readonly string[]) =>
@@ -24,13 +25,19 @@ export function picture(dir: string, name: string): string {
 }
 
 /** A video with sound: the test pattern and a tone, `seconds` long, in the codecs given. */
-export function video(dir: string, name: string, codecs: readonly string[], seconds = 1): string {
+export function video(
+  dir: string,
+  name: string,
+  codecs: readonly string[],
+  seconds = 1,
+  size = "321x241",
+): string {
   const file = path.join(dir, name);
   ffmpeg([
     "-f",
     "lavfi",
     "-i",
-    `testsrc=size=321x241:rate=25:duration=${seconds}`,
+    `testsrc=size=${size}:rate=25:duration=${seconds}`,
     "-f",
     "lavfi",
     "-i",
@@ -163,3 +170,54 @@ export function zip(
 /** The content-type part of an Office Open XML package whose main part has this type. */
 export const officeContentTypes = (mainType: string): string =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/><Override PartName="/main.xml" ContentType="${mainType}"/></Types>`;
+
+/**
+ * The MP4 at `file` with its headers (movie, track and media durations) saying it lasts `seconds`,
+ * whatever its samples hold: what a player's header-reading shortcut believes.
+ */
+export function claimedLength(file: string, seconds: number): string {
+  const b = fs.readFileSync(file);
+  const movieScale = b.readUInt32BE(b.indexOf("mvhd") + 16);
+  for (const box of ["mvhd", "tkhd", "mdhd"] as const) {
+    for (let at = b.indexOf(box); at >= 0; at = b.indexOf(box, at + 4)) {
+      if (b[at + 4] !== 0) throw new Error(`${box}: only version 0 boxes are rewritten`);
+      // tkhd counts in the movie's time scale; mvhd and mdhd carry their own before the duration.
+      const [scale, durationAt] = box === "tkhd" ? [movieScale, at + 24] : [b.readUInt32BE(at + 16), at + 20];
+      b.writeUInt32BE(seconds * scale, durationAt);
+    }
+  }
+  const forged = file.replace(/(\.\w+)$/, `-claims-${seconds}s$1`);
+  fs.writeFileSync(forged, b);
+  return forged;
+}
+
+/** A real PNG of side × side black pixels, one bit each: small on the wire, huge once decoded. */
+export function pixelBomb(dir: string, name: string, side: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.writeUInt8(1, 8); // bit depth
+  header.writeUInt8(0, 9); // greyscale
+  // Every row is its filter byte and zeros.
+  const row = Buffer.alloc(1 + Math.ceil(side / 8));
+  const deflate = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
+  const file = path.join(dir, name);
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", deflate),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+  return file;
+}

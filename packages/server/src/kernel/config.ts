@@ -76,6 +76,15 @@ export type ServerConfig = {
   mediaQueue: number;
   /** Longest a media tool may run before it is stopped. */
   mediaTimeoutMs: number;
+  /** Threads one media tool run decodes and encodes with. */
+  mediaThreads: number;
+  /** Address space one media tool run may take, in MB (0: no bound); a file past it fails as unreadable. */
+  mediaMemoryMb: number;
+  /** Largest picture a member may send, in pixels (width times height): every viewer's phone decodes it whole. */
+  maxImagePixels: number;
+  /** Longest side of a video a member may send, in pixels, and its longest length, in seconds. */
+  maxVideoSide: number;
+  maxVideoSeconds: number;
   /** Speech recognition: the pocketsphinx command and the model it loads (the model fixes the language). */
   speechCommand: string;
   speechHmm: string;
@@ -167,6 +176,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mediaJobs: int(env.MEDIA_JOBS, 2),
     mediaQueue: int(env.MEDIA_QUEUE, 16),
     mediaTimeoutMs: int(env.MEDIA_TIMEOUT_MS, 10 * 60_000),
+    mediaThreads: Math.max(1, int(env.MEDIA_THREADS, 2)),
+    mediaMemoryMb: int(env.MEDIA_MEMORY_MB, 1536),
+    maxImagePixels: int(env.MAX_IMAGE_PIXELS, 50_000_000),
+    maxVideoSide: int(env.MAX_VIDEO_SIDE, 4096),
+    maxVideoSeconds: int(env.MAX_VIDEO_SECONDS, 600),
     speechCommand: env.SPEECH_COMMAND || "pocketsphinx_continuous",
     speechHmm: env.SPEECH_HMM || `${speechModel}/en-us`,
     speechLm: env.SPEECH_LM || `${speechModel}/en-us.lm.bin`,

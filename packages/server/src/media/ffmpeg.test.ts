@@ -8,7 +8,28 @@ const tmp = tempDir("rg-ffmpeg-");
 afterAll(tmp.remove);
 const ff = createFfmpeg(loadConfig({}));
 
+/** ffmpeg making one frame of that size and throwing it away. */
+const frameOf = (size: string) => [
+  "-v",
+  "error",
+  "-f",
+  "lavfi",
+  "-i",
+  `color=size=${size}`,
+  "-frames:v",
+  "1",
+  "-f",
+  "null",
+  "-",
+];
+
 describe("runTool", () => {
+  it("runs a small picture within the same memory bound", async () => {
+    await expect(
+      runTool("ffmpeg", frameOf("320x240"), 10_000, { memoryBytes: 512 * 1024 * 1024 }),
+    ).resolves.toBeDefined();
+  });
+
   it.each([
     [
       "a command that is not installed",
@@ -17,6 +38,18 @@ describe("runTool", () => {
       /not installed/,
     ],
     ["a run past its time", () => runTool("sleep", ["5"], 100), "timeout", /longer than 100 ms/],
+    [
+      "a command that is not installed, under a memory bound",
+      () => runTool("no-such-media-tool", [], 5000, { memoryBytes: 1 << 30 }),
+      "toolMissing",
+      /not installed/,
+    ],
+    [
+      "a picture too large to decode within the memory bound",
+      () => runTool("ffmpeg", frameOf("20000x20000"), 10_000, { memoryBytes: 512 * 1024 * 1024 }),
+      "unreadable",
+      /ffmpeg failed/,
+    ],
     [
       "a failing run, with the tool's own reason",
       () => runTool("ffprobe", ["file:/nonexistent"], 5000),

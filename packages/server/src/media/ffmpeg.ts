@@ -8,11 +8,20 @@ export type Probe = Readonly<{
   duration: number;
   hasVideo: boolean;
   hasAudio: boolean;
+  /** The first video stream's picture size, as its codec declares it (0 without video). */
+  width: number;
+  height: number;
 }>;
 
 export type FfmpegSettings = Pick<
   ServerConfig,
-  "ffmpegPath" | "ffprobePath" | "mediaJobs" | "mediaQueue" | "mediaTimeoutMs"
+  | "ffmpegPath"
+  | "ffprobePath"
+  | "mediaJobs"
+  | "mediaQueue"
+  | "mediaTimeoutMs"
+  | "mediaThreads"
+  | "mediaMemoryMb"
 >;
 
 /** Which queue a run waits in: a member waits for "now" work; transcodes run in the "background". */
@@ -23,9 +32,18 @@ export type Ffmpeg = Readonly<{
   run(args: readonly string[], lane?: Lane): Promise<void>;
   /** Measures a file; with `needs`, one without that kind of stream (a picture sent as a voice message) is unreadable. */
   probe(file: string, needs?: "audio" | "video"): Promise<Probe>;
+  /**
+   * How long the file's first stream of that kind really plays, in seconds, read to its end but no
+   * further than `upTo`: the header's duration may say anything. Sound is decoded; video is read
+   * packet by packet, which costs no decoding.
+   */
+  playedSeconds(file: string, stream: "audio" | "video", upTo: number): Promise<number>;
 }>;
 
-type ProbeJson = { streams?: Array<{ codec_type?: string }>; format?: { duration?: string } };
+type ProbeJson = {
+  streams?: Array<{ codec_type?: string; width?: number; height?: number }>;
+  format?: { duration?: string };
+};
 
 /** A path as ffmpeg must see it: always the local file, never a protocol or device the name might spell. */
 export const fileUrl = (file: string): string => `file:${file}`;
@@ -36,22 +54,76 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
     now: new JobQueue(settings.mediaJobs, settings.mediaQueue, "ffmpeg"),
     background: new JobQueue(settings.mediaJobs, settings.mediaQueue, "ffmpeg_background"),
   };
+  const limits = { memoryBytes: settings.mediaMemoryMb * 1024 * 1024 };
+  // Each run decodes with so many threads, so one upload cannot take every core.
+  const threads = ["-threads", String(settings.mediaThreads)];
   const ffprobe = async (args: readonly string[]): Promise<string> => {
     const { stdout } = await lanes.now.run(() =>
-      runTool(settings.ffprobePath, ["-v", "error", ...args], settings.mediaTimeoutMs),
+      runTool(settings.ffprobePath, ["-v", "error", ...threads, ...args], settings.mediaTimeoutMs, limits),
     );
     return stdout;
+  };
+  const ffmpeg = (args: readonly string[], lane: Lane) =>
+    lanes[lane].run(() =>
+      runTool(
+        settings.ffmpegPath,
+        ["-nostdin", "-y", "-v", "error", "-filter_threads", String(settings.mediaThreads), ...args],
+        settings.mediaTimeoutMs,
+        limits,
+      ),
+    );
+  // An output option as well as an input one: the encoder and the decoder each take their own.
+  const withThreads = (args: readonly string[]): string[] => {
+    const input = args.indexOf("-i");
+    return input < 0
+      ? [...threads, ...args]
+      : [
+          ...args.slice(0, input),
+          ...threads,
+          ...args.slice(input, input + 2),
+          ...threads,
+          ...args.slice(input + 2),
+        ];
   };
 
   return {
     run: async (args, lane = "now") => {
-      await lanes[lane].run(() =>
-        runTool(settings.ffmpegPath, ["-nostdin", "-y", "-v", "error", ...args], settings.mediaTimeoutMs),
+      await ffmpeg(withThreads(args), lane);
+    },
+    playedSeconds: async (file, stream, upTo) => {
+      const { stdout } = await ffmpeg(
+        [
+          "-nostats",
+          "-progress",
+          "pipe:1",
+          ...threads,
+          "-i",
+          fileUrl(file),
+          "-map",
+          stream === "audio" ? "0:a:0" : "0:v:0",
+          ...(stream === "video" ? ["-c", "copy"] : []),
+          "-t",
+          String(upTo),
+          "-f",
+          "null",
+          "-",
+        ],
+        "now",
       );
+      const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+      const last = times.at(-1)?.[1];
+      if (last === undefined) throw new MediaError("unreadable", "the file's length cannot be measured");
+      return Number(last) / 1e6;
     },
     probe: async (file, needs) => {
       const info = JSON.parse(
-        await ffprobe(["-of", "json", "-show_entries", "format=duration:stream=codec_type", fileUrl(file)]),
+        await ffprobe([
+          "-of",
+          "json",
+          "-show_entries",
+          "format=duration:stream=codec_type,width,height",
+          fileUrl(file),
+        ]),
       ) as ProbeJson;
       const types = new Set((info.streams ?? []).map((s) => s.codec_type));
       const hasVideo = types.has("video");
@@ -77,7 +149,8 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
         if (!Number.isFinite(duration))
           throw new MediaError("unreadable", "the file's duration cannot be measured");
       }
-      return { duration, hasVideo, hasAudio };
+      const picture = (info.streams ?? []).find((s) => s.codec_type === "video");
+      return { duration, hasVideo, hasAudio, width: picture?.width ?? 0, height: picture?.height ?? 0 };
     },
   };
 }

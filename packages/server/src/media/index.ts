@@ -8,6 +8,7 @@ export { audioToMp3 } from "./audio.ts";
 export { MediaError, type MediaFailure } from "./errors.ts";
 export { type Ffmpeg, fileUrl, type Probe } from "./ffmpeg.ts";
 export type { FileStore, StoredFile } from "./files.ts";
+export { pictureSize } from "./pictures.ts";
 export { planRange, type ServedFile, sendFile } from "./serve.ts";
 export { audioKinds, documentKinds, type FileKind, fileKinds, imageKinds, videoKinds } from "./sniff.ts";
 export type { Recogniser } from "./speech.ts";

@@ -14,6 +14,7 @@ import {
   issueUploadToken,
   MediaError,
   type MediaFailure,
+  pictureSize,
   redeemUploadToken,
   type StoredFile,
   sendFile,
@@ -166,6 +167,24 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     token: await issueUploadToken(store, request.member.id, now(), config.uploadTokenTtlMs),
   }));
 
+  /**
+   * Every viewer's phone decodes a picture whole, to as many pixels as its header declares: a small
+   * file may unpack to gigabytes.
+   */
+  const admitPicture = async (path: string): Promise<void> => {
+    const size = await pictureSize(path);
+    if (size === null) refuse("notAPicture");
+    if (size.width * size.height > config.maxImagePixels) refuse("pictureTooLarge");
+  };
+
+  /** A video's picture and length as the file really holds them, before anything is made of it. */
+  const admitVideo = async (path: string): Promise<void> => {
+    const { width, height } = await media.ffmpeg.probe(path, "video");
+    if (Math.max(width, height) > config.maxVideoSide) refuse("videoTooLarge");
+    const played = await media.ffmpeg.playedSeconds(path, "video", config.maxVideoSeconds + 1);
+    if (played > config.maxVideoSeconds) refuse("videoTooLong");
+  };
+
   route(app, "imageUpload", { fields: imageFields }, async (_fields, request, reply) => {
     try {
       const { memberId, file } = await receive(
@@ -176,6 +195,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         config.maxImageSize * MB,
         imageKinds,
       );
+      try {
+        await admitPicture(file.path);
+      } catch (err) {
+        await media.files.remove(file.name);
+        throw err;
+      }
       await store.addMediaFile(file.name, memberId, now());
       return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(file.name)) };
     } catch (err) {
@@ -212,7 +237,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const groupId = Number(fields.groupId);
       const messageTag = fields.messageId!;
       upload = file;
-      await media.ffmpeg.probe(file.path, "video");
+      await admitVideo(file.path);
       const made = await media.files.make("jpeg", (out) => extractCover(media.ffmpeg, file.path, out));
       cover = made;
       await store.addMediaFile(made.name, memberId, now());

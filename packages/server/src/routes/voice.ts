@@ -28,11 +28,15 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   const { store, media, now } = app.ctx;
   const { uploadAudio, voiceToText } = endpoints;
 
-  /** The recording's length in seconds, refused beyond the limit. */
+  /**
+   * The recording's length in seconds as its sound decodes, refused beyond the limit: the header may
+   * claim 3 s of a file that plays for 20 minutes. Decoding stops just past the limit.
+   */
   const measure = async (file: string): Promise<number> => {
-    const { duration } = await media.ffmpeg.probe(file, "audio");
-    if (duration > MAX_VOICE_SECONDS) refuse("voiceTooLong");
-    return duration;
+    await media.ffmpeg.probe(file, "audio");
+    const played = await media.ffmpeg.playedSeconds(file, "audio", MAX_VOICE_SECONDS + 1);
+    if (played > MAX_VOICE_SECONDS) refuse("voiceTooLong");
+    return played;
   };
 
   route(app, "uploadAudio", { fields }, async (_fields, request, reply) => {
