@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import type { Store } from "../src/store/types.ts";
-import { login, openChannel } from "./chatClient.ts";
+import { login, openChannel, textEnvelope } from "./chatClient.ts";
 import { GROUPS, groupName, loginIdOf, MEMBERS, memberName, seats, writeCouncil } from "./councilFixture.ts";
 import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 import { startTestServer } from "./harness.ts";
@@ -175,5 +175,40 @@ describe("npm run council", () => {
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain(`row 5: no member has the login id ${loginIdOf(999)}`);
     expect(await seatsOf(store)).toEqual(before);
+  }, 60_000);
+
+  it("takes one member out of a group, closing its chat there, and ends a group, refusing its messages", async () => {
+    const { dataDir, env } = await dataFolder();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
+    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
+    const files = writeCouncil(work, 1);
+    expect((await council(env, "import", ...fileArgs(files))).code).toBe(0);
+    loadOrCreateKeys(dataDir);
+    const server = await startTestServer({
+      dataDir,
+      demo: false,
+      config: { databaseUrl: env.DATABASE_URL! },
+    });
+    cleanups.push(() => server.app.close());
+    const address = { prefix: server.prefix, publicKey: server.publicKey };
+    const [g0, g11] = ((await server.app.ctx.store.allGroups()) as { id: number }[]).filter(
+      (_, i) => i === 0 || i === 11,
+    );
+    // 委员011 sits in groups 00 and 11.
+    const member = await login(address, loginIdOf(11));
+    const [chat0, chat11] = await Promise.all([openChannel(member, g0!.id), openChannel(member, g11!.id)]);
+
+    const removed = await council(env, "remove", groupName(0), loginIdOf(11));
+    expect(removed.stdout).toContain(`leaves ${groupName(0)}`);
+    expect(await chat0.closed).toBe(1008);
+    expect((await council(env, "remove", groupName(0), loginIdOf(11))).stderr).toContain("is not a member");
+
+    expect((await council(env, "end", groupName(11))).stdout).toContain(`group ${groupName(11)} ends`);
+    const stored = (await server.app.ctx.store.memberByUserId(loginIdOf(11)))!;
+    chat11.send(textEnvelope(stored.id, "散会了吗"));
+    const refused = await chat11.next((d) => d.status !== 0);
+    expect(refused.msg).toBe("该群组已结束，您不能发送消息");
+    expect((await council(env, "end", groupName(11))).stdout).toContain("nothing to change");
+    await chat11.close();
   }, 60_000);
 });

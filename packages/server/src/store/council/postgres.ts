@@ -34,6 +34,7 @@ export function postgresCouncil(db: Runner): CouncilStore {
           g.unitName,
           g.time,
           g.introduction,
+          g.icon,
           id,
         ],
       );
