@@ -383,7 +383,7 @@ describe("chat broker heart-beats, on the server's clock", () => {
     };
   }
 
-  it("beats at the interval the client asks for and drops a client silent for two of its intervals", async () => {
+  it("beats at the interval the client asks for and drops a client silent for 1.5 of its intervals", async () => {
     const clock = createClock(Date.now());
     const server = await startTestServer({ demo: false, now: () => clock.now, timers: clock });
     try {
@@ -404,8 +404,8 @@ describe("chat broker heart-beats, on the server's clock", () => {
         clock.tick(10_000);
         await alive.heard(`r${round}`);
         expect(alive.beats()).toBe(round * 10);
-        // Silent for 20 s is still within its tolerance; past it, it is dropped.
-        if (round < 3) expect(silentGone).toBe(false);
+        // Silent for 10 s is within its tolerance; at 20 s it is past it, and dropped.
+        if (round < 2) expect(silentGone).toBe(false);
       }
       expect(await silent.closed).toBe(1001);
       clock.tick(10_000);

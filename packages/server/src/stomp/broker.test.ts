@@ -83,16 +83,24 @@ describe("StompSession", () => {
     s.closed();
   });
 
-  it("drops a client that promised heart-beats and went silent, and keeps one that sends them", () => {
+  it("drops a client silent for one and a half of its intervals, and keeps one that beats", () => {
     const silent = session();
     const alive = session();
-    silent.s.receive(connect("5000,0"));
-    alive.s.receive(connect("5000,0"));
+    // As the app asks: a beat each way every 10 s.
+    silent.s.receive(connect("10000,10000"));
+    alive.s.receive(connect("10000,10000"));
+    clock.tick(10_000);
+    alive.s.receive("\n");
+    clock.tick(5_000);
+    expect(silent.t.closedWith).toBeUndefined();
+    clock.tick(1_000);
+    expect(silent.t.closedWith).toBe(1001);
+    clock.tick(4_000);
+    alive.s.receive("\n");
     for (let i = 0; i < 6; i++) {
-      clock.tick(9_000);
+      clock.tick(10_000);
       alive.s.receive("\n");
     }
-    expect(silent.t.closedWith).toBe(1001);
     expect(alive.t.closedWith).toBeUndefined();
     alive.s.closed();
   });

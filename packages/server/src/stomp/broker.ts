@@ -50,8 +50,13 @@ const CLOSE_PROTOCOL = 1002;
 const CLOSE_INTERNAL = 1011;
 const CLOSE_TRY_LATER = 1013;
 
-/** A silent client is dropped after missing this many of its heart-beat intervals. */
-const HEART_BEAT_TOLERANCE = 2;
+/**
+ * A client silent for this many of its heart-beat intervals is dropped: at 10 s, a dead path is
+ * noticed within about 15 s, and one late beat is still forgiven.
+ */
+const HEART_BEAT_TOLERANCE = 1.5;
+/** How often, in parts of the client's interval, its silence is looked at. */
+const SILENCE_CHECKS_PER_INTERVAL = 10;
 
 type Subscription = {
   ack: string;
@@ -231,7 +236,7 @@ export class StompSession {
     );
     if (sendEvery > 0) this.every(sendEvery, () => this.beat());
     if (hearEvery > 0) {
-      this.every(hearEvery, () => {
+      this.every(Math.max(hearEvery / SILENCE_CHECKS_PER_INTERVAL, 100), () => {
         if (this.deps.now() - this.lastHeard > hearEvery * HEART_BEAT_TOLERANCE)
           this.end(CLOSE_GOING_AWAY, "silent");
       });
