@@ -7,6 +7,7 @@ import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./sto
 import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** The node's figures, from this process: the primary of several workers, or the only process. */
 async function serveMetrics(ofWorkers: boolean): Promise<void> {
@@ -33,14 +34,23 @@ if (cluster.isPrimary && config.workers > 1) {
   });
   // Each commit is on disk before it is answered, so a worker may end where it stands, as one process does.
   const stop = () => {
+    if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
     let left = workers.length;
     // The workers' last batches are committed before the store closes.
+    let ended = false;
     const end = () => {
+      if (ended) return;
+      ended = true;
       relay?.close();
-      void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+      void Promise.race([commits?.close(), sleep(config.shutdownDeadlineMs)]).finally(() => process.exit(0));
     };
+    // A worker past its own deadline is stuck: it is ended where it stands.
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGKILL");
+      end();
+    }, config.shutdownDeadlineMs + 1000).unref();
     if (left === 0) end();
     for (const worker of workers) {
       worker?.once("exit", () => {
@@ -72,7 +82,22 @@ if (cluster.isPrimary && config.workers > 1) {
       : undefined;
   const app = await buildServer(config, { logger: true, relay, committer });
   const address = await app.listen({ port: config.port, host: config.host });
-  // A stop closes the connections and the database, so a profile or a log is written out whole.
-  process.once("SIGTERM", () => void app.close().finally(() => process.exit(0)));
+  // A stop takes no new connection, answers what it holds and closes the database, so a profile or a
+  // log is written out whole; what is still not done by the deadline is dropped, unacknowledged.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error(`stopping: not done within ${config.shutdownDeadlineMs} ms, ending now`);
+      process.exit(1);
+    }, config.shutdownDeadlineMs).unref();
+    void app.close().finally(() => process.exit(0));
+  };
+  process.once("SIGTERM", stop);
+  if (cluster.isWorker) {
+    // The primary stops its workers itself; a worker whose primary is gone stops on its own.
+    process.once("disconnect", stop);
+  } else process.once("SIGINT", stop);
   console.log(`reading-groups server listening on ${address}${ctxPath} (data in ${config.dataDir})`);
 }

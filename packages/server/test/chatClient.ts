@@ -209,6 +209,15 @@ export type ServerProcess = Readonly<{
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 
 /**
+ * The servers this test process started and that still run: ended with it, whatever the test did,
+ * so that none is left behind (its workers stop on their own once their primary is gone).
+ */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/**
  * `nodeArgs` go to node before the script: a bench passes --cpu-prof. `fdLimit` raises the open-file
  * limit of the server (through the shell, which then becomes node; to the hard limit where that is
  * lower) for benches holding many channels.
@@ -251,6 +260,8 @@ export async function spawnServer(
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  running.add(child);
+  void exited.then(() => running.delete(child));
   return new Promise((resolve, reject) => {
     let out = "";
     const onData = (chunk: Buffer) => {

@@ -15,6 +15,8 @@ export type ServerConfig = {
   workers: number;
   /** With it, the chat fan-out of several nodes meets in Redis pub/sub. */
   redisUrl: string;
+  /** How long a stop may take: the work in hand is answered meanwhile, and what is left then is dropped. */
+  shutdownDeadlineMs: number;
   /** With it, the store is this PostgreSQL database, which several nodes may share; otherwise SQLite in dataDir. */
   databaseUrl: string;
   host: string;
@@ -147,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int(env.PORT, 8080),
     workers: Math.max(1, int(env.WORKERS, defaultWorkers())),
     redisUrl: env.REDIS_URL ?? "",
+    shutdownDeadlineMs: int(env.SHUTDOWN_DEADLINE_MS, 5000),
     databaseUrl: env.DATABASE_URL ?? "",
     host: env.HOST || "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
