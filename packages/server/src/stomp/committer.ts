@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { systemTimers } from "../kernel/clock.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
-import { INDEX_DELAY_MS, openTextIndexer } from "../store/search/sqlite.ts";
+import { INDEX_DELAY_MS, openTextIndexer } from "../store/search/textIndex.ts";
 import { sqliteFile } from "../store/sqlite.ts";
 import type { Store } from "../store/types.ts";
 import { startThread } from "../threads.ts";

@@ -18,7 +18,9 @@ import { sqliteNotices } from "./notices/sqlite.ts";
 import type { StoreOptions } from "./options.ts";
 import { sqlitePins } from "./pins/sqlite.ts";
 import { sqliteRecords } from "./records/sqlite.ts";
-import { backgroundIndexing, openTextIndexer, sqliteSearch } from "./search/sqlite.ts";
+import { sqliteSearch } from "./search/sqlite.ts";
+import { steppedSearch } from "./search/sqliteText.ts";
+import { backgroundIndexing, openTextIndexer } from "./search/textIndex.ts";
 import { sessionIdling } from "./sessions/sessions.ts";
 import { sqliteSessions } from "./sessions/sqlite.ts";
 import { sqliteStanding } from "./standing/sqlite.ts";
@@ -79,33 +81,7 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...media,
   };
   const lifted = liftStore(db, store, options.waitForWriterOn);
-  const busyWait = options.waitForWriterOn ?? options.timers;
-  /**
-   * A text search that reads far back runs in steps, with a turn of the event loop between them, so
-   * that the channels this thread serves are not held up by it; never inside another caller's open
-   * transaction, whose end it waits for. Found the writer busy while indexing, it starts again.
-   */
-  const searchInSteps: Store["searchMessages"] = async (groupId, text, page, pageSize) => {
-    let steps = searchSteps(groupId, text, page, pageSize);
-    for (;;) {
-      while (db.inTransaction) await nextTurn();
-      try {
-        const step = steps.next();
-        if (step.done) return step.value;
-      } catch (e) {
-        if (!isBusy(e) || !busyWait) throw e;
-        await new Promise<void>((resolve) => busyWait.setTimeout(resolve, BUSY_RETRY_MS));
-        steps = searchSteps(groupId, text, page, pageSize);
-      }
-      await nextTurn();
-    }
-  };
+  // The text search is lifted here rather than by liftStore: it runs in steps between turns.
+  const searchInSteps = steppedSearch(db, searchSteps, options.waitForWriterOn ?? options.timers);
   return { ...lifted, searchMessages: searchInSteps };
 }
-
-/** How long a search found the writer busy waits before it starts again. */
-const BUSY_RETRY_MS = 10;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const isBusy = (e: unknown): boolean =>
-  typeof (e as { code?: unknown } | null)?.code === "string" &&
-  (e as { code: string }).code.startsWith("SQLITE_BUSY");

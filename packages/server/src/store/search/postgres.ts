@@ -21,24 +21,57 @@ const messagesPage = (where: string, n: number) =>
      ORDER BY msg.id DESC LIMIT $${n + 1} OFFSET $${n + 2})
    ORDER BY msg.id DESC`;
 
+/** One page of messages, newest first, read to one row past it (see search.pastPage). */
+const messagesOn = async (
+  r: Runner,
+  where: string,
+  params: readonly unknown[],
+  page: number,
+  pageSize: number,
+): Promise<Paged<ChatMessage>> =>
+  search.pastPage(
+    await r.rows(messagesPage(where, params.length), [
+      ...params,
+      pageSize + 1,
+      search.before(page, pageSize),
+    ]),
+    page,
+    pageSize,
+  );
+
+/**
+ * The text is matched exactly in what the trigram index holds, and in the stored text too, so that a
+ * line break looked for is one the member wrote, not a converted "<br>". The newest messages first
+ * (see search.windowAnswers), then the trigram index.
+ */
+function searchText(
+  db: Runner,
+  groupId: number,
+  text: string,
+  page: number,
+  pageSize: number,
+): Promise<Paged<ChatMessage>> {
+  if (text === "") return Promise.resolve({ list: [], total: 0 });
+  const matches = `msg.group_id = $1 AND ${search.readableText} AND ${indexedText} LIKE $2 ESCAPE '\\'
+    AND strpos(msg.text, $3) > 0`;
+  const params = [groupId, literalLike(text), text];
+  return db.snapshot(async (r) => {
+    const edge = (
+      await r.rows(
+        `SELECT id FROM messages WHERE group_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${search.WINDOW_ROWS - 1}`,
+        [groupId],
+      )
+    )[0]?.id as number | undefined;
+    const newest = await messagesOn(r, `${matches} AND msg.id >= $4`, [...params, edge ?? 0], page, pageSize);
+    return search.windowAnswers(edge, newest, page, pageSize)
+      ? newest
+      : await messagesOn(r, matches, params, page, pageSize);
+  });
+}
+
 export function postgresSearch(db: Runner): search.SearchStore {
-  /** One page of messages, newest first, read to one row past it (see search.pastPage). */
-  const messages = async (
-    where: string,
-    params: readonly unknown[],
-    page: number,
-    pageSize: number,
-    r: Runner = db,
-  ): Promise<Paged<ChatMessage>> =>
-    search.pastPage(
-      await r.rows(messagesPage(where, params.length), [
-        ...params,
-        pageSize + 1,
-        search.before(page, pageSize),
-      ]),
-      page,
-      pageSize,
-    );
+  const messages = (where: string, params: readonly unknown[], page: number, pageSize: number) =>
+    messagesOn(db, where, params, page, pageSize);
   const searchGroups: search.SearchStore["searchGroups"] = (text, type, page, pageSize) => {
     const typed = type !== null;
     const params = [literalLike(text), ...(typed ? [type] : [])];
@@ -53,33 +86,7 @@ export function postgresSearch(db: Runner): search.SearchStore {
     );
   };
   return {
-    // The text is matched exactly in what the trigram index holds, and in the stored text too, so
-    // that a line break looked for is one the member wrote, not a converted "<br>".
-    searchMessages: (groupId, text, page, pageSize) => {
-      if (text === "") return Promise.resolve({ list: [], total: 0 });
-      const matches = `msg.group_id = $1 AND ${search.readableText} AND ${indexedText} LIKE $2 ESCAPE '\\'
-        AND strpos(msg.text, $3) > 0`;
-      const params = [groupId, literalLike(text), text];
-      return db.snapshot(async (r) => {
-        // The newest messages first (see search.windowAnswers), then the trigram index.
-        const edge = (
-          await r.rows(
-            `SELECT id FROM messages WHERE group_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${search.WINDOW_ROWS - 1}`,
-            [groupId],
-          )
-        )[0]?.id as number | undefined;
-        const newest = await messages(
-          `${matches} AND msg.id >= $4`,
-          [...params, edge ?? 0],
-          page,
-          pageSize,
-          r,
-        );
-        return search.windowAnswers(edge, newest, page, pageSize)
-          ? newest
-          : await messages(matches, params, page, pageSize, r);
-      });
-    },
+    searchMessages: (groupId, text, page, pageSize) => searchText(db, groupId, text, page, pageSize),
     // Each day's first message is the one whose text sorts first between its first and its last
     // second, one look into the group's index by send time per day.
     messageDays: async (groupId, year, month) => {

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { addGroup, addToGroup } from "../../../test/fixtures.ts";
 import { openSqliteStore } from "../sqlite.ts";
-import { INDEX_SLICE_ROWS } from "./sqlite.ts";
+import { INDEX_SLICE_ROWS } from "./textIndex.ts";
 
 describe("the SQLite store's text index", () => {
   const dirs: string[] = [];
