@@ -102,10 +102,14 @@ export function numbersOf(batch: readonly NewMessage[]): Readonly<{
   };
 }
 
-/** A message found by its client id, with the number it came under. */
+/**
+ * A message found by its client id, with the number it came under. The id is never empty here, and
+ * saying so lets both engines use the partial index on client ids: without it, each look read every
+ * message of the sender.
+ */
 export const clientIdSelect = (sender: string, messageId: string, group: string): string =>
   `${messageSelect} WHERE msg.sender_id = ${sender} AND msg.client_message_id = ${messageId}
-     AND msg.group_id = ${group} AND msg.deleted = 0
+     AND msg.client_message_id <> '' AND msg.group_id = ${group} AND msg.deleted = 0
    ORDER BY msg.id LIMIT 1`;
 
 export const withSeq = (r: Row): StoredMessage => ({
