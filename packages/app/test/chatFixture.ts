@@ -4,7 +4,7 @@ import { generateKeyPairSync } from "node:crypto";
 import type { ChatDelivery, ChatMessage, ServerReply, TopicPayload } from "@rg/protocol";
 import { Chat } from "../src/pages/chat/chat.ts";
 import { type TestContext, testContext } from "./context.ts";
-import type { FakeSocket, ScriptedReply } from "./fakePlatform.ts";
+import type { FakeSocket, Responder, ScriptedReply } from "./fakePlatform.ts";
 
 /** A throwaway server key: the app only ever encrypts with it. */
 export const publicKey = generateKeyPairSync("rsa", { modulusLength: 1024 })
@@ -97,10 +97,12 @@ export class Broker {
       .map(parseFrame)
       .filter((f) => !command || f.command === command);
   }
-  /** Opens the socket and accepts the STOMP connect, without heart-beats. */
-  accept(): void {
+  /** Opens the socket and accepts the STOMP connect, without heart-beats unless given ("sx,sy"). */
+  accept(heartBeat?: string): void {
     this.socket.serverOpen();
-    this.socket.serverSend(frame("CONNECTED", { version: "1.2" }));
+    this.socket.serverSend(
+      frame("CONNECTED", { version: "1.2", ...(heartBeat ? { "heart-beat": heartBeat } : {}) }),
+    );
   }
   refuse(reason = "bad token"): void {
     this.socket.serverOpen();
@@ -133,7 +135,7 @@ export async function openChat(
   opts: {
     os?: "android" | "ios";
     group?: object;
-    history?: ScriptedReply;
+    history?: ScriptedReply | Responder;
     token?: ScriptedReply;
     query?: Record<string, string>;
   } = {},
@@ -145,6 +147,7 @@ export async function openChat(
   http.on("/memb/group/chatDetail_v3", opts.history ?? ok({ messages: [] }));
   http.on("/login/generateSessionId", opts.token ?? ok({ msg: "tok1" }));
   http.on("/memb/group/cleanUnread", ok());
+  http.on("/memb/group/chatChanges", ok({ changes: [], last: true }));
   const page = new Chat(ctx);
   page.onLoad(opts.query ?? { groupId: "42" });
   await settle(ctx);

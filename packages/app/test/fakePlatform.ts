@@ -78,7 +78,7 @@ export class VirtualClock implements ClockService {
 
 export type ScriptedReply =
   { statusCode?: number; data: unknown; header?: Record<string, string> } | { fail: string };
-type Responder = (req: HttpRequest) => ScriptedReply | undefined;
+export type Responder = (req: HttpRequest) => ScriptedReply | undefined;
 
 export type SentRequest = HttpRequest & {
   /** Path after the URL prefix ("/login/handshake"), or the whole URL when outside it. */

@@ -54,6 +54,8 @@ export type ChatMessage = {
   playing?: boolean;
   isChecked?: boolean;
   showCopyBtn?: boolean;
+  /** The member's own message not yet acknowledged: on its way, or failed and waiting for a resend. */
+  sendState?: "sending" | "failed";
 };
 
 /** The JSON body the app sends to "/im/message/{groupId}"; member order is part of the contract. */

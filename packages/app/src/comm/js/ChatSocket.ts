@@ -12,6 +12,8 @@ export class ChatSocket implements IStompSocket {
   closed = false;
   readonly task: SocketTask;
   readyState: number = CONNECTING;
+  /** When the server was last heard from (platform clock): any frame, heart-beats included. */
+  lastHeard: number;
   /** Set by the STOMP client; frames are always text here. */
   binaryType = "";
   onopen: ((ev?: unknown) => unknown) | null | undefined = null;
@@ -26,6 +28,7 @@ export class ChatSocket implements IStompSocket {
     private readonly log: (...args: unknown[]) => void = () => {},
   ) {
     this.url = url;
+    this.lastHeard = platform.clock.now();
     this.task = platform.socket.connect({
       url,
       header: { "content-type": "text/plain" },
@@ -34,10 +37,12 @@ export class ChatSocket implements IStompSocket {
     });
     this.task.onOpen((ev) => {
       if (this.closed) return;
+      this.lastHeard = platform.clock.now();
       this.readyState = OPEN;
       this.onopen?.(ev);
     });
     this.task.onMessage((ev) => {
+      this.lastHeard = platform.clock.now();
       if (!this.closed) this.onmessage?.(ev);
     });
     this.task.onError(() => this.close());

@@ -35,6 +35,8 @@ export type RestOptions<T = ServerReply> = {
   header?: Record<string, string>;
   method?: "GET" | "POST";
   dataType?: "json";
+  /** How long to wait for the reply (ms); a minute unless the caller needs to know sooner. */
+  timeout?: number;
   /** Called with the parsed body when the HTTP status is 200; judging `ret` is the caller's job. */
   success(body: T): void;
   /** Called with the HTTP status when it is not 200, or with the failure text and record when no reply came. */
@@ -98,7 +100,14 @@ export class Access {
       }
       this.debugLog(`[REST ${requestNo}] ${method} ${opts.url}`);
       platform.http.request(
-        { url: opts.url, method, data, header, dataType: opts.dataType ?? "json", timeout: HTTP_TIMEOUT_MS },
+        {
+          url: opts.url,
+          method,
+          data,
+          header,
+          dataType: opts.dataType ?? "json",
+          timeout: opts.timeout ?? HTTP_TIMEOUT_MS,
+        },
         {
           success: (res) => {
             globalData.serverUnreachable = false;

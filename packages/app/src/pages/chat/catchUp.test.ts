@@ -13,6 +13,7 @@ import {
 } from "../../../test/chatFixture.ts";
 import type { TestContext } from "../../../test/context.ts";
 import type { Chat } from "./chat.ts";
+import { ACK_TIMEOUT_MS } from "./outbox.ts";
 
 const HISTORY = "/memb/group/chatDetail_v3";
 
@@ -96,5 +97,141 @@ describe("catching up after a channel restart", () => {
     pending?.respond({ data: { ret: 0, messages: range(6, 25) } });
     await settle(ctx);
     expect(asks()).toEqual([5]);
+  });
+});
+
+describe("the group's sequence", () => {
+  const CHANGES = "/memb/group/chatChanges";
+  const changeAsks = (ctx: TestContext) => ctx.platform.fakeHttp.to(CHANGES).map((r) => r.data.afterSeq);
+  const at = (seq: number, m: ChatMessage) => ({ ...delivery(m), seq });
+
+  /** A page whose first history page holds messages 1..5, read at sequence 10. */
+  async function sequenced() {
+    const setup = await connectedChat({ history: { data: historyPage(range(1, 5), { seq: 10 }) } });
+    await settle(setup.ctx);
+    // The connection's own look at the difference has been answered: nothing.
+    const before = changeAsks(setup.ctx).length;
+    return { ...setup, asks: () => changeAsks(setup.ctx).slice(before) };
+  }
+
+  it("applies the next change at once, and on a gap fetches the difference before anything newer", async () => {
+    const { ctx, page, broker, asks } = await sequenced();
+    broker.deliver(at(11, message({ id: 6 })));
+    await settle(ctx);
+    expect(ids(page)).toEqual([1, 2, 3, 4, 5, 6]);
+    ctx.platform.fakeHttp.on(CHANGES, () => undefined);
+    broker.deliver(at(14, message({ id: 9 })));
+    await settle(ctx);
+    expect([ids(page).at(-1), asks(), page.channel.catchingUp]).toEqual([6, [11], true]);
+    // Arriving meanwhile, it waits its turn too.
+    broker.deliver(at(15, message({ id: 10 })));
+    ctx.platform.fakeHttp
+      .to(CHANGES)
+      .at(-1)!
+      .respond({
+        data: {
+          ret: 0,
+          changes: [at(12, message({ id: 7 })), at(13, message({ id: 8 })), at(14, message({ id: 9 }))],
+          last: true,
+          seq: 14,
+        },
+      });
+    await settle(ctx);
+    expect([ids(page), page.channel.lastSeq]).toEqual([range(1, 10).map((m) => m.id), 15]);
+  });
+
+  it("a resend of a message stored long ago is answered under its old number and settles the row", async () => {
+    const { ctx, page, broker } = await sequenced();
+    page.composer.changeSendMessage({ value: "早到了", cursor: 3 });
+    page.composer.sendBtn();
+    ctx.platform.clock.tick(ACK_TIMEOUT_MS);
+    page.resend(page.history.messages.at(-1)!);
+    const sent = JSON.parse(broker.sentEnvelopes()[1]!);
+    const stored = message({ id: 9, senderId: MEMBER_ID, text: "早到了", messageId: sent.messageId });
+    broker.deliver(at(3, stored));
+    await settle(ctx);
+    expect(page.history.messages.filter((m) => m.text === "早到了").map((m) => [m.id, m.sendState])).toEqual([
+      [9, undefined],
+    ]);
+  });
+
+  it("holds what arrives before the first history page, and applies only what the page lacks", async () => {
+    // The channel is up before the history has answered.
+    const { ctx, page, broker } = await connectedChat({ history: () => undefined });
+    broker.deliver(at(5, message({ id: 5 })));
+    broker.deliver(at(6, message({ id: 6 })));
+    await settle(ctx);
+    expect(ids(page)).toEqual([]);
+    ctx.platform.fakeHttp.to(HISTORY)[0]!.respond({ data: historyPage(range(1, 5), { seq: 5 }) });
+    await settle(ctx);
+    expect(ids(page)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("after a reconnect, shows every change made while the channel was down, paged, through the one dispatcher", async () => {
+    const { ctx, page, broker, asks } = await sequenced();
+    broker.socket.serverClose();
+    await settle(ctx);
+    const pinLoads = () => ctx.platform.fakeHttp.to("/memb/message_top/topMessageList").length;
+    const loadsBefore = pinLoads();
+    ctx.platform.fakeHttp.on(CHANGES, (req) =>
+      Number(req.data.afterSeq) === 10
+        ? {
+            data: {
+              ret: 0,
+              changes: [
+                at(11, message({ id: 3, withdraw: true })),
+                { notice: "topMessage", seq: 12 },
+                { notice: "bulletin", bulletin: "新公告", publishTime: "2026-01-03 09:00", seq: 13 },
+              ],
+              last: false,
+              seq: 16,
+            },
+          }
+        : {
+            data: {
+              ret: 0,
+              changes: [
+                { notice: "topMessage", seq: 14 },
+                { notice: "status", memberId: MEMBER_ID, status: "N", seq: 15 },
+                { notice: "ended", seq: 16 },
+              ],
+              last: true,
+              seq: 16,
+            },
+          },
+    );
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    lastBroker({ ctx, page }).accept();
+    await settle(ctx);
+    expect(asks()).toEqual([10, 13]);
+    expect(page.history.messages.find((m) => m.id === 3)?.withdraw).toBe(true);
+    // The withdrawal and both pin changes each reload the pinned panel.
+    expect([
+      pinLoads() - loadsBefore,
+      page.info.group.bulletin,
+      page.inputBarMode,
+      page.info.group.expired,
+    ]).toEqual([3, "新公告", "disabled", true]);
+  });
+
+  it("asks for the difference when the app returns from the background, and again 3 s after it failed", async () => {
+    const { ctx, page, asks } = await sequenced();
+    ctx.platform.fakeHttp.on(CHANGES, { fail: "request:fail abort statusCode:-1" });
+    page.onShow();
+    await settle(ctx);
+    // Shown without having been hidden (back from a page above it is as good): nothing to ask.
+    expect(asks()).toEqual([]);
+    page.onHide();
+    page.onShow();
+    await settle(ctx);
+    expect(asks()).toEqual([10]);
+    ctx.platform.fakeHttp.on(CHANGES, { data: { ret: 0, changes: [], last: true, seq: 10 } });
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    expect([asks(), ctx.platform.fakeHttp.to(CHANGES).map((r) => r.timeout)]).toEqual([
+      [10, 10],
+      [5000, 5000, 5000],
+    ]);
   });
 });

@@ -168,10 +168,24 @@ describe("the channel", () => {
     expect(ctx.platform.sockets[1]?.url).toContain("token=tok2&");
   });
 
-  it("does not retry an unreachable server at the very first opening", async () => {
-    const { ctx } = await openChat({ token: UNREACHABLE });
-    ctx.platform.clock.tick(30000);
-    expect(ctx.platform.fakeHttp.to("/login/generateSessionId")).toHaveLength(1);
+  it("retries an unreachable server at the very first opening too, each request with its short wait", async () => {
+    const { ctx, page } = await openChat({ token: UNREACHABLE });
+    const asks = () => ctx.platform.fakeHttp.to("/login/generateSessionId");
+    expect([asks().length, ctx.globalData.channelUnreachable]).toEqual([1, true]);
+    ctx.platform.clock.tick(2999);
+    expect(asks()).toHaveLength(1);
+    ctx.platform.clock.tick(1);
+    expect(asks()).toHaveLength(2);
+    ctx.platform.fakeHttp.on("/login/generateSessionId", ok({ msg: "tok2" }));
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    lastBroker({ ctx, page }).accept();
+    await settle(ctx);
+    expect([asks().length, page.channel.connected, asks().map((r) => r.timeout)]).toEqual([
+      3,
+      true,
+      [5000, 5000, 5000],
+    ]);
   });
 
   it("an HTTP 500 on the token ends the attempts without a dialog; sending then says the channel is down", async () => {
@@ -263,5 +277,41 @@ describe("the channel", () => {
     ctx.bus.emit("chat_click_tab", { tab_type: "J" });
     expect(ctx.platform.navigation).toEqual([]);
     expect(page.tabs.tab_type).toBe("C");
+  });
+});
+
+describe("heart-beats", () => {
+  it("asks for them both ways: one sent every 10 s, one wanted from the server every 5 s", async () => {
+    const { broker, page } = await connectedChat();
+    expect(broker.frames("CONNECT")[0]?.headers["heart-beat"]).toBe("10000,5000");
+    page.onUnload();
+  });
+
+  it("closes a path that went silent 10 s past the server's last word, and starts over 3 s later", async () => {
+    const { ctx, page, broker } = await openChat().then(async (s) => {
+      const b = lastBroker(s);
+      b.accept("5000,10000");
+      await settle(s.ctx);
+      return { ...s, broker: b };
+    });
+    const tokens = () => ctx.platform.fakeHttp.to("/login/generateSessionId").length;
+    // The server's heart-beats keep an idle channel up.
+    for (let i = 0; i < 6; i++) {
+      ctx.platform.clock.tick(4000);
+      broker.socket.serverSend("\n");
+    }
+    expect(page.channel.connected).toBe(true);
+    ctx.platform.clock.tick(10_000);
+    expect(page.channel.connected).toBe(true);
+    ctx.platform.clock.tick(1000);
+    expect([page.channel.connected, broker.socket.closedByApp, ctx.globalData.channelUnreachable]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    ctx.platform.clock.tick(3000);
+    await settle(ctx);
+    expect(tokens()).toBe(2);
+    page.onUnload();
   });
 });

@@ -1,6 +1,7 @@
 // The chat page of one group: the composition of its features and the lifecycle that ties them
 // together. Each feature owns its state and rules and is reached as `page.<feature>`; the page keeps
 // only what spans several of them (the group load, the tab switch, the back key, unload).
+import { type ChatMessage, ContentType } from "@rg/protocol";
 import type { AppContext } from "../../comm/js/context.ts";
 import type { TabCode } from "../../comm/js/events.ts";
 import { openBrowser } from "../../comm/js/links.ts";
@@ -47,6 +48,9 @@ export class Chat extends Page {
   readonly selection: Selection;
   readonly dispatcher: Dispatcher;
 
+  /** The app went to the background while this page showed: its return may have missed changes. */
+  private hidden = false;
+
   /** Top padding below the title bar, layout units. */
   pt = 145;
   /** Top of the new-message tip, layout units. */
@@ -57,13 +61,14 @@ export class Chat extends Page {
     const scope = new ChatScope(this.platform, this.access, this.bus, ctx.globalData, this);
     this.scope = scope;
     this.info = new GroupInfo(scope);
-    this.history = new History(scope, this.info, this.tips, this.tabs);
+    this.channel = new Channel(scope);
+    this.history = new History(scope, this.info, this.tips, this.tabs, this.channel);
     this.jumps = new Jumps(scope, this.history, this.tips, this.tabs);
     this.pins = new Pins(scope, this.info);
     this.popup = new Popup(scope, this.history, this.info, this.pins);
     this.panels = new Panels(this.popup, this.history);
-    this.channel = new Channel(scope, this.history);
     this.composer = new Composer(scope, this.info, this.channel, this.history, this.panels, this.popup);
+    this.history.ownRows = this.composer.outbox;
     this.uploads = new Uploads(scope);
     this.voice = new Voice(scope, this.history, this.composer, this.panels, this.uploads);
     this.media = new Media(
@@ -113,8 +118,19 @@ export class Chat extends Page {
     this.scope.groupId = query.groupId ?? "";
     this.voice.registerRecorder();
     this.pins.showPanel(this.pt);
+    this.composer.outbox.restore();
     this.loadGroup();
     this.composer.restoreDraft();
+  }
+
+  onShow(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.channel.returned();
+  }
+
+  onHide(): void {
+    this.hidden = true;
   }
 
   onReady(): void {
@@ -131,6 +147,7 @@ export class Chat extends Page {
     if (this.files.downloadingTask) this.files.cancelDownload();
     this.voice.stopPlayAudio();
     this.scope.unloaded = true;
+    this.composer.outbox.stop();
     this.channel.disconnect();
     super.onUnload();
     this.platform.clock.clearInterval(this.voice.timer);
@@ -172,7 +189,7 @@ export class Chat extends Page {
           this.bus.emit("chat_nav_readBulletin", { readBulletin });
         });
         this.history.queryChatDetail(0, true);
-        this.channel.start(this.dispatcher);
+        this.channel.start(this.dispatcher, this.history);
       },
     });
   }
@@ -199,6 +216,15 @@ export class Chat extends Page {
     const n = this.tips.atMeCount;
     if (n === 0 || !this.selection.showEditPanel) return "";
     return n === 1 ? "有人提到了你" : `有${n}人提到了你`;
+  }
+
+  /** A tap on a failed row: it goes again, its file first if that never reached the server. */
+  resend(row: ChatMessage): void {
+    if (row.sendState !== "failed") return;
+    if (row.contentType === ContentType.image || row.contentType === ContentType.video)
+      this.media.resend(row);
+    else if (row.contentType === ContentType.audio) this.voice.resend(row);
+    else this.composer.outbox.resend(row.messageId ?? "");
   }
 
   /** The features of later releases answer their controls with this notice. */

@@ -88,8 +88,11 @@ describe("sending a text", () => {
         remindUserIds: [],
       }),
     );
-    // Not shown until the acknowledgement comes.
-    expect(page.history.messages).toEqual([]);
+    // Shown at once, on its way, with its words still in the composer until it is acknowledged.
+    expect(page.history.messages.map((m) => [m.id, m.text, m.sendState, m.isSelf])).toEqual([
+      [0, "你好", "sending", true],
+    ]);
+    expect(page.composer.sendMsg).toBe("你好");
   });
 
   it.each([
@@ -142,19 +145,13 @@ describe("what comes back", () => {
     expect(ctx.platform.fakeHttp.to("/memb/group/cleanUnread").length).toBeGreaterThanOrEqual(2);
   });
 
-  it("an image acknowledgement completes its local record; a video one its record by id", async () => {
+  it("an image acknowledgement completes its row; a video one its record by id; another device's is added", async () => {
     const { ctx, page, broker } = await connectedChat();
-    page.history.messages = [
-      message({
-        id: 0,
-        contentType: "I",
-        messageId: "L1",
-        text: "/tmp/a.jpg",
-        showImgLoading: true,
-        isSelf: true,
-      }),
-      message({ id: 77, contentType: "V", text: "", status: 0, isSelf: true }),
-    ];
+    page.composer.outbox.add(page.media.localRecord("I", "L1", "/tmp/a.jpg"), null, {
+      path: "/tmp/a.jpg",
+      shown: "/tmp/a.jpg",
+    });
+    page.history.messages.push(message({ id: 77, contentType: "V", text: "", status: 0, isSelf: true }));
     const img = message({
       id: 76,
       senderId: MEMBER_ID,
@@ -176,9 +173,10 @@ describe("what comes back", () => {
       senderPhoto: "<b>张</b>",
       showImgLoading: false,
     });
+    expect(page.history.messages[0]?.sendState).toBeUndefined();
     expect(page.history.messages[1]).toMatchObject({ status: 1, text: "https://f/v.mp4" });
-    expect(page.history.messages).toHaveLength(2);
-    expect(page.history.chatImgs).toEqual(["https://f/a.jpg"]);
+    expect(page.history.messages.map((m) => m.id)).toEqual([76, 77, 78]);
+    expect(page.history.chatImgs).toEqual([message({ id: 78 }).text, "https://f/a.jpg"]);
   });
 
   it("another member's message scrolls into view near the bottom, else shows the tip once", async () => {

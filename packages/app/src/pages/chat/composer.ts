@@ -14,6 +14,8 @@ import type { AtUserPayload } from "../../comm/js/events.ts";
 import type { Channel } from "./channel.ts";
 import type { GroupInfo } from "./groupInfo.ts";
 import type { History } from "./history.ts";
+import { localRow } from "./localRow.ts";
+import { Outbox, type OutboxListener } from "./outbox.ts";
 import type { Panels } from "./panels.ts";
 import type { Popup } from "./popup.ts";
 import type { ChatScope } from "./scope.ts";
@@ -45,7 +47,7 @@ const mentionText = (name?: string, trevadiName?: string, circleName?: string) =
 const standsAt = (text: string, r: RemindUser, at: number) =>
   text.substring(at, at + r.userTitle.length) === r.userTitle;
 
-export class Composer {
+export class Composer implements OutboxListener {
   sendMsg = "";
   remindUsers: RemindUser[] = [];
   oldMsgLength = 0;
@@ -53,6 +55,9 @@ export class Composer {
   /** Asks the screen to put the caret back in the composer at this position (a new object each time). */
   composerFocus: Readonly<{ at: number }> | null = null;
   clickedSendTime = 0;
+  /** The composer's text on its way: it stays in the composer until it is sent or held by a failed row. */
+  inFlight: Readonly<{ messageId: string; text: string }> | null = null;
+  readonly outbox: Outbox;
 
   constructor(
     private readonly scope: ChatScope,
@@ -61,7 +66,9 @@ export class Composer {
     private readonly history: History,
     private readonly panels: Panels,
     private readonly popup: Popup,
-  ) {}
+  ) {
+    this.outbox = new Outbox(scope, channel, history, this);
+  }
 
   private get draftKey(): string {
     return `storage_msg_${this.scope.groupId}`;
@@ -74,10 +81,6 @@ export class Composer {
     const now = scope.platform.clock.now();
     if (now - this.clickedSendTime < SEND_GUARD_MS) return;
     this.clickedSendTime = now;
-    if (!this.channel.connected) {
-      scope.toast(DISCONNECTED);
-      return;
-    }
     if (this.sendMsg === "") {
       scope.toast("发送内容不能为空");
       return;
@@ -88,27 +91,33 @@ export class Composer {
       scope.toast(TOO_LONG);
       return;
     }
-    this.sendMessage({
-      text,
-      contentType: ContentType.text,
-      messageId: this.newMessageId(),
-      title: "",
-    });
-    this.sendMsg = "";
-    this.removeDraft();
+    // This very text is on its way already: a second tap would send it twice.
+    const inFlight = this.inFlight;
+    if (inFlight && inFlight.text === this.sendMsg && this.outbox.isSending(inFlight.messageId)) return;
+    if (!this.channel.connected) scope.toast(DISCONNECTED);
+    const messageId = this.newMessageId();
+    this.inFlight = { messageId, text: this.sendMsg };
+    this.outbox.add(
+      this.row(ContentType.text, messageId, text),
+      this.envelope({ text, contentType: ContentType.text, messageId, title: "" }),
+    );
   }
 
-  sendMessage(m: OutgoingMessage): void {
-    if (!this.channel.connected) {
-      this.scope.toast(DISCONNECTED);
-      return;
-    }
-    // A mention noted in the composer goes with whichever message is sent next.
+  /** The row of a new outgoing message of the member. */
+  row(kind: ContentTypeCode, messageId: string, text: string): ChatMessage {
+    return localRow(this.info, this.scope.platform.clock.now(), kind, messageId, text);
+  }
+
+  /**
+   * The envelope of an outgoing message. A mention noted in the composer goes with whichever message
+   * is sent next, so the noted mentions are taken here.
+   */
+  envelope(m: OutgoingMessage): ChatEnvelope {
     const remindUserIds = this.filterSelUser();
     this.remindUsers = [];
     this.oldMsgLength = 0;
     // Member order is part of the wire contract; JSON leaves out the undefined ones and writes null.
-    const envelope: ChatEnvelope = {
+    return {
       text: m.text,
       title: m.title,
       senderId: this.info.member.id ?? "",
@@ -120,7 +129,27 @@ export class Composer {
       videoScreenshots: m.videoScreenshots,
       audioDuration: m.audioDuration,
     };
-    this.channel.publish(JSON.stringify(envelope));
+  }
+
+  /** Sends a message that needs no row of its own (a withdrawal) straight over the channel. */
+  sendMessage(m: OutgoingMessage): void {
+    if (!this.channel.connected) {
+      this.scope.toast(DISCONNECTED);
+      return;
+    }
+    this.channel.publish(JSON.stringify(this.envelope(m)));
+  }
+
+  /** An outgoing message is settled: the composer lets go of its text once it is sent or held by a failed row. */
+  settled(messageId: string, outcome: "sent" | "failed" | "refused"): void {
+    const inFlight = this.inFlight;
+    if (inFlight?.messageId !== messageId) return;
+    this.inFlight = null;
+    // A refused text stays to be changed; one the member has edited since is a new text.
+    if (outcome === "refused" || this.sendMsg !== inFlight.text) return;
+    this.sendMsg = "";
+    this.oldMsgLength = 0;
+    this.removeDraft();
   }
 
   /** A client message id: the time and the member, which the server keeps with the message. */
@@ -140,9 +169,10 @@ export class Composer {
     });
   }
 
-  /** The member's own message came back: show it, or complete its local record. */
+  /** The member's own message came back: settle its row, or show it, or complete its video's record. */
   acknowledged(d: ChatDelivery): void {
     const { history } = this;
+    if (this.outbox.acknowledged(d)) return;
     if (d.status === 1) {
       this.scope.toast(d.msg ?? "");
       return;
@@ -151,19 +181,10 @@ export class Composer {
     switch (d.contentType) {
       case ContentType.text:
       case ContentType.audio:
+      case ContentType.image:
       case ContentType.forward:
         history.addOwn(detail);
         return;
-      case ContentType.image: {
-        const local = history.messages.find((m) => m.messageId && m.messageId === d.messageId);
-        if (!local) return;
-        local.showImgLoading = false;
-        local.text = detail.text;
-        local.id = detail.id;
-        local.senderPhoto = detail.senderPhoto;
-        history.chatImgs.unshift(detail.text);
-        return;
-      }
       case ContentType.video: {
         const local = history.messages.find((m) => m.id === detail.id);
         if (!local) return;

@@ -3,6 +3,7 @@ import {
   connectedChat,
   delivery,
   historyPage,
+  MEMBER_ID,
   message,
   openChat,
   range,
@@ -200,10 +201,18 @@ describe("the draft", () => {
     expect(other.composer.sendMsg).toBe("");
   });
 
-  it("is removed once the text is sent", async () => {
-    const { ctx, page } = await connectedChat();
+  it("is kept while the text is on its way and removed once it is acknowledged", async () => {
+    const { ctx, page, broker } = await connectedChat();
     page.composer.changeSendMessage({ value: "你好", cursor: 2 });
     page.composer.sendBtn();
+    expect([ctx.platform.store.get("storage_msg_42"), page.composer.sendMsg]).toEqual(["你好", "你好"]);
+    const sent = JSON.parse(broker.sentEnvelopes()[0]!);
+    broker.deliver(
+      delivery(message({ id: 5, senderId: MEMBER_ID, text: "你好", messageId: sent.messageId }), {
+        messageId: sent.messageId,
+      }),
+    );
+    await settle(ctx);
     expect(ctx.platform.store.has("storage_msg_42")).toBe(false);
     expect(page.composer.sendMsg).toBe("");
   });
@@ -215,4 +224,20 @@ it("a refused read mark shows the server's text", async () => {
   page.history.cleanUnread();
   ctx.platform.clock.flush();
   expect(ctx.platform.modals.map((m) => m.title)).toEqual(["群已解散"]);
+});
+
+describe("the first page and the channel", () => {
+  it.each([
+    ["a server with sequence numbers", { seq: 5 }],
+    ["an older server without them", {}],
+  ])("a delivery that beats the first history page is one row, with %s", async (_case, extra) => {
+    const { ctx, page, broker } = await connectedChat({ history: () => undefined });
+    broker.deliver({ ...delivery(message({ id: 5 })), ...extra });
+    await settle(ctx);
+    ctx.platform.fakeHttp
+      .to("/memb/group/chatDetail_v3")[0]!
+      .respond({ data: historyPage(range(1, 5), extra) });
+    await settle(ctx);
+    expect(ids(page)).toEqual([1, 2, 3, 4, 5]);
+  });
 });

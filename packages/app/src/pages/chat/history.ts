@@ -8,6 +8,12 @@ import type { Tips } from "./tips.ts";
 
 export type ScrollEvent = Readonly<{ scrollTop: number; scrollHeight: number }>;
 
+/** Told the group's sequence number at which the first history page was read (absent: an older server). */
+export type SequenceBase = Readonly<{ base(seq: number | undefined): void }>;
+
+/** Holds rows of the member's own messages not yet acknowledged, which a history page may settle. */
+export type OwnRows = Readonly<{ reconcile(stored: readonly ChatMessage[]): void }>;
+
 const PULL_THROTTLE_MS = 3000;
 /** A first unread message is worth a tip only on a page this long. */
 const FIRST_UNREAD_MIN_PAGE = 15;
@@ -35,7 +41,11 @@ export class History {
     private readonly info: GroupInfo,
     private readonly tips: Tips,
     private readonly tabs: Tabs,
+    private readonly sequence: SequenceBase,
   ) {}
+
+  /** The outgoing rows, which the page hands over once both exist. */
+  ownRows: OwnRows | null = null;
 
   /** The first page (`lastId` 0) or the page older than `lastId`. */
   queryChatDetail(lastId: number, isDown: boolean): void {
@@ -51,12 +61,14 @@ export class History {
       this.refreshing = false;
       this.loadChating = false;
     };
+    const first = lastId === 0;
     scope.access.call("chatDetailV3", {
       data: { lastId, groupId: scope.groupId, isDown },
       success: (body) => {
         if (body.ret !== 0) {
           scope.refusal(body.msg);
           settle();
+          if (first) this.sequence.base(undefined);
           return;
         }
         this.cleanUnread();
@@ -66,27 +78,32 @@ export class History {
           tips.otherAtMe = [...atMeMsg];
         }
         const newestFirst = body.messages ?? [];
-        for (const m of newestFirst) if (m.contentType === ContentType.image) this.chatImgs.push(m.text);
         const anchor = this.messages[0];
-        const older = newestFirst.map((m) => ({ ...m })).reverse();
-        const sixth = older[5];
+        const page = newestFirst.map((m) => ({ ...m })).reverse();
+        // A delivery that came before the first page is held already: one row per message.
+        const older = page.filter((m) => !this.holds(m.id));
+        for (const m of [...older].reverse())
+          if (m.contentType === ContentType.image) this.chatImgs.push(m.text);
+        const sixth = page[5];
         if (
           lastMsg?.msgId !== undefined &&
-          older.length >= FIRST_UNREAD_MIN_PAGE &&
+          page.length >= FIRST_UNREAD_MIN_PAGE &&
           sixth &&
           sixth.id >= lastMsg.msgId
         ) {
           tips.firstUnRead = lastMsg;
           tips.showFirstUnRead = true;
         }
-        const newest = older[older.length - 1];
+        this.messages.unshift(...older);
+        this.ownRows?.reconcile(older);
+        if (first) this.sequence.base(body.seq);
+        const newest = page[page.length - 1];
         if (!newest) {
           this.hasMore = true;
           settle();
           if (ios) this.findTop();
           return;
         }
-        this.messages.unshift(...older);
         const target = `scrollInto${(anchor ?? newest).id}`;
         if (this.scrollIntoID === target) this.scrollIntoID = "scrollInto";
         scope.later(ios ? 700 : 200, () => {
@@ -96,7 +113,10 @@ export class History {
           if (ios) scope.later(500, () => this.findTop());
         });
       },
-      error: settle,
+      error: () => {
+        settle();
+        if (first) this.sequence.base(undefined);
+      },
     });
   }
 
@@ -224,6 +244,7 @@ export class History {
   addOwn(detail: ChatMessage): void {
     if (this.holds(detail.id)) return;
     this.messages.push(detail);
+    if (detail.contentType === ContentType.image) this.chatImgs.unshift(detail.text);
     this.jumpBottom();
   }
 

@@ -126,14 +126,31 @@ describe("sending a picture", () => {
     expect(page.history.messages.at(-1)?.showImgLoading).toBe(true);
   });
 
-  it("uploads a picture chosen while the channel is down but sends no message", async () => {
+  it("a picture chosen while the channel is down shows at once, uploads, and fails its row for a resend", async () => {
     const { ctx, page } = await openChat();
     uploadsAnswered(ctx);
     ctx.platform.media.picks.push({ path: "blob:p" });
     await run(ctx, page.media.chooseImg());
+    expect(page.history.messages.at(-1)).toMatchObject({ sendState: "sending", showImgLoading: true });
     ctx.platform.media.uploads[0]!.reply({ uploaded: 1, url: "https://f/p.jpg" });
-    expect(toasts(ctx)).toEqual(["连接断开，请重新打开群聊"]);
-    expect(page.history.messages.at(-1)?.showImgLoading).toBe(true);
+    expect(page.history.messages.at(-1)).toMatchObject({ sendState: "failed", text: "blob:p" });
+  });
+
+  it("a picture whose upload cannot start fails its row; a tap uploads it again under the same message id", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    uploadsAnswered(ctx);
+    ctx.platform.fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
+    ctx.platform.media.picks.push({ path: "blob:p" });
+    await run(ctx, page.media.chooseImg());
+    const row = page.history.messages.at(-1)!;
+    expect([row.sendState, ctx.platform.media.uploads.length, toasts(ctx)]).toEqual(["failed", 0, []]);
+    token(ctx);
+    page.resend(row);
+    await settle(ctx);
+    expect(row.sendState).toBe("sending");
+    ctx.platform.media.uploads[0]!.reply({ uploaded: 1, url: "https://f/p.jpg" });
+    const [sent] = broker.sentEnvelopes().map((e) => JSON.parse(e));
+    expect([sent.text, sent.messageId]).toEqual(["https://f/p.jpg", row.messageId]);
   });
 
   it.each([
@@ -143,13 +160,6 @@ describe("sending a picture", () => {
       (ctx: TestContext) => {
         ctx.platform.media.picks.push({ path: "blob:p" });
         ctx.platform.media.compressionFails = true;
-      },
-    ],
-    [
-      "the token call fails",
-      (ctx: TestContext) => {
-        ctx.platform.media.picks.push({ path: "blob:p" });
-        ctx.platform.fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
       },
     ],
   ])("starts nothing and says nothing when %s", async (_case, arrange) => {

@@ -7,6 +7,7 @@ import type { PickedFile, UploadTask } from "../../platform/index.ts";
 import type { Composer } from "./composer.ts";
 import type { GroupInfo } from "./groupInfo.ts";
 import type { History } from "./history.ts";
+import { localRow } from "./localRow.ts";
 import type { Panels } from "./panels.ts";
 import { checkPermission } from "./permission.ts";
 import type { Popup } from "./popup.ts";
@@ -17,49 +18,6 @@ const MB = 1024 * 1024;
 const JPEG_QUALITY = 75;
 const CAMERA_VIDEO_MAX_SECONDS = 60;
 const PREVIEW_DELAY_MS = 100;
-
-const identityTexts: Readonly<Record<string, string>> = { L: "群主", S: "群秘书" };
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "yyyy-MM-dd HH:mm:ss" in local time. */
-export function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** The record that stands for the member's own message until the server has answered. */
-export function localRecord(
-  info: GroupInfo,
-  now: number,
-  kind: "I" | "V",
-  messageId: string,
-  text: string,
-): ChatMessage {
-  const name = info.member.name ?? "";
-  return {
-    id: 0,
-    senderId: info.member.id ?? "",
-    title: "",
-    text,
-    contentType: kind,
-    sendTime: localTime(now),
-    deleted: false,
-    withdraw: false,
-    isSelf: true,
-    senderPhoto: name,
-    senderName: name,
-    senderIdentity: info.identityByGroup,
-    senderIdentityText: identityTexts[info.identityByGroup] ?? "普通成员",
-    reader: false,
-    circleName: info.position.circleName ?? "",
-    trevadiName: info.position.trevadiName ?? "",
-    remindUserIds: "[]",
-    messageId,
-    showCopyBtn: false,
-    isChecked: false,
-    ...(kind === ContentType.image ? { showImgLoading: true } : { status: 0, videoScreenshots: "" }),
-  };
-}
 
 export class Media {
   constructor(
@@ -119,16 +77,21 @@ export class Media {
     this.uploadImage(chosen, compressed);
   }
 
-  /** Uploads `file`; the local record shows `shown`, the picture as the member chose it. */
+  /** Uploads `file`; the row shows `shown`, the picture as the member chose it, from the start. */
   uploadImage(shown: string, file: string): void {
-    const { scope, history } = this;
+    const messageId = this.composer.newMessageId();
+    const row = this.localRecord(ContentType.image, messageId, shown);
+    this.composer.outbox.add(row, null, { path: file, shown });
+    this.sendImage(messageId, file);
+  }
+
+  /** The picture's upload, then its envelope; either failing leaves the row failed, to be tapped. */
+  private sendImage(messageId: string, file: string): void {
+    const { scope } = this;
+    const outbox = this.composer.outbox;
     scope.access.call("uploadToken", {
-      // Without a token nothing was started, so there is nothing to tell.
-      error: () => {},
+      error: () => outbox.uploadFailed(messageId),
       success: (body) => {
-        const messageId = this.composer.newMessageId();
-        history.messages.push(this.localRecord(ContentType.image, messageId, shown));
-        history.jumpBottom();
         uploadFile(
           scope.platform,
           scope.access,
@@ -136,16 +99,32 @@ export class Media {
           file,
           { formData: { token: body.token } },
           ({ reply }) => {
-            if (reply?.uploaded && reply.url) this.sendImg(reply.url, messageId);
-            else scope.toast(reply?.error?.message ?? "图片上传失败");
+            if (reply?.uploaded && reply.url) {
+              const envelope = this.composer.envelope({
+                text: reply.url,
+                contentType: ContentType.image,
+                messageId,
+                title: "",
+              });
+              outbox.uploaded(messageId, envelope);
+              return;
+            }
+            scope.toast(reply?.error?.message ?? "图片上传失败");
+            outbox.uploadFailed(messageId);
           },
         );
       },
     });
   }
 
-  sendImg(url: string, messageId: string): void {
-    this.composer.sendMessage({ text: url, contentType: ContentType.image, messageId, title: "" });
+  /** A tap on a failed picture or video that never reached the server: its upload again, same message id. */
+  resend(row: ChatMessage): void {
+    const messageId = row.messageId ?? "";
+    const file = this.composer.outbox.fileOf(messageId);
+    this.composer.outbox.resend(messageId);
+    if (!file) return;
+    if (row.contentType === ContentType.video) this.startVideoUpload(messageId, file.path);
+    else this.sendImage(messageId, file.path);
   }
 
   async chooseVideo(): Promise<void> {
@@ -185,18 +164,21 @@ export class Media {
     this.uploadVideo(picked.path);
   }
 
-  /** The local record of a video upload, by the client message id the upload's reply names. */
-  findVideoMessageIndex(messageTag: string | undefined): number {
-    return this.history.messages.findIndex(
-      (m) => m.contentType === ContentType.video && m.messageId === messageTag,
-    );
+  uploadVideo(file: string): void {
+    const messageId = this.composer.newMessageId();
+    this.composer.outbox.add(this.localRecord(ContentType.video, messageId, ""), null, {
+      path: file,
+      shown: "",
+    });
+    this.startVideoUpload(messageId, file);
   }
 
-  uploadVideo(file: string): void {
-    const { scope, history, uploads } = this;
-    const messageId = this.composer.newMessageId();
-    this.sendLocalVideoMsg(messageId);
+  /** The video's upload is its sending: the server stores the message when the upload ends. */
+  private startVideoUpload(messageId: string, file: string): void {
+    const { scope, uploads } = this;
+    const outbox = this.composer.outbox;
     scope.access.call("uploadToken", {
+      error: () => outbox.uploadFailed(messageId),
       success: (body) => {
         // Left after the page was: the record and the upload would belong to no one.
         if (scope.unloaded) return;
@@ -204,24 +186,23 @@ export class Media {
         let task: UploadTask | null = null;
         task = keepRaw(
           uploadFile(scope.platform, scope.access, "sendVideo", file, { formData, timeout: 0 }, (outcome) => {
-            // A failure leaves the record as it is.
-            if (!uploads.untrack(task) || outcome.statusCode === 0) return;
+            if (!uploads.untrack(task)) return;
             const reply = outcome.reply;
-            if (reply === null) {
-              scope.toast("视频上传失败");
+            if (outcome.statusCode === 0 || reply === null) {
+              if (outcome.statusCode !== 0) scope.toast("视频上传失败");
+              outbox.uploadFailed(messageId);
               return;
             }
-            const at = this.findVideoMessageIndex(reply.messageTag);
             if (reply.ret === 1) {
               scope.toast(reply.message ?? "视频上传失败");
-              if (at >= 0) history.messages.splice(at, 1);
+              outbox.drop(reply.messageTag ?? messageId);
               return;
             }
-            const local = history.messages[at];
-            if (!local) return;
-            local.id = reply.messageId ?? 0;
-            local.videoScreenshots = reply.screenshotsUrl ?? "";
-            local.text = "压缩中";
+            outbox.storedByUpload(reply.messageTag ?? messageId, {
+              id: reply.messageId ?? 0,
+              videoScreenshots: reply.screenshotsUrl ?? "",
+              text: "压缩中",
+            });
           }),
         );
         uploads.track(task);
@@ -229,13 +210,8 @@ export class Media {
     });
   }
 
-  sendLocalVideoMsg(messageId: string): void {
-    this.history.messages.push(this.localRecord(ContentType.video, messageId, ""));
-    this.history.jumpBottom();
-  }
-
   localRecord(kind: "I" | "V", messageId: string, text: string): ChatMessage {
-    return localRecord(this.info, this.scope.platform.clock.now(), kind, messageId, text);
+    return localRow(this.info, this.scope.platform.clock.now(), kind, messageId, text);
   }
 
   /** Opens the preview over the loaded pictures, oldest first, at the tapped one's last place. */

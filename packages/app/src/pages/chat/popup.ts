@@ -32,7 +32,8 @@ export class Popup {
   }
 
   showCopy(touch: TouchPoint, item: ChatMessage, idx: number): void {
-    if (this.pressGuarded) return;
+    // A row on its way, or failed, is no stored message yet: nothing to withdraw, pin or forward.
+    if (this.pressGuarded || item.sendState) return;
     const height = this.chatListHeight;
     this.clickY = height - 120 < touch.clientY ? height - 125 : touch.clientY;
     this.copyBtnParameter = { item, idx };

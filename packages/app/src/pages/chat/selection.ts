@@ -32,7 +32,7 @@ export class Selection {
 
   /** A tap on a row in multi-select ticks or unticks it; the selection keeps the order of ticking. */
   makeMsgChecked(message: ChatMessage): void {
-    if (this.showEditPanel || message.withdraw) return;
+    if (this.showEditPanel || message.withdraw || message.sendState) return;
     if (message.isChecked) {
       message.isChecked = false;
       const at = this.multipleChoiceArr.findIndex((m) => m.id === message.id);

@@ -43,7 +43,10 @@ describe("recording a voice message", () => {
     await record(setup, 4);
     page.voice.talksend();
     await recorderDone(setup, 4.2);
-    expect(ctx.platform.loading.visible).toBe(true);
+    // Its row shows at once, on its way, while it uploads.
+    expect(page.history.messages.map((m) => [m.contentType, m.audioDuration, m.sendState])).toEqual([
+      ["A", 4.2, "sending"],
+    ]);
     const [upload] = uploads(setup);
     expect(upload!.opts).toMatchObject({
       url: "https://chat.example.org/apim/upload/uploadAudio",
@@ -53,7 +56,6 @@ describe("recording a voice message", () => {
     });
     upload!.reply({ uploaded: 1, url: "https://chat.example.org/apim/files/a.mp3" });
     await settle(ctx);
-    expect(ctx.platform.loading.visible).toBe(false);
     const sent = broker.sentEnvelopes().map((e) => JSON.parse(e));
     expect(sent).toEqual([
       expect.objectContaining({

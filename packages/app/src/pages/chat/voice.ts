@@ -120,14 +120,23 @@ export class Voice {
         scope.toast("说话时间太短");
         return;
       }
-      scope.platform.ui.showLoading({ title: "请稍后", mask: false });
       this.uploadAudio(res.tempFilePath, seconds);
     });
   }
 
+  /** The voice message's row shows at once; its upload, then its envelope, go after. */
   uploadAudio(filePath: string, seconds: number): void {
+    const messageId = this.composer.newMessageId();
+    const row = { ...this.composer.row(ContentType.audio, messageId, ""), audioDuration: seconds };
+    this.composer.outbox.add(row, null, { path: filePath, shown: "", seconds });
+    this.sendAudio(messageId, filePath, seconds);
+  }
+
+  private sendAudio(messageId: string, filePath: string, seconds: number): void {
     const { scope, uploads } = this;
+    const outbox = this.composer.outbox;
     scope.access.call("uploadToken", {
+      error: () => outbox.uploadFailed(messageId),
       success: ({ token }) => {
         if (scope.unloaded) return;
         let task: UploadTask | null = null;
@@ -139,27 +148,36 @@ export class Voice {
           { formData: { token } },
           (outcome) => {
             if (!uploads.untrack(task)) return;
-            scope.platform.ui.hideLoading();
             const reply = outcome.reply;
             if (reply?.uploaded === 1 && reply.url) {
-              this.composer.sendMessage({
+              const envelope = this.composer.envelope({
                 text: reply.url,
                 contentType: ContentType.audio,
-                messageId: this.composer.newMessageId(),
+                messageId,
                 title: "",
                 withdraw: false,
                 groupMsgId: null,
                 videoScreenshots: null,
                 audioDuration: seconds,
               });
+              outbox.uploaded(messageId, envelope);
             } else {
               scope.toast(reply?.error?.message ?? "语音上传失败");
+              outbox.uploadFailed(messageId);
             }
           },
         );
         uploads.track(task);
       },
     });
+  }
+
+  /** A tap on a failed voice message that never reached the server: its upload again, same message id. */
+  resend(row: ChatMessage): void {
+    const messageId = row.messageId ?? "";
+    const file = this.composer.outbox.fileOf(messageId);
+    this.composer.outbox.resend(messageId);
+    if (file) this.sendAudio(messageId, file.path, file.seconds ?? row.audioDuration ?? 0);
   }
 
   /** A tap on a voice bubble: play it, pause it, or play it again from the start. */
