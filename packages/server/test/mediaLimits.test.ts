@@ -100,3 +100,32 @@ describe("a video", () => {
     expect(reply).toMatchObject({ ret: 0 });
   });
 });
+
+describe("the upload quota", () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ config: { uploadQuotaMb: 1 } });
+  });
+  afterAll(() => small.close());
+
+  it("refuses the upload that would pass a member's bytes of the day, and keeps nothing of it", async () => {
+    const member = await login(small.app, DEV_USER_ID);
+    const bigPicture = Buffer.concat([
+      fs.readFileSync(pixelBomb(tmp.dir, "q.png", 100)),
+      Buffer.alloc(600 * 1024),
+    ]);
+    const send = async () => {
+      const token = (await member.get("/memb/upload/token")).body.token as string;
+      return (
+        await postUpload(small.app, "/upload/imageUpload.htm", [
+          ["token", token],
+          ["upload", bigPicture, "q.png"],
+        ])
+      ).json();
+    };
+    expect(await send()).toMatchObject({ uploaded: 1 });
+    const files = fs.readdirSync(`${small.dataDir}/files`);
+    expect(await send()).toEqual({ uploaded: 0, error: { message: refusals.uploadQuota } });
+    expect(fs.readdirSync(`${small.dataDir}/files`)).toEqual(files);
+  });
+});

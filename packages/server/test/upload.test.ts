@@ -20,6 +20,7 @@ let muted: Client;
 let outsider: Client;
 let memberUserId: string;
 let mutedUserId: string;
+let outsiderId: number;
 let jpeg: Buffer;
 let mp4: Buffer;
 
@@ -62,6 +63,7 @@ beforeAll(async () => {
     return { a: a!, b: b!, c: c! };
   });
   memberUserId = people.a.userId;
+  outsiderId = people.c.id;
   mutedUserId = people.b.userId;
   member = await login(server.app, people.a.userId);
   muted = await login(server.app, people.b.userId);
@@ -117,6 +119,16 @@ describe("a picture upload", () => {
       remindUserIds: [],
     });
     expect((await get(muted)).statusCode).toBe(200);
+    expect((await get(outsider)).statusCode).toBe(404);
+    // Naming another member's file in a message of one's own group grants it to no one there.
+    await store.insertMessage({
+      groupId: elsewhere,
+      senderId: outsiderId,
+      contentType: "I",
+      text: reply.url as string,
+      title: "",
+      remindUserIds: [],
+    });
     expect((await get(outsider)).statusCode).toBe(404);
     expect((await get(muted, "bytes=0-9")).statusCode).toBe(206);
     // A withdrawn message gives its file out no more.

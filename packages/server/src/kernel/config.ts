@@ -82,6 +82,8 @@ export type ServerConfig = {
   mediaThreads: number;
   /** Address space one media tool run may take, in MB (0: no bound); a file past it fails as unreadable. */
   mediaMemoryMb: number;
+  /** What one member may upload in a day (the last 24 hours), in MB; 0 for no limit. */
+  uploadQuotaMb: number;
   /** Largest picture a member may send, in pixels (width times height): every viewer's phone decodes it whole. */
   maxImagePixels: number;
   /** Longest side of a video a member may send, in pixels, and its longest length, in seconds. */
@@ -182,6 +184,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mediaThreads: Math.max(1, int(env.MEDIA_THREADS, 2)),
     mediaMemoryMb: int(env.MEDIA_MEMORY_MB, 1536),
     maxImagePixels: int(env.MAX_IMAGE_PIXELS, 50_000_000),
+    uploadQuotaMb: int(env.UPLOAD_QUOTA_MB, 1024),
     maxVideoSide: int(env.MAX_VIDEO_SIDE, 4096),
     maxVideoSeconds: int(env.MAX_VIDEO_SECONDS, 600),
     speechCommand: env.SPEECH_COMMAND || "pocketsphinx_continuous",

@@ -56,6 +56,7 @@ export const refusals = {
   videoFailed: "视频处理失败，请重新发送",
   voiceUnreadable: "无法识别的语音文件",
   voiceTooLong: "语音不能超过60秒",
+  uploadQuota: "您今天上传的文件已达上限，请明天再试",
   pictureTooLarge: "图片尺寸过大，请缩小后再发送",
   videoTooLarge: "视频画面尺寸过大，请压缩后再发送",
   videoTooLong: "视频过长，请剪短后再发送",

@@ -58,6 +58,21 @@ export function refusalOf(err: unknown, wrongKind: RefusalCode): RefusalCode | n
   return null;
 }
 
+const DAY_MS = 24 * 3_600_000;
+
+/**
+ * Refuses an upload of `bytes` that would take the member past what it may send in a day: checked
+ * with one byte before the file comes in, and with its size once it is in.
+ */
+export function quotaCheck(app: FastifyInstance): (memberId: number, bytes: number) => Promise<void> {
+  const { store, config, now } = app.ctx;
+  return async (memberId, bytes) => {
+    if (config.uploadQuotaMb === 0) return;
+    const used = await store.uploadedSince(memberId, now() - DAY_MS);
+    if (used + bytes > config.uploadQuotaMb * MB) refuse("uploadQuota");
+  };
+}
+
 /** How long a refused upload's connection may go on sending after its reply, before it is cut. */
 const LINGER_MS = 5000;
 
@@ -149,6 +164,7 @@ export async function receiveUpload(
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, media, bus, now } = app.ctx;
+  const withinQuota = quotaCheck(app);
   const receive = (
     ...args: Parameters<typeof receiveUpload> extends [FastifyInstance, ...infer R] ? R : never
   ) => receiveUpload(app, ...args);
@@ -194,14 +210,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         imageFields,
         config.maxImageSize * MB,
         imageKinds,
+        (member) => withinQuota(member, 1),
       );
       try {
+        await withinQuota(memberId, file.size);
         await admitPicture(file.path);
       } catch (err) {
         await media.files.remove(file.name);
         throw err;
       }
-      await store.addMediaFile(file.name, memberId, now());
+      await store.addMediaFile(file.name, memberId, now(), file.size);
       return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(file.name)) };
     } catch (err) {
       const code = refusalOf(err, "notAPicture");
@@ -231,16 +249,21 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         videoFields,
         config.maxVideoUpload * MB,
         videoKinds,
-        (member, given) => sendingStanding(member, Number(given.groupId)),
+        async (member, given) => {
+          await sendingStanding(member, Number(given.groupId));
+          await withinQuota(member, 1);
+        },
         sent,
       );
       const groupId = Number(fields.groupId);
       const messageTag = fields.messageId!;
       upload = file;
+      await withinQuota(memberId, file.size);
       await admitVideo(file.path);
       const made = await media.files.make("jpeg", (out) => extractCover(media.ffmpeg, file.path, out));
       cover = made;
-      await store.addMediaFile(made.name, memberId, now());
+      // The upload itself is gone once it is transcoded: its cover carries what the member sent.
+      await store.addMediaFile(made.name, memberId, now(), file.size);
       // Checked again with the insert: a mute or the group's end while the file came in still counts.
       const message = await store.transaction(async (tx) => {
         await sendingStanding(memberId, groupId, tx);

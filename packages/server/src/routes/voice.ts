@@ -9,7 +9,7 @@ import { mediaFileUrl } from "../store/media/media.ts";
 import { route } from "./endpoint.ts";
 import { id, text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";
-import { receiveUpload, refusalOf } from "./upload.ts";
+import { quotaCheck, receiveUpload, refusalOf } from "./upload.ts";
 
 /** Longest voice message or dictation; a recorder stopped at 60 s may write a little past it. */
 export const MAX_VOICE_SECONDS = 61;
@@ -27,6 +27,7 @@ function voiceRefusal(err: unknown): RefusalCode | null {
 export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   const { store, media, now } = app.ctx;
   const { uploadAudio, voiceToText } = endpoints;
+  const withinQuota = quotaCheck(app);
 
   /**
    * The recording's length in seconds as its sound decodes, refused beyond the limit: the header may
@@ -49,12 +50,14 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
         fields,
         MAX_VOICE_BYTES,
         audioKinds,
+        (member) => withinQuota(member, 1),
       );
       try {
+        await withinQuota(memberId, file.size);
         const duration = await measure(file.path);
         // Every phone and browser plays MP3; what the recorder wrote may be WebM, MP4 or WAV.
         const mp3 = await media.files.make("mp3", (out) => audioToMp3(media.ffmpeg, file.path, out));
-        await store.addMediaFile(mp3.name, memberId, now());
+        await store.addMediaFile(mp3.name, memberId, now(), file.size);
         await store.addVoiceFile(mp3.name, memberId, Math.max(1, Math.round(duration)));
         return { uploaded: 1, url: absoluteUrl(request, mediaFileUrl(mp3.name)) };
       } finally {

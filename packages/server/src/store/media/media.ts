@@ -22,11 +22,19 @@ export const fileOf = (column: string, find: "instr" | "strpos"): string =>
 
 /** Uploaded pictures, videos and voice recordings, and who may read them. */
 export interface MediaStore {
-  /** Uploaded pictures and videos, by their stored names. */
-  addMediaFile(name: string, memberId: number, now: number): Promise<void>;
+  /**
+   * Uploaded pictures and videos, by their stored names; `sent` is the bytes the member sent for it
+   * (none for a file made from another, such as a cover), counted against its quota.
+   */
+  addMediaFile(name: string, memberId: number, now: number, sent?: number): Promise<void>;
+  /** The bytes the member has sent for the files stored since `since`. */
+  uploadedSince(memberId: number, since: number): Promise<number>;
   /** The member who uploaded the stored file (or had it made from an upload); null for a name never stored. */
   mediaFileOwner(name: string): Promise<number | null>;
-  /** The uploader, and the members of a group whose live message names the file, may read it. */
+  /**
+   * The uploader, and the members of a group where the uploader's own live message names the file,
+   * may read it: naming another member's file in a message grants it to no one.
+   */
   mayReadMediaFile(memberId: number, name: string): Promise<boolean>;
   /** A video message being made becomes playable at `text`; null when it is gone or withdrawn meanwhile. */
   finishVideo(messageId: number, text: string): Promise<StoredMessage | null>;
@@ -40,6 +48,9 @@ export interface MediaStore {
   /** Which of these messages the member has heard. */
   heardAmong(memberId: number, messageIds: readonly number[]): Promise<ReadonlySet<number>>;
 }
+
+export const uploadedSince =
+  "SELECT COALESCE(SUM(size), 0) AS bytes FROM media_files WHERE member_id = ? AND created_at >= ?";
 
 // Only a video still being made changes here: a withdrawn one stays withdrawn and empty.
 export const finishing =

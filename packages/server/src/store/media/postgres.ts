@@ -1,7 +1,7 @@
 import { postgresChanges } from "../changes/postgres.ts";
 import { first, numbered, type Runner } from "../pgRunner.ts";
 import { messageSelect, toMessage } from "../rows.ts";
-import { dropping, fileOf, finishing, type MediaStore, voiceOfMember } from "./media.ts";
+import { dropping, fileOf, finishing, type MediaStore, uploadedSince, voiceOfMember } from "./media.ts";
 
 /** Which of these messages the member has heard, read by the runner given. */
 export const heardAmong = async (
@@ -22,15 +22,19 @@ export function postgresMedia(db: Runner): MediaStore {
   // A withdrawn or deleted message no longer gives its file out.
   const named = (column: string) =>
     `EXISTS (SELECT 1 FROM messages msg JOIN memberships ms ON ms.group_id = msg.group_id AND ms.member_id = $1
-       WHERE ${fileOf(column, "strpos")} = $2 AND msg.withdraw = 0 AND msg.deleted = 0)`;
+       WHERE ${fileOf(column, "strpos")} = $2 AND msg.withdraw = 0 AND msg.deleted = 0
+         AND msg.sender_id = (SELECT member_id FROM media_files WHERE name = $2))`;
   return {
-    addMediaFile: async (name, memberId, at) => {
-      await db.rows("INSERT INTO media_files (name, member_id, created_at) VALUES ($1, $2, $3)", [
+    addMediaFile: async (name, memberId, at, sent = 0) => {
+      await db.rows("INSERT INTO media_files (name, member_id, created_at, size) VALUES ($1, $2, $3, $4)", [
         name,
         memberId,
         at,
+        sent,
       ]);
     },
+    uploadedSince: async (memberId, since) =>
+      Number((await first(db, numbered(uploadedSince), [memberId, since]))?.bytes ?? 0),
     mediaFileOwner: async (name) => {
       const r = await first(db, "SELECT member_id FROM media_files WHERE name = $1", [name]);
       return r ? (r.member_id as number) : null;

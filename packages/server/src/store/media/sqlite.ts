@@ -2,7 +2,15 @@ import type Database from "better-sqlite3";
 import { sqliteChanges } from "../changes/sqlite.ts";
 import { messageSelect, toMessage } from "../rows.ts";
 import type { Row, Sync } from "../shapes.ts";
-import { dropping, fileOf, finishing, type MediaStore, mediaFileRoute, voiceOfMember } from "./media.ts";
+import {
+  dropping,
+  fileOf,
+  finishing,
+  type MediaStore,
+  mediaFileRoute,
+  uploadedSince,
+  voiceOfMember,
+} from "./media.ts";
 
 export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
   const changes = sqliteChanges(db);
@@ -13,10 +21,12 @@ export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
       `SELECT 1 FROM messages msg JOIN memberships ms ON ms.group_id = msg.group_id AND ms.member_id = ?
        WHERE instr(${column}, '${mediaFileRoute}') > 0 AND ${fileOf(column, "instr")} = ?
          AND msg.withdraw = 0 AND msg.deleted = 0
+         AND msg.sender_id = (SELECT member_id FROM media_files WHERE name = ?)
        LIMIT 1`,
     );
   const q = {
-    add: db.prepare("INSERT INTO media_files (name, member_id, created_at) VALUES (?, ?, ?)"),
+    add: db.prepare("INSERT INTO media_files (name, member_id, created_at, size) VALUES (?, ?, ?, ?)"),
+    uploaded: db.prepare(uploadedSince),
     uploader: db.prepare("SELECT 1 FROM media_files WHERE name = ? AND member_id = ?"),
     owner: db.prepare("SELECT member_id FROM media_files WHERE name = ?"),
     inText: named("msg.text"),
@@ -36,14 +46,15 @@ export function sqliteMedia(db: Database.Database): Sync<MediaStore> {
     ),
   };
   return {
-    addMediaFile: (name, memberId, now) => {
-      q.add.run(name, memberId, now);
+    addMediaFile: (name, memberId, now, sent = 0) => {
+      q.add.run(name, memberId, now, sent);
     },
+    uploadedSince: (memberId, since) => (q.uploaded.get(memberId, since) as { bytes: number }).bytes,
     mediaFileOwner: (name) => (q.owner.get(name) as { member_id: number } | undefined)?.member_id ?? null,
     mayReadMediaFile: (memberId, name) =>
       q.uploader.get(name, memberId) !== undefined ||
-      q.inText.get(memberId, name) !== undefined ||
-      q.inCover.get(memberId, name) !== undefined,
+      q.inText.get(memberId, name, name) !== undefined ||
+      q.inCover.get(memberId, name, name) !== undefined,
     finishVideo: (id, text) =>
       db.transaction(() => {
         if (q.finish.run(text, id).changes === 0) return null;
