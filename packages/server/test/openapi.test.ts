@@ -1,20 +1,25 @@
 // The OpenAPI document: valid, and listing every served call of the endpoint table with the fields
 // its route takes and the reply fields the app reads, so that the table and the document never part.
+
+import fs from "node:fs";
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { ctxPath, type Endpoint, endpoints } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { replySchemas, replySchemasFile } from "../../../scripts/replySchemas.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 type Operation = {
   operationId: string;
   parameters?: { name: string; in: string }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<
-    string,
-    { content?: Record<string, { schema: { properties?: Record<string, unknown> } }> }
-  >;
+  responses: Record<string, { content?: Record<string, { schema: { anyOf?: Schema[] } }> }>;
 };
-type Doc = { openapi: string; paths: Record<string, Record<string, Operation>> };
+type Schema = { $ref?: string; properties?: Record<string, unknown> };
+type Doc = {
+  openapi: string;
+  paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, Schema> };
+};
 
 let server: TestServer;
 let doc: Doc;
@@ -57,9 +62,16 @@ describe("the OpenAPI document", () => {
       const expected = entry.upload ? [...entry.params, entry.upload.filePart] : [...entry.params];
       expect(fields.sort()).toEqual(expected.sort());
     }
-    const reply = op.responses["200"]?.content?.["application/json"]?.schema.properties ?? {};
-    expect(Object.keys(reply).sort()).toEqual([...new Set(entry.reads.map((r) => r.split(".")[0]!))].sort());
+    // The reply's type has every field the app reads.
+    const [given] = op.responses["200"]?.content?.["application/json"]?.schema.anyOf ?? [];
+    const reply = given?.$ref ? doc.components.schemas[given.$ref.split("/").at(-1)!] : given;
+    const fields = Object.keys(reply?.properties ?? {});
+    expect(fields).toEqual(expect.arrayContaining([...new Set(entry.reads.map((r) => r.split(".")[0]!))]));
   });
+});
+
+it("describes the replies as the protocol's reply types now are (npm run reply-schemas)", () => {
+  expect(JSON.parse(fs.readFileSync(replySchemasFile, "utf8"))).toEqual(replySchemas());
 });
 
 it("is not served unless the setting asks for it", async () => {

@@ -1,6 +1,7 @@
 // The REST interface as an OpenAPI document, for the host's developers: every call of the endpoint
 // table with the fields its route checks (from the route's schema) and the reply fields the app reads
 // (from the table). Routes outside the table (the chat socket, files, pages, probes) are left out.
+import fs from "node:fs";
 import swagger from "@fastify/swagger";
 import {
   ctxPath,
@@ -17,6 +18,22 @@ export const openApiPath = "/docs/openapi.json";
 
 type Schema = Record<string, unknown>;
 
+/** The reply types as JSON Schema, made from the protocol by `npm run reply-schemas`. */
+const typed = JSON.parse(fs.readFileSync(new URL("./replySchemas.json", import.meta.url), "utf8")) as {
+  replies: Record<string, Schema>;
+  components: Record<string, Schema>;
+};
+
+/** What every refusal carries: HTTP 200 still, with `ret` not 0 and the reason shown to the member. */
+const refusalSchema: Schema = {
+  type: "object",
+  required: ["ret", "msg"],
+  properties: {
+    ret: { type: "integer", not: { const: 0 }, description: "not 0: a refusal" },
+    msg: { type: "string", description: "the refusal's text, shown to the member as it is" },
+  },
+};
+
 /** Fastify's spelling of a table path, which is what the document's transform is given. */
 const fastifyPath = (path: string) => ctxPath + path.replace(/\{(\w+)\}/g, ":$1");
 
@@ -26,30 +43,6 @@ const byRoute = new Map<string, [EndpointName, Endpoint]>(
     [name, e],
   ]),
 );
-
-/** The reply's shape from the fields the app reads: a dot steps into a nested object. */
-function replySchema(reads: readonly string[]): Schema {
-  type Node = { [field: string]: Node };
-  const root: Node = {};
-  for (const field of reads) {
-    let node = root;
-    for (const step of field.split(".")) node = node[step] ??= {};
-  }
-  const known: Record<string, Schema> = {
-    ret: { type: "integer", description: "0 on success; any other value is a refusal" },
-    msg: { type: "string", description: "the refusal's text, shown to the member as it is" },
-  };
-  const toSchema = (node: Node, top: boolean): Schema => ({
-    type: "object",
-    properties: Object.fromEntries(
-      Object.entries(node).map(([field, child]) => [
-        field,
-        Object.keys(child).length > 0 ? toSchema(child, false) : top && known[field] ? known[field] : {},
-      ]),
-    ),
-  });
-  return toSchema(root, true);
-}
 
 function describe(name: EndpointName, entry: Endpoint, schema: Schema): Schema {
   const form =
@@ -78,11 +71,11 @@ function describe(name: EndpointName, entry: Endpoint, schema: Schema): Schema {
     ...(entry.path.startsWith(membPrefix) ? { security: [{ session: [] }] } : {}),
     response: {
       200: {
-        description: "The reply; with ret not 0 it is a refusal and carries ret and msg alone.",
-        ...replySchema(entry.reads),
+        description: `The reply; a refusal carries ret (not 0) and msg alone. The app reads ${entry.reads.join(", ")}.`,
+        anyOf: [typed.replies[name] ?? {}, { $ref: "#/components/schemas/Refusal" }],
       },
       ...(entry.path.startsWith(membPrefix)
-        ? { 401: { description: "No logged-in session.", ...replySchema(["ret", "msg"]) } }
+        ? { 401: { description: "No logged-in session.", $ref: "#/components/schemas/Refusal" } }
         : {}),
     },
   };
@@ -102,6 +95,7 @@ export const openApi = fp(async (app: FastifyInstance) => {
       },
       components: {
         securitySchemes: { session: { type: "apiKey", in: "cookie", name: sessionCookie } },
+        schemas: { ...typed.components, Refusal: refusalSchema },
       },
     },
     transform: ({ schema, url, route }) => {
