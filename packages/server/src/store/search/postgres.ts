@@ -62,7 +62,17 @@ function searchText(
         [groupId],
       )
     )[0]?.id as number | undefined;
-    const newest = await messagesOn(r, `${matches} AND msg.id >= $4`, [...params, edge ?? 0], page, pageSize);
+    // Row by row in the group's index: the same match, written with strpos so that the trigram index
+    // cannot serve it. The planner takes its hits of a common word in every group for few, and would
+    // read them all to pick the group's newest.
+    const newest = await messagesOn(
+      r,
+      `msg.group_id = $1 AND msg.id >= $2 AND ${search.readableText} AND strpos(${indexedText}, $3) > 0
+       AND strpos(msg.text, $3) > 0`,
+      [groupId, edge ?? 0, text],
+      page,
+      pageSize,
+    );
     return search.windowAnswers(edge, newest, page, pageSize)
       ? newest
       : await messagesOn(r, matches, params, page, pageSize);
