@@ -4,11 +4,13 @@ import { type JoinedStore, joinedSelect, toJoined, UNREAD_COUNTED, unread } from
 
 /**
  * Mentions of the member (or of all members) among a message's, kept as JSON text. Most messages
- * mention no one, and are passed over before their text is parsed.
+ * mention no one, and are passed over before their text is parsed; of the others, those whose text
+ * does not hold the member's number are.
  */
 export const mentions = (member: string): string =>
-  `(msg.remind_user_ids <> '[]' AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::bigint)
-     OR msg.remind_user_ids::jsonb @> '-1'::jsonb))`;
+  `(msg.remind_user_ids <> '[]'
+     AND (strpos(msg.remind_user_ids, ${member}::text) > 0 OR strpos(msg.remind_user_ids, '-1') > 0)
+     AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::bigint) OR msg.remind_user_ids::jsonb @> '-1'::jsonb))`;
 
 // The marks are counted in the same statement. No limit lists them all.
 const select = joinedSelect(
