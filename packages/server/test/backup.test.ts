@@ -10,7 +10,7 @@ import type { ChatMessage } from "@rg/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import { ChatConnection, channelUrl, login, newChatKey, spawnServer, textEnvelope } from "./chatClient.ts";
-import { onPostgres } from "./databases.ts";
+import { databaseFor, onPostgres } from "./databases.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";
 import { openDataStore } from "./storeKinds.ts";
 
@@ -139,5 +139,21 @@ describe.skipIf(onPostgres)("backup and restore of the embedded store", () => {
     await expect(npm("backup", path.join(out, "x.db"), dataDir)).rejects.toMatchObject({
       stderr: expect.stringContaining("already exists"),
     });
+  });
+});
+
+describe.runIf(onPostgres)("backup with the store on PostgreSQL", () => {
+  it("copies the data folder's files and says how to dump the database", async () => {
+    const dataDir = tempDir("rg-backup-pg-");
+    loadOrCreateKeys(dataDir);
+    fs.mkdirSync(path.join(dataDir, "files"));
+    fs.writeFileSync(path.join(dataDir, "files", "a.mp3"), "a voice");
+    const file = path.join(tempDir("rg-backup-out-"), "rg.pgdump");
+    const { stdout } = await run("npm", ["run", "--silent", "backup", "--", file], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: await databaseFor(dataDir) },
+    });
+    expect(stdout).toContain(`pg_dump --format=custom --file "${file}" "$DATABASE_URL"`);
+    expect(fs.readFileSync(path.join(`${file}.data`, "files", "a.mp3"), "utf8")).toBe("a voice");
   });
 });
