@@ -30,6 +30,7 @@ const screens = (): [string, string][] => [
   ["my_group", "pages/my_group/my_group"],
   ["books_group", "pages/books_group/books_group"],
   ["search_group", "pages/search_group/search_group"],
+  ["chat", `pages/chat/chat?groupId=${groupId}`],
   ["group_info", `pages/group_info/group_info?groupId=${groupId}`],
   ["members", `pages/members/members?groupId=${groupId}`],
   ["at_members", `pages/at_members/at_members?groupId=${groupId}`],

@@ -31,6 +31,23 @@ function picker(total = 25, size = 10) {
 }
 
 describe("the member picker", () => {
+  it("lists every member but the one choosing, who cannot mention itself", () => {
+    const ctx = testContext();
+    ctx.globalData.logined = true;
+    ctx.platform.fakeHttp.on(
+      "/memb/group/groupMembers",
+      ok({
+        list: [member(2), member(3), member(4)],
+        total: 3,
+        groupMember: { member: { id: 3, name: "成员3" } },
+      }),
+    );
+    const page = new AtMembers(ctx);
+    page.onLoad({ groupId: "42" });
+    ctx.platform.clock.flush();
+    expect(page.others.map((e) => e.member.id)).toEqual([2, 4]);
+  });
+
   it("loads page after page at the bottom, at most once a second, and stops at the total", () => {
     const { ctx, page, requests } = picker();
     expect(requests()[0]?.data).toEqual({ groupId: "42", searchText: "", pageNum: 1 });

@@ -1,6 +1,6 @@
 // The @-member picker: the group's members page by page, searchable; choosing one (or all members)
 // hands the mention to the chat page under it and goes back there.
-import type { GroupMemberEntry } from "@rg/protocol";
+import type { GroupMemberEntry, MemberListEntry } from "@rg/protocol";
 import type { AtUserPayload } from "../../comm/js/events.ts";
 import { MemberList } from "../members/memberList.ts";
 
@@ -34,6 +34,12 @@ export class AtMembers extends MemberList {
       trevadiName: entry.position.trevadiName,
       circleName: entry.position.circleName,
     });
+  }
+
+  /** The members one may mention: everyone listed but the member itself. */
+  get others(): MemberListEntry[] {
+    const self = this.groupMember?.member?.id;
+    return this.gms.filter((entry) => entry.member.id !== self);
   }
 
   get showNoResult(): boolean {

@@ -51,6 +51,11 @@ export class Selection {
     this.showEditPanel = true;
   }
 
+  /** How many messages are ticked, for the bar under the list. */
+  get tickedCount(): number {
+    return this.multipleChoiceArr.length;
+  }
+
   private get tickedIds(): number[] {
     return this.multipleChoiceArr.map((m) => m.id);
   }
