@@ -41,7 +41,7 @@ import { followClosings } from "./stomp/closings.ts";
 import { handingWrites, type PrimaryCommitter } from "./stomp/commitRelay.ts";
 import { measuredFanout } from "./stomp/measured.ts";
 import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
-import { type Relay, relayed } from "./stomp/relayBus.ts";
+import { alwaysUp, type BusState, type Relay, relayed } from "./stomp/relayBus.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { inSequence } from "./stomp/sequencer.ts";
 import { openStore } from "./store/open.ts";
@@ -58,6 +58,8 @@ declare module "./kernel/context.ts" {
     readonly media: Media;
     /** The chat connections of this process, for ending a member's own at once. */
     readonly channels: OpenChannels;
+    /** Whether the bus to the server's other processes works. */
+    readonly busState: BusState;
     /** Where the chat intake's batches are committed, when not on this process's own connection. */
     readonly committer?: BatchCommitter;
   }
@@ -144,6 +146,7 @@ export async function buildServer(
     // Each group's changes reach its subscribers here in the order of their numbers.
     bus: inSequence(measuredFanout(inProcessBus(onFault)), { store, timers, onFault }),
     channels: openChannels(),
+    busState: alwaysUp,
   };
   const { relay } = options;
   const ctx: ServerContext = {

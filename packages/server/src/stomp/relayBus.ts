@@ -21,7 +21,22 @@ export type Relayed = Readonly<
 export type Relay = Readonly<{
   send(message: Relayed): void;
   onMessage(handler: (message: Relayed) => void): void;
+  /** Told when the way goes down (false) and comes back (true), for a relay that can lose it. */
+  onState?(handler: (up: boolean) => void): void;
 }>;
+
+/**
+ * Whether this process hears the other processes. Without it a channel would stay open and hear
+ * nothing: it is closed instead, so that its app reconnects and catches up, and no new one opens.
+ */
+export type BusState = Readonly<{
+  up(): boolean;
+  /** Runs fn when the way is lost; returns the function that forgets it. */
+  onLost(fn: () => void): () => void;
+}>;
+
+/** The state of a process that is the whole server: its bus is itself. */
+export const alwaysUp: BusState = { up: () => true, onLost: () => () => {} };
 
 type Own = { sent: number; back: number; waiting: { upTo: number; fn: () => void }[] };
 
@@ -35,7 +50,7 @@ export function relayed(
   local: Readonly<{ bus: ChatBus; channels: OpenChannels }>,
   relay: Relay,
   origin: string,
-): { bus: ChatBus; channels: OpenChannels } {
+): { bus: ChatBus; channels: OpenChannels; busState: BusState } {
   // Per group: how many of this process's publications and follows went out and came back, and the
   // callbacks waiting for some of them.
   const own = new Map<number, Own>();
@@ -95,5 +110,22 @@ export function relayed(
     add: (memberId, groupId, end) => local.channels.add(memberId, groupId, end),
     end: (memberId, groupId) => relay.send({ origin, groupId, endMember: memberId }),
   };
-  return { bus, channels };
+  let up = true;
+  const lost = new Set<() => void>();
+  relay.onState?.((isUp) => {
+    if (isUp === up) return;
+    up = isUp;
+    if (up) return;
+    // What went out and will not come back: nothing may wait for it, or a receipt would never come.
+    own.clear();
+    for (const fn of [...lost]) fn();
+  });
+  const busState: BusState = {
+    up: () => up,
+    onLost(fn) {
+      lost.add(fn);
+      return () => lost.delete(fn);
+    },
+  };
+  return { bus, channels, busState };
 }

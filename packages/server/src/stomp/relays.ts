@@ -216,17 +216,37 @@ const CHANNEL = "rg:chat";
  * ioredis: kept up, reconnects by itself and queues commands while it does.
  */
 export async function redisRelay(url: string): Promise<Relay & { close(): Promise<void> }> {
-  const publisher = new Redis(url, { lazyConnect: true });
+  // A publication while Redis is away fails at once rather than wait in a queue: the channels it was
+  // for are closed meanwhile, and their apps catch up from the store.
+  const publisher = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
   const subscriber = new Redis(url, { lazyConnect: true });
   await Promise.all([publisher.connect(), subscriber.connect()]);
   await subscriber.subscribe(CHANNEL);
+  const stateHandlers: ((up: boolean) => void)[] = [];
+  // Up while both connections are ready: the subscriber is ready again once it has resubscribed.
+  const changed = () => {
+    const up = publisher.status === "ready" && subscriber.status === "ready";
+    for (const handler of stateHandlers) handler(up);
+  };
+  for (const connection of [publisher, subscriber]) {
+    for (const event of ["ready", "close", "end", "reconnecting"]) connection.on(event, changed);
+    // ioredis reconnects by itself; the state says the rest.
+    connection.on("error", () => {});
+  }
   return {
-    send: (message) => void publisher.publish(CHANNEL, JSON.stringify(message)),
+    send: (message) => {
+      publisher.publish(CHANNEL, JSON.stringify(message)).catch(() => {
+        // Redis is away: the bus's state closes the channels.
+      });
+    },
     onMessage: (handler) => {
       subscriber.on("message", (_channel: string, text: string) => handler(JSON.parse(text) as Relayed));
     },
+    onState: (handler) => {
+      stateHandlers.push(handler);
+    },
     close: async () => {
-      await Promise.all([publisher.quit(), subscriber.quit()]);
+      await Promise.all([publisher, subscriber].map((c) => c.quit().catch(() => c.disconnect())));
     },
   };
 }

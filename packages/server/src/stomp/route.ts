@@ -70,6 +70,8 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        // A channel that would hear nothing of the other processes is not opened; its token is kept.
+        if (!api.ctx.busState.up()) return reply.code(503).send(refusal("serverFault"));
         const opened = await openChannel(api.ctx, request.query);
         if ("why" in opened) {
           request.log.info({ why: opened.why }, "chat connection refused");
@@ -114,6 +116,12 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
         session.closed();
         socket.close(1008, "left the group");
       });
+      // 1012: the server is restarting its bus; the app reconnects (elsewhere, or here once it is back).
+      const unwatch = api.ctx.busState.onLost(() => {
+        session.closed();
+        socket.close(1012, "chat bus lost");
+      });
+      socket.once("close", unwatch);
       channelOpened();
       request.log.info({ memberId: channel.memberId, groupId: channel.groupId }, "chat channel open");
       socket.on("close", (code: number) => {
