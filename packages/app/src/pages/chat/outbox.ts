@@ -89,6 +89,9 @@ export class Outbox {
     this.scope.platform.clock.clearTimeout(entry.timer);
     entry.timer = null;
     entry.row.sendState = "failed";
+    // The row grew by its resend line: the newest one is brought into view whole.
+    const { messages } = this.history;
+    if (messages[messages.length - 1]?.messageId === messageId) this.history.jumpBottom();
     this.keep();
     this.listener.settled(messageId, "failed");
   }
