@@ -12,10 +12,12 @@ export const mentions = (member: string): string =>
      AND (strpos(msg.remind_user_ids, ${member}::text) > 0 OR strpos(msg.remind_user_ids, '-1') > 0)
      AND (msg.remind_user_ids::jsonb @> to_jsonb(${member}::bigint) OR msg.remind_user_ids::jsonb @> '-1'::jsonb))`;
 
-// The marks are counted in the same statement. No limit lists them all.
+// The marks are counted in the same statement. No limit lists them all. The unread messages are
+// counted in id order, so that the planner reads the group's index up to the limit rather than
+// gathering every unread message first.
 const select = joinedSelect(
   `(SELECT COUNT(*) FROM (SELECT 1 FROM messages msg
-     WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")} LIMIT ${UNREAD_COUNTED}) u) AS unread,
+     WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")} ORDER BY msg.id LIMIT ${UNREAD_COUNTED}) u) AS unread,
    EXISTS (SELECT 1 FROM messages msg
      WHERE ${unread("g.id", "ms.last_read_id", "ms.member_id")} AND ${mentions("ms.member_id")}) AS at_me`,
   { member: "$1", text: "strpos(g.name, $2) > 0", limit: "$3", offset: "$4" },
