@@ -54,4 +54,16 @@ export function replySchemas(): { replies: Record<string, Schema>; components: R
 if (process.argv.includes("--write")) {
   fs.writeFileSync(replySchemasFile, `${JSON.stringify(replySchemas(), null, 2)}\n`);
   console.log(`wrote ${replySchemasFile}`);
+} else if (process.argv.includes("--check")) {
+  // Key order aside, as the formatter leaves it: the same schemas.
+  const canonical = (v: unknown) =>
+    JSON.stringify(v, (_k, x) =>
+      x && typeof x === "object" && !Array.isArray(x)
+        ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => a.localeCompare(b)))
+        : x,
+    );
+  if (canonical(JSON.parse(fs.readFileSync(replySchemasFile, "utf8"))) !== canonical(replySchemas())) {
+    console.error(`${replySchemasFile} is behind the protocol's reply types: run npm run reply-schemas`);
+    process.exit(1);
+  }
 }

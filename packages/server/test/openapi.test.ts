@@ -71,7 +71,10 @@ describe("the OpenAPI document", () => {
 });
 
 it("describes the replies as the protocol's reply types now are (npm run reply-schemas)", () => {
-  expect(JSON.parse(fs.readFileSync(replySchemasFile, "utf8"))).toEqual(replySchemas());
+  expect(
+    JSON.parse(fs.readFileSync(replySchemasFile, "utf8")),
+    "routes/replySchemas.json is behind the protocol's reply types: run npm run reply-schemas",
+  ).toEqual(replySchemas());
 });
 
 it("is not served unless the setting asks for it", async () => {
