@@ -69,6 +69,7 @@ export class App {
       globalData.bookUrl = `${readerLinkScheme}://${globalData.pkgName}/${readerLinkPath}?closeback=true&tId=${settings.tenantId}&uId=${memberId}`;
 
     const form: LoginForm = { memberId, timestamp, appVersion: conf.version };
+    if (!isEmpty(args.sign)) form.launchSign = String(args.sign);
     this.access.call("handshake", {
       success: (reply) => {
         if (reply.ret !== 0) {

@@ -40,7 +40,17 @@ export const endpoints = {
   memberLogin: {
     path: "/login/memberLogin",
     method: "POST",
-    params: ["memberId", "timestamp", "appVersion", "sessionKey", "keyIv", "client", "protocolVersion"],
+    /** `launchSign`: the host's signature of the launch, where the server asks for one. */
+    params: [
+      "memberId",
+      "timestamp",
+      "appVersion",
+      "sessionKey",
+      "keyIv",
+      "client",
+      "protocolVersion",
+      "launchSign",
+    ],
     reads: ["ret", "msg", "nickname"],
     served: true,
   },

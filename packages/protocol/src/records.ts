@@ -131,7 +131,12 @@ export type LaunchArgs = {
   timestamp?: string | number;
   appversion?: string | number;
   pkgName?: string;
+  /** A host that signs its launches: HMAC-SHA-256 of `launchSignedText`, in lowercase hex. */
+  sign?: string;
 };
+
+/** What a signing host signs: the member id and the launch time (ms) as it passes them. */
+export const launchSignedText = (userId: string, timestamp: string): string => `${userId}\n${timestamp}`;
 
 export type GroupRecord = {
   id: number;

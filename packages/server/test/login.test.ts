@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { createHmac, generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../src/kernel/config.ts";
 import { login as memberLogin } from "./chatClient.ts";
@@ -349,6 +349,84 @@ describe("the login limit behind a proxy", () => {
     ],
   ] as const)("%s", async (_name, trustProxy, from, expected) => {
     expect(await outcomes(trustProxy as ServerConfig["trustProxy"], from)).toEqual(expected);
+  });
+});
+
+describe("a signed launch", () => {
+  const secret = "the host's and ours";
+  const at = Date.parse("2026-06-01T09:00:00Z");
+  let signed: TestApp;
+  beforeAll(async () => {
+    signed = await openApp({ config: { launchSecret: secret }, now: () => at });
+  });
+  afterAll(() => signed.close());
+
+  const sign = (key: string, userId: string, timestamp: number) =>
+    createHmac("sha256", key).update(`${userId}\n${timestamp}`).digest("hex");
+  const validity = 5 * 60_000;
+
+  it.each([
+    [
+      "signed by the host just now",
+      (f: LoginForm) => ({ ...f, launchSign: sign(secret, DEV_USER_ID, at) }),
+      0,
+    ],
+    [
+      "signed, in capitals",
+      (f: LoginForm) => ({ ...f, launchSign: sign(secret, DEV_USER_ID, at).toUpperCase() }),
+      0,
+    ],
+    [
+      "signed at the edge of its validity",
+      (f: LoginForm) => ({
+        ...f,
+        timestamp: String(at - validity),
+        launchSign: sign(secret, DEV_USER_ID, at - validity),
+      }),
+      0,
+    ],
+    ["unsigned", (f: LoginForm) => f, 1],
+    [
+      "signed under another secret",
+      (f: LoginForm) => ({ ...f, launchSign: sign("guess", DEV_USER_ID, at) }),
+      1,
+    ],
+    [
+      "signed for another member",
+      (f: LoginForm) => ({ ...f, launchSign: sign(secret, "00000000-0000-4000-8000-000000000000", at) }),
+      1,
+    ],
+    [
+      "signed for another time than it carries",
+      (f: LoginForm) => ({ ...f, launchSign: sign(secret, DEV_USER_ID, at - 1) }),
+      1,
+    ],
+    [
+      "signed too long ago",
+      (f: LoginForm) => ({
+        ...f,
+        timestamp: String(at - validity - 1),
+        launchSign: sign(secret, DEV_USER_ID, at - validity - 1),
+      }),
+      1,
+    ],
+    [
+      "signed for a launch in the future",
+      (f: LoginForm) => ({
+        ...f,
+        timestamp: String(at + validity + 1),
+        launchSign: sign(secret, DEV_USER_ID, at + validity + 1),
+      }),
+      1,
+    ],
+  ] as const)("logs in only a launch %s", async (_name, change, ret) => {
+    const { cookie, nonce } = await handshake(signed.app);
+    const form = {
+      ...loginForm(signed.app.ctx.keys.publicKeyB64, DEV_USER_ID, nonce),
+      timestamp: String(at),
+    };
+    const res = await postLogin(signed.app, cookie, change(form));
+    expect(res.json()).toEqual(ret === 0 ? { ret: 0, msg: "", nickname: expect.any(String) } : REFUSAL);
   });
 });
 

@@ -42,6 +42,13 @@ export type ServerConfig = {
    * host it forwards): false for none, a number of hops, or the proxies' addresses (CIDR ranges too).
    */
   trustProxy: false | number | readonly string[];
+  /**
+   * With it, a login needs the host's signature of the launch (HMAC-SHA-256 under this secret over
+   * the member id and the launch time); empty: the host is trusted, as before.
+   */
+  launchSecret: string;
+  /** How far a signed launch's time may be from now, either way. */
+  launchValidityMs: number;
   /** Members reach the server over HTTPS (behind TLS): the session cookie then travels over HTTPS alone. */
   secureCookie: boolean;
   /** Handshakes, and likewise logins, one client address may make per window. */
@@ -165,6 +172,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionIdleMs: int(env.SESSION_IDLE_MS, 2 * 3_600_000),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     secureCookie: truthy(env.SECURE_COOKIE, false),
+    launchSecret: env.LAUNCH_SECRET ?? "",
+    launchValidityMs: int(env.LAUNCH_VALIDITY_MS, 5 * 60_000),
     loginRateLimit: int(env.LOGIN_RATE_LIMIT, 60),
     loginRateWindowMs: int(env.LOGIN_RATE_WINDOW_MS, 60_000),
     maxVideoSize: int(env.MAX_VIDEO_SIZE, 50),

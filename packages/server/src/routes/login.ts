@@ -7,6 +7,7 @@ import { rsaDecryptBase64 } from "../crypto/rsa.ts";
 import { Refusal, refusal, refuse } from "../kernel/errors.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
+import { goodLaunch } from "./launchSign.ts";
 import { sessionOf } from "./session.ts";
 
 /** Fastify's own errors for a request it could not take (a bad body, a failed schema): 4xx. */
@@ -19,7 +20,7 @@ const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const NONCE = /^[0-9a-f]{32}$/;
 /** An RSA block as Base64 text is 172 characters; anything much longer is not one. */
 const rsaField = text(200);
-/** Sent by the app and not looked at. */
+/** Sent by the app and not looked at (the launch time is, for a signed launch). */
 const unread = Type.Optional(text(200));
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -85,9 +86,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         keyIv: rsaField,
         client: unread,
         protocolVersion: unread,
+        launchSign: Type.Optional(text(128)),
       },
     },
-    async ({ memberId, sessionKey, keyIv }, request) => {
+    async ({ memberId, sessionKey, keyIv, timestamp, launchSign }, request) => {
       const session = await sessionOf(app, request);
       // Every field is decrypted before anything is judged, and every failure gets the same reply.
       const idAndNonce = rsaDecryptBase64(keys.privateKey, memberId);
@@ -99,6 +101,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (session === null || loginKey === null || member === null || !NONCE.test(nonce)) {
         refuse("loginFailed");
       }
+      if (!goodLaunch(config, userId, timestamp, launchSign, now())) refuse("loginFailed");
       if (!(await store.consumeNonce(session.id, nonce, now(), config.nonceTtlMs))) refuse("loginFailed");
       await store.loginSession(
         session.id,
