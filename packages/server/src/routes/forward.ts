@@ -1,11 +1,12 @@
 // Forwarding messages and favourites into other groups as forwarded-record messages.
 import { ContentType } from "@rg/protocol";
 import type { FastifyInstance } from "fastify";
-import { refuse } from "../kernel/errors.ts";
+import { type RefusalCode, refuse } from "../kernel/errors.ts";
 import { publishMessage } from "../stomp/bus.ts";
 import { drawnAddress, type MediaHosts, mediaHostsOf } from "../stomp/mediaAddress.ts";
 import { formatTime } from "../store/identity.ts";
 import { copyOf, previewOf, type RecordEntry } from "../store/records/records.ts";
+import { mayPost, type PostRefusal } from "../store/standing/standing.ts";
 import type { Store, StoredMessage } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, idList, idsOf, text } from "./fields.ts";
@@ -48,6 +49,13 @@ export async function readableCopies(
   return copies;
 }
 
+/** A forward's own words for why it may not go to a group. */
+const forwardRefusals: Readonly<Record<PostRefusal, RefusalCode>> = {
+  notMember: "forwardNotMember",
+  groupEnded: "forwardEnded",
+  muted: "forwardMuted",
+};
+
 export async function forwardRoutes(app: FastifyInstance): Promise<void> {
   const { store, bus, now, config } = app.ctx;
   const hosts = mediaHostsOf(config.mediaHosts);
@@ -65,9 +73,8 @@ export async function forwardRoutes(app: FastifyInstance): Promise<void> {
       const zones = new Map<number, string>();
       for (const groupId of groupIds) {
         const group = (await tx.group(groupId)) ?? refuse("groupNotFound");
-        const standing = (await tx.standing(memberId, groupId)) ?? refuse("forwardNotMember");
-        if (standing.groupEnded) refuse("forwardEnded");
-        if (standing.membership.status !== "Y") refuse("forwardMuted");
+        const refused = mayPost(await tx.standing(memberId, groupId));
+        if (refused) refuse(forwardRefusals[refused]);
         zones.set(groupId, group.timeZone);
       }
       const record = drawable(await entries(tx), hosts);

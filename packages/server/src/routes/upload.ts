@@ -24,6 +24,7 @@ import {
 import { publishMessage } from "../stomp/bus.ts";
 import { formatTime } from "../store/identity.ts";
 import { mediaFileRoute, mediaFileUrl } from "../store/media/media.ts";
+import { mayPost } from "../store/standing/standing.ts";
 import type { Standing, Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
@@ -231,10 +232,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   /** The group the video goes to, if the member may send there now. */
   const sendingStanding = async (memberId: number, groupId: number, s: Store = store): Promise<Standing> => {
     if ((await s.group(groupId)) === null) refuse("groupNotFound");
-    const standing = (await s.standing(memberId, groupId)) ?? refuse("notMember");
-    if (standing.groupEnded) refuse("groupEnded");
-    if (standing.membership.status !== "Y") refuse("muted");
-    return standing;
+    const standing = await s.standing(memberId, groupId);
+    const refused = mayPost(standing);
+    if (refused) refuse(refused);
+    return standing!;
   };
 
   route(app, "sendVideo", { fields: videoFields }, async (_fields, request, reply) => {

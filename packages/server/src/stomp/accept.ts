@@ -5,6 +5,7 @@ import { type RefusalCode, refusals } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { NewMessage, Standing, Store, StoredMessage } from "../store/index.ts";
 import { mediaFileName } from "../store/media/media.ts";
+import { mayPost } from "../store/standing/standing.ts";
 import { checkEnvelope, type MessageRequest, type WithdrawRequest } from "./envelope.ts";
 import type { MediaHosts } from "./mediaAddress.ts";
 import { SendRate, type SendRateLimit } from "./sendRate.ts";
@@ -387,11 +388,9 @@ function refusalFor(
   standing: Standing | null,
   request: MessageRequest | WithdrawRequest,
 ): RefusalCode | null {
-  if (!standing) return "notMember";
-  if (standing.groupEnded) return "groupEnded";
+  const refused = mayPost(standing);
   // A muted member may still take back what it said before.
-  if (request.kind === "message" && standing.membership.status !== "Y") return "muted";
-  return null;
+  return refused === "muted" && request.kind === "withdraw" ? null : refused;
 }
 
 /** What can be read of a refused envelope, so the sender's app can match the refusal to its message. */

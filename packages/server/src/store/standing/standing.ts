@@ -66,3 +66,17 @@ export const membershipInsert = (marks: readonly string[]): string =>
   `INSERT INTO memberships (group_id, member_id, identity, reader, status, group_role, pinned, read_bulletin,
      joined_seq)
    VALUES (${marks.join(", ")}, (SELECT COALESCE(MAX(joined_seq), 0) + 1 FROM memberships))`;
+
+/** Why a member may not post in a group now: not in it, the group ended, or muted there. */
+export type PostRefusal = "notMember" | "groupEnded" | "muted";
+
+/**
+ * The one rule of who may post in a group, for the chat, uploads and forwards alike: null when the
+ * member may.
+ */
+export function mayPost(standing: Standing | null): PostRefusal | null {
+  if (!standing) return "notMember";
+  if (standing.groupEnded) return "groupEnded";
+  if (standing.membership.status !== "Y") return "muted";
+  return null;
+}
