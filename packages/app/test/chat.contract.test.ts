@@ -207,4 +207,49 @@ describe("two members chatting through the server", () => {
       page.onUnload();
     }
   });
+  it("a page whose channel was down catches up by sequence; a resent client message id is one message", {
+    timeout: 20000,
+  }, async () => {
+    const { groupId, a, b } = await pickGroup();
+    const phoneA = await launch(a.userId);
+    const phoneB = await launch(b.userId);
+    const pageA = await openChat(phoneA, groupId);
+    const pageB = await openChat(phoneB, groupId);
+    const count = (page: Chat, text: string) => page.history.messages.filter((m) => m.text === text).length;
+    try {
+      await vi.waitFor(() => expect(pageA.channel.lastSeq).toEqual(expect.any(Number)));
+      const first = `先到的 ${Date.now()}`;
+      pageB.composer.sendMsg = first;
+      pageB.composer.sendBtn();
+      await vi.waitFor(() => expect(find(pageA, first)).toBeDefined());
+      const firstId = find(pageB, first)?.id ?? 0;
+      await vi.waitFor(() => expect(find(pageB, first)?.id).toBeGreaterThan(0));
+
+      // A's connection drops; B writes and withdraws before A's channel is back 3 s later.
+      phoneA.sockets.at(-1)!.task.close();
+      await vi.waitFor(() => expect(pageA.channel.connected).toBe(false));
+      const missed = `不在时说的 ${Date.now()}`;
+      // Past the send button's guard against a double tap.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      pageB.composer.sendMsg = missed;
+      pageB.composer.sendBtn();
+      await vi.waitFor(() => expect(find(pageB, missed)?.id).toBeGreaterThan(0));
+      pageB.composer.revokeMsg(first, find(pageB, first)?.id ?? firstId);
+      await vi.waitFor(() => expect(find(pageB, first)?.withdraw).toBe(true));
+      expect([find(pageA, missed), find(pageA, first)?.withdraw]).toEqual([undefined, false]);
+
+      await vi.waitFor(() => expect(pageA.channel.connected).toBe(true), { timeout: 8000 });
+      await vi.waitFor(() => expect(count(pageA, missed)).toBe(1));
+      await vi.waitFor(() => expect(find(pageA, first)?.withdraw).toBe(true));
+
+      // The same envelope once more, as after a lost acknowledgement: the server answers with the stored one.
+      const [envelope] = sentEnvelopes(phoneB, pageB).filter((e) => JSON.parse(e).text === missed);
+      pageB.channel.publish(envelope!);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([count(pageA, missed), count(pageB, missed)]).toEqual([1, 1]);
+    } finally {
+      pageA.onUnload();
+      pageB.onUnload();
+    }
+  });
 });
