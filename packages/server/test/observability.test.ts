@@ -76,6 +76,7 @@ describe("one server's log and figures", () => {
         route: "/apim/memb/group/initGroup",
         path: "/apim/memb/group/initGroup",
         status: 200,
+        memberId: members[0]!.id,
       }),
     ]);
     // One line per request: as many as the requests made, none twice.

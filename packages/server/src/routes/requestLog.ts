@@ -38,6 +38,8 @@ export const requestLog = fp(async (app: FastifyInstance) => {
         path: request.url.split("?", 1)[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
+        // Whose call it was, once the session gate knows: a member's report of a refusal is found by it.
+        ...(request.member ? { memberId: request.member.id } : {}),
       },
       "request",
     );
