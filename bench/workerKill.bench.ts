@@ -116,7 +116,7 @@ export default async function workerKillBench(): Promise<BenchTable> {
       "shown twice",
       "changes heard out of order",
       "chats out of id order",
-      "kill to all caught up ms",
+      "kill to load over and all caught up, ms",
     ],
     rows,
     note: "Each chat as the app keeps it: live changes applied in number order, the difference (chatChanges) fetched on a gap or a new channel; a closed chat reconnects at once. Goal: 0 in the four middle columns.",
