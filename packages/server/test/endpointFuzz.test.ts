@@ -123,7 +123,21 @@ type FuzzRequest = {
   body: Body;
   rawQuery: string;
   session: Session;
+  from: From;
 };
+
+/** What the browser says of where the call comes from; "app" and "phone" are ours. */
+const origins = {
+  phone: {},
+  app: { "sec-fetch-site": "same-origin", origin: "http://localhost:80" },
+  "cross-site": { "sec-fetch-site": "cross-site" },
+  "same-site": { "sec-fetch-site": "same-site", origin: "http://other.localhost" },
+  "foreign origin": { origin: "https://evil.example" },
+  "null origin": { origin: "null" },
+  "broken origin": { origin: "http://[::1" },
+} as const;
+type From = keyof typeof origins;
+const ours = (from: From) => from === "phone" || from === "app";
 
 function requestFor(e: Endpoint): fc.Arbitrary<FuzzRequest> {
   const pathParams = [...e.path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
@@ -149,12 +163,13 @@ function requestFor(e: Endpoint): fc.Arbitrary<FuzzRequest> {
       maxLength: 12,
     }),
     session: fc.constantFrom<Session>("none", "member", "member", "anonymous", "garbage", "twice"),
+    from: fc.constantFrom<From>("phone", "phone", "app", ...(Object.keys(origins) as From[])),
   });
 }
 
 function inject(r: FuzzRequest) {
   const encoded = new URLSearchParams(r.fields.map(([k, v]): [string, string] => [k, v])).toString();
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...origins[r.from] };
   if (sessions[r.session] !== "") headers.cookie = sessions[r.session];
   if (r.method === "GET") {
     const query = [encoded, r.rawQuery].filter((s) => s !== "").join("&");
@@ -191,6 +206,11 @@ describe("every served endpoint under malformed input", () => {
           expect(res.statusCode, describeRequest(r)).toBeLessThan(500);
           if (res.statusCode === 200 && e.reads.includes("ret")) {
             expect(typeof res.json().ret, describeRequest(r)).toBe("number");
+          }
+          // Nothing that changes anything succeeds for a call another site sent.
+          const changes = r.method === "POST" || e.changes === true;
+          if (changes && !ours(r.from) && res.statusCode === 200) {
+            expect(res.json().ret, describeRequest(r)).not.toBe(0);
           }
         }),
         fuzzParameters(RUNS),

@@ -67,7 +67,8 @@ async function openObserver(member: StoredMember) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ demo: false });
+  // The good pictures and voice messages are on an allowed outside host.
+  server = await startTestServer({ demo: false, config: { mediaHosts: ["files.example.org"] } });
   const { store } = server.app.ctx;
   const seeded = await seedGroup(store, SENDERS + 4);
   groupId = seeded.groupId;
@@ -207,6 +208,17 @@ const badEnvelopes: readonly ((e: Record<string, unknown>, ctx: Ctx) => unknown)
   (e) => ({ ...e, withdraw: true, groupMsgId: "x" }),
   (e) => ({ ...e, groupMsgId: 5 }),
   (e) => ({ ...e, videoScreenshots: "https://files.example.org/a.jpg" }),
+  // A picture's address is the sender's own upload or on an allowed host, nothing else a viewer's
+  // browser would fetch.
+  (e) => ({
+    ...e,
+    contentType: "I",
+    text: `/apim/memb/forward/forward_group?groupIds=1&messageIds=1#${e.text}`,
+  }),
+  (e) => ({ ...e, contentType: "I", text: `//evil.example/${e.text}.png` }),
+  (e) => ({ ...e, contentType: "I", text: `http://files.example.org/${e.text}.jpg` }),
+  (e) => ({ ...e, contentType: "I", text: `https://files.example.org@evil.example/${e.text}.jpg` }),
+  (e) => ({ ...e, contentType: "A", text: `http://169.254.169.254/${e.text}.mp3`, audioDuration: 7 }),
   (e) => [e],
   () => null,
 ];
@@ -559,6 +571,7 @@ function judgeItems({ items, deliveries, stored, readBeforeDoubt }: Judged): Set
       } else if (answer) {
         // Refused by a limit, never for its form; and then not stored.
         expect(answer.msg, where).not.toBe(refusals.badMessage);
+        expect(answer.msg, where).not.toBe(refusals.mediaAddress);
         expect(answer.msg, where).toBeTruthy();
         expect(timesStored(item.envelope.text), where).toBe(0);
         totals.limited += 1;
