@@ -94,8 +94,13 @@ async function run(browser: Browser, baseUrl: string, userId: string, network: N
   // What the chat fetched until its first message showed, and the little that was still on its way.
   await page.waitForTimeout(200);
   const chatBytes = counter.take();
+  // A relaunch in the same context: the shell and the hashed code come from the cache.
+  await page.goto(`${baseUrl}/app/?os=android&launch=${encodeURIComponent(args)}`, { waitUntil: "commit" });
+  const warmMs = await firstSeen(page, ".card");
+  await page.waitForLoadState("networkidle");
+  const warmBytes = counter.take();
   await context.close();
-  return { homeMs, homeBytes, chatMs, chatBytes };
+  return { homeMs, homeBytes, chatMs, chatBytes, warmMs, warmBytes };
 }
 
 export default async function appBench(): Promise<BenchTable[]> {
@@ -120,14 +125,24 @@ export default async function appBench(): Promise<BenchTable[]> {
         kb(m((r) => r.homeBytes)),
         m((r) => r.chatMs).toFixed(0),
         kb(m((r) => r.chatBytes)),
+        m((r) => r.warmMs).toFixed(0),
+        kb(m((r) => r.warmBytes)),
       ]);
     }
     return [
       {
-        title: "Launch to the first group card, tap to the first message (median of runs)",
-        columns: ["network", "launch ms", "launch KiB", "open chat ms", "open chat KiB"],
+        title: "Launch to the first group card, tap to the first message, relaunch (median of runs)",
+        columns: [
+          "network",
+          "launch ms",
+          "launch KiB",
+          "open chat ms",
+          "open chat KiB",
+          "relaunch ms",
+          "relaunch KiB",
+        ],
         rows,
-        note: `headless Chromium at 375 x 812, a fresh context (empty cache) for each of ${RUNS} runs, local server with demo data; bytes as transferred (compressed), WebSocket frames included`,
+        note: `headless Chromium at 375 x 812, a fresh context (empty cache) for each of ${RUNS} runs, then a relaunch in it (warm cache), local server with demo data; bytes as transferred (compressed), WebSocket frames included`,
       },
     ];
   } finally {

@@ -15,22 +15,27 @@ export type CardPage = {
 
 /** A card's lines under the name. The swiper layout shows fewer, and no period for a regional group. */
 export function cardLines(item: GroupRecord, layout: "list" | "swiper"): string[] {
-  if (layout === "swiper")
-    return [
-      `群主：${item.leaders}`,
-      `群秘书：${item.secretaries}`,
-      `领读人：${item.leadReaders}`,
-      `承办：${item.unitName}`,
-      ...(item.type === "U" ? [] : [`起止时间：${item.time}`]),
-    ];
-  return [
-    `群主：${item.leaders}`,
-    `副群主：${item.groupDeputy}`,
-    `领读人：${item.leadReaders}`,
-    `群秘书：${item.secretaries}`,
-    `承办：${undertakeOf(item, false)}`,
-    `起止时间：${item.time}`,
-  ];
+  const lines: [string, string | null | undefined][] =
+    layout === "swiper"
+      ? [
+          ["群主", item.leaders],
+          ["群秘书", item.secretaries],
+          ["领读人", item.leadReaders],
+          ["承办", item.unitName],
+          ...(item.type === "U" ? [] : ([["起止时间", item.time]] as [string, string][])),
+        ]
+      : [
+          ["群主", item.leaders],
+          ["副群主", item.groupDeputy],
+          ["领读人", item.leadReaders],
+          ["群秘书", item.secretaries],
+          ["承办", undertakeOf(item, false)],
+          ["起止时间", item.time],
+        ];
+  // A label with nothing after it tells the member nothing: the line is left out.
+  return lines
+    .filter(([, value]) => (value ?? "").trim() !== "")
+    .map(([label, value]) => `${label}：${value}`);
 }
 
 /** The book chooser's state and operations on the page that shows it. */
