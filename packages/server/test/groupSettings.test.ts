@@ -1,6 +1,7 @@
 import type { GroupNotice } from "@rg/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusals } from "../src/kernel/errors.ts";
+import { wallTimeInstant } from "../src/store/identity.ts";
 import type { Store } from "../src/store/types.ts";
 import { type ChatConnection, login, type Member, openChannel, textEnvelope } from "./chatClient.ts";
 import { addGroup, inOrder } from "./fixtures.ts";
@@ -494,5 +495,29 @@ describe("an ended group", () => {
     expect(await pinned()).toBe(0);
     expect(await post("member", "/memb/group/exitGroup", { groupId: endedId })).toEqual({ ret: 0, msg: "" });
     expect(await store.standing(ids.member, endedId)).toBeNull();
+  });
+});
+
+describe("the times a group shows", () => {
+  it("are on the group's own wall clock, as its messages' are, whatever the server's zone", async () => {
+    // Far from the machine's own zone, so that the server's clock and the group's cannot agree by chance.
+    const zone = new Date().getTimezoneOffset() === -480 ? "America/New_York" : "Asia/Shanghai";
+    const zoned = await addGroup(store, "远方的群", false, { timeZone: zone });
+    await store.addMembership({
+      groupId: zoned,
+      memberId: ids.secretary,
+      identity: "S",
+      reader: false,
+      status: "Y",
+      groupRole: "S",
+      pinned: false,
+      readBulletin: true,
+    });
+    const reply = await post("secretary", "/memb/group/editBulletin", {
+      groupId: zoned,
+      bulletin: "周五读书",
+    });
+    const shownAt = wallTimeInstant(String(reply.publishTime), zone);
+    expect(Math.abs((shownAt ?? 0) - Date.now())).toBeLessThan(60_000);
   });
 });

@@ -49,6 +49,7 @@ export async function addGroupFile(store: Store, files: FileStore, file: NewGrou
     mime: fileKinds[kind].mime,
     size: stored.size,
     addedBy: file.addedBy,
-    ctime: formatTime(file.now),
+    // On the group's wall clock, as its messages' times are.
+    ctime: formatTime(file.now, (await store.group(file.groupId))?.timeZone),
   });
 }

@@ -77,7 +77,8 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
     },
     async ({ groupId, messageId, content, type }, request) => {
       const memberId = request.member.id;
-      const ctime = formatTime(now());
+      // On the collected group's wall clock, as the messages' times are.
+      const ctime = formatTime(now(), (await store.group(groupId))?.timeZone);
       if (type === CollectKind.several) {
         const ids = content.split(",").map(Number);
         if (ids.some((n) => !Number.isSafeInteger(n) || n < 1)) refuse("badRequest");

@@ -114,7 +114,8 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
       if (typed === "") refuse("bulletinEmpty");
       if (typed.length > bulletinMaxLength) refuse("bulletinTooLong");
       const stored = bulletinText(typed);
-      const publishTime = formatTime(now());
+      // On the group's wall clock, as its messages' times are: one clock for all the group shows.
+      const publishTime = formatTime(now(), (await store.group(groupId))?.timeZone);
       const change = { notice: "bulletin", bulletin: stored, publishTime } as const;
       const { bulletinVersion, seq } = await store.transaction(async (tx) => {
         const bulletinVersion =
