@@ -71,8 +71,9 @@ document.addEventListener("visibilitychange", () => {
 });
 
 new App(ctx).onLaunch({});
+/** Long enough for the login and the first page's calls on a slow link, whose bandwidth it must not share. */
+const PREFETCH_AFTER_MS = 3000;
 void pages.navigateTo(entryFrom(window.location.search)).then(() => {
-  // After the first page is drawn and its first calls are out: never in the way of the first card.
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
-  idle(() => prefetch(), { timeout: 5000 });
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+  setTimeout(() => idle(() => prefetch(), { timeout: 5000 }), PREFETCH_AFTER_MS);
 });

@@ -459,7 +459,7 @@ export const endpoints = {
     path: "/memb/group/getHaveMsgDays",
     method: "GET",
     params: ["groupId", "searchDate"],
-    reads: ["haveMsgDays"],
+    reads: ["haveMsgDays", "today"],
     served: true,
   },
   /** `ret` is not looked at. */

@@ -161,7 +161,8 @@ export type Replies = ByEndpoint<{
   noticeDetail: ServerReply<{ bean: NoticeDetail }>;
 
   searchChatMessage: ServerReply<{ records: readonly ChatSearchResult[]; total: number }>;
-  getHaveMsgDays: ServerReply<{ haveMsgDays: readonly MessageDay[] }>;
+  /** `today`: the group's date now on its own wall clock, "yyyy-MM-dd": the calendar's today, not the phone's. */
+  getHaveMsgDays: ServerReply<{ haveMsgDays: readonly MessageDay[]; today?: string }>;
   searchByMember: ServerReply<{ pages: PagedResult<ChatMessage> }>;
   searchByImgAndVideo: ServerReply<{ pages: PagedResult<ChatMessage> }>;
 

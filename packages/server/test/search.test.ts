@@ -102,6 +102,12 @@ describe("days with messages", () => {
     ]);
   });
 
+  it("says what day it is now on the group's wall clock, for the calendar's today", async () => {
+    const { body } = await asReader.get("/memb/group/getHaveMsgDays", { groupId, searchDate: "2025-03" });
+    const shanghai = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
+    expect(body.today).toBe(shanghai);
+  });
+
   it.each(["2025-3", "2025-13", "2025-00", "202503", "x"])("refuses the month %j", async (searchDate) => {
     const { body } = await asReader.get("/memb/group/getHaveMsgDays", { groupId, searchDate });
     expect(body).toEqual({ ret: 1, msg: refusals.badRequest });

@@ -4,6 +4,7 @@
 import type { ChatMessage, ChatSearchResult, PagedResult } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formatTime } from "../store/identity.ts";
 import type { Paged } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, pageNum, text } from "./fields.ts";
@@ -25,7 +26,7 @@ function pageOf(request: FastifyRequest, page: Paged<ChatMessage>, pageIndex: nu
 }
 
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
-  const { store } = app.ctx;
+  const { store, now } = app.ctx;
 
   // The text is searched as typed: blanks are part of it and no character is a wildcard.
   route(
@@ -56,7 +57,9 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     { fields: { groupId: id, searchDate: month }, group: true },
     async ({ groupId, searchDate }) => {
       const [year, monthNumber] = searchDate.split("-").map(Number) as [number, number];
-      return { ret: 0, msg: "", haveMsgDays: await store.messageDays(groupId, year, monthNumber) };
+      // The group's own date, so that a phone set to another zone still opens on the group's today.
+      const today = formatTime(now(), (await store.group(groupId))?.timeZone).slice(0, 10);
+      return { ret: 0, msg: "", haveMsgDays: await store.messageDays(groupId, year, monthNumber), today };
     },
   );
 

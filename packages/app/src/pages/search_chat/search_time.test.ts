@@ -58,6 +58,24 @@ function calendar(days: Record<string, MessageDay[]> = {}, answer = true) {
 }
 
 describe("the date search", () => {
+  it("opens on the group's today from the server, not the phone's, when they are in other months", () => {
+    const ctx = testContext();
+    ctx.globalData.logined = true;
+    const clock = ctx.platform.clock;
+    // The phone, set to another zone, is already in April; the group's clock still says 31 March.
+    clock.tick(new Date(2025, 3, 1, 2).getTime() - clock.now());
+    ctx.platform.fakeHttp.on("/memb/group/getHaveMsgDays", (req) =>
+      ok({ haveMsgDays: req.data.searchDate === "2025-03" ? [{ day: 31, id: 9 }] : [], today: "2025-03-31" }),
+    );
+    const page = new SearchTime(ctx);
+    page.onLoad({ groupId: "5" });
+    clock.flush();
+    const asked = ctx.platform.fakeHttp.to("/memb/group/getHaveMsgDays").map((r) => r.data.searchDate);
+    expect(asked).toEqual(["2025-04", "2025-03", "2025-02", "2025-01"]);
+    expect(page.listData.map((p) => p.showTitle)).toEqual(["2025年1月", "2025年2月", "2025年3月"]);
+    expect(page.isMarkedToday(page.listData[2]!.daysArr[30]!)).toBe(true);
+  });
+
   it("opens on this month and the two before, one request after another, and shows the newest", () => {
     const { page, clock, asked, titles } = calendar();
     expect(asked()).toEqual(["2025-03"]);

@@ -33,6 +33,8 @@ export class SearchTime extends Page {
   showLoading = false;
   houser: TimerId | null = null;
   leaving = false;
+  /** The group's date now, from the server: the calendar's today, whatever zone the phone is set to. */
+  groupToday: Readonly<{ year: number; month: number; day: number }> | null = null;
 
   onLoad(query: Readonly<Record<string, string>>): void {
     this.groupId = query.groupId ?? "";
@@ -58,19 +60,43 @@ export class SearchTime extends Page {
           this.refusal(body.msg);
           return;
         }
+        if (this.takeGroupToday(body.today)) return;
         this.changeData(at, body.haveMsgDays);
       },
       complete: () => done?.(),
     });
   }
 
+  /**
+   * Takes the group's today from the first reply; when the phone's clock put the opening in another
+   * month, the opening starts again from the group's month (true: this reply is dropped).
+   */
+  private takeGroupToday(text: string | undefined): boolean {
+    const found = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? "");
+    if (!found || this.groupToday !== null) return false;
+    const [year, month, day] = found.slice(1).map(Number) as [number, number, number];
+    this.groupToday = { year, month, day };
+    if (this.listData.length > 0 || (year === this.year && month === this.month)) return false;
+    this.year = year;
+    this.month = month;
+    this.getHaveMsgDays({ year, month });
+    return true;
+  }
+
+  /** Today by the group's clock once the server has told it, by the phone's until then. */
+  private today(): Readonly<{ year: number; month: number; day: number }> {
+    if (this.groupToday) return this.groupToday;
+    const now = new Date(this.platform.clock.now());
+    return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  }
+
   private changeData(
     at: { year: number; month: number },
     haveMsgDays: Parameters<typeof monthPanel>[1],
   ): void {
-    const now = new Date(this.platform.clock.now());
-    const current = at.year === now.getFullYear() && at.month === now.getMonth() + 1;
-    const today = this.isCurrentMonth && current ? now.getDate() : null;
+    const now = this.today();
+    const current = at.year === now.year && at.month === now.month;
+    const today = this.isCurrentMonth && current ? now.day : null;
     if (current) this.isCurrentMonth = false;
     placePanel(this.listData, monthPanel(at, haveMsgDays, today));
     this.panelAdded();
