@@ -186,3 +186,16 @@ describe("what the screen shows below the messages", () => {
     expect(page.inputBarMode).toBe("compose");
   });
 });
+
+it("a tap on the list closes the input bar's panels on the chat tab only", async () => {
+  const { ctx, page } = await openChat();
+  page.panels.showEmoji = true;
+  ctx.bus.emit("chat_click_tab", { tab_type: "G" });
+  page.panels.showEmoji = true;
+  page.listTapped();
+  expect(page.panels.showEmoji).toBe(true);
+  ctx.bus.emit("chat_click_tab", { tab_type: "C" });
+  page.panels.showEmoji = true;
+  page.listTapped();
+  expect(page.panels.showEmoji).toBe(false);
+});

@@ -227,6 +227,11 @@ export class Chat extends Page {
     else this.composer.outbox.resend(row.messageId ?? "");
   }
 
+  /** A tap on the list closes the input bar's panels, on the chat tab where they show. */
+  listTapped(): void {
+    if (this.tabs.tab_type === "C") this.panels.hideEmojiAndMore();
+  }
+
   /** The features of later releases answer their controls with this notice. */
   notYetOpen(): void {
     this.scope.toast("暂未开放");

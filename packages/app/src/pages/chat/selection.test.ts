@@ -45,6 +45,17 @@ describe("multi-select", () => {
     expect([byId(3).isChecked, byId(4).isChecked]).toEqual([false, undefined]);
   });
 
+  it("offers a tick to stored messages only: not withdrawn ones, nor rows on their way or failed", async () => {
+    const { page, byId } = await chatWith();
+    page.history.messages.push(message({ id: 0, messageId: "m-1", sendState: "failed", isSelf: true }));
+    const failed = page.history.messages.at(-1)!;
+    expect(page.selection.tickable(byId(1))).toBe(false);
+    page.selection.multipleChoice(byId(6));
+    expect([byId(1), byId(4), failed].map((m) => page.selection.tickable(m))).toEqual([true, false, false]);
+    page.selection.makeMsgChecked(failed);
+    expect(page.selection.multipleChoiceArr.map((m) => m.id)).toEqual([6]);
+  });
+
   it("the back key leaves multi-select and the page stays", async () => {
     const { page, byId } = await chatWith();
     page.selection.multipleChoice(byId(1));

@@ -30,9 +30,14 @@ export class Selection {
     this.multipleChoiceArr = [message];
   }
 
+  /** In multi-select, a stored message that is not withdrawn may be ticked; a row on its way may not. */
+  tickable(message: ChatMessage): boolean {
+    return !this.showEditPanel && !message.withdraw && !message.sendState;
+  }
+
   /** A tap on a row in multi-select ticks or unticks it; the selection keeps the order of ticking. */
   makeMsgChecked(message: ChatMessage): void {
-    if (this.showEditPanel || message.withdraw || message.sendState) return;
+    if (!this.tickable(message)) return;
     if (message.isChecked) {
       message.isChecked = false;
       const at = this.multipleChoiceArr.findIndex((m) => m.id === message.id);
