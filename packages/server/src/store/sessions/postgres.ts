@@ -5,8 +5,37 @@ import { type SessionIdling, type SessionStore, sessionUse } from "./sessions.ts
 /** How often the ended windows of the login limit are pruned, at most. */
 const PRUNE_EVERY_MS = 1000;
 
-export function postgresSessions(db: Runner, idling: SessionIdling): SessionStore {
+/** Counts login attempts, pruning the ended windows of other keys now and then. */
+function attemptCounter(db: Runner): SessionStore["countAttempt"] {
   let prunedAt = Number.NEGATIVE_INFINITY;
+  return async (key, at, windowMs) => {
+    // Ended windows of other keys go in a statement of their own, at most once a second, passing
+    // over the rows other logins hold: pruned in the counting statement, two logins each held
+    // their own key's row and waited for the other's, and one was refused as a deadlock.
+    if (at - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = at;
+      await db.rows(
+        `DELETE FROM attempt_windows WHERE key IN (SELECT key FROM attempt_windows
+           WHERE window_start <= $1 AND key <> $2 LIMIT ${PRUNED_AT_ONCE} FOR UPDATE SKIP LOCKED)`,
+        [at - windowMs, key],
+      );
+    }
+    // A window that is over starts again from nothing.
+    const r = await first(
+      db,
+      `INSERT INTO attempt_windows AS w (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN w.window_start <= $3 THEN 1 ELSE w.count + 1 END,
+         window_start = CASE WHEN w.window_start <= $3 THEN $2 ELSE w.window_start END
+       RETURNING count`,
+      [key, at, at - windowMs],
+    );
+    return r!.count as number;
+  };
+}
+
+export function postgresSessions(db: Runner, idling: SessionIdling): SessionStore {
+  const countAttempt = attemptCounter(db);
   /** The last time a session counts as used, or null when sessions never go idle. */
   const idleBefore = (at: number) => (Number.isFinite(idling.idleMs) ? at - idling.idleMs : null);
   return {
@@ -39,30 +68,7 @@ export function postgresSessions(db: Runner, idling: SessionIdling): SessionStor
       if (use.see) await db.rows("UPDATE sessions SET seen_at = $1 WHERE id = $2", [at, id]);
       return use.session;
     },
-    countAttempt: async (key, at, windowMs) => {
-      // Ended windows of other keys go in a statement of their own, at most once a second, passing
-      // over the rows other logins hold: pruned in the counting statement, two logins each held
-      // their own key's row and waited for the other's, and one was refused as a deadlock.
-      if (at - prunedAt >= PRUNE_EVERY_MS) {
-        prunedAt = at;
-        await db.rows(
-          `DELETE FROM attempt_windows WHERE key IN (SELECT key FROM attempt_windows
-             WHERE window_start <= $1 AND key <> $2 LIMIT ${PRUNED_AT_ONCE} FOR UPDATE SKIP LOCKED)`,
-          [at - windowMs, key],
-        );
-      }
-      // A window that is over starts again from nothing.
-      const r = await first(
-        db,
-        `INSERT INTO attempt_windows AS w (key, window_start, count) VALUES ($1, $2, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN w.window_start <= $3 THEN 1 ELSE w.count + 1 END,
-           window_start = CASE WHEN w.window_start <= $3 THEN $2 ELSE w.window_start END
-         RETURNING count`,
-        [key, at, at - windowMs],
-      );
-      return r!.count as number;
-    },
+    countAttempt: (key, at, windowMs) => countAttempt(key, at, windowMs),
     addNonce: async (sessionId, nonce, at) => {
       await db.rows("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES ($1, $2, $3)", [
         nonce,
