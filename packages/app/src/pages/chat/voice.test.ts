@@ -164,6 +164,14 @@ describe("playing voice messages", () => {
   const voice = (id: number, over = {}) =>
     message({ id, contentType: "A", text: `https://f/${id}.mp3`, ...over });
 
+  it("a tap on the member's own voice message still uploading plays nothing", async () => {
+    const setup = await openChat();
+    const row = voice(0, { text: "", isSelf: true, sendState: "sending", messageId: "m-1" });
+    setup.page.history.messages = [row];
+    setup.page.voice.playRecorder(row);
+    expect([audio(setup).players, row.playing]).toEqual([[], undefined]);
+  });
+
   it("plays one at a time: a tap pauses, the next tap plays from the start, another message takes over", async () => {
     const setup = await openChat();
     const { page } = setup;

@@ -183,6 +183,8 @@ export class Voice {
   /** A tap on a voice bubble: play it, pause it, or play it again from the start. */
   playRecorder(item: ChatMessage): void {
     const { scope } = this;
+    // A voice message on its way has no address to play from yet.
+    if (item.sendState && !item.text) return;
     if (!item.isSelf && !item.audioIsRead) {
       item.audioIsRead = true;
       scope.access.call("audioReadRecordSave", {
