@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
-import { startThread } from "../packages/server/src/threads.ts";
+import { startThread } from "../packages/server/src/cluster/threads.ts";
 import { firstMessage } from "../packages/server/test/worker.ts";
 
 export type ClientChannel = Readonly<{

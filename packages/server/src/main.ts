@@ -1,10 +1,10 @@
 import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
+import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./cluster/commitRelay.ts";
+import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./cluster/relays.ts";
 import { loadConfig } from "./kernel/config.ts";
 import { answerPrimary, listenForMetrics } from "./kernel/metrics.ts";
-import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./stomp/commitRelay.ts";
-import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./stomp/relays.ts";
 
 const config = loadConfig(process.env);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());

@@ -3,7 +3,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { type ChatDelivery, chatTopic, maxChatTextLength } from "@rg/protocol";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startThread } from "../src/threads.ts";
+import { startThread } from "../src/cluster/threads.ts";
 import { ChatConnection, channelUrl, newChatKey, textEnvelope } from "./chatClient.ts";
 import type { FanoutClientsJob, FanoutClientsReport } from "./fanoutClients.ts";
 import { inOrder, seedGroup } from "./fixtures.ts";

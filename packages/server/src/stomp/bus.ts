@@ -21,6 +21,19 @@ export interface ChatBus {
 }
 
 /**
+ * Whether this process hears the other processes. Without it a channel would stay open and hear
+ * nothing: it is closed instead, so that its app reconnects and catches up, and no new one opens.
+ */
+export type BusState = Readonly<{
+  up(): boolean;
+  /** Runs fn when the way is lost; returns the function that forgets it. */
+  onLost(fn: () => void): () => void;
+}>;
+
+/** The state of a process that is the whole server: its bus is itself. */
+export const alwaysUp: BusState = { up: () => true, onLost: () => () => {} };
+
+/**
  * How long one group's fan-out may hold the event loop before it yields. A big message to a big
  * group is delivered in slices, and between them the server answers everyone else; the many small
  * deliveries of a busy server are not held back by it.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { inProcessBus } from "./bus.ts";
-import { openChannels } from "./openChannels.ts";
+import { inProcessBus } from "../stomp/bus.ts";
+import { openChannels } from "../stomp/openChannels.ts";
 import { type Relay, type Relayed, relayed } from "./relayBus.ts";
 
 const GROUP = 3;

@@ -8,13 +8,12 @@ import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { systemTimers } from "../kernel/clock.ts";
+import { BatchSettler } from "../stomp/accept.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
 import { INDEX_DELAY_MS, openTextIndexer } from "../store/search/textIndex.ts";
 import { sqliteFile } from "../store/sqlite.ts";
 import type { Store } from "../store/types.ts";
-import { startThread } from "../threads.ts";
-import { BatchSettler } from "./accept.ts";
 import {
   type CommitReply,
   type CommitRequest,
@@ -24,6 +23,7 @@ import {
   readFromWorker,
   toWire,
 } from "./commitRelay.ts";
+import { startThread } from "./threads.ts";
 
 /** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
 const SLICE_BETWEEN_COMMITS = 100;

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
-import { inProcessBus } from "./bus.ts";
-import { openChannels } from "./openChannels.ts";
+import { inProcessBus } from "../stomp/bus.ts";
+import { openChannels } from "../stomp/openChannels.ts";
 import { type Relay, type Relayed, relayed } from "./relayBus.ts";
 import {
   RELAY_SECRET_ENV,

@@ -12,9 +12,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { ServerConfig } from "../kernel/config.ts";
+import type { BatchCommitter, BatchEntry, Outcome } from "../stomp/accept.ts";
 import type { Store } from "../store/types.ts";
-import { startThread } from "../threads.ts";
-import type { BatchCommitter, BatchEntry, Outcome } from "./accept.ts";
+import { startThread } from "./threads.ts";
 
 /** An outcome as it crosses between processes: a failure travels as its message. */
 export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ failed: string }>;

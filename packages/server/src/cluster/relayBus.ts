@@ -1,5 +1,5 @@
-import type { ChatBus } from "./bus.ts";
-import type { OpenChannels } from "./openChannels.ts";
+import type { BusState, ChatBus } from "../stomp/bus.ts";
+import type { OpenChannels } from "../stomp/openChannels.ts";
 
 /**
  * What goes between processes: a delivery (the group and the JSON text, serialised once by the
@@ -24,19 +24,6 @@ export type Relay = Readonly<{
   /** Told when the way goes down (false) and comes back (true), for a relay that can lose it. */
   onState?(handler: (up: boolean) => void): void;
 }>;
-
-/**
- * Whether this process hears the other processes. Without it a channel would stay open and hear
- * nothing: it is closed instead, so that its app reconnects and catches up, and no new one opens.
- */
-export type BusState = Readonly<{
-  up(): boolean;
-  /** Runs fn when the way is lost; returns the function that forgets it. */
-  onLost(fn: () => void): () => void;
-}>;
-
-/** The state of a process that is the whole server: its bus is itself. */
-export const alwaysUp: BusState = { up: () => true, onLost: () => () => {} };
 
 type Own = { sent: number; back: number; waiting: { upTo: number; fn: () => void }[] };
 

@@ -7,11 +7,11 @@ import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
 import { seedGroup } from "../../test/fixtures.ts";
 import { loadConfig } from "../kernel/config.ts";
+import type { BatchEntry, Outcome } from "../stomp/accept.ts";
+import { checkEnvelope } from "../stomp/envelope.ts";
 import { openSqliteStore } from "../store/index.ts";
 import { sqliteFile } from "../store/sqlite.ts";
-import type { BatchEntry, Outcome } from "./accept.ts";
 import { COMMIT_SECRET_ENV, commitForWorkers, commitSocket, commitThroughPrimary } from "./commitRelay.ts";
-import { checkEnvelope } from "./envelope.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-commits-"));
 afterAll(() => {
