@@ -5,6 +5,13 @@ import { groupCols, messageSelect, toGroup } from "../rows.ts";
 import type { Paged } from "../shapes.ts";
 import * as search from "./search.ts";
 
+/**
+ * The newest messages a search reads row by row here before it turns to the trigram index: more than
+ * on SQLite, since the index's hits of every group are each read from the table (11,000 of them for a
+ * word in 1 % of a million messages, 25 to 100 ms), and reading here holds no one else's work up.
+ */
+const WINDOW_ROWS = 2.5 * search.WINDOW_ROWS;
+
 /** What the text index holds of a message: its line breaks as line breaks, not as markup. */
 const indexedText = "replace(msg.text, '<br>', E'\\n')";
 
@@ -58,7 +65,7 @@ function searchText(
   return db.snapshot(async (r) => {
     const edge = (
       await r.rows(
-        `SELECT id FROM messages WHERE group_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${search.WINDOW_ROWS - 1}`,
+        `SELECT id FROM messages WHERE group_id = $1 ORDER BY id DESC LIMIT 1 OFFSET ${WINDOW_ROWS - 1}`,
         [groupId],
       )
     )[0]?.id as number | undefined;

@@ -75,7 +75,7 @@ describe.each(storeKinds)("finding in the $name store", async (kind) => {
     // ways find the same.
     describe.each([
       ["among the newest messages", 0],
-      ["in the index, past the newest, in steps", 4500],
+      ["in the index, past the newest, in steps", 5500],
     ])("%s", async (_where, after) => {
       const { chat, ids } = await searchGroup(`搜索群${after}`, after);
       const found = async (text: string) => await store.searchMessages(chat, text, 1, 100);
