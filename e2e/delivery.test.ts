@@ -112,6 +112,7 @@ describe("a text that does not get through", () => {
   it("into a channel that passes nothing: its row fails, a tap resends it once the channel is back, and it is stored once", async () => {
     const text = `黑洞里的话 ${Date.now()}`;
     path = "blackhole";
+    const holed = Date.now();
     await type(text);
     await rowsWith(text).getByTestId("row-sending").waitFor({ timeout: 2000 });
     // The list brings the new row into view 200 ms after it is added.
@@ -123,6 +124,10 @@ describe("a text that does not get through", () => {
     await wang.host.waitForTimeout(500);
     await wang.host.locator(".phone").screenshot({ path: screenshotPath("outbox-failed") });
 
+    // The heart-beat watch notices the silent path: well within 15 s of it going silent.
+    await chatOf(wang.app).locator(".chat[data-connected=false]").waitFor({ timeout: 15_000 });
+    const noticed = Date.now() - holed;
+    expect(noticed).toBeLessThan(15_000);
     path = "pass";
     // The silent path is closed by the heart-beat watch and the channel starts over.
     await connected().waitFor({ timeout: 20_000 });
