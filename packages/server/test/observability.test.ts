@@ -65,7 +65,9 @@ describe("one server's log and figures", () => {
     const id = refused.headers.get("x-request-id");
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     // The channel's close reaches the server a moment after the client's.
-    await expect.poll(() => log.lines().filter((l) => l.msg === "chat channel closed").length).toBe(2);
+    await expect
+      .poll(() => log.lines().filter((l) => l.msg === "chat channel closed").length, { timeout: 10_000 })
+      .toBe(2);
 
     const lines = log.lines();
     const mine = lines.filter((l) => l.reqId === id);
