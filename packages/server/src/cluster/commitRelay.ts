@@ -12,7 +12,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { ServerConfig } from "../kernel/config.ts";
-import type { BatchCommitter, BatchEntry, Outcome } from "../stomp/accept.ts";
+import type { BatchCommitter } from "../stomp/accept.ts";
+import type { BatchEntry, Outcome } from "../stomp/settle.ts";
 import type { Store } from "../store/types.ts";
 import { startThread } from "./threads.ts";
 

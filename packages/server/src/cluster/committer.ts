@@ -8,7 +8,7 @@ import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { systemTimers } from "../kernel/clock.ts";
-import { BatchSettler } from "../stomp/accept.ts";
+import { BatchSettler } from "../stomp/settle.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
 import { INDEX_DELAY_MS, openTextIndexer } from "../store/search/textIndex.ts";

@@ -8,7 +8,8 @@ import { addToGroup, seedGroup } from "../../test/fixtures.ts";
 import { aesEncrypt } from "../crypto/index.ts";
 import { systemTimers, type Timers } from "../kernel/clock.ts";
 import { type NewMessage, openSqliteStore, type Store } from "../store/index.ts";
-import { type Channel, commitHere, MessageIntake, type Outcome } from "./accept.ts";
+import { type Channel, commitHere, MessageIntake } from "./accept.ts";
+import type { Outcome } from "./settle.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-intake-"));
 const real = openSqliteStore(dir);

@@ -3,10 +3,11 @@ import { type Clock, createClock } from "@sinonjs/fake-timers";
 import { beforeEach, describe, expect, it } from "vitest";
 import { aesDecrypt } from "../crypto/index.ts";
 import type { StoredMessage } from "../store/index.ts";
-import type { Channel, MessageIntake, Outcome } from "./accept.ts";
+import type { Channel, MessageIntake } from "./accept.ts";
 import { defaultBrokerOptions, StompSession, type Transport } from "./broker.ts";
 import { type ChatBus, inProcessBus } from "./bus.ts";
 import { FrameParser } from "./codec.ts";
+import type { Outcome } from "./settle.ts";
 
 // Never sliced, so that what a session sends is there as soon as the call returns.
 const bus = () =>

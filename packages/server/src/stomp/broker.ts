@@ -2,9 +2,11 @@ import { chatSendDestination, chatTopic } from "@rg/protocol";
 import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
 import type { Timers } from "../kernel/clock.ts";
 import { messageDelivery } from "../store/changes/changes.ts";
-import { type Channel, type MessageIntake, type Outcome, refusalDelivery } from "./accept.ts";
+import type { Channel, MessageIntake } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
 import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
+import { refusalDelivery } from "./refusal.ts";
+import type { Outcome } from "./settle.ts";
 
 export type BrokerOptions = Readonly<{
   /** Largest frame accepted from a client, head and body together. */
