@@ -7,6 +7,7 @@ import { AppEventBus } from "../src/comm/js/AppEventBus.ts";
 import type { AppContext } from "../src/comm/js/context.ts";
 import { initialGlobalData } from "../src/comm/js/context.ts";
 import { defaultSettings } from "../src/settings.ts";
+import { afterNetworkQuiet } from "./platform/http.ts";
 import { browserPlatform } from "./platform/index.ts";
 import { dismissDialog, endDialogsOf } from "./platform/ui.ts";
 import { entryRoute, prefetch } from "./runtime/routes.ts";
@@ -71,9 +72,11 @@ document.addEventListener("visibilitychange", () => {
 });
 
 new App(ctx).onLaunch({});
-/** Long enough for the login and the first page's calls on a slow link, whose bandwidth it must not share. */
-const PREFETCH_AFTER_MS = 3000;
+/** How long the network must be quiet (the login and the first page's calls done) before the prefetch. */
+const QUIET_MS = 400;
 void pages.navigateTo(entryFrom(window.location.search)).then(() => {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
-  setTimeout(() => idle(() => prefetch(), { timeout: 5000 }), PREFETCH_AFTER_MS);
+  afterNetworkQuiet(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+    idle(() => prefetch(), { timeout: 2000 });
+  }, QUIET_MS);
 });

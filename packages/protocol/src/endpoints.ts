@@ -102,6 +102,7 @@ export const endpoints = {
       "firstFilePage.fileTotalPages",
       "emojiList.emoji",
       "readBulletin",
+      "today",
     ],
     served: true,
   },

@@ -76,6 +76,8 @@ export type Replies = ByEndpoint<{
     firstFilePage: FilePage;
     emojiList: Readonly<{ emoji: readonly EmojiRecord[] }>;
     readBulletin: boolean;
+    /** The group's date now on its own wall clock, "yyyy-MM-dd": what the chat's time dividers call today. */
+    today?: string;
   }>;
   chatDetailV3: ServerReply<{
     messages: readonly ChatMessage[];

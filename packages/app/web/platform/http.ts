@@ -12,6 +12,22 @@ function encodeForm(data: Readonly<Record<string, unknown>>): URLSearchParams {
   return form;
 }
 
+/** Requests on their way: the app fetches what it may need later only once the network is quiet. */
+let inFlight = 0;
+
+/** Calls `fn` once no request has been on its way for `quietMs`. */
+export function afterNetworkQuiet(fn: () => void, quietMs: number): void {
+  let quietSince = inFlight === 0 ? performance.now() : Number.POSITIVE_INFINITY;
+  const check = window.setInterval(() => {
+    if (inFlight > 0) quietSince = Number.POSITIVE_INFINITY;
+    else if (quietSince === Number.POSITIVE_INFINITY) quietSince = performance.now();
+    else if (performance.now() - quietSince >= quietMs) {
+      window.clearInterval(check);
+      fn();
+    }
+  }, quietMs / 4);
+}
+
 /**
  * HTTP through fetch. The browser keeps the session cookie itself (the app and its server share one
  * origin and every request carries credentials), so a reply's "Set-Cookie" header can never be read
@@ -37,7 +53,11 @@ export function browserHttp(): HttpService {
         body = type.includes("json") ? JSON.stringify(req.data) : form.toString();
       }
       const fail = (errMsg: string) => on.fail({ errMsg } satisfies HttpFailure);
+      inFlight += 1;
       fetch(url, { method: req.method, headers, body, signal: abort.signal, credentials: "include" })
+        .finally(() => {
+          inFlight -= 1;
+        })
         .then(async (res) => ({ res, text: await res.text() }))
         .then(
           ({ res, text }) => {

@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { refuse } from "../kernel/errors.ts";
+import { formatTime } from "../store/identity.ts";
 import { emojiList } from "./emoji.ts";
 import { route } from "./endpoint.ts";
 import { cursor, flag, id, isOn, pageNum, text } from "./fields.ts";
@@ -41,6 +42,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       firstFilePage: await filePage(request, store, group.id, 1),
       emojiList: { emoji: emojiList },
       readBulletin: membership.readBulletin || group.bulletin === "",
+      today: formatTime(app.ctx.now(), group.timeZone).slice(0, 10),
     };
   });
 

@@ -32,6 +32,8 @@ export class GroupInfo {
   emojis: EmojiRecord[] = [];
   /** The watermark behind the messages: the member's name and phone. */
   backgroundInfo = "";
+  /** The group's date on its own clock, "yyyy-MM-dd", from the server: today for the time dividers. */
+  today = "";
 
   constructor(private readonly scope: ChatScope) {}
 
@@ -48,6 +50,7 @@ export class GroupInfo {
     this.groupRole = body.groupRole ?? "";
     this.backgroundInfo = `${this.member.name ?? ""} ${this.member.phone ?? ""}`;
     this.emojis = [...(body.emojiList?.emoji ?? [])];
+    this.today = body.today ?? "";
   }
 
   isSelfSend(senderId: number | string | undefined): boolean {
