@@ -265,7 +265,8 @@ export default async function brokerBench(): Promise<BenchTable> {
                 text: stampText(seq),
                 title: "",
                 senderId: senderMember!.id,
-                messageId: `b${seq}`,
+                // A member's client id is stored once: each server of the run sends its own.
+                messageId: `b${workers}-${seq}`,
                 contentType: "T",
                 remindUserIds: [],
               };

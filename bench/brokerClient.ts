@@ -1,11 +1,14 @@
 // One load client of the broker benchmarks, run in a worker thread so that the clients are not what
 // limits the figures: raw STOMP frames over ws, each channel a member sending into its own group and
 // timing each message from its SEND to its acknowledgement (the sender's own delivery).
-import { createCipheriv, createDecipheriv } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import { startThread } from "../packages/server/src/cluster/threads.ts";
 import { firstMessage } from "../packages/server/test/worker.ts";
+
+/** A member's client id is stored once (a resend is answered as the first): each run sends its own. */
+const RUN = randomBytes(4).toString("hex");
 
 export type ClientChannel = Readonly<{
   url: string;
@@ -77,7 +80,7 @@ async function run(job: ClientJob): Promise<ClientResult> {
 
   const send = (live: Live) => {
     const { channel } = live;
-    const messageId = `${channel.senderId}_${++live.seq}`;
+    const messageId = `${channel.senderId}_${RUN}_${++live.seq}`;
     const envelope = {
       text: `第${live.seq}条消息`,
       title: "",

@@ -23,6 +23,9 @@ import {
 } from "./subscriberProcess.ts";
 import type { BenchTable } from "./table.ts";
 
+/** A member's client id is stored once (a resend is answered as the first): each run sends its own. */
+const RUN = Date.now().toString(36);
+
 const SIZES = (process.env.BENCH_CHANNELS ?? "5000,10000,20000").split(",").map(Number);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
 /** Members logging in at once, as many phones would after a notice. */
@@ -184,7 +187,7 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
         text: stampText(seq),
         title: "",
         senderId: members[0]!.id,
-        messageId: `c${seq}`,
+        messageId: `c${RUN}-${seq}`,
         contentType: "T",
         remindUserIds: [],
       };

@@ -21,6 +21,9 @@ import {
 } from "./subscriberProcess.ts";
 import type { BenchTable } from "./table.ts";
 
+/** A member's client id is stored once (a resend is answered as the first): each run sends its own. */
+const RUN = Date.now().toString(36);
+
 const MESSAGES = Number(process.env.BENCH_HISTORY ?? 300_000);
 const MEMBERS = 200;
 const SEARCHERS = 4;
@@ -117,7 +120,7 @@ export default async function searchWhileChattingBench(): Promise<BenchTable> {
           text: stampText(seq),
           title: "",
           senderId: members[0]!.id,
-          messageId: `c${seq}`,
+          messageId: `c${RUN}-${seq}`,
           contentType: "T",
           remindUserIds: [],
         };
