@@ -7,7 +7,7 @@ import type { Access } from "./access.ts";
 /** An upload that gets no answer within this is given up, as a request is. */
 const UPLOAD_TIMEOUT_MS = 60_000;
 
-type UploadName = {
+export type UploadName = {
   [N in EndpointName]: (typeof endpoints)[N] extends { upload: object } ? N : never;
 }[EndpointName];
 

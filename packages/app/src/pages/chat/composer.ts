@@ -58,6 +58,8 @@ export class Composer implements OutboxListener {
   /** The composer's text on its way: it stays in the composer until it is sent or held by a failed row. */
   inFlight: Readonly<{ messageId: string; text: string }> | null = null;
   readonly outbox: Outbox;
+  /** The time part of the last client message id made here. */
+  private lastIdTime = 0;
 
   constructor(
     private readonly scope: ChatScope,
@@ -152,9 +154,15 @@ export class Composer implements OutboxListener {
     this.removeDraft();
   }
 
-  /** A client message id: the time and the member, which the server keeps with the message. */
+  /**
+   * A client message id: the time and the member, which the server keeps with the message and stores
+   * once per member. Two messages in one millisecond would be one to the server, so the time part
+   * never repeats on this page.
+   */
   newMessageId(): string {
-    return `${this.scope.platform.clock.now()}_${this.info.member.id ?? ""}`;
+    const now = this.scope.platform.clock.now();
+    this.lastIdTime = now > this.lastIdTime ? now : this.lastIdTime + 1;
+    return `${this.lastIdTime}_${this.info.member.id ?? ""}`;
   }
 
   /** The popup's "撤回" of one of the member's own messages. */

@@ -244,14 +244,19 @@ describe("sending a video", () => {
     expect(page.history.messages.length).toBe(before);
   });
 
-  it("aborts the uploads still running when the member leaves the chat", async () => {
+  it("aborts the uploads still running when the member leaves the chat, a picture's too; their rows are kept failed", async () => {
     const { ctx, page } = await mediaChat();
-    ctx.platform.media.picks.push({ path: "blob:v" }, { path: "blob:w" });
+    ctx.platform.media.picks.push({ path: "blob:v" }, { path: "blob:w" }, { path: "blob:p" });
     await run(ctx, page.media.chooseVideo());
     await run(ctx, page.media.chooseVideo());
+    await run(ctx, page.media.chooseImg());
     page.onUnload();
-    expect(ctx.platform.media.uploads.map((u) => u.aborted)).toEqual([true, true]);
+    expect(ctx.platform.media.uploads.map((u) => u.aborted)).toEqual([true, true, true]);
     expect(page.uploads.uploadObjArray).toEqual([]);
+    const kept = JSON.parse(ctx.platform.store.get("outbox_42") ?? "[]") as {
+      row: { contentType: string };
+    }[];
+    expect(kept.map((k) => k.row.contentType)).toEqual(["V", "V", "I"]);
   });
 });
 

@@ -1,9 +1,7 @@
 // Pictures and videos from the "more" panel: choosing, compressing, the local record that shows the
 // member's own message at once, the two uploads, and the full-screen preview of the chat's pictures.
 import { type ChatMessage, ContentType } from "@rg/protocol";
-import { keepRaw } from "../../comm/js/raw.ts";
-import { uploadFile } from "../../comm/js/upload.ts";
-import type { PickedFile, UploadTask } from "../../platform/index.ts";
+import type { PickedFile } from "../../platform/index.ts";
 import type { Composer } from "./composer.ts";
 import type { GroupInfo } from "./groupInfo.ts";
 import type { History } from "./history.ts";
@@ -89,32 +87,26 @@ export class Media {
   private sendImage(messageId: string, file: string): void {
     const { scope } = this;
     const outbox = this.composer.outbox;
-    scope.access.call("uploadToken", {
-      error: () => outbox.uploadFailed(messageId),
-      success: (body) => {
-        uploadFile(
-          scope.platform,
-          scope.access,
-          "imageUpload",
-          file,
-          { formData: { token: body.token } },
-          ({ reply }) => {
-            if (reply?.uploaded && reply.url) {
-              const envelope = this.composer.envelope({
-                text: reply.url,
-                contentType: ContentType.image,
-                messageId,
-                title: "",
-              });
-              outbox.uploaded(messageId, envelope);
-              return;
-            }
-            scope.toast(reply?.error?.message ?? "图片上传失败");
-            outbox.uploadFailed(messageId);
-          },
-        );
+    this.uploads.send(
+      "imageUpload",
+      file,
+      (token) => ({ formData: { token } }),
+      ({ reply }) => {
+        if (reply?.uploaded && reply.url) {
+          const envelope = this.composer.envelope({
+            text: reply.url,
+            contentType: ContentType.image,
+            messageId,
+            title: "",
+          });
+          outbox.uploaded(messageId, envelope);
+          return;
+        }
+        scope.toast(reply?.error?.message ?? "图片上传失败");
+        outbox.uploadFailed(messageId);
       },
-    });
+      () => outbox.uploadFailed(messageId),
+    );
   }
 
   /** A tap on a failed picture or video that never reached the server: its upload again, same message id. */
@@ -175,39 +167,32 @@ export class Media {
 
   /** The video's upload is its sending: the server stores the message when the upload ends. */
   private startVideoUpload(messageId: string, file: string): void {
-    const { scope, uploads } = this;
+    const { scope } = this;
     const outbox = this.composer.outbox;
-    scope.access.call("uploadToken", {
-      error: () => outbox.uploadFailed(messageId),
-      success: (body) => {
-        // Left after the page was: the record and the upload would belong to no one.
-        if (scope.unloaded) return;
-        const formData = { token: body.token, messageId, groupId: scope.groupId };
-        let task: UploadTask | null = null;
-        task = keepRaw(
-          uploadFile(scope.platform, scope.access, "sendVideo", file, { formData, timeout: 0 }, (outcome) => {
-            if (!uploads.untrack(task)) return;
-            const reply = outcome.reply;
-            if (outcome.statusCode === 0 || reply === null) {
-              if (outcome.statusCode !== 0) scope.toast("视频上传失败");
-              outbox.uploadFailed(messageId);
-              return;
-            }
-            if (reply.ret === 1) {
-              scope.toast(reply.message ?? "视频上传失败");
-              outbox.drop(reply.messageTag ?? messageId);
-              return;
-            }
-            outbox.storedByUpload(reply.messageTag ?? messageId, {
-              id: reply.messageId ?? 0,
-              videoScreenshots: reply.screenshotsUrl ?? "",
-              text: "压缩中",
-            });
-          }),
-        );
-        uploads.track(task);
+    this.uploads.send(
+      "sendVideo",
+      file,
+      (token) => ({ formData: { token, messageId, groupId: scope.groupId }, timeout: 0 }),
+      (outcome) => {
+        const reply = outcome.reply;
+        if (outcome.statusCode === 0 || reply === null) {
+          if (outcome.statusCode !== 0) scope.toast("视频上传失败");
+          outbox.uploadFailed(messageId);
+          return;
+        }
+        if (reply.ret === 1) {
+          scope.toast(reply.message ?? "视频上传失败");
+          outbox.drop(reply.messageTag ?? messageId);
+          return;
+        }
+        outbox.storedByUpload(reply.messageTag ?? messageId, {
+          id: reply.messageId ?? 0,
+          videoScreenshots: reply.screenshotsUrl ?? "",
+          text: "压缩中",
+        });
       },
-    });
+      () => outbox.uploadFailed(messageId),
+    );
   }
 
   localRecord(kind: "I" | "V", messageId: string, text: string): ChatMessage {

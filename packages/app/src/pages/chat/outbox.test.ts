@@ -7,7 +7,6 @@ import {
   lastBroker,
   MEMBER_ID,
   message,
-  openChat,
   settle,
 } from "../../../test/chatFixture.ts";
 import type { TestContext } from "../../../test/context.ts";

@@ -118,7 +118,7 @@ export class Outbox {
   /** A tap on a failed row: it goes again under the same client message id. */
   resend(messageId: string): void {
     const entry = this.entries.get(messageId);
-    if (!entry || entry.row.sendState !== "failed") return;
+    if (entry?.row.sendState !== "failed") return;
     entry.row.sendState = "sending";
     this.keep();
     if (entry.envelope) this.publish(messageId);

@@ -2,15 +2,7 @@
 // tells them apart by `translate`; one player for the page, so at most one message plays.
 import { type ChatMessage, ContentType } from "@rg/protocol";
 import { keepRaw } from "../../comm/js/raw.ts";
-import { uploadFile } from "../../comm/js/upload.ts";
-import type {
-  AudioPlayer,
-  Recorder,
-  RecorderStop,
-  RecordOptions,
-  TimerId,
-  UploadTask,
-} from "../../platform/index.ts";
+import type { AudioPlayer, Recorder, RecorderStop, RecordOptions, TimerId } from "../../platform/index.ts";
 import type { Composer } from "./composer.ts";
 import type { History } from "./history.ts";
 import type { Panels } from "./panels.ts";
@@ -135,41 +127,30 @@ export class Voice {
   private sendAudio(messageId: string, filePath: string, seconds: number): void {
     const { scope, uploads } = this;
     const outbox = this.composer.outbox;
-    scope.access.call("uploadToken", {
-      error: () => outbox.uploadFailed(messageId),
-      success: ({ token }) => {
-        if (scope.unloaded) return;
-        let task: UploadTask | null = null;
-        task = uploadFile(
-          scope.platform,
-          scope.access,
-          "uploadAudio",
-          filePath,
-          { formData: { token } },
-          (outcome) => {
-            if (!uploads.untrack(task)) return;
-            const reply = outcome.reply;
-            if (reply?.uploaded === 1 && reply.url) {
-              const envelope = this.composer.envelope({
-                text: reply.url,
-                contentType: ContentType.audio,
-                messageId,
-                title: "",
-                withdraw: false,
-                groupMsgId: null,
-                videoScreenshots: null,
-                audioDuration: seconds,
-              });
-              outbox.uploaded(messageId, envelope);
-            } else {
-              scope.toast(reply?.error?.message ?? "语音上传失败");
-              outbox.uploadFailed(messageId);
-            }
-          },
-        );
-        uploads.track(task);
+    uploads.send(
+      "uploadAudio",
+      filePath,
+      (token) => ({ formData: { token } }),
+      ({ reply }) => {
+        if (reply?.uploaded === 1 && reply.url) {
+          const envelope = this.composer.envelope({
+            text: reply.url,
+            contentType: ContentType.audio,
+            messageId,
+            title: "",
+            withdraw: false,
+            groupMsgId: null,
+            videoScreenshots: null,
+            audioDuration: seconds,
+          });
+          outbox.uploaded(messageId, envelope);
+        } else {
+          scope.toast(reply?.error?.message ?? "语音上传失败");
+          outbox.uploadFailed(messageId);
+        }
       },
-    });
+      () => outbox.uploadFailed(messageId),
+    );
   }
 
   /** A tap on a failed voice message that never reached the server: its upload again, same message id. */
@@ -277,32 +258,22 @@ export class Voice {
     }
     const { ui } = scope.platform;
     ui.showLoading({ title: "语音识别中...", mask: true });
-    scope.access.call("uploadToken", {
-      error: () => ui.hideLoading(),
-      success: ({ token }) => {
-        if (scope.unloaded) return;
-        let task: UploadTask | null = null;
-        task = uploadFile(
-          scope.platform,
-          scope.access,
-          "voiceToText",
-          filePath,
-          { formData: { token } },
-          (outcome) => {
-            if (!uploads.untrack(task)) return;
-            ui.hideLoading();
-            const reply = outcome.reply;
-            if (outcome.statusCode !== 200 || reply === null) {
-              scope.toast("语音上传失败");
-            } else if (reply.uploaded !== 0) {
-              this.composer.append(reply.text ?? "");
-            } else {
-              scope.toast(reply.error ?? "语音上传失败");
-            }
-          },
-        );
-        uploads.track(task);
+    uploads.send(
+      "voiceToText",
+      filePath,
+      (token) => ({ formData: { token } }),
+      (outcome) => {
+        ui.hideLoading();
+        const reply = outcome.reply;
+        if (outcome.statusCode !== 200 || reply === null) {
+          scope.toast("语音上传失败");
+        } else if (reply.uploaded !== 0) {
+          this.composer.append(reply.text ?? "");
+        } else {
+          scope.toast(reply.error ?? "语音上传失败");
+        }
       },
-    });
+      () => ui.hideLoading(),
+    );
   }
 }
