@@ -127,7 +127,16 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
   const server = await spawnServer(
     dataDir,
     // Every member logs in from this one address: the limit per address would refuse most of them.
-    { DEMO: "0", CHAT_SEND_PER_SECOND: "0", WORKERS: String(workers), LOGIN_RATE_LIMIT: "10000000", ...env },
+    // The channels open once all have logged in, not each right after its own login as in the app,
+    // so the tokens must outlive the logins.
+    {
+      DEMO: "0",
+      CHAT_SEND_PER_SECOND: "0",
+      WORKERS: String(workers),
+      LOGIN_RATE_LIMIT: "10000000",
+      SOCKET_TOKEN_TTL_MS: "3600000",
+      ...env,
+    },
     [],
     65536,
   );
