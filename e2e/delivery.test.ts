@@ -1,6 +1,10 @@
 // The chat's promise against a failing network, in Chromium against the real server: a text sent into
 // a channel that passes nothing, or while the phone is offline, shows as failed, is resent by a tap
 // and is stored once; changes made while a member's channel is down show once it is back.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import nodePath from "node:path";
 import type { ChatMessage } from "@rg/protocol";
 import { socketPath } from "@rg/protocol";
 import type { FrameLocator, WebSocketRoute } from "playwright-core";
@@ -157,6 +161,48 @@ describe("a text that does not get through", () => {
       .toBe(0);
     expect(await rowsWith(text).count()).toBe(1);
     await expect.poll(() => storedWith(text), { timeout: 5000 }).toBe(1);
+  });
+});
+
+describe("a picture that does not get through", () => {
+  it("picked while the channel passes nothing: its row fails, and a tap sends it once the channel is back", async () => {
+    const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "rg-e2e-outbox-"));
+    const photo = nodePath.join(dir, "photo.png");
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=320x240",
+      "-frames:v",
+      "1",
+      photo,
+    ]);
+    try {
+      path = "blackhole";
+      const chat = chatOf(wang.app);
+      await chat.getByTestId("more").click();
+      const [chooser] = await Promise.all([
+        wang.host.waitForEvent("filechooser"),
+        chat.locator(".panel__entry", { hasText: "相册图片" }).click(),
+      ]);
+      await chooser.setFiles(photo);
+      const row = chat.locator(".row", { has: wang.app.locator(".picture") }).last();
+      await row.getByTestId("row-failed").waitFor({ timeout: 20_000 });
+      await wang.host.waitForTimeout(500);
+      await wang.host.locator(".phone").screenshot({ path: screenshotPath("outbox-picture-failed") });
+
+      path = "pass";
+      await connected().waitFor({ timeout: 20_000 });
+      await row.getByTestId("row-failed").click();
+      await expect.poll(() => row.locator("[data-testid^=row-]").count(), { timeout: 15_000 }).toBe(0);
+      await expect
+        .poll(() => row.locator(".picture img").getAttribute("src"), { timeout: 5000 })
+        .toMatch(/\/apim\/memb\/file\/\w+\.jpg$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
