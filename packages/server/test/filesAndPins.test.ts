@@ -17,6 +17,7 @@ let groupId: number;
 let otherFile: GroupFile;
 let files: GroupFile[];
 let said: number;
+let memberUserId: string;
 let withdrawn: number;
 const sources = fs.mkdtempSync(path.join(os.tmpdir(), "rg-files-test-"));
 
@@ -37,6 +38,7 @@ beforeAll(async () => {
   await addToGroup(store, other, o!.id);
   secretary = await login(t.app, s!.userId);
   member = await login(t.app, m!.userId);
+  memberUserId = m!.userId;
   outsider = await login(t.app, o!.userId);
   const add = (g: number, name: string, bytes: Buffer) =>
     addGroupFile(store, media.files, { groupId: g, source: source(name, bytes), addedBy: "秘书", now: 0 });
@@ -221,5 +223,49 @@ describe("refused, and nothing changes", () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.headers["content-disposition"]).toBeUndefined();
+  });
+});
+
+describe("the difference a chat fetches when it comes back", () => {
+  it("holds what changed while it was away, in order: a message, its withdrawal, a pin and an unpin", async () => {
+    const { store } = t.app.ctx;
+    const page = (await member.get("/memb/group/chatDetail_v3", { groupId, lastId: 0, isDown: 1 })).body;
+    const from = page.seq as number;
+    const memberId = (await store.memberByUserId(memberUserId))!.id;
+    const picture = {
+      groupId,
+      senderId: memberId,
+      contentType: "I" as const,
+      text: "/apim/memb/file/picture.jpg",
+      title: "",
+      remindUserIds: [],
+    };
+    const sent = await store.insertMessage({ ...picture, messageId: "away-1" });
+    await store.withdrawMessage(memberId, groupId, sent.id);
+    const kept = await store.insertMessage({ ...picture, contentType: "T", text: "留下的话" });
+    await secretary.get("/memb/message_top/settingTop", { groupId, messageId: kept.id });
+    await secretary.post("/memb/message_top/cancelTop", { groupId, messageId: kept.id });
+
+    const diff = (await member.get("/memb/group/chatChanges", { groupId, afterSeq: from })).body;
+    expect(diff).toMatchObject({ ret: 0, last: true, seq: from + 5 });
+    expect(diff.changes).toMatchObject([
+      {
+        seq: from + 1,
+        status: 0,
+        messageId: "away-1",
+        chatDetail: { id: sent.id, withdraw: true, text: "" },
+      },
+      { seq: from + 2, status: 0, chatDetail: { id: sent.id, withdraw: true } },
+      { seq: from + 3, status: 0, chatDetail: { id: kept.id, text: "留下的话" } },
+      { seq: from + 4, notice: "topMessage" },
+      { seq: from + 5, notice: "topMessage" },
+    ]);
+    // Nothing after the last number.
+    expect((await member.get("/memb/group/chatChanges", { groupId, afterSeq: from + 5 })).body).toMatchObject(
+      {
+        changes: [],
+        last: true,
+      },
+    );
   });
 });
