@@ -18,8 +18,11 @@ let newest: ChatMessage;
 
 type Joined = { joinedGroups: { group: { id: number; name: string } }[][] };
 
+/** How far the server's clock is set from the machine's: the group's today, which the calendar opens on. */
+let serverShift = 0;
+
 beforeAll(async () => {
-  e2e = await startE2E();
+  e2e = await startE2E({ now: () => Date.now() + serverShift });
   const member = e2e.member("李明远");
   reader = await login({ prefix: e2e.server.prefix, publicKey: e2e.server.publicKey }, member.userId);
   const joined = await reader.get<Joined>("/memb/index/indexMyGroups");
@@ -32,6 +35,8 @@ beforeAll(async () => {
   newest = page.messages[page.messages.length - 1]!;
   // The phone's clock stands in the evening of the history's last day, so that today has messages.
   const day = newest.sendTime.slice(0, 10);
+  // The group's clock, which the calendar's today follows, stands on that day too.
+  serverShift = new Date(`${day}T22:00:00+08:00`).getTime() - Date.now();
   session = await e2e.openHost(member, "android", "home", {
     at: { time: new Date(`${day}T22:00:00+08:00`), timezoneId: ZONE },
   });

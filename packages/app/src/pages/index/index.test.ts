@@ -384,6 +384,24 @@ describe("category tabs", () => {
     expect(http.to("/memb/index/indexGroupsByType").map((r) => r.data.pageNum)).toEqual([1, 2, 2]);
   });
 
+  it("a tab's page that failed with the network gone comes by itself once a poll gets through", () => {
+    const { ctx, page } = loaded({ joined: [[entry(1)]] });
+    const http = ctx.platform.fakeHttp;
+    http.on("/memb/index/at_member_unread", { fail: "request:fail timeout" });
+    http.on("/memb/index/indexGroupsByType", { fail: "request:fail timeout" });
+    page.chooseGroupType(1);
+    ctx.platform.clock.flush();
+    expect([page.groupsByBook, page.paging.failed]).toEqual([[], true]);
+    ctx.platform.clock.tick(3000);
+    ctx.platform.clock.flush();
+    expect(page.paging.failed).toBe(true);
+    http.on("/memb/index/at_member_unread", ok({ groups: [entry(1)] }));
+    http.on("/memb/index/indexGroupsByType", ok({ result: [group(11)], total: 1 }));
+    ctx.platform.clock.tick(3000);
+    ctx.platform.clock.flush();
+    expect([page.groupsByBook.map((g) => g.id), page.paging.failed]).toEqual([[11], false]);
+  });
+
   it("drops a page reply that arrives after the member switched tabs", () => {
     const { ctx, page } = loaded();
     const http = ctx.platform.fakeHttp;

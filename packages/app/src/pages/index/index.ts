@@ -189,6 +189,8 @@ export class Index extends Page implements cards.CardPage, cards.ChooserPage {
       data: { ids: listParam(shown.map((e) => e.id)) },
       success: (res) => {
         this.timeoutCount = 0;
+        // The network is back: a tab's page that failed while it was gone comes by itself.
+        this.retryPage();
         const groups = res.groups;
         if (!Array.isArray(groups)) return;
         this.bus.emit("atMemberGroup", { groups });
