@@ -20,6 +20,18 @@ describe("dialogs belong to their page", () => {
     expect(dismissDialog()).toBe(false);
   });
 
+  it("the back key closes the picture previewer over the page, after any dialog above it", async () => {
+    const ui = browserUi(() => 1);
+    uiState.preview = { urls: ["/apim/file/a.jpg", "/apim/file/b.jpg"], current: 1 };
+    const asked = ui.modal({ content: "保存图片？", showCancel: true });
+    expect(dismissDialog()).toBe(true);
+    expect(await asked).toEqual({ confirm: false });
+    expect(uiState.preview).not.toBeNull();
+    expect(dismissDialog()).toBe(true);
+    expect(uiState.preview).toBeNull();
+    expect(dismissDialog()).toBe(false);
+  });
+
   it("a page that leaves ends its own dialogs as cancelled, and no other page's", async () => {
     let top = 7;
     const ui = browserUi(() => top);

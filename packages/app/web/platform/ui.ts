@@ -22,12 +22,20 @@ let toastTimer: number | undefined;
 
 /**
  * The back key with a dialog open closes the dialog, answered as cancelled, and leaves the page where it
- * is: the member backs out of the question, not out of the page under it. False when no dialog is open.
+ * is: the member backs out of the question, not out of the page under it. The picture previewer covers
+ * the page the same way, and the back key closes it likewise. False when neither is open.
  */
 export function dismissDialog(): boolean {
   const shown = uiState.modals[uiState.modals.length - 1];
-  shown?.answer(false);
-  return shown !== undefined;
+  if (shown) {
+    shown.answer(false);
+    return true;
+  }
+  if (uiState.preview) {
+    uiState.preview = null;
+    return true;
+  }
+  return false;
 }
 
 /** A page that leaves takes its dialogs with it, answered as cancelled: nothing confirms what it asked. */
