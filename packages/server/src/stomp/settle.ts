@@ -45,13 +45,14 @@ export class BatchSettler {
   /** Decides the batch inside its transaction: refusals and withdrawals in order, then its new messages. */
   async settleAll(tx: Store, batch: readonly BatchEntry[]): Promise<Outcome[]> {
     const epoch = await tx.standingEpoch();
+    const resent = await this.resends(tx, batch);
     const outcomes: Outcome[] = new Array(batch.length);
     const accepted: Accepted[] = [];
     // A message sent twice within the batch: the later index, and the earlier it repeats.
     const repeats: [number, number][] = [];
     const taken = new Map<string, number>();
     for (let i = 0; i < batch.length; i++) {
-      const settled = await this.settle(tx, batch[i]!, epoch, i);
+      const settled = await this.settle(tx, batch[i]!, epoch, i, resent);
       if (!("index" in settled)) outcomes[i] = settled;
       else {
         const tag = settled.message.messageId
@@ -71,6 +72,22 @@ export class BatchSettler {
       outcomes[i] = "stored" in earlier ? { ...earlier, again: true } : earlier;
     }
     return outcomes;
+  }
+
+  /** The batch's messages stored before under their client ids, by member, group and id. */
+  private async resends(tx: Store, batch: readonly BatchEntry[]): Promise<Map<string, StoredMessage>> {
+    const keys = batch.flatMap(({ memberId, groupId, request }) =>
+      "kind" in request && request.kind === "message" && request.messageId !== ""
+        ? [{ memberId, groupId, messageId: request.messageId }]
+        : [],
+    );
+    const found = new Map<string, StoredMessage>();
+    if (keys.length === 0) return found;
+    (await tx.resentAmong(keys)).forEach((message, i) => {
+      const k = keys[i]!;
+      if (message) found.set(`${k.memberId}/${k.groupId}/${k.messageId}`, message);
+    });
+    return found;
   }
 
   /** Stores the accepted messages in one statement, or one by one should that fail. */
@@ -99,6 +116,7 @@ export class BatchSettler {
     { memberId, groupId, request }: BatchEntry,
     epoch: number,
     index: number,
+    resent: ReadonlyMap<string, StoredMessage>,
   ): Promise<Outcome | Accepted> {
     const standing = await this.standingOf(tx, memberId, groupId, epoch);
     if ("refused" in request) return { ...request, standing, timeZone: await this.zoneOf(tx, groupId) };
@@ -119,7 +137,7 @@ export class BatchSettler {
         return { stored: { ...result.message, seq: result.seq }, messageId: request.messageId };
       }
       // A resend (its acknowledgement was lost) is answered as the message it repeats.
-      const earlier = request.messageId && (await tx.messageByClientId(memberId, groupId, request.messageId));
+      const earlier = resent.get(`${memberId}/${groupId}/${request.messageId}`);
       if (earlier) return { stored: earlier, messageId: request.messageId, again: true };
       // A stored file goes out only in a message of the member who uploaded it.
       if (request.file !== undefined && (await tx.mediaFileOwner(request.file)) !== memberId)

@@ -81,11 +81,15 @@ describe.each(storeKinds)("a group's numbered changes on $name", async (kind) =>
 
   it("finds a member's message by the id its app gave it, in that group only", async () => {
     const sent = await store.insertMessage(text(ben, "一次", { messageId: "b-once" }));
-    expect(await store.messageByClientId(ben, groupId, "b-once")).toMatchObject({
+    const [mine, another, elsewhere] = await store.resentAmong([
+      { memberId: ben, groupId, messageId: "b-once" },
+      { memberId: ann, groupId, messageId: "b-once" },
+      { memberId: ben, groupId: other, messageId: "b-once" },
+    ]);
+    expect(mine).toMatchObject({
       id: sent.id,
       seq: sent.seq,
     });
-    expect(await store.messageByClientId(ann, groupId, "b-once")).toBeNull();
-    expect(await store.messageByClientId(ben, other, "b-once")).toBeNull();
+    expect([another, elsewhere]).toEqual([null, null]);
   });
 });

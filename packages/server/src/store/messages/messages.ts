@@ -1,7 +1,7 @@
 import type { ChatMessage, ContentTypeCode, ForwardedMessage, IdentityCode } from "@rg/protocol";
 import { identityTexts } from "../identity.ts";
 import type { RecordEntry } from "../records/records.ts";
-import { memberCols, messageSelect, toMember, toMessage } from "../rows.ts";
+import { memberCols, toMember, toMessage } from "../rows.ts";
 import type { Member, Row, Standing } from "../shapes.ts";
 
 export type NewMessage = Readonly<{
@@ -32,6 +32,9 @@ export type NewMessage = Readonly<{
  */
 export type StoredMessage = ChatMessage & Readonly<{ seq: number | null }>;
 
+/** A message as its sender's app names it. */
+export type ClientKey = Readonly<{ memberId: number; groupId: number; messageId: string }>;
+
 export type WithdrawResult =
   | Readonly<{ ok: true; message: ChatMessage; seq: number }>
   | Readonly<{ ok: false; reason: "notFound" | "notOwn" }>;
@@ -47,8 +50,11 @@ export interface MessageStore {
   insertMessages(
     batch: readonly Readonly<{ message: NewMessage; sender?: Standing }>[],
   ): Promise<StoredMessage[]>;
-  /** The member's message of the group its app gave this id, if one is stored (a resend's). */
-  messageByClientId(memberId: number, groupId: number, messageId: string): Promise<StoredMessage | null>;
+  /**
+   * For each (member, group, client id), the message its app sent under that id if one is stored (a
+   * resend's), with the number it came under; in the order asked.
+   */
+  resentAmong(keys: readonly ClientKey[]): Promise<(StoredMessage | null)[]>;
   /** Withdraws a message of the group; only its sender may. */
   withdrawMessage(memberId: number, groupId: number, messageId: number): Promise<WithdrawResult>;
 }
@@ -103,14 +109,13 @@ export function numbersOf(batch: readonly NewMessage[]): Readonly<{
 }
 
 /**
- * A message found by its client id, with the number it came under. The id is never empty here, and
- * saying so lets both engines use the partial index on client ids: without it, each look read every
- * message of the sender.
+ * The condition of a message sent under a client id. The id is never empty here, and saying so lets
+ * both engines use the partial index on client ids: without it, each look read every message of the
+ * sender.
  */
-export const clientIdSelect = (sender: string, messageId: string, group: string): string =>
-  `${messageSelect} WHERE msg.sender_id = ${sender} AND msg.client_message_id = ${messageId}
-     AND msg.client_message_id <> '' AND msg.group_id = ${group} AND msg.deleted = 0
-   ORDER BY msg.id LIMIT 1`;
+export const clientIdWhere = (sender: string, messageId: string, group: string): string =>
+  `msg.sender_id = ${sender} AND msg.client_message_id = ${messageId} AND msg.client_message_id <> ''
+   AND msg.group_id = ${group} AND msg.deleted = 0`;
 
 export const withSeq = (r: Row): StoredMessage => ({
   ...toMessage(r),

@@ -15,7 +15,9 @@ export type SqliteMessageDeps = Readonly<{
 export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): Sync<shared.MessageStore> {
   const q = {
     insert: db.prepare(shared.messageInsert(`VALUES (${Array(14).fill("?").join(", ")})`)),
-    byClientId: db.prepare(shared.clientIdSelect("?", "?", "?")),
+    byClientId: db.prepare(
+      `SELECT msg.id FROM messages msg WHERE ${shared.clientIdWhere("?", "?", "?")} ORDER BY msg.id LIMIT 1`,
+    ),
     noteDay: db.prepare("INSERT OR IGNORE INTO message_days (group_id, day, first_id) VALUES (?, ?, ?)"),
     sender: db.prepare(shared.senderSelect("?", "?")),
     timeZone: db.prepare("SELECT time_zone AS zone FROM groups WHERE id = ?"),
@@ -65,10 +67,11 @@ export function sqliteMessages(db: Database.Database, deps: SqliteMessageDeps): 
   return {
     insertMessage: (m, sender) => insertAll([{ message: m, sender }])[0]!,
     insertMessages: (batch) => insertAll(batch),
-    messageByClientId: (memberId, groupId, messageId) => {
-      const r = q.byClientId.get(memberId, messageId, groupId) as Row | undefined;
-      return r ? shared.withSeq(r) : null;
-    },
+    resentAmong: (keys) =>
+      keys.map(({ memberId, groupId, messageId }) => {
+        const hit = q.byClientId.get(memberId, messageId, groupId) as { id: number } | undefined;
+        return hit ? shared.withSeq(q.message.get(hit.id, groupId) as Row) : null;
+      }),
     withdrawMessage: (memberId, groupId, messageId) =>
       db.transaction(() => {
         const refused = shared.withdrawRefusal(
