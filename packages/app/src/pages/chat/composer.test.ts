@@ -23,6 +23,20 @@ function mention(page: Chat, at: number, who: { senderId: number; name?: string 
   page.composer.atUser({ trevadiName: "文史委", circleName: "教育界", ...who });
 }
 
+describe("the emoji panel's delete key", () => {
+  it("takes the last character away, an emoji with its skin tone as one, and keeps the draft", async () => {
+    const { ctx, page } = await connectedChat();
+    page.composer.append("读书");
+    page.composer.append("👍🏽");
+    page.composer.deleteBack();
+    expect([page.composer.sendMsg, ctx.platform.store.get("storage_msg_42")]).toEqual(["读书", "读书"]);
+    page.composer.deleteBack();
+    page.composer.deleteBack();
+    page.composer.deleteBack();
+    expect(page.composer.sendMsg).toBe("");
+  });
+});
+
 describe("sending a text", () => {
   it("sends once for two taps within 500 ms; the ignored tap does not move the guard", async () => {
     const setup = await connectedChat();

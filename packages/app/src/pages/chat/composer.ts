@@ -229,6 +229,18 @@ export class Composer implements OutboxListener {
     this.storeDraft(this.sendMsg);
   }
 
+  /**
+   * The emoji panel's delete key: the last character goes, an emoji with its modifiers as one, as the
+   * keyboard's key would take it (and a mention it cuts into is forgotten the same way).
+   */
+  deleteBack(): void {
+    const chars = Array.from(new Intl.Segmenter("zh").segment(this.sendMsg));
+    const last = chars[chars.length - 1];
+    if (!last) return;
+    const value = this.sendMsg.slice(0, last.index);
+    this.changeSendMessage({ value, cursor: value.length });
+  }
+
   // ---- mentions ----
 
   gotoUserList(): void {
