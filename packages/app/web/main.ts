@@ -74,9 +74,36 @@ document.addEventListener("visibilitychange", () => {
 new App(ctx).onLaunch({});
 /** How long the network must be quiet (the login and the first page's calls done) before the prefetch. */
 const QUIET_MS = 400;
-void pages.navigateTo(entryFrom(window.location.search)).then(() => {
+/** How long after finding the server unreachable the prefetch asks again. */
+const PREFETCH_RETRY_MS = 3000;
+
+/** True when the server answers now: the app's own settings, never cached. */
+async function serverAnswers(): Promise<boolean> {
+  try {
+    return (await fetch("./settings.js", { cache: "no-store" })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches the pages one tap away once the network is quiet, but only while the server answers: a
+ * screen's code that fails to arrive stays failed in the browser for the rest of the run, together
+ * with the code it shares with other screens, so a prefetch into a dead network would keep the chat
+ * from ever opening.
+ */
+function prefetchWhenIdle(): void {
   afterNetworkQuiet(() => {
     const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
-    idle(() => prefetch(), { timeout: 2000 });
+    idle(
+      () =>
+        void serverAnswers().then((up) => {
+          if (up) prefetch();
+          else window.setTimeout(prefetchWhenIdle, PREFETCH_RETRY_MS);
+        }),
+      { timeout: 2000 },
+    );
   }, QUIET_MS);
-});
+}
+
+void pages.navigateTo(entryFrom(window.location.search)).then(prefetchWhenIdle);
