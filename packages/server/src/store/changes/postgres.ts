@@ -10,6 +10,11 @@ import { type ChangeRow, type ChangeStore, changesPage } from "./changes.ts";
 export function postgresChanges(db: Runner): ChangeStore & {
   /** Takes `n` numbers of the group at once: the first of them. */
   take(groupId: number, n: number): Promise<number>;
+  /**
+   * Takes each group's count of numbers with two statements whatever the number of groups, locking
+   * the groups in id order so that two batches never wait for each other: each group's first.
+   */
+  takeMany(counts: readonly (readonly [number, number])[]): Promise<Map<number, number>>;
   /** Keeps a withdrawal under the group's next number, which it answers. */
   noteWithdrawal(groupId: number, messageId: number): Promise<number>;
 } {
@@ -35,6 +40,20 @@ export function postgresChanges(db: Runner): ChangeStore & {
     ((await r.rows("SELECT seq FROM groups WHERE id = $1", [groupId]))[0]?.seq as number | undefined) ?? 0;
   return {
     take: (groupId, n) => take(db, groupId, n),
+    takeMany: async (counts) => {
+      const firsts = new Map<number, number>();
+      if (counts.length === 0) return firsts;
+      const ids = counts.map(([groupId]) => groupId);
+      await db.rows("SELECT id FROM groups WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
+      const rows = await db.rows(
+        `UPDATE groups g SET seq = g.seq + v.n FROM unnest($1::bigint[], $2::bigint[]) AS v(id, n)
+         WHERE g.id = v.id RETURNING g.id, g.seq, v.n`,
+        [ids, counts.map(([, n]) => n)],
+      );
+      for (const r of rows) firsts.set(r.id as number, (r.seq as number) - (r.n as number) + 1);
+      if (firsts.size !== counts.length) throw new Error("a group to number changes of is not there");
+      return firsts;
+    },
     noteWithdrawal: (groupId, messageId) => note(groupId, messageId, null),
     noteChange: (groupId, change) => note(groupId, null, JSON.stringify(change)),
     groupSeq: (groupId) => seqOf(db, groupId),

@@ -66,10 +66,7 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
       // Each group's numbers before its ids: the group's lock, taken in group order so that two
       // batches never wait for each other, makes its ids and commits follow its numbers.
       const numbers = shared.numbersOf(batch.map((b) => b.message));
-      const firsts = new Map<number, number>();
-      for (const [groupId, n] of numbers.counts)
-        firsts.set(groupId, await postgresChanges(r).take(groupId, n));
-      seqs = numbers.assign(firsts);
+      seqs = numbers.assign(await postgresChanges(r).takeMany(numbers.counts));
       const rows = batch.map(({ message }, i) => shared.messageValues(message, sendTimes[i]!, seqs[i]!));
       return r.rows(
         insertBatch,
