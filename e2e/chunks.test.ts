@@ -19,26 +19,33 @@ afterAll(async () => {
 const chunkOf = (name: string) => new RegExp(`/app/assets/${name}-[^/]*\\.js(\\?.*)?$`);
 
 describe("a screen's code that failed to arrive", () => {
-  it("shows a retry line, and the next try opens the screen once the network is back", async () => {
-    const session = await e2e.openHost(e2e.member("李明远"));
-    sessions.push(session);
-    const { app, context, host } = session;
-    // The code of My groups does not get through, whether fetched while idle or on the tap.
-    let cut = true;
-    await context.route(chunkOf("(MyGroup|my_group)"), (route) =>
-      cut ? route.abort("internetdisconnected") : route.continue(),
-    );
-    await app.locator(".card").first().waitFor();
-    await app.locator(".home__head-all").click();
-    const failed = app.getByTestId("page-failed");
-    await failed.waitFor();
-    expect(await failed.textContent()).toContain("页面加载失败，点击重试");
-    await host.locator("[data-testid=app-frame]").screenshot({ path: screenshotPath("chunk_failed") });
-    cut = false;
-    await failed.click();
-    await app.locator(".my-groups .tile").first().waitFor();
-    expect(await failed.count()).toBe(0);
-  });
+  it.each([
+    // My groups is a chunk of its own; the chat's code and its title bar's share chunks with other screens.
+    ["my groups", "(MyGroup|my_group)", ".home__head-all", ".my-groups .tile", "chunk_failed"],
+    ["a chat", "(Chat|chat|Nav|nav)", ".tile", "[data-subview=nav] .nav__name", "chunk_failed_chat"],
+  ])(
+    "%s: shows a retry line, and the next try opens the screen once the network is back",
+    async (_name, chunks, tap, ready, shot) => {
+      const session = await e2e.openHost(e2e.member("李明远"));
+      sessions.push(session);
+      const { app, context, host } = session;
+      // The screen's code does not get through, whether fetched while idle or on the tap.
+      let cut = true;
+      await context.route(chunkOf(chunks), (route) =>
+        cut ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await app.locator(".card").first().waitFor();
+      await app.locator(tap).first().dispatchEvent("click");
+      const failed = app.getByTestId("page-failed");
+      await failed.waitFor();
+      expect(await failed.textContent()).toContain("页面加载失败，点击重试");
+      await host.locator("[data-testid=app-frame]").screenshot({ path: screenshotPath(shot) });
+      cut = false;
+      await failed.click();
+      await app.locator(ready).first().waitFor();
+      expect(await failed.count()).toBe(0);
+    },
+  );
 
   it("has the pages one tap from home fetched while idle, so they open with the network gone", async () => {
     const session = await e2e.openHost(e2e.member("李明远"));

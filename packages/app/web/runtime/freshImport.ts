@@ -1,6 +1,7 @@
-// A screen's code that failed to arrive (no network for a moment) stays failed in the browser under
-// its address for the rest of the run: every later import of it fails at once. The next try therefore
-// asks for the same file under a fresh address.
+// A screen's code that failed to arrive (no network for a moment): current browsers fetch it again on
+// the next import, older ones keep the failure under its address for the rest of the run. The next
+// try therefore imports as the build wrote it first (which also picks the screen's module out of a
+// chunk shared with others), and only when that fails again asks for the file under a fresh address.
 
 /** The address of the module a failed dynamic import names, as Chromium and Firefox word it. */
 export function failedModuleUrl(err: unknown): string | null {
@@ -16,14 +17,18 @@ let tries = 0;
 export async function freshImport<T>(site: string, load: () => Promise<T>): Promise<T> {
   const failed = failedAt.get(site);
   try {
-    if (failed === undefined) return await load();
-    tries += 1;
-    const mod = (await import(/* @vite-ignore */ `${failed}?retry=${tries}`)) as T;
+    const mod = await load();
     failedAt.delete(site);
     return mod;
   } catch (err) {
-    const url = failed ?? failedModuleUrl(err);
-    if (url !== null) failedAt.set(site, url);
-    throw err;
+    if (failed === undefined) {
+      const url = failedModuleUrl(err);
+      if (url !== null) failedAt.set(site, url);
+      throw err;
+    }
   }
+  tries += 1;
+  const mod = (await import(/* @vite-ignore */ `${failed}?retry=${tries}`)) as T;
+  failedAt.delete(site);
+  return mod;
 }
