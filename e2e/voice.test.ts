@@ -62,6 +62,12 @@ describe("voice messages", () => {
     await chat.locator(".recording").waitFor();
     await expect.poll(() => chat.locator(".recording").innerText(), { timeout: 10_000 }).toContain("3秒");
     await li.host.locator(".phone").screenshot({ path: screenshotPath("voice-recording") });
+    // The recording bar stands above the input bar: 按一下 说话 stays in sight under it.
+    const talkOnTop = await chat.getByTestId("talk").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(talkOnTop).toBe(true);
     await chat.getByTestId("talk-send").click();
 
     // The length is the server's measure of the file, in whole seconds.
