@@ -131,20 +131,24 @@ async function axeFigures(frame: Frame): Promise<AxeFigures> {
       document.querySelector(String(n.target[0]))?.closest("[aria-hidden=true]") != null;
     // A list scrolled under a page's fixed or sticky bar is covered where the bar is, as it should be;
     // an ended group's tile is covered by its own 本群已结束 layer, which says so in words of its own.
-    const underBar = (n: { target: unknown[] }) => {
-      const el = document.querySelector(String(n.target[0]));
-      const r = el?.getBoundingClientRect();
-      if (!el || !r) return false;
-      for (
-        let on = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        on;
-        on = on.parentElement
-      ) {
-        if (on.contains(el)) return false;
+    const bar = (el: Element | null) => {
+      for (let on = el; on; on = on.parentElement) {
         const position = getComputedStyle(on).position;
         if (position === "fixed" || position === "sticky" || on.matches(".ended-layer")) return true;
       }
       return false;
+    };
+    // What lies over a text: the elements axe names as overlapping it.
+    const underBar = (n: { target: unknown[]; any: { relatedNodes?: { target: unknown[] }[] }[] }) => {
+      const over = n.any.flatMap((c) => c.relatedNodes ?? []);
+      if (over.length > 0) return over.every((o) => bar(document.querySelector(String(o.target[0]))));
+      // axe names none: what is on top at the text's middle, where a layer over the page would be; a text
+      // clear there, or whose middle is at the screen's edge, is only clipped.
+      const el = document.querySelector(String(n.target[0]));
+      const r = el?.getBoundingClientRect();
+      if (!el || !r) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit === null || el.contains(hit) || bar(hit);
     };
     const overlapped = (result.incomplete.find((v) => v.id === "color-contrast")?.nodes ?? []).filter(
       (n) =>
@@ -162,7 +166,10 @@ async function axeFigures(frame: Frame): Promise<AxeFigures> {
           first: v.nodes[0]?.html.slice(0, 120) ?? "",
         })),
       contrastUnrated: overlapped.length,
-      contrastUnder: hidden.slice(0, 3).map((n) => n.html.slice(0, 80)),
+      contrastUnder: hidden.slice(0, 3).map((n) => {
+        const over = n.any.flatMap((c) => c.relatedNodes ?? []).map((o) => o.html.slice(0, 60));
+        return `${n.html.slice(0, 80)} under ${over.join(", ") || "?"}`;
+      }),
     };
   });
 }

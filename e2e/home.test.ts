@@ -145,7 +145,7 @@ describe("home screen", () => {
     const session = await open("李明远", os);
     await session.app.locator(".tabs__tab").nth(tabIndex).click();
     const reading = card(session.app, withBooks.id);
-    await reading.getByRole("button", { name: "读书" }).click();
+    await reading.getByRole("button", { name: "读书", exact: true }).click();
     if (!single) await session.app.locator(`.chooser .book[data-book-id="${firstBook}"]`).click();
 
     const events = session.host.locator(`[data-testid=events] li[data-kind=${kind}]`);
