@@ -157,5 +157,6 @@ describe.skipIf(!hasRedis)("Redis lost between two nodes", () => {
     const last = textEnvelope(members[0]!.id, "回来了");
     chats[0]!.channel!.send(last);
     for (const c of fresh) await c.channel!.next((d) => d.chatDetail?.text === "回来了");
-  }, 90_000);
+    // About 25 s alone; two nodes of two workers and a Redis take several times that in a whole suite.
+  }, 180_000);
 });
