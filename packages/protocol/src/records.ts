@@ -175,7 +175,14 @@ export type JoinedGroupEntry = {
 export type BookRecord = Readonly<{ id: number; cover: string; name: string; auther: string }>;
 
 /** A member's own record as the group load carries it. */
-export type MemberRecord = Readonly<{ id: number | string; name: string; phone: string; fontSize: number }>;
+export type MemberRecord = Readonly<{
+  id: number | string;
+  name: string;
+  phone: string;
+  fontSize: number;
+  /** The avatar markup drawn beside the member's messages, as their `senderPhoto`. */
+  avatar?: string;
+}>;
 
 /** A member's council body and sector. */
 export type PositionRecord = Readonly<{ trevadiName: string; circleName: string }>;

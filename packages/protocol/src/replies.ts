@@ -78,6 +78,8 @@ export type Replies = ByEndpoint<{
     readBulletin: boolean;
     /** The group's date now on its own wall clock, "yyyy-MM-dd": what the chat's time dividers call today. */
     today?: string;
+    /** The zone of the group's wall clock, which its messages' times are written in: an IANA name. */
+    timeZone?: string;
   }>;
   chatDetailV3: ServerReply<{
     messages: readonly ChatMessage[];

@@ -225,7 +225,15 @@ describe("the group load", () => {
     const { body } = await asReader.get("/memb/group/initGroup", { groupId: chat.id });
     expect(body).toMatchObject({
       ret: 0,
-      member: { id: reader.id, name: "读者", phone: "13900000001", fontSize: 2 },
+      // The avatar and the zone: what a row the app draws before the server answers needs to match.
+      member: {
+        id: reader.id,
+        name: "读者",
+        phone: "13900000001",
+        fontSize: 2,
+        avatar: avatarMarkup("读者"),
+      },
+      timeZone: "UTC",
       group: {
         id: chat.id,
         name: "共读群",

@@ -43,6 +43,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       emojiList: { emoji: emojiList },
       readBulletin: membership.readBulletin || group.bulletin === "",
       today: formatTime(app.ctx.now(), group.timeZone).slice(0, 10),
+      timeZone: group.timeZone,
     };
   });
 

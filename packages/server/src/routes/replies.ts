@@ -82,7 +82,13 @@ export function bookRecord(request: FastifyRequest, book: Book): BookRecord {
 }
 
 export function memberRecord(member: Member): MemberRecord {
-  return { id: member.id, name: member.name, phone: member.phone, fontSize: member.fontSize };
+  return {
+    id: member.id,
+    name: member.name,
+    phone: member.phone,
+    fontSize: member.fontSize,
+    avatar: member.avatar,
+  };
 }
 
 export async function joinedEntry(

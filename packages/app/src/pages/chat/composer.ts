@@ -194,10 +194,11 @@ export class Composer implements OutboxListener {
         history.addOwn(detail);
         return;
       case ContentType.video: {
+        // The made video is the stored message whole: its row stops being the stand-in (avatar, time).
+        const made: ChatMessage = { ...detail, status: 1 };
         const local = history.messages.find((m) => m.id === detail.id);
-        if (!local) return;
-        local.status = 1;
-        local.text = detail.text;
+        if (local) Object.assign(local, made);
+        else history.addOwn(made);
         return;
       }
       default:

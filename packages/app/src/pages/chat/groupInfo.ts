@@ -34,6 +34,8 @@ export class GroupInfo {
   backgroundInfo = "";
   /** The group's date on its own clock, "yyyy-MM-dd", from the server: today for the time dividers. */
   today = "";
+  /** The zone of the group's wall clock, which its messages' times are on; empty from an older server. */
+  timeZone = "";
 
   constructor(private readonly scope: ChatScope) {}
 
@@ -51,6 +53,7 @@ export class GroupInfo {
     this.backgroundInfo = `${this.member.name ?? ""} ${this.member.phone ?? ""}`;
     this.emojis = [...(body.emojiList?.emoji ?? [])];
     this.today = body.today ?? "";
+    this.timeZone = body.timeZone ?? "";
   }
 
   isSelfSend(senderId: number | string | undefined): boolean {

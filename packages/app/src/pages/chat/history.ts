@@ -248,6 +248,21 @@ export class History {
     this.jumpBottom();
   }
 
+  /**
+   * An own row has become the stored message: it moves to its id's place, where every other phone of
+   * the group shows it, ahead of the rows still on their way after it.
+   */
+  place(row: ChatMessage): void {
+    const from = this.messages.indexOf(row);
+    if (from < 0 || row.id <= 0) return;
+    this.messages.splice(from, 1);
+    let at = 0;
+    this.messages.forEach((m, i) => {
+      if (m.id > 0 && m.id < row.id) at = i + 1;
+    });
+    this.messages.splice(at, 0, row);
+  }
+
   /** Marks a loaded message withdrawn; the message, or undefined when it is not loaded. */
   markWithdrawn(id: number): ChatMessage | undefined {
     const loaded = this.messages.find((m) => m.id === id);
@@ -271,6 +286,7 @@ export class History {
         : undefined;
       if (pending) {
         Object.assign(pending, stored, { isSelf, showImgLoading: false });
+        this.place(pending);
         continue;
       }
       const at = this.messages.findIndex((m) => m.id > stored.id);

@@ -100,7 +100,8 @@ describe("sending a picture", () => {
         }),
       );
     }
-    const [ra, rb] = page.history.messages.slice(-2);
+    // Each row is its own stored picture, in the stored order (b was stored first).
+    const [rb, ra] = page.history.messages.slice(-2);
     expect(ra).toMatchObject({ id: 101, text: "https://f/a.jpg", showImgLoading: false });
     expect(rb).toMatchObject({ id: 100, text: "https://f/b.jpg", showImgLoading: false });
   });
@@ -227,10 +228,19 @@ describe("sending a video", () => {
       status: 0,
     });
 
-    broker.deliver(
-      delivery(message({ id: 555, senderId: MEMBER_ID, contentType: "V", text: "https://f/v.mp4" })),
-    );
-    expect(local()).toMatchObject({ id: 555, status: 1, text: "https://f/v.mp4" });
+    // The made video is the stored message: nothing of the stand-in (its avatar, its time) is left.
+    const made = message({
+      id: 555,
+      senderId: MEMBER_ID,
+      contentType: "V",
+      text: "https://f/v.mp4",
+      videoScreenshots: "https://f/c.jpg",
+      senderPhoto: "<i>张三</i>",
+      sendTime: "2027-01-01 06:30:07",
+    });
+    broker.deliver(delivery(made));
+    expect(local()).toMatchObject({ ...made, status: 1, isSelf: true });
+    expect(local().sendState).toBeUndefined();
   });
 
   it("drops the record of a refused upload with the server's reason", async () => {

@@ -111,6 +111,45 @@ describe("a text on its way", () => {
     await settle(ctx);
     expect([rows(page), page.composer.sendMsg, toasts(ctx)]).toEqual([[], "你好", ["您已被禁言"]]);
   });
+
+  it("is drawn like a stored message of the member: the group's clock and the server's avatar", async () => {
+    // A zone no test machine runs in (UTC+14 all year): the phone's own clock would show another hour.
+    const { ctx, page } = await connectedChat({
+      group: {
+        timeZone: "Pacific/Kiritimati",
+        member: { id: MEMBER_ID, name: "张三丰", phone: "13800000000", fontSize: 0, avatar: "<i>三丰</i>" },
+      },
+    });
+    send(page, "你好");
+    const groupClock = new Date(ctx.platform.clock.now() + 14 * 3_600_000).toISOString();
+    expect(page.history.messages[0]).toMatchObject({
+      sendTime: `${groupClock.slice(0, 10)} ${groupClock.slice(11, 19)}`,
+      senderPhoto: "<i>三丰</i>",
+      senderName: "张三丰",
+    });
+  });
+
+  it("takes its id's place among the stored messages on its acknowledgement", async () => {
+    const { ctx, page, broker } = await connectedChat();
+    const others = (id: number) => broker.deliver(delivery(message({ id, text: `王${id}` })));
+    send(page, "李1");
+    ctx.platform.clock.tick(600);
+    send(page, "李2");
+    // Another member's message was stored first but reached this phone after the member's typing.
+    others(1773);
+    ack(broker, 0, 1774);
+    await settle(ctx);
+    const stored = () => rows(page).filter(([id]) => id !== 0);
+    expect(stored()).toEqual([
+      [1773, "王1773", undefined],
+      [1774, "李1", undefined],
+    ]);
+    expect(rows(page)).toContainEqual([0, "李2", "sending"]);
+    others(1775);
+    ack(broker, 1, 1776);
+    await settle(ctx);
+    expect(rows(page).map(([id]) => id)).toEqual([1773, 1774, 1775, 1776]);
+  });
 });
 
 describe("failed rows across visits", () => {

@@ -144,8 +144,9 @@ export class Outbox {
     const stored: ChatMessage = { ...d.chatDetail, isSelf: true };
     const row = this.history.messages[at];
     if (row && !this.history.holds(stored.id)) {
-      // The row keeps its place and what the member sees of a picture until the stored one is there.
+      // The row keeps what the member sees of a picture until the stored one is there.
       Object.assign(row, stored, { sendState: undefined, showImgLoading: false });
+      this.history.place(row);
       if (stored.contentType === ContentType.image) this.history.chatImgs.unshift(stored.text);
     } else if (at >= 0) {
       this.history.messages.splice(at, 1);
@@ -163,6 +164,7 @@ export class Outbox {
     if (!entry) return;
     this.entries.delete(messageId);
     Object.assign(entry.row, stored, { sendState: undefined });
+    this.history.place(entry.row);
     this.keep();
     this.listener.settled(messageId, "sent");
   }
