@@ -80,7 +80,10 @@ const PREFETCH_RETRY_MS = 3000;
 /** True when the server answers now: the app's own settings, never cached. */
 async function serverAnswers(): Promise<boolean> {
   try {
-    return (await fetch("./settings.js", { cache: "no-store" })).ok;
+    const reply = await fetch("./settings.js", { cache: "no-store" });
+    // Read to its end: a reply left unread stays open, and the page's network never goes quiet.
+    await reply.text();
+    return reply.ok;
   } catch {
     return false;
   }
