@@ -10,9 +10,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
-import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
+import type { Store } from "../packages/server/src/store/index.ts";
 import {
   channelUrl,
   login,
@@ -22,6 +21,7 @@ import {
 } from "../packages/server/test/chatClient.ts";
 import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import { type ClientChannel, runClients } from "./brokerClient.ts";
+import { type Engine, postgres, sqlite } from "./engines.ts";
 import type { BenchTable } from "./table.ts";
 
 const CHANNELS = 50;
@@ -169,42 +169,6 @@ async function storeRates(
 }
 
 /** Where a run keeps its messages, and the server's settings that say so. */
-type Engine = Readonly<{
-  name: string;
-  open(dataDir: string): Promise<{ store: Store; env: Record<string, string>; drop(): Promise<void> }>;
-}>;
-
-const sqlite: Engine = {
-  name: "SQLite",
-  open: async (dataDir) => ({ store: openSqliteStore(dataDir), env: {}, drop: async () => {} }),
-};
-
-function postgres(cluster: string): Engine {
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: cluster });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: "PostgreSQL",
-    async open() {
-      const name = `rg_bench_${randomBytes(6).toString("hex")}`;
-      await admin(`CREATE DATABASE ${name}`);
-      const url = new URL(cluster);
-      url.pathname = `/${name}`;
-      return {
-        store: await openPostgresStore(url.toString()),
-        env: { DATABASE_URL: url.toString() },
-        drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-      };
-    },
-  };
-}
-
 export default async function brokerAcceptBench(): Promise<BenchTable[]> {
   const cluster = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || "";
   const engines = [sqlite, ...(cluster ? [postgres(cluster)] : [])];

@@ -4,16 +4,15 @@
 // server's memory per idle channel (the resident memory of all its processes, before and after
 // opening). On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a cluster whose role may
 // create databases.
-import { createCipheriv, randomBytes } from "node:crypto";
+import { createCipheriv } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
 import { loadConfig } from "../packages/server/src/kernel/config.ts";
-import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { channelUrl, login, newChatKey, spawnServer } from "../packages/server/test/chatClient.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
+import { type Engine, postgres, sqlite } from "./engines.ts";
 import {
   mergeReports,
   openStompSender,
@@ -53,42 +52,6 @@ const p99 = (times: readonly number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
 };
-
-type Engine = Readonly<{
-  name: string;
-  open(dataDir: string): Promise<{ store: Store; env: Record<string, string>; drop(): Promise<void> }>;
-}>;
-
-const sqlite: Engine = {
-  name: "SQLite",
-  open: async (dataDir) => ({ store: openSqliteStore(dataDir), env: {}, drop: async () => {} }),
-};
-
-function postgres(cluster: string): Engine {
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: cluster });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: "PostgreSQL",
-    async open() {
-      const name = `rg_bench_${randomBytes(6).toString("hex")}`;
-      await admin(`CREATE DATABASE ${name}`);
-      const url = new URL(cluster);
-      url.pathname = `/${name}`;
-      return {
-        store: await openPostgresStore(url.toString()),
-        env: { DATABASE_URL: url.toString() },
-        drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-      };
-    },
-  };
-}
 
 export default async function connectionsBench(): Promise<BenchTable[]> {
   const cluster = process.env.BENCH_DATABASE_URL ?? "";

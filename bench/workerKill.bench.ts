@@ -1,16 +1,10 @@
-// A worker of the default server (4 workers) killed under the load of a big group, several times:
-// what every member's chat, kept as the app keeps it (live changes in number order, the difference
-// fetched on a gap or a new channel), ends with. On SQLite, and on PostgreSQL too when
-// BENCH_DATABASE_URL names a cluster whose role may create databases.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { loadOrCreateKeys } from "../packages/server/src/crypto/keys.ts";
-import { openPostgresStore, openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 import { seedGroup } from "../packages/server/test/fixtures.ts";
 import { killWorkerUnderLoad } from "../packages/server/test/workerKillLoad.ts";
+import { type Engine, postgres, sqlite } from "./engines.ts";
 import type { BenchTable } from "./table.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 4);
@@ -18,42 +12,6 @@ const MEMBERS = 200;
 const SENDERS = 40;
 const PER_SENDER = 15;
 const SEND_EVERY_MS = 330;
-
-type Engine = Readonly<{
-  name: string;
-  open(dataDir: string): Promise<{ store: Store; env: Record<string, string>; drop(): Promise<void> }>;
-}>;
-
-const sqlite: Engine = {
-  name: "SQLite",
-  open: async (dataDir) => ({ store: openSqliteStore(dataDir), env: {}, drop: async () => {} }),
-};
-
-function postgres(cluster: string): Engine {
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: cluster });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: "PostgreSQL",
-    async open() {
-      const name = `rg_bench_${randomBytes(6).toString("hex")}`;
-      await admin(`CREATE DATABASE ${name}`);
-      const url = new URL(cluster);
-      url.pathname = `/${name}`;
-      return {
-        store: await openPostgresStore(url.toString()),
-        env: { DATABASE_URL: url.toString() },
-        drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-      };
-    },
-  };
-}
 
 async function runOn(engine: Engine, run: number): Promise<(string | number)[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "rg-bench-kill-"));
