@@ -182,16 +182,12 @@ type Offender = Readonly<{ what: string; why: string }>;
  */
 const INLINE_TEXT_TARGETS = ["a.bubble__link", "a.pinned__link"];
 /**
- * Targets held to less, each for its reason:
- * - a calendar's seven days share a 320 px week, so each is as wide as its column (about 42 px) and
- *   touches its neighbours side by side; it is 44 px tall with 8 px between weeks;
- * - the chat's top bar is a sub-view of fixed height (75 px under the status bar), too short for its
- *   44 px row and 44 px tabs 8 px apart; the list under it starts above its bottom on a 320 px phone.
+ * Targets held to less: a calendar's seven days share a 320 px week, so each is as wide as its column
+ * (about 42 px) and touches its neighbours side by side; it is 44 px tall with 8 px between weeks.
  */
 const HELD_TO_LESS: readonly Readonly<{ selector: string; rule: "width" | "gap" }>[] = [
   { selector: "span.day", rule: "width" },
   { selector: "span.day", rule: "gap" },
-  { selector: ".nav button", rule: "gap" },
 ];
 
 /**

@@ -1,47 +1,81 @@
-// The chat's floating tips (first unread, new messages, @-me) on a 375 px phone: the list makes room for
-// them, so no message, status line or other tip is ever under one.
+// The chat's tips (first unread, new messages, @-me) on a 320 px and a 375 px phone: they float over
+// the list's edge, so the list never moves when one comes or goes, and none lies under the title bar,
+// the pinned bar or another tip.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { login, type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type E2E, screenshotPath, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 
 let e2e: E2E;
-let session: HostSession;
 let writer: Member;
 let groupId: number;
 
 const chatOf = (app: FrameLocator) => app.locator("[data-route='pages/chat/chat']");
 
-/** What lies under a shown tip: visible parts of rows and status lines, and other tips. */
-function coveredByTips(app: FrameLocator): Promise<string[]> {
-  return chatOf(app).evaluate((root) => {
-    const tips = Array.from(root.querySelectorAll<HTMLElement>("[data-testid$=-tip]")).map((el) => ({
-      name: el.dataset.testid ?? "",
-      box: el.getBoundingClientRect(),
-    }));
-    const list = root.querySelector<HTMLElement>("[data-testid=message-list]")!.getBoundingClientRect();
-    const meets = (a: DOMRect, b: { top: number; bottom: number; left: number; right: number }) =>
-      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-    const found: string[] = [];
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>(".row, .status"))) {
+type Box = Readonly<{ top: number; bottom: number; left: number; right: number }>;
+type Boxes = Readonly<{ nav: Box; pinned: Box | null; list: Box; tips: Record<string, Box> }>;
+
+/** Where the title bar, the pinned bar, the list and each tip shown stand in the app's frame. */
+function boxes(app: FrameLocator): Promise<Boxes> {
+  return app.locator("body").evaluate((body) => {
+    const box = (el: Element | null) => {
+      if (!el) return null;
       const r = el.getBoundingClientRect();
-      const seen = {
-        top: Math.max(r.top, list.top),
-        bottom: Math.min(r.bottom, list.bottom),
-        left: r.left,
-        right: r.right,
-      };
-      if (seen.bottom <= seen.top) continue;
-      for (const tip of tips)
-        if (meets(tip.box, seen))
-          found.push(`${tip.name} over "${(el.textContent ?? "").trim().slice(0, 20)}"`);
-    }
-    for (const [i, a] of tips.entries())
-      for (const b of tips.slice(i + 1)) if (meets(a.box, b.box)) found.push(`${a.name} over ${b.name}`);
-    return found;
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    const chat = body.querySelector("[data-route='pages/chat/chat']")!;
+    const tips: Record<string, Box> = {};
+    for (const el of Array.from(chat.querySelectorAll<HTMLElement>("[data-testid$=-tip]")))
+      tips[el.dataset.testid ?? ""] = box(el)!;
+    return {
+      nav: box(chat.querySelector("[data-subview=nav] .nav"))!,
+      pinned: box(chat.querySelector("[data-testid=top-message]")),
+      list: box(chat.querySelector("[data-testid=message-list]"))!,
+      tips,
+    };
   });
+}
+
+const meets = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** What lies on what: a tip over the title bar, the pinned bar or another tip; the pinned bar under the tabs. */
+function overlaps(b: Boxes): string[] {
+  const found: string[] = [];
+  if (b.pinned && b.pinned.top < b.nav.bottom - 0.5) found.push("pinned bar under the title bar");
+  const tips = Object.entries(b.tips);
+  for (const [name, tip] of tips) {
+    if (meets(tip, b.nav)) found.push(`${name} over the title bar`);
+    if (b.pinned && meets(tip, b.pinned)) found.push(`${name} over the pinned bar`);
+  }
+  for (const [i, [a, ra]] of tips.entries())
+    for (const [c, rc] of tips.slice(i + 1)) if (meets(ra, rc)) found.push(`${a} over ${c}`);
+  return found;
+}
+
+/** The top of each message row in sight, by its id: what the member reads and must not see move. */
+function rowTops(app: FrameLocator): Promise<Record<string, number>> {
+  return chatOf(app)
+    .getByTestId("message-list")
+    .evaluate((list) => {
+      const area = list.getBoundingClientRect();
+      const tops: Record<string, number> = {};
+      for (const row of Array.from(list.querySelectorAll<HTMLElement>(".row"))) {
+        const r = row.getBoundingClientRect();
+        if (r.bottom > area.top && r.top < area.bottom) tops[row.id] = Math.round(r.top);
+      }
+      return tops;
+    });
+}
+
+async function send(text: string, remind: number[] = []): Promise<void> {
+  const channel = await openChannel(writer, groupId);
+  const envelope = textEnvelope(e2e.member("王建华").id, text, remind);
+  channel.send(envelope);
+  await channel.next((d) => d.messageId === envelope.messageId);
+  await channel.close();
 }
 
 beforeAll(async () => {
@@ -54,59 +88,66 @@ beforeAll(async () => {
     "/memb/index/indexMyGroups",
   );
   groupId = joined.joinedGroups.flat().find((g) => g.group.name === GROUP)!.group.id;
-  // Unread for the reader: a mention of it, then enough messages that the first unread one is near the
-  // top of the newest page, which is when the first-unread tip shows.
-  const channel = await openChannel(writer, groupId);
-  const reader = e2e.member("李明远");
-  const texts = [
-    `@${reader.name} 请看一下第八回的批注`,
-    ...Array.from({ length: 15 }, (_, i) => `第${i + 1}条读书笔记`),
-  ];
-  for (const [i, text] of texts.entries()) {
-    const envelope = textEnvelope(e2e.member("王建华").id, text, i === 0 ? [reader.id] : []);
-    channel.send(envelope);
-    await channel.next((d) => d.messageId === envelope.messageId);
-  }
-  await channel.close();
-
-  session = await e2e.openHost(reader);
-  const host = session.host;
-  await host.setViewportSize({ width: 375, height: 812 });
+  // A pinned bar at the top of the chat tab, under which the top tips must go.
+  const store = e2e.server.app.ctx.store;
+  const newest = (await store.history(e2e.member("王建华").id, groupId, 0, true, 1)).messages[0]!;
+  await store.pinMessage(groupId, newest.id, Date.now());
 });
 
 afterAll(async () => {
   await e2e?.close();
 });
 
-describe("the chat's tips on a 375 px phone", () => {
-  it("cover no message, no status line and no other tip", async () => {
+describe.each([
+  { width: 320, height: 568 },
+  { width: 375, height: 812 },
+])("the chat's tips at $width×$height", ({ width, height }) => {
+  it("float over the list without moving it, under nothing and over no other tip", async () => {
+    // Unread for the reader: a mention of it, then enough messages that the first unread one is near
+    // the top of the newest page, which is when the first-unread tip shows.
+    const reader = e2e.member("李明远");
+    await send(`@${reader.name} 请看一下第八回的批注`, [reader.id]);
+    for (let i = 1; i <= 15; i++) await send(`第${i}条读书笔记`);
+
+    const session = await e2e.openHost(reader);
     const { app, host } = session;
+    await host.getByTestId("phone-size").selectOption(`${width}x${height}`);
     await app.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
     const chat = chatOf(app);
     await chat.locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
+    await chat.getByTestId("top-message").waitFor();
     await chat.getByTestId("first-unread-tip").waitFor();
     await chat.getByTestId("atme-tip").waitFor();
     await host.waitForTimeout(800); // the scroll to the newest message
-    expect(await coveredByTips(app)).toEqual([]);
+    const shown = await boxes(app);
+    expect(overlaps(shown)).toEqual([]);
+    // The list starts right under the title bar, tips or not.
+    expect(Math.round(shown.list.top)).toBe(Math.round(shown.nav.bottom));
 
-    // Reading older messages when a new one comes: the new-message tip joins the others.
-    await chat.getByTestId("message-list").evaluate((el) => {
-      el.scrollTop = 0;
+    // Reading older messages when a new one comes: the new-message tip joins the others, and the
+    // messages in sight stay where they are.
+    const list = chat.getByTestId("message-list");
+    await list.evaluate((el) => {
+      el.scrollTop = 300;
     });
-    const channel = await openChannel(writer, groupId);
-    const envelope = textEnvelope(e2e.member("王建华").id, "刚上传了第九回的导读");
-    channel.send(envelope);
-    await channel.next((d) => d.messageId === envelope.messageId);
-    await channel.close();
+    await host.waitForTimeout(300);
+    const before = await rowTops(app);
+    await send("刚上传了第九回的导读");
     await chat.getByTestId("new-message-tip").waitFor();
-    // Short of the bottom, where reaching the newest message would take the new-message tip away.
-    for (const scrollTop of [0, 200, 400]) {
-      await chat.getByTestId("message-list").evaluate((el, y) => {
-        el.scrollTop = y;
-      }, scrollTop);
-      expect(await coveredByTips(app), `scrolled to ${scrollTop}`).toEqual([]);
-    }
-    expect(await chat.locator("[data-testid$=-tip]").count()).toBe(3);
-    await host.locator("[data-testid=app-frame]").screenshot({ path: screenshotPath("chat-tips") });
+    expect(await rowTops(app)).toEqual(before);
+    const all = await boxes(app);
+    expect(overlaps(all)).toEqual([]);
+    expect(Object.keys(all.tips).sort()).toEqual(["atme-tip", "first-unread-tip", "new-message-tip"]);
+    // Each of a tip's two parts is a finger's target.
+    const targets = await chat
+      .locator("[data-testid$=-tip] button")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.width, r.height]));
+    for (const [w, h] of targets) expect(Math.min(w!, h!)).toBeGreaterThanOrEqual(44);
+    await host.locator(".phone").screenshot({ path: screenshotPath(`chat-tips-${width}x${height}`) });
+
+    // Closing a tip moves nothing either.
+    await chat.getByTestId("first-unread-tip").getByRole("button", { name: "关闭" }).click();
+    expect(await rowTops(app)).toEqual(before);
+    await session.context.close();
   });
 });

@@ -27,7 +27,7 @@ async function panel(messages: PinnedItem[] | undefined, role = "") {
   const p = new TopMessage(ctx.platform, new Access(ctx), {
     groupId: "42",
     memberRole: () => role,
-    paddingTop: 193,
+    paddingTop: 120,
   });
   p.loadMessage();
   await settle(ctx);
@@ -38,8 +38,8 @@ describe("the panel's looks", () => {
   it.each([
     ["no item", [], "empty", 0],
     ["a reply without a list", undefined, "empty", 0],
-    ["one item", [item(1)], "one", 90],
-    ["several items", [item(1), item(2)], "several", 120],
+    ["one item", [item(1)], "one", 60],
+    ["several items", [item(1), item(2)], "several", 70],
   ])("%s: %s with a spacer of %i", async (_case, messages, look, spacer) => {
     const { p } = await panel(messages);
     expect([p.look, p.spacerHeight, p.showMore]).toEqual([look, spacer, false]);

@@ -12,7 +12,7 @@ export type PanelLook = "empty" | "one" | "several";
 export type TopMessageInputs = Readonly<{
   groupId: string;
   memberRole: () => string;
-  /** The panel's top offset, layout units. */
+  /** The panel's top offset, px. */
   paddingTop: number;
 }>;
 
@@ -53,9 +53,12 @@ export class TopMessage {
   get look(): PanelLook {
     return this.messages.length === 0 ? "empty" : this.messages.length === 1 ? "one" : "several";
   }
-  /** Height of the spacer that keeps the first rows of the list visible below the panel. */
+  /**
+   * Height of the spacer that keeps the first rows of the list visible below the panel (px): the bar
+   * (44, a finger's target; 54 as a stack of cards) with 8 above and below it.
+   */
   get spacerHeight(): number {
-    return { empty: 0, one: 90, several: 120 }[this.look];
+    return { empty: 0, one: 60, several: 70 }[this.look];
   }
 
   /** The reply replaces the list; a failed call leaves it as it was. */

@@ -13,7 +13,7 @@ describe("opening the chat", () => {
   it("places the title bar, loads the group, then history and the channel together", async () => {
     const { ctx, page } = await openChat();
     const p = ctx.platform;
-    expect(p.subViews).toEqual([{ id: "nav", style: { top: 0, left: 0, width: "100%", height: 100 } }]);
+    expect(p.subViews).toEqual([{ id: "nav", style: { top: 0, left: 0, width: "100%", height: 121 } }]);
     expect(page.info.backgroundInfo).toBe("张三 13800000000");
     expect(page.files.noMoreFiles).toBe(false);
     expect(page.info.maxVideoSize).toBe(30);

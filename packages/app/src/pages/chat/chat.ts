@@ -25,6 +25,14 @@ import { Uploads } from "./uploads.ts";
 import { Voice } from "./voice.ts";
 
 const TITLE_BAR_DELAY_MS = 250;
+/**
+ * The title bar's rows below the status bar (px): a 44 px row with the back arrow, the name and the
+ * group-information icon, 8 px, then the 44 px tabs, so a finger never hits the wrong one.
+ */
+export const NAV_ROWS_PX = 96;
+/** The tips' height (a finger's target) and the room around them (px). */
+export const TIP_HEIGHT_PX = 44;
+export const TIP_GAP_PX = 8;
 
 /** Which bar stands below the messages: the composer, its disabled form, or the multi-select bar. */
 export type InputBarMode = "compose" | "disabled" | "select";
@@ -51,10 +59,11 @@ export class Chat extends Page {
   /** The app went to the background while this page showed: its return may have missed changes. */
   private hidden = false;
 
-  /** Top padding below the title bar, layout units. */
-  pt = 145;
-  /** Top of the new-message tip, layout units. */
-  unreadHeight = 250;
+  /**
+   * Top of the content below the title bar (px): the title bar's own height, so nothing of the
+   * content, the pinned bar or a tip is ever under the tabs, whatever the phone's width.
+   */
+  pt = 0;
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -89,15 +98,9 @@ export class Chat extends Page {
 
   onLoad(query: Readonly<Record<string, string>>): void {
     const info = this.platform.system.info();
-    this.platform.nav.showSubView("nav", {
-      top: 0,
-      left: 0,
-      width: "100%",
-      height: Math.max(info.statusBarHeight, 25) + 75,
-    });
+    this.pt = Math.max(info.statusBarHeight, 25) + NAV_ROWS_PX;
+    this.platform.nav.showSubView("nav", { top: 0, left: 0, width: "100%", height: this.pt });
     this.scope.isAndroid = info.platform !== "ios";
-    this.pt = 2 * info.statusBarHeight + 145;
-    this.unreadHeight = 2 * info.statusBarHeight + 250;
     this.popup.chatListHeight = info.windowHeight;
     this.listen("chat_back", () => this.platform.nav.navigateBack(1));
     this.listen("chat_click_tab", (p) => this.switchTab(p.tab_type));
@@ -209,6 +212,19 @@ export class Chat extends Page {
   /** The long-press popup shows out of multi-select only. */
   get showActionPopup(): boolean {
     return this.popup.showCopyBtn === "show" && this.selection.showEditPanel;
+  }
+
+  /**
+   * Top of the first-unread tip (px): below the title bar and the pinned bar. The tips float over the
+   * list's right edge; the list keeps its place when they come and go.
+   */
+  get firstUnreadTop(): number {
+    return this.pt + (this.pins.topMessage?.spacerHeight ?? 0) + TIP_GAP_PX;
+  }
+
+  /** Top of the new-message tip (px): below the first-unread tip while that shows, else in its place. */
+  get unreadHeight(): number {
+    return this.firstUnreadTop + (this.tips.showFirstUnRead ? TIP_HEIGHT_PX + TIP_GAP_PX : 0);
   }
 
   /** Text of the @-me tip; empty while it is hidden or multi-select is on. */
