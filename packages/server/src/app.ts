@@ -39,9 +39,9 @@ import { seedDemo } from "./seed/demo.ts";
 import { seedDemoFiles } from "./seed/files.ts";
 import type { BatchCommitter } from "./stomp/accept.ts";
 import { alwaysUp, type BusState, type ChatBus, inProcessBus } from "./stomp/bus.ts";
-import { followClosings } from "./stomp/closings.ts";
 import { measuredFanout } from "./stomp/measured.ts";
 import { type OpenChannels, openChannels } from "./stomp/openChannels.ts";
+import { followOutside } from "./stomp/outside.ts";
 import { brokerRoutes } from "./stomp/route.ts";
 import { inSequence } from "./stomp/sequencer.ts";
 import { openStore } from "./store/open.ts";
@@ -160,12 +160,12 @@ export async function buildServer(
     ...(options.committer ? { committer: options.committer } : {}),
   };
   app.decorate("ctx", ctx);
-  // Each process closes the chats it holds itself, so the local ones, not the relayed.
-  const stopClosings = await followClosings(store, here.channels, timers, (err) =>
-    app.log.error({ err }, "reading chat closings failed"),
+  // Each process acts on the chats it holds itself, so the local ones, not the relayed.
+  const stopOutside = await followOutside(store, here, timers, (err) =>
+    app.log.error({ err }, "reading the council command's notes failed"),
   );
   app.addHook("onClose", async () => {
-    stopClosings();
+    stopOutside();
     await relay?.close?.();
     await store.close();
   });

@@ -1,11 +1,13 @@
 // The council's data in and out through `npm run council`, on the store the server uses while it
 // runs: a whole council into an empty store, a second import that moves roles and seats, a bad row
-// that refuses its file, a dry run, and an export that imports to no change.
+// that refuses its file, a dry run, and an export that imports to no change; what an open chat shows of
+// the command's changes reaches it live, numbered as the app's own changes are.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { GroupChange } from "@rg/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import type { Store } from "../src/store/types.ts";
@@ -210,5 +212,62 @@ describe("npm run council", () => {
     expect(refused.msg).toBe("该群组已结束，您不能发送消息");
     expect((await council(env, "end", groupName(11))).stdout).toContain("nothing to change");
     await chat11.close();
+  }, 60_000);
+
+  it("numbers a bulletin, a mute and a group's end as the app's changes are, and hands them to open chats", async () => {
+    const { dataDir, env } = await dataFolder();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
+    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
+    expect((await council(env, "import", ...fileArgs(writeCouncil(work, 1)))).code).toBe(0);
+    loadOrCreateKeys(dataDir);
+    const server = await startTestServer({
+      dataDir,
+      demo: false,
+      config: { databaseUrl: env.DATABASE_URL! },
+    });
+    cleanups.push(() => server.app.close());
+    const address = { prefix: server.prefix, publicKey: server.publicKey };
+    const g0 = (await server.app.ctx.store.allGroups())[0]!;
+    const sitting = seats(1).filter((s) => s.group === 0);
+    const reader = await login(address, loginIdOf(sitting[0]!.member));
+    const chat = await openChannel(reader, g0.id);
+    const before = await server.app.ctx.store.groupSeq(g0.id);
+
+    // The operator edits the exported files: a new bulletin for the group, its last member muted.
+    const exported = {
+      groups: path.join(work, "groups.json"),
+      memberships: path.join(work, "memberships.json"),
+    };
+    expect((await council(env, "export", ...fileArgs(exported))).code).toBe(0);
+    const groups = JSON.parse(fs.readFileSync(exported.groups, "utf8")) as {
+      name: string;
+      bulletin: string;
+    }[];
+    groups.find((g) => g.name === g0.name)!.bulletin = "下周读第二章";
+    fs.writeFileSync(exported.groups, JSON.stringify(groups));
+    const muted = (await server.app.ctx.store.memberByUserId(loginIdOf(sitting.at(-1)!.member)))!;
+    const memberships = JSON.parse(fs.readFileSync(exported.memberships, "utf8")) as {
+      group: string;
+      login_id: string;
+      muted: string;
+    }[];
+    memberships.find((m) => m.group === g0.name && m.login_id === muted.userId)!.muted = "是";
+    fs.writeFileSync(exported.memberships, JSON.stringify(memberships));
+    const imported = await council(env, "import", ...fileArgs(exported));
+    expect(imported.stderr).toBe("");
+    expect((await council(env, "end", g0.name)).code).toBe(0);
+
+    const ended = await chat.next((d) => "notice" in d && d.notice === "ended", 10_000);
+    const notices = chat.deliveries.filter((d) => "notice" in d);
+    expect(notices).toMatchObject([
+      { notice: "bulletin", bulletin: "下周读第二章", seq: before + 1 },
+      { notice: "status", memberId: muted.id, status: "N", seq: before + 2 },
+      { notice: "ended", seq: before + 3 },
+    ]);
+    expect(ended).toEqual({ notice: "ended", seq: before + 3 });
+    // A chat that missed them fetches the same, under the same numbers.
+    const missed = await reader.get("/memb/group/chatChanges", { groupId: g0.id, afterSeq: before });
+    expect(missed).toMatchObject({ changes: notices as GroupChange[], last: true, seq: before + 3 });
+    await chat.close();
   }, 60_000);
 });

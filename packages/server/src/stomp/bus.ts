@@ -163,7 +163,12 @@ export function publishMessage(bus: ChatBus, groupId: number, message: StoredMes
 }
 
 /** Publishes a change of the group to its open chats, under the number it was stored with. */
-export function publishNotice(bus: ChatBus, groupId: number, notice: NoticeChange, seq: number): void {
+export function publishNotice(
+  bus: Pick<ChatBus, "publish">,
+  groupId: number,
+  notice: NoticeChange,
+  seq: number,
+): void {
   const numbered: GroupNotice = { ...notice, seq };
   bus.publish(groupId, JSON.stringify(numbered), seq);
 }

@@ -1,4 +1,8 @@
 // Makes an import's changes, all in one transaction: a file that fails halfway changes nothing.
+// What a member's open chat shows of them (a bulletin, a mute, the group's end) takes the group's next
+// number there, as a route's change does, and is announced to the running server, which hands it to
+// the chats it holds.
+import type { NoticeChange } from "../../store/changes/changes.ts";
 import { formatTime } from "../../store/identity.ts";
 import type { Store } from "../../store/types.ts";
 import { type Change, drawnIcon, type GroupRef, type MemberRef } from "./plan.ts";
@@ -23,6 +27,8 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
     });
     const groupId = (g: GroupRef) => g.id ?? groupIds.get(g.name)!;
     const memberId = (m: MemberRef) => m.id ?? memberIds.get(m.loginId)!;
+    const announce = async (groupId: number, change: NoticeChange) =>
+      tx.announceChange(groupId, await tx.noteChange(groupId, change), now);
     let closed = 0;
     for (const c of changes) {
       switch (c.kind) {
@@ -73,11 +79,15 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
         case "updateGroup":
           await tx.updateGroup(c.id, { ...fieldsOf(c), icon: c.icon });
           // A new bulletin as a secretary's would be: unread by every member.
-          if (c.fields.includes("bulletin"))
-            await tx.setBulletin(c.id, 0, c.row.bulletin, formatTime(now, c.row.timeZone));
+          if (c.fields.includes("bulletin")) {
+            const publishTime = formatTime(now, c.row.timeZone);
+            await tx.setBulletin(c.id, 0, c.row.bulletin, publishTime);
+            await announce(c.id, { notice: "bulletin", bulletin: c.row.bulletin, publishTime });
+          }
           break;
         case "endGroup":
           await tx.endGroup(groupId(c.group));
+          await announce(groupId(c.group), { notice: "ended" });
           break;
         case "join":
           await tx.addMembership({
@@ -99,6 +109,8 @@ export async function applyChanges(store: Store, changes: readonly Change[], now
             reader: c.reader,
             status: c.status,
           });
+          if (c.fields.includes("muted"))
+            await announce(c.group.id, { notice: "status", memberId: c.member.id, status: c.status });
           break;
         case "leave":
           // As leaving does: out of the group, and the chat the member has open there closed.

@@ -1,4 +1,5 @@
 import type { IdentityCode, SpeakingStatus } from "@rg/protocol";
+import type { NoticeChange } from "../changes/changes.ts";
 import type { Book } from "../groups/groups.ts";
 import type { Group, Row } from "../shapes.ts";
 
@@ -29,6 +30,9 @@ export type GroupFields = Pick<
 /** A member's chat connections to a group that are to be closed, by whichever process holds them. */
 export type ChannelClosing = Readonly<{ id: number; memberId: number; groupId: number }>;
 
+/** A group's numbered change made outside the server, for the processes that hold its open chats. */
+export type OutsideChange = Readonly<{ id: number; groupId: number; seq: number; notice: NoticeChange }>;
+
 /** The council's data as its operator manages it: every member, group, seat and book at once. */
 export interface CouncilStore {
   /** Every group, the ended ones too, by id. */
@@ -54,9 +58,15 @@ export interface CouncilStore {
   channelClosings(afterId: number): Promise<ChannelClosing[]>;
   /** The newest closing's id, 0 when there is none. */
   lastChannelClosing(): Promise<number>;
+  /** Notes that the group's change numbered `seq` was made outside the server, for its open chats. */
+  announceChange(groupId: number, seq: number, now: number): Promise<void>;
+  /** The changes announced after `afterId`, oldest first. */
+  outsideChanges(afterId: number): Promise<OutsideChange[]>;
+  /** The newest announcement's id, 0 when there is none. */
+  lastOutsideChange(): Promise<number>;
 }
 
-/** How long a closing is kept: long past the moment every process has read it. */
+/** How long a closing or an announcement is kept: long past the moment every process has read it. */
 export const closingsKeptMs = 24 * 3_600_000;
 
 export const toSeat = (r: Row): Seat => ({
@@ -71,4 +81,11 @@ export const toClosing = (r: Row): ChannelClosing => ({
   id: Number(r.id),
   memberId: Number(r.member_id),
   groupId: Number(r.group_id),
+});
+
+export const toOutsideChange = (r: Row): OutsideChange => ({
+  id: Number(r.id),
+  groupId: Number(r.group_id),
+  seq: Number(r.seq),
+  notice: JSON.parse(r.notice as string) as NoticeChange,
 });

@@ -1,9 +1,25 @@
 import { toBook } from "../groups/groups.ts";
 import { first, type Runner } from "../pgRunner.ts";
 import { groupCols, toGroup } from "../rows.ts";
-import { type CouncilStore, closingsKeptMs, toClosing, toSeat } from "./council.ts";
+import { type CouncilStore, closingsKeptMs, toClosing, toOutsideChange, toSeat } from "./council.ts";
+
+/** What the council command notes for the running server's processes: chats to close, changes to hand on. */
+type CouncilNotes = Pick<
+  CouncilStore,
+  | "closeChannels"
+  | "channelClosings"
+  | "lastChannelClosing"
+  | "announceChange"
+  | "outsideChanges"
+  | "lastOutsideChange"
+>;
 
 export function postgresCouncil(db: Runner): CouncilStore {
+  return { ...councilData(db), ...councilNotes(db) };
+}
+
+/** The council's members, groups, seats and books. */
+function councilData(db: Runner): Omit<CouncilStore, keyof CouncilNotes> {
   return {
     allGroups: async () => (await db.rows(`SELECT ${groupCols} FROM groups g ORDER BY g.id`)).map(toGroup),
     allSeats: async () =>
@@ -68,6 +84,11 @@ export function postgresCouncil(db: Runner): CouncilStore {
         [groupId, bookIds],
       );
     },
+  };
+}
+
+function councilNotes(db: Runner): CouncilNotes {
+  return {
     closeChannels: async (memberId, groupId, now) => {
       await db.rows("DELETE FROM channel_closings WHERE noted_at < $1", [now - closingsKeptMs]);
       await db.rows("INSERT INTO channel_closings (member_id, group_id, noted_at) VALUES ($1, $2, $3)", [
@@ -85,5 +106,24 @@ export function postgresCouncil(db: Runner): CouncilStore {
       ).map(toClosing),
     lastChannelClosing: async () =>
       Number((await first(db, "SELECT COALESCE(MAX(id), 0) AS id FROM channel_closings"))!.id),
+    announceChange: async (groupId, seq, now) => {
+      await db.rows("DELETE FROM outside_changes WHERE noted_at < $1", [now - closingsKeptMs]);
+      await db.rows("INSERT INTO outside_changes (group_id, seq, noted_at) VALUES ($1, $2, $3)", [
+        groupId,
+        seq,
+        now,
+      ]);
+    },
+    outsideChanges: async (afterId) =>
+      (
+        await db.rows(
+          `SELECT oc.id, oc.group_id, oc.seq, gc.notice FROM outside_changes oc
+           JOIN group_changes gc ON gc.group_id = oc.group_id AND gc.seq = oc.seq
+           WHERE oc.id > $1 ORDER BY oc.id LIMIT 1000`,
+          [afterId],
+        )
+      ).map(toOutsideChange),
+    lastOutsideChange: async () =>
+      Number((await first(db, "SELECT COALESCE(MAX(id), 0) AS id FROM outside_changes"))!.id),
   };
 }

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { toBook } from "../groups/groups.ts";
 import { groupCols, toGroup } from "../rows.ts";
 import type { Row, Sync } from "../shapes.ts";
-import { type CouncilStore, closingsKeptMs, toClosing, toSeat } from "./council.ts";
+import { type CouncilStore, closingsKeptMs, toClosing, toOutsideChange, toSeat } from "./council.ts";
 
 export function sqliteCouncil(db: Database.Database): Sync<CouncilStore> {
   const q = {
@@ -35,6 +35,14 @@ export function sqliteCouncil(db: Database.Database): Sync<CouncilStore> {
       "SELECT id, member_id, group_id FROM channel_closings WHERE id > ? ORDER BY id LIMIT 1000",
     ),
     lastClosing: db.prepare("SELECT COALESCE(MAX(id), 0) AS id FROM channel_closings"),
+    announce: db.prepare("INSERT INTO outside_changes (group_id, seq, noted_at) VALUES (?, ?, ?)"),
+    pruneAnnounced: db.prepare("DELETE FROM outside_changes WHERE noted_at < ?"),
+    outside: db.prepare(
+      `SELECT oc.id, oc.group_id, oc.seq, gc.notice FROM outside_changes oc
+       JOIN group_changes gc ON gc.group_id = oc.group_id AND gc.seq = oc.seq
+       WHERE oc.id > ? ORDER BY oc.id LIMIT 1000`,
+    ),
+    lastOutside: db.prepare("SELECT COALESCE(MAX(id), 0) AS id FROM outside_changes"),
   };
   return {
     allGroups: () => (q.groups.all() as Row[]).map(toGroup),
@@ -67,5 +75,11 @@ export function sqliteCouncil(db: Database.Database): Sync<CouncilStore> {
     },
     channelClosings: (afterId) => (q.closings.all(afterId) as Row[]).map(toClosing),
     lastChannelClosing: () => (q.lastClosing.get() as { id: number }).id,
+    announceChange: (groupId, seq, now) => {
+      q.pruneAnnounced.run(now - closingsKeptMs);
+      q.announce.run(groupId, seq, now);
+    },
+    outsideChanges: (afterId) => (q.outside.all(afterId) as Row[]).map(toOutsideChange),
+    lastOutsideChange: () => (q.lastOutside.get() as { id: number }).id,
   };
 }
