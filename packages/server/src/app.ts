@@ -5,8 +5,9 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import { ctxPath } from "@rg/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { handingWrites, type PrimaryCommitter } from "./cluster/commitRelay.ts";
+import type { WriterLink } from "./cluster/commitRelay.ts";
 import { type Relay, relayed } from "./cluster/relayBus.ts";
+import { writingThrough } from "./cluster/workerStore.ts";
 import { loadOrCreateKeys, type ServerKeys } from "./crypto/keys.ts";
 import { systemTimers, type Timers } from "./kernel/clock.ts";
 import type { ServerConfig } from "./kernel/config.ts";
@@ -72,8 +73,8 @@ export type BuildOptions = Readonly<{
   logger?: boolean | Readonly<{ stream: NodeJS.WritableStream }>;
   /** The way to the server's other processes; without it this process is the whole server. */
   relay?: Relay & { close?(): Promise<void> };
-  /** Where the chat intake commits, when another process does it for this one. */
-  committer?: PrimaryCommitter;
+  /** The writer that makes this process's writes, when another process has the database's one. */
+  writer?: WriterLink;
 }>;
 
 /**
@@ -116,15 +117,12 @@ export async function buildServer(
     keepWithdrawnText: config.keepWithdrawnText,
     sessionIdleMs: config.sessionIdleMs,
     timers,
-    // The committing thread's checkpointer copies the log; a checkpoint on this worker's loop would
-    // hold up the deliveries of every channel it holds.
-    checkpointsElsewhere: options.committer !== undefined,
-    // The committing thread holds the writer lock most of the time; this worker's loop waits for
-    // it without stopping.
-    ...(options.committer ? { waitForWriterOn: timers } : {}),
+    // The writer's checkpointer copies the log; a checkpoint on this worker's loop would hold up the
+    // deliveries of every channel it holds.
+    checkpointsElsewhere: options.writer !== undefined,
+    readOnly: options.writer !== undefined,
   });
-  // The writes of opening a channel go to the committing thread, which holds the lock they need.
-  const store = options.committer ? handingWrites(own, options.committer) : own;
+  const store = options.writer ? writingThrough(own, options.writer) : own;
   const fresh = config.demo && (await store.isEmpty());
   if (fresh) await seedDemo(store);
 
@@ -157,7 +155,7 @@ export async function buildServer(
     timers,
     ...(relay ? relayed(here, relay, randomUUID()) : here),
     media,
-    ...(options.committer ? { committer: options.committer } : {}),
+    ...(options.writer ? { committer: options.writer.committer } : {}),
   };
   app.decorate("ctx", ctx);
   // Each process acts on the chats it holds itself, so the local ones, not the relayed.

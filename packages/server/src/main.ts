@@ -76,11 +76,11 @@ if (cluster.isPrimary && config.workers > 1) {
         })
       : undefined;
   // A worker's primary is its parent, and starts it with the secret its committing thread asks for.
-  const committer =
+  const writer =
     cluster.isWorker && !config.databaseUrl
       ? commitThroughPrimary({ pid: process.ppid, secret: process.env[COMMIT_SECRET_ENV] ?? "" })
       : undefined;
-  const app = await buildServer(config, { logger: true, relay, committer });
+  const app = await buildServer(config, { logger: true, relay, writer });
   const address = await app.listen({ port: config.port, host: config.host });
   // A stop takes no new connection, answers what it holds and closes the database, so a profile or a
   // log is written out whole; what is still not done by the deadline is dropped, unacknowledged.

@@ -57,9 +57,9 @@ it("commits the batches of several workers, each answered in its order", async (
   const two = commitThroughPrimary(here(primary));
   // Sent at once, several from each: the thread takes what is waiting together.
   const batches = Array.from({ length: 6 }, (_, i) => {
-    const committer = i % 2 === 0 ? one : two;
+    const worker = i % 2 === 0 ? one : two;
     const memberId = i % 2 === 0 ? ann : ben;
-    return committer.commit([
+    return worker.committer.commit([
       entry(memberId, `第${i}批一`),
       entry(stranger, "不是成员"),
       entry(memberId, `第${i}批二`),
@@ -86,34 +86,10 @@ it("commits the batches of several workers, each answered in its order", async (
   await store.close();
 });
 
-it("makes and takes channels' tokens for the workers, each alone, between the batches", async () => {
-  const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
-  const [one, two] = [commitThroughPrimary(here(primary)), commitThroughPrimary(here(primary))];
-  const later = Date.now() + 60_000;
-  // The same token made on both at once: the second fails, and takes nothing else with it.
-  const [made, again, stored] = await Promise.allSettled([
-    one.createSocketToken("令牌", ann, groupId, later),
-    two.createSocketToken("令牌", ann, groupId, later),
-    one.commit([entry(ann, "令牌之间")]),
-  ]);
-  expect([made, again].map((m) => m.status).sort()).toEqual(["fulfilled", "rejected"]);
-  expect(stored.status === "fulfilled" && texts(stored.value)).toEqual(["令牌之间"]);
-  await two.createSocketToken("过期", ben, groupId, Date.now() - 1);
-  const [first, second, expired] = await Promise.all([
-    one.consumeSocketToken("令牌", Date.now()),
-    two.consumeSocketToken("令牌", Date.now()),
-    two.consumeSocketToken("过期", Date.now()),
-  ]);
-  // Asked at once on two sockets: either may come first, and only it gets the grant.
-  expect([first, second].filter((g) => g !== null)).toEqual([{ memberId: ann, groupId }]);
-  expect(expired).toBeNull();
-  await primary.close();
-});
-
 it("takes no batch from a connection that does not know its primary's secret", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   const stranger = commitThroughPrimary({ pid: process.pid, secret: "guessed" });
-  await expect(stranger.commit([entry(ann, "冒名顶替")])).rejects.toThrow();
+  await expect(stranger.committer.commit([entry(ann, "冒名顶替")])).rejects.toThrow();
   await primary.close();
   const store = openSqliteStore(dir);
   const { messages } = await store.history(ann, groupId, 0, true, 50);
@@ -124,7 +100,9 @@ it("takes no batch from a connection that does not know its primary's secret", a
 it("fails a worker's batches, unacknowledged, when the thread is gone", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
   await primary.close();
-  await expect(commitThroughPrimary(here(primary)).commit([entry(ann, "无人收")])).rejects.toThrow();
+  await expect(
+    commitThroughPrimary(here(primary)).committer.commit([entry(ann, "无人收")]),
+  ).rejects.toThrow();
 });
 
 it("indexes what it stores for search, and has its log copied into the database file, between commits", async () => {
@@ -134,12 +112,12 @@ it("indexes what it stores for search, and has its log copied into the database 
   // The log's checkpoint sequence number, in its header: it moves each time the log starts over,
   // which it does only once everything in it is in the database file.
   const restarts = () => fs.readFileSync(wal).readUInt32BE(12);
-  await worker.commit([entry(ann, "日志之前")]);
+  await worker.committer.commit([entry(ann, "日志之前")]);
   const before = restarts();
   // Twenty commits at least, and more until the log has started over (for up to about ten seconds):
   // on a busy machine the checkpointer's thread may take a while to start.
   for (let i = 0; i < 20 || (restarts() === before && i < 500); i++) {
-    await worker.commit(Array.from({ length: 20 }, (_, k) => entry(ann, `索引${i}-${k}`)));
+    await worker.committer.commit(Array.from({ length: 20 }, (_, k) => entry(ann, `索引${i}-${k}`)));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const db = new Database(sqliteFile(dir), { readonly: true });

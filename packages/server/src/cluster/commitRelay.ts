@@ -1,57 +1,54 @@
-// The chat intake's commits for the workers of one machine on SQLite. Each worker committing on its
-// own connection held its event loop through every fsync, while the deliveries to its subscribers
-// waited, and the workers took the database's one writer lock in turn, sleeping while another held
-// it. Instead, one connection on a thread of the primary process commits every worker's batches, as
-// many as are waiting in one transaction; a worker only checks, answers and fans out.
+// The one writer of the workers of one machine on SQLite. Each worker writing on its own connection
+// held its event loop through every fsync, while the deliveries to its subscribers waited, and the
+// workers took the database's one writer lock in turn. Instead, one connection on a thread of the
+// primary process makes every write of every worker: the chat intake's batches, as many as are
+// waiting in one transaction, and each other write as it comes (committer.ts). A worker reads on its
+// own connection, which may not write (workerStore.ts).
 //
-// The workers reach that thread over a Unix socket of its own, one JSON line per batch each way:
+// The workers reach that thread over a Unix socket of its own, one JSON line per request each way:
 // through the primary's IPC channel every batch and its answer were parsed and serialised once more
 // on the primary's one thread, which also relays the deliveries, and made it the server's limit.
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
 import type { ServerConfig } from "../kernel/config.ts";
 import type { BatchCommitter } from "../stomp/accept.ts";
 import type { BatchEntry, Outcome } from "../stomp/settle.ts";
-import type { Store } from "../store/types.ts";
 import { startThread } from "./threads.ts";
 
 /** An outcome as it crosses between processes: a failure travels as its message. */
 export type WireOutcome = Exclude<Outcome, { failed: unknown }> | Readonly<{ failed: string }>;
 
 /**
- * The writes a worker hands to its committing primary rather than make on its own connection: those
- * of opening a channel, which every member makes at each chat. The thread holds the database's
- * writer lock most of the time, and one took the worker up to a second to get under load; handed
- * over, it joins the next commit.
+ * What a worker asks of the writer: a batch committed; a store method called (`tx`: inside that
+ * open transaction); a transaction begun (`tx`: as a savepoint of that one) or ended; the text
+ * index brought a slice nearer to the stored messages. Arguments and values travel in the
+ * structured-clone form (`v8.serialize`, base64), which keeps what JSON loses: undefined, sets.
  */
-export const handedWrites = ["createSocketToken", "consumeSocketToken"] as const;
-export type HandedWrite = (typeof handedWrites)[number];
-
-/** What a worker's committing primary does for it: the chat's batches, and the handed writes. */
-export type PrimaryCommitter = BatchCommitter & Pick<Store, HandedWrite>;
-
-/** The store as a worker uses it: the handed writes go to its primary, the rest to its own connection. */
-export function handingWrites(store: Store, primary: PrimaryCommitter): Store {
-  const handed = Object.fromEntries(handedWrites.map((call) => [call, primary[call]]));
-  return { ...store, ...(handed as Pick<Store, HandedWrite>) };
-}
-
-/** What a worker asks for: a batch committed, or a handed write made with these arguments. */
-type Asked = Readonly<{ batch: readonly BatchEntry[] } | { call: HandedWrite; args: readonly unknown[] }>;
-export type CommitRequest = Readonly<{ id: number }> & Asked;
-/** What the thread answers: a batch's outcomes, a write's result (null for none), or why it failed. */
+export type CommitRequest = Readonly<{ id: number }> &
+  Readonly<
+    | { batch: readonly BatchEntry[] }
+    | { call: string; args: string; tx?: number }
+    | { begin: true; tx?: number }
+    | { end: number; commit: boolean }
+    | { index: true }
+  >;
+/** What the writer answers: a batch's outcomes, a value (none for a begun transaction), or why it failed. */
 export type CommitReply = Readonly<
   | { id: number; outcomes: readonly WireOutcome[] }
-  | { id: number; value: unknown }
+  | { id: number; value?: string }
   | { id: number; failed: string }
 >;
 
+export const packed = (value: unknown): string => v8.serialize(value).toString("base64");
+export const unpacked = (text: string): unknown => v8.deserialize(Buffer.from(text, "base64"));
+
 /**
- * What the thread is started with. A batch names its senders, so the thread takes batches only from
- * a connection whose first line is the secret its primary gave the workers (in `COMMIT_SECRET_ENV`);
- * the socket is the owner's alone as well.
+ * What the thread is started with. A request may name any member, so the thread takes requests only
+ * from a connection whose first line is the secret its primary gave the workers (in
+ * `COMMIT_SECRET_ENV`); the socket is the owner's alone as well.
  */
 export type CommitterData = Readonly<{ config: ServerConfig; socket: string; secret: string }>;
 
@@ -112,11 +109,24 @@ export function readFromWorker(
  */
 const MOST_BATCHES_IN_FLIGHT = 16;
 
+/** A worker's way to the writer: every request answered in the order the writer took it. */
+export type WriterLink = Readonly<{
+  committer: BatchCommitter;
+  /** Calls a store method on the writer, inside the open transaction `tx` if given. */
+  call(name: string, args: readonly unknown[], tx?: number): Promise<unknown>;
+  /** Begins a transaction (a savepoint of `tx`, if given) and answers its number. */
+  begin(tx?: number): Promise<number>;
+  /** Commits or takes back a transaction begun here; resolves once that is done (on disk, for one not nested). */
+  end(tx: number, commit: boolean): Promise<void>;
+  /** Indexes a slice of the stored texts not yet indexed; answers whether some are still not. */
+  indexSome(): Promise<boolean>;
+}>;
+
 /**
- * A worker's side: each batch goes to the primary's committing thread, and its outcomes come back in
- * its order. The socket is opened at the first batch, and again after the thread was replaced.
+ * A worker's side: each request goes to the primary's committing thread, and its answer comes back.
+ * The socket is opened at the first request, and again after the thread was replaced.
  */
-export function commitThroughPrimary(primary: CommittingPrimary): PrimaryCommitter {
+export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
   let last = 0;
   const waiting = new Map<number, (result: CommitReply | Error) => void>();
   let socket: net.Socket | undefined;
@@ -141,38 +151,47 @@ export function commitThroughPrimary(primary: CommittingPrimary): PrimaryCommitt
     return s;
   };
 
+  type Asked = CommitRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
   const ask = (asked: Asked) =>
     new Promise<CommitReply>((resolve, reject) => {
       const id = ++last;
       waiting.set(id, (result) => (result instanceof Error ? reject(result) : resolve(result)));
       socket ??= connect();
-      socket.write(`${JSON.stringify({ id, ...asked } satisfies CommitRequest)}\n`);
+      socket.write(`${JSON.stringify({ id, ...asked })}\n`);
     });
-  const handed =
-    (call: HandedWrite) =>
-    async (...args: unknown[]) => {
-      const reply = await ask({ call, args });
-      if ("failed" in reply) throw new Error(`${call} failed: ${reply.failed}`);
-      if (!("value" in reply)) throw new Error(`the committing thread answered ${call} as a batch`);
-      return reply.value;
-    };
+  /** The id of the request asked, and its value; a failure becomes a rejection. */
+  const answered = async (asked: Asked, what: string): Promise<{ id: number; value: unknown }> => {
+    const reply = await ask(asked);
+    if ("failed" in reply) throw new Error(`${what} failed: ${reply.failed}`);
+    if ("outcomes" in reply) throw new Error(`the committing thread answered ${what} as a batch`);
+    return { id: reply.id, value: reply.value === undefined ? undefined : unpacked(reply.value) };
+  };
   return {
-    commit: async (batch) => {
-      const reply = await ask({ batch });
-      if (!("outcomes" in reply)) throw new Error("the committing thread answered a batch as a write");
-      return reply.outcomes.map((o) =>
-        "failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o,
-      );
+    committer: {
+      commit: async (batch) => {
+        const reply = await ask({ batch });
+        if (!("outcomes" in reply)) throw new Error("the committing thread answered a batch as a write");
+        return reply.outcomes.map((o) =>
+          "failed" in o ? { failed: new Error(`commit failed: ${o.failed}`) } : o,
+        );
+      },
+      // The thread commits what comes on one socket in the order it came.
+      inFlight: MOST_BATCHES_IN_FLIGHT,
     },
-    // The thread commits what comes on one socket in the order it came.
-    inFlight: MOST_BATCHES_IN_FLIGHT,
-    ...(Object.fromEntries(handedWrites.map((call) => [call, handed(call)])) as Pick<Store, HandedWrite>),
+    call: async (name, args, tx) =>
+      (await answered({ call: name, args: packed(args), ...(tx === undefined ? {} : { tx }) }, name)).value,
+    begin: async (tx) =>
+      (await answered({ begin: true, ...(tx === undefined ? {} : { tx }) }, "a transaction")).id,
+    end: async (tx, commit) => {
+      await answered({ end: tx, commit }, commit ? "a commit" : "a rollback");
+    },
+    indexSome: async () => (await answered({ index: true }, "indexing")).value === true,
   };
 }
 
 /**
  * The primary's side: starts the committing thread, and a new one should it end (its workers'
- * batches in flight then fail, unacknowledged). Resolves once it listens.
+ * requests in flight then fail, unacknowledged). Resolves once it listens.
  */
 export async function commitForWorkers(
   config: ServerConfig,
@@ -189,9 +208,9 @@ export async function commitForWorkers(
         ready = true;
         resolve(thread);
       });
-      thread.on("error", (err) => console.error("chat commits failed:", err));
+      thread.on("error", (err) => console.error("the committing thread failed:", err));
       thread.once("exit", () => {
-        // One that could not even open the store would fail again at once: the server cannot chat.
+        // One that could not even open the store would fail again at once: the server cannot write.
         if (!ready) reject(new Error("the committing thread could not start"));
         else if (!closing) current = start();
       });

@@ -2,19 +2,20 @@
 // hold the database's writer lock while commits slept in SQLite's busy handler waiting for it.
 import Database from "better-sqlite3";
 import { systemTimers } from "../kernel/clock.ts";
-import { INDEX_DELAY_MS, openTextIndexer } from "../store/search/textIndex.ts";
+import { INDEX_DELAY_MS, INDEX_SLICE_ROWS, openTextIndexer } from "../store/search/textIndex.ts";
 
 /** Texts indexed at a time between commits: a batch that comes meanwhile waits for at most one. */
 const SLICE_BETWEEN_COMMITS = 100;
 
 /**
  * Indexes the stored texts of `file` in slices while `busy()` says no commit waits. `afterCommit`
- * is called after each commit; `stop` ends it and closes its connection.
+ * is called after each commit; `sliceNow` indexes a slice at once, for a search that must find every
+ * stored text, and says whether more wait; `stop` ends it and closes its connection.
  */
 export function idleIndexing(
   file: string,
   busy: () => boolean,
-): Readonly<{ afterCommit(): void; stop(): void }> {
+): Readonly<{ afterCommit(): void; sliceNow(): boolean; stop(): void }> {
   const db = new Database(file);
   db.pragma("busy_timeout = 5000");
   // The checkpointer copies the log; a checkpoint here would hold up the commits behind it.
@@ -67,6 +68,10 @@ export function idleIndexing(
         due = true;
         whileIdle();
       }, INDEX_DELAY_MS);
+    },
+    sliceNow() {
+      indexer.indexSome(INDEX_SLICE_ROWS);
+      return indexer.behind();
     },
     stop() {
       stopped = true;

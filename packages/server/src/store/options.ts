@@ -16,8 +16,8 @@ export type StoreOptions = Readonly<{
   /** Another connection copies the log into the database file; this one never stops to do it. */
   checkpointsElsewhere?: boolean;
   /**
-   * Another thread commits most of the writes: wait for its writer lock on these timers, between
-   * turns, not in SQLite's sleeps, which stop this thread for as long.
+   * Another connection makes every write (a worker's, whose writes the primary's writer makes): this
+   * one may only read, indexes no text, and a search does not bring the text index up to date.
    */
-  waitForWriterOn?: Pick<Timers, "setTimeout">;
+  readOnly?: boolean;
 }>;

@@ -20,13 +20,16 @@ import { sqlitePins } from "./pins/sqlite.ts";
 import { sqliteRecords } from "./records/sqlite.ts";
 import { sqliteSearch } from "./search/sqlite.ts";
 import { steppedSearch } from "./search/sqliteText.ts";
-import { backgroundIndexing, openTextIndexer } from "./search/textIndex.ts";
+import { backgroundIndexing, openTextIndexer, type TextIndexer } from "./search/textIndex.ts";
 import { sessionIdling } from "./sessions/sessions.ts";
 import { sqliteSessions } from "./sessions/sqlite.ts";
 import { sqliteStanding } from "./standing/sqlite.ts";
 import { liftStore, type SyncStore } from "./sync.ts";
 import { sqliteTokens } from "./tokens/sqlite.ts";
 import type { Store } from "./types.ts";
+
+/** The text index of a connection that only reads: whoever writes keeps it up to date. */
+const indexedElsewhere: TextIndexer = { indexSome: () => 0, behind: () => false };
 
 /** The database file of a data folder. */
 export const sqliteFile = (dataDir: string): string => path.join(dataDir, "reading-groups.db");
@@ -41,14 +44,15 @@ function openDatabase(dataDir: string, options: StoreOptions): Database.Database
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrateSqlite(db);
-  if (options.waitForWriterOn) db.pragma("busy_timeout = 0");
+  // Any write refused by the database itself, before it changes anything.
+  if (options.readOnly) db.pragma("query_only = ON");
   return db;
 }
 
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const db = openDatabase(dataDir, options);
-  const indexer = openTextIndexer(db);
-  const indexing = backgroundIndexing(indexer, options.timers);
+  const indexer = options.readOnly ? indexedElsewhere : openTextIndexer(db);
+  const indexing = backgroundIndexing(indexer, options.readOnly ? undefined : options.timers);
   const media = sqliteMedia(db);
   const { searchSteps, ...search } = sqliteSearch(db, indexer);
   const { noteChange, groupSeq, changesAfter } = sqliteChanges(db);
@@ -80,8 +84,8 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
     ...sqliteCouncil(db),
     ...media,
   };
-  const lifted = liftStore(db, store, options.waitForWriterOn);
+  const lifted = liftStore(db, store);
   // The text search is lifted here rather than by liftStore: it runs in steps between turns.
-  const searchInSteps = steppedSearch(db, searchSteps, options.waitForWriterOn ?? options.timers);
+  const searchInSteps = steppedSearch(db, searchSteps, options.timers);
   return { ...lifted, searchMessages: searchInSteps };
 }
