@@ -45,6 +45,16 @@ export class Member {
     return (await res.json()) as T;
   }
 
+  async post<T = Record<string, unknown>>(path: string, fields: Record<string, string | number>): Promise<T> {
+    const res = await fetch(`${this.server.prefix}${path}`, {
+      method: "POST",
+      headers: { cookie: this.cookie, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
+    });
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return (await res.json()) as T;
+  }
+
   /** A one-time channel token for the group. */
   async socketToken(groupId: number): Promise<string> {
     const reply = await this.get<{ ret: number; msg: string }>("/login/generateSessionId", { groupId });

@@ -20,7 +20,7 @@ import {
   textEnvelope,
 } from "./chatClient.ts";
 import { createDatabase, onPostgres, testDatabaseUrl } from "./databases.ts";
-import { seedGroup } from "./fixtures.ts";
+import { addMember, addToGroup, seedGroup } from "./fixtures.ts";
 import { openDataStore } from "./storeKinds.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -193,6 +193,41 @@ describe("the workers of one machine", () => {
     });
     await Promise.all(conns.map((c) => c.next(() => texts(c.deliveries).length === sent.length)));
     for (const c of conns) expect(texts(c.deliveries).sort()).toEqual([...sent].sort());
+  }, 30_000);
+
+  it("makes every worker's REST writes, and each change reaches the chats on every worker in order", async () => {
+    const { dataDir, publicKey, groupId, members } = await dataFolder(4);
+    const setup = await openDataStore(dataDir);
+    const secretary = await addMember(setup, "群秘书");
+    await addToGroup(setup, groupId, secretary.id, "Y", "S");
+    await setup.close();
+    const proc = await server(dataDir, { WORKERS: "2" });
+    const address = { prefix: proc.prefix, publicKey };
+    // At once: the logins' sessions, nonces and attempt counts are written from both workers.
+    const [pinner, ...readers] = await Promise.all(
+      [secretary, ...members].map((m) => login(address, m.userId)),
+    );
+    const conns: ChatConnection[] = [];
+    for (const r of [pinner!, ...readers]) conns.push(await channelOn(proc, r, groupId));
+    cleanups.push(() => Promise.all(conns.map((c) => c.close())).then(() => {}));
+    conns[0]!.send(textEnvelope(secretary.id, "置顶这条"));
+    const sent = await conns[0]!.next((d) => d.status === 0);
+    const done = (reply: { ret: number }) => expect(reply).toMatchObject({ ret: 0 });
+    done(await pinner!.get("/memb/message_top/settingTop", { groupId, messageId: sent.chatDetail.id }));
+    done(await pinner!.post("/memb/group/editBulletin", { groupId, bulletin: "今晚读第三章" }));
+    done(
+      await pinner!.post("/memb/group/changeStatus", {
+        groupId,
+        forbidMemberId: members[0]!.id,
+        status: "N",
+      }),
+    );
+    const notices = ["topMessage", "bulletin", "status"];
+    for (const c of conns) {
+      await c.next((d) => (d as { notice?: string }).notice === "status", 10_000);
+      const heard = c.deliveries.map((d) => [(d as { notice?: string }).notice ?? "message", d.seq]);
+      expect(heard).toEqual(["message", ...notices].map((kind, i) => [kind, sent.seq! + i]));
+    }
   }, 30_000);
 
   it("when a worker dies under load, its members reconnect, catch up and miss no acknowledged message", async () => {
