@@ -227,6 +227,8 @@ async function heldIn(within: Store, from: net.Socket, begin: Request): Promise<
 }
 
 async function heldOpen(begin: Request): Promise<void> {
+  // A worker gone before its turn came would send no steps: its transaction is not begun at all.
+  if (begin.from.destroyed) return;
   holder = begin.from;
   try {
     await heldIn(store, begin.from, begin);
