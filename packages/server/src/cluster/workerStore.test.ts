@@ -152,3 +152,18 @@ it("finds in a worker's search every text stored before it, the text index behin
   const found = await store.searchMessages(groupId, "最早的", 1, 10);
   expect(found.list.map((m) => m.text)).toEqual(["最早的一句话"]);
 });
+
+it("takes back a transaction that waits on a write outside itself, and makes that write", async () => {
+  const { store } = worker();
+  const { groupId, members } = await seedGroup(store, 1);
+  const ann = members[0]!.id;
+  // The outer write waits for the transaction, which waits for it: the writer ends the wait.
+  const stuck = store.transaction(async (tx) => {
+    await tx.insertMessage(message(groupId, ann, "等不到"));
+    await store.insertMessage(message(groupId, ann, "外面的"));
+    await tx.insertMessage(message(groupId, ann, "再也不"));
+  });
+  await expect(stuck).rejects.toThrow(/not open/);
+  const texts = (await store.history(ann, groupId, 0, true, 50)).messages.map((m) => m.text);
+  expect(texts).toEqual(["外面的"]);
+}, 20_000);

@@ -1,0 +1,167 @@
+// A worker's transaction on the one writer (committer.ts): begun when its turn comes, and held open
+// while the worker sends its steps, each made on it as it comes (reads too, so that it reads what
+// it wrote); the writer takes nothing else meanwhile. A route's transaction is a function of the
+// worker's, with refusals thrown in its middle, so it cannot be sent whole.
+import type net from "node:net";
+import type { Store } from "../store/types.ts";
+import { type CommitReply, type CommitRequest, packed, unpacked } from "./commitRelay.ts";
+
+/** A request and the worker's socket its answer goes back on. */
+export type Request = CommitRequest & Readonly<{ from: net.Socket }>;
+
+/** A failure as it travels to a worker: its message. */
+export const why = (failed: unknown): string => (failed instanceof Error ? failed.message : String(failed));
+/** Sends a worker the answer to one of its requests. */
+export function answer(to: net.Socket, reply: CommitReply): void {
+  // A worker that ended meanwhile has no one left to tell.
+  if (!to.destroyed) to.write(`${JSON.stringify(reply)}\n`);
+}
+
+/** A store method called by name; a name that is not one of the store's own is refused. */
+export async function called(on: Store, name: string, args: string): Promise<string> {
+  const method =
+    name === "close" || name === "transaction" || !Object.hasOwn(on, name)
+      ? undefined
+      : on[name as keyof Store];
+  if (typeof method !== "function") throw new Error(`${name} is not a store method`);
+  return packed(
+    await (method as (...given: unknown[]) => Promise<unknown>)(...(unpacked(args) as unknown[])),
+  );
+}
+
+/**
+ * How long a worker's open transaction may wait for its next step; past it, it is taken back, so
+ * that a worker that stopped (or a transaction waiting on a write outside itself) does not hold
+ * every other worker's writes.
+ */
+const STEP_WAIT_MS = 5000;
+
+/** The steps of one open transaction, taken one at a time as they come; or why none will come. */
+class Steps {
+  private readonly came: Request[] = [];
+  private failed: Error | undefined;
+  private taker: ((step: Request | Error) => void) | undefined;
+
+  put(step: Request | Error): void {
+    const taker = this.taker;
+    this.taker = undefined;
+    if (taker) taker(step);
+    else if (step instanceof Error) this.failed = step;
+    else this.came.push(step);
+  }
+
+  next(): Promise<Request> {
+    const step = this.came.shift();
+    if (step) return Promise.resolve(step);
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.put(new Error(`no step came within ${STEP_WAIT_MS} ms`)),
+        STEP_WAIT_MS,
+      );
+      this.taker = (step) => {
+        clearTimeout(timer);
+        if (step instanceof Error) reject(step);
+        else resolve(step);
+      };
+    });
+  }
+}
+
+/** The worker asked for its transaction to be taken back. */
+class TakenBack extends Error {}
+
+/** A worker's transactions, one open at a time, on `store`. */
+export function heldTransactions(store: Store) {
+  /** The worker whose transaction is open, and its open transaction and savepoints by number. */
+  let holder: net.Socket | undefined;
+  const open = new Map<number, Steps>();
+
+  /**
+   * Makes the steps of transaction `id` on `tx` as they come, until its end: returns for a commit,
+   * throws for a rollback. `ending` is told of the end, to be answered once it is done.
+   */
+  async function served(tx: Store, from: net.Socket, id: number, ending: { end?: Request }): Promise<void> {
+    const steps = new Steps();
+    open.set(id, steps);
+    try {
+      for (;;) {
+        const step = await steps.next();
+        if ("end" in step) {
+          ending.end = step;
+          if (step.commit) return;
+          throw new TakenBack();
+        }
+        if ("begin" in step) await heldIn(tx, from, step);
+        else if ("call" in step) {
+          try {
+            answer(from, { id: step.id, value: await called(tx, step.call, step.args) });
+          } catch (failed) {
+            answer(from, { id: step.id, failed: why(failed) });
+          }
+        }
+      }
+    } finally {
+      open.delete(id);
+    }
+  }
+
+  /**
+   * A transaction (on `within`, a savepoint) begun for a worker and held while its steps come. Its
+   * end is answered once it is done; a transaction whose worker went quiet or away is taken back
+   * and fails the whole of the one it is in.
+   */
+  async function heldIn(within: Store, from: net.Socket, begin: Request): Promise<void> {
+    const ending: { end?: Request } = {};
+    let begun = false;
+    try {
+      await within.transaction(async (tx) => {
+        begun = true;
+        answer(from, { id: begin.id });
+        await served(tx, from, begin.id, ending);
+      });
+      if (ending.end) answer(from, { id: ending.end.id });
+    } catch (failed) {
+      if (!begun) answer(from, { id: begin.id, failed: why(failed) });
+      else if (ending.end)
+        answer(
+          from,
+          failed instanceof TakenBack ? { id: ending.end.id } : { id: ending.end.id, failed: why(failed) },
+        );
+      if (!(failed instanceof TakenBack) && within !== store) throw failed;
+    }
+  }
+
+  async function hold(begin: Request): Promise<void> {
+    // A worker gone before its turn came would send no steps: its transaction is not begun at all.
+    if (begin.from.destroyed) return;
+    holder = begin.from;
+    try {
+      await heldIn(store, begin.from, begin);
+    } finally {
+      holder = undefined;
+      open.clear();
+    }
+  }
+
+  return {
+    /** Holds the transaction `begin` asks for open until its worker ends it, and answers that end. */
+    hold,
+    /**
+     * Hands a step to the open transaction it names, answering one that names none open; false for
+     * a request that is not a step.
+     */
+    step(request: Request): boolean {
+      const of = "end" in request ? request.end : "tx" in request ? request.tx : undefined;
+      if (of === undefined) return false;
+      const steps = holder === request.from ? open.get(of) : undefined;
+      if (steps) steps.put(request);
+      else answer(request.from, { id: request.id, failed: `transaction ${of} is not open` });
+      return true;
+    },
+    /** A worker's socket closed: its open transaction has no one left to end it. */
+    lost(from: net.Socket): void {
+      if (holder === from) for (const steps of open.values()) steps.put(new Error("its worker went away"));
+    },
+  };
+}
