@@ -170,7 +170,7 @@ async function rabbitThere(): Promise<string | undefined> {
 }
 
 /**
- * RabbitMQ answering on Web-STOMP, started here when it is installed with the plugin enabled but not
+ * RabbitMQ answering on Web-STOMP, started here (its plugin enabled) when it is installed but not
  * running; `stop` stops it again if this bench started it. `missing` says why it cannot be used.
  * BENCH_RABBIT=0 leaves it out, as when profiling our own server.
  */
@@ -179,10 +179,12 @@ async function rabbit(): Promise<{ missing?: string; stop: () => void }> {
   if (process.env.BENCH_RABBIT === "0") return { missing: "BENCH_RABBIT=0", stop };
   const first = await rabbitThere();
   if (!first) return { stop };
-  const installed = spawnSync("rabbitmq-plugins", ["is_enabled", "rabbitmq_web_stomp", "--offline"]);
-  if (installed.error || installed.status !== 0) {
+  // `is_enabled --offline` answers yes while there is no enabled-plugins file at all, and the broker
+  // then starts without Web-STOMP: enabling it writes that file (and changes nothing once it is there).
+  const enabled = spawnSync("rabbitmq-plugins", ["enable", "--offline", "rabbitmq_web_stomp"]);
+  if (enabled.error || enabled.status !== 0) {
     return {
-      missing: `${first}; rabbitmq-server with the rabbitmq_web_stomp plugin is not installed and enabled here`,
+      missing: `${first}; rabbitmq-server with the rabbitmq_web_stomp plugin is not installed here, or it could not be enabled`,
       stop,
     };
   }
