@@ -1,10 +1,11 @@
 import { chatSendDestination, chatTopic } from "@rg/protocol";
-import { aesBase64Length, aesEncryptBytes } from "../crypto/index.ts";
 import type { Timers } from "../kernel/clock.ts";
 import { messageDelivery } from "../store/changes/changes.ts";
 import type { Channel, MessageIntake } from "./accept.ts";
 import { type ChatBus, publishMessage } from "./bus.ts";
-import { escapeHeader, type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
+import { type Frame, FrameError, FrameParser, frame, serializeFrame } from "./codec.ts";
+import { heartBeats } from "./heartBeat.ts";
+import { type FrameHead, frameHead, messageFrame } from "./messageFrame.ts";
 import { refusalDelivery } from "./refusal.ts";
 import type { Outcome } from "./settle.ts";
 
@@ -52,37 +53,7 @@ const CLOSE_PROTOCOL = 1002;
 const CLOSE_INTERNAL = 1011;
 const CLOSE_TRY_LATER = 1013;
 
-/**
- * A client silent for this many of its heart-beat intervals is dropped: at 10 s, a dead path is
- * noticed within about 15 s, and one late beat is still forgiven.
- */
-const HEART_BEAT_TOLERANCE = 1.5;
-/** How often, in parts of the client's interval, its silence is looked at. */
-const SILENCE_CHECKS_PER_INTERVAL = 10;
-
-type Subscription = {
-  ack: string;
-  unsubscribe: () => void;
-  /** The MESSAGE head up to the message id, and from after it to the content-length, written once. */
-  head: string;
-  middle: string;
-};
-
-/** What every delivery of one text shares: its UTF-8 bytes and the content-length line of its ciphertext. */
-type SharedBody = { payload: string; bytes: Buffer; lengthLine: string };
-let lastBody: SharedBody | undefined;
-
-/**
- * A group's fan-out hands the same text to each of its subscribers in turn, so what their deliveries
- * share is worked out for the first and kept for the rest.
- */
-function sharedBody(payload: string): SharedBody {
-  if (lastBody?.payload !== payload) {
-    const bytes = Buffer.from(payload, "utf8");
-    lastBody = { payload, bytes, lengthLine: `content-length:${aesBase64Length(bytes.length)}\n\n` };
-  }
-  return lastBody;
-}
+type Subscription = FrameHead & { unsubscribe: () => void };
 
 let sessionCount = 0;
 
@@ -216,31 +187,24 @@ export class StompSession {
       this.fail("this broker speaks STOMP 1.2 only", { version: "1.2" });
       return;
     }
-    const beat = /^(\d{1,9}),(\d{1,9})$/.exec(f.headers.get("heart-beat") ?? "0,0");
-    if (!beat) {
+    const beats = heartBeats(f.headers.get("heart-beat"), this.deps.options);
+    if (!beats) {
       this.fail("malformed heart-beat header");
       return;
     }
-    const clientSends = Number(beat[1]);
-    const clientWants = Number(beat[2]);
-    const { heartBeatSendMinMs, heartBeatReceiveMs } = this.deps.options;
-    const sendEvery = clientWants > 0 ? Math.max(clientWants, heartBeatSendMinMs) : 0;
-    const hearEvery = clientSends > 0 ? Math.max(clientSends, heartBeatReceiveMs) : 0;
-
     this.state = "connected";
     this.emit(
       frame("CONNECTED", {
         version: "1.2",
-        "heart-beat": `${heartBeatSendMinMs},${heartBeatReceiveMs}`,
+        "heart-beat": beats.header,
         session: this.label,
         server: "rg-chat/1",
       }),
     );
-    if (sendEvery > 0) this.every(sendEvery, () => this.beat());
-    if (hearEvery > 0) {
-      this.every(Math.max(hearEvery / SILENCE_CHECKS_PER_INTERVAL, 100), () => {
-        if (this.deps.now() - this.lastHeard > hearEvery * HEART_BEAT_TOLERANCE)
-          this.end(CLOSE_GOING_AWAY, "silent");
+    if (beats.sendEveryMs > 0) this.every(beats.sendEveryMs, () => this.beat());
+    if (beats.checkEveryMs > 0) {
+      this.every(beats.checkEveryMs, () => {
+        if (this.deps.now() - this.lastHeard > beats.silentAfterMs) this.end(CLOSE_GOING_AWAY, "silent");
       });
     }
   }
@@ -262,12 +226,7 @@ export class StompSession {
       this.fail("malformed ack header");
       return;
     }
-    const sub: Subscription = {
-      ack,
-      unsubscribe: () => {},
-      head: `MESSAGE\nsubscription:${escapeHeader(id)}\nmessage-id:`,
-      middle: `\ndestination:${escapeHeader(destination)}\ncontent-type:text/plain;charset=utf-8\n`,
-    };
+    const sub: Subscription = { ...frameHead(id, destination, ack), unsubscribe: () => {} };
     sub.unsubscribe = this.deps.bus.subscribe(this.channel.groupId, (payload) => this.deliver(sub, payload));
     this.subscriptions.set(id, sub);
     // Its receipt says that every message stored from now on reaches it, wherever it was sent.
@@ -358,11 +317,8 @@ export class StompSession {
       return;
     }
     const messageId = `${this.label}-${++this.messageCount}`;
-    const ack = sub.ack === "auto" ? "" : `ack:${messageId}\n`;
     try {
-      const body = sharedBody(payload);
-      const cipher = aesEncryptBytes(this.channel.key, body.bytes).toString("base64");
-      this.transport.send(`${sub.head}${messageId}${sub.middle}${ack}${body.lengthLine}${cipher}\0`);
+      this.transport.send(messageFrame(sub, messageId, this.channel.key, payload));
     } catch {
       // This connection's failure must not stop the fan-out to the others.
       this.end(CLOSE_INTERNAL, "delivery failed");
