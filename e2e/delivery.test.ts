@@ -1,6 +1,7 @@
 // The chat's promise against a failing network, in Chromium against the real server: a text sent into
 // a channel that passes nothing, or while the phone is offline, shows as failed, is resent by a tap
-// and is stored once; changes made while a member's channel is down show once it is back.
+// and is stored once, a failed picture even after the app is started again; changes made while a
+// member's channel is down show once it is back.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -200,6 +201,72 @@ describe("a picture that does not get through", () => {
       await expect
         .poll(() => row.locator(".picture img").getAttribute("src"), { timeout: 5000 })
         .toMatch(/\/apim\/memb\/file\/\w+\.jpg$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a picture whose upload failed, across a relaunch", () => {
+  it("picked offline, its failed row comes back after the app is started again, and once online a tap sends it, stored once", async () => {
+    const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "rg-e2e-outbox-"));
+    const photo = nodePath.join(dir, "relaunch.png");
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=240x180",
+      "-frames:v",
+      "1",
+      photo,
+    ]);
+    const chat = chatOf(wang.app);
+    const failedPicture = chat.locator(".row", { has: wang.app.locator(".picture") }).filter({
+      has: wang.app.getByTestId("row-failed"),
+    });
+    try {
+      await wang.context.setOffline(true);
+      try {
+        await chat.getByTestId("more").click();
+        const [chooser] = await Promise.all([
+          wang.host.waitForEvent("filechooser"),
+          chat.locator(".panel__entry", { hasText: "相册图片" }).click(),
+        ]);
+        await chooser.setFiles(photo);
+        await failedPicture.waitFor({ timeout: 20_000 });
+      } finally {
+        await wang.context.setOffline(false);
+      }
+      const pickedAt = await failedPicture.locator(".picture img").getAttribute("src");
+
+      // The host starts the app again: the picked file's address died with the last launch.
+      await wang.host.getByTestId("launch").click();
+      await wang.app
+        .locator(".tile", { hasText: GROUP.slice(0, 6) })
+        .first()
+        .dispatchEvent("click");
+      await connected().waitFor({ timeout: 20_000 });
+      await failedPicture.waitFor({ timeout: 10_000 });
+      // The row shows the kept picture itself, not the address of the last launch.
+      expect(await failedPicture.locator(".picture img").getAttribute("src")).not.toBe(pickedAt);
+      await expect
+        .poll(() =>
+          failedPicture.locator(".picture img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBe(240);
+      await wang.host.locator(".phone").screenshot({ path: screenshotPath("outbox-picture-relaunched") });
+
+      await failedPicture.getByTestId("row-failed").click();
+      const sent = chat.locator(".row .picture img[src*='/apim/memb/file/']").last();
+      await expect
+        .poll(() => sent.getAttribute("src"), { timeout: 15_000 })
+        .toMatch(/\/apim\/memb\/file\/\w+\.jpg$/);
+      const url = (await sent.getAttribute("src")) ?? "";
+      expect(await failedPicture.count()).toBe(0);
+      expect(await chat.locator(`.row .picture img[src='${url}']`).count()).toBe(1);
+      await expect.poll(() => storedWith(url), { timeout: 5000 }).toBe(1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

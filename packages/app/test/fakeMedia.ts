@@ -6,6 +6,7 @@ import type {
   AudioService,
   HttpFailure,
   IosPermission,
+  KeptFilesService,
   MediaService,
   NativeViewService,
   PermissionService,
@@ -59,6 +60,8 @@ export class FakeMedia implements MediaService {
   readonly picks: (PickedFile | "cancel")[] = [];
   readonly chosen: { kind: "image" | "video"; opts: object }[] = [];
   readonly sizes = new Map<string, number>();
+  /** Paths that no longer lead to a file, as a relaunch leaves the last launch's. */
+  readonly gone = new Set<string>();
   readonly compressions: { path: string; quality: number; target: string }[] = [];
   compressionFails = false;
   readonly uploads: FakeUpload[] = [];
@@ -85,6 +88,7 @@ export class FakeMedia implements MediaService {
     return opts.target;
   }
   async fileSize(path: string) {
+    if (this.gone.has(path)) throw new Error(`no file at ${path}`);
     return this.sizes.get(path) ?? 1000;
   }
   upload(opts: Parameters<MediaService["upload"]>[0], done: Parameters<MediaService["upload"]>[1]) {
@@ -94,6 +98,27 @@ export class FakeMedia implements MediaService {
   }
   previewImage(opts: { urls: readonly string[]; current: number }) {
     this.previews.push(opts);
+  }
+}
+
+/** Kept files by key, as the path they were kept from; a kept file opens at `kept/KEY`. */
+export class FakeKeptFiles implements KeptFilesService {
+  readonly kept = new Map<string, string>();
+  /** The phone has no room: keeping rejects. */
+  refusing = false;
+
+  async keep(key: string, path: string) {
+    if (this.refusing) throw new Error("kept files: no room");
+    this.kept.set(key, path);
+  }
+  async open(key: string) {
+    return this.kept.has(key) ? `kept/${key}` : null;
+  }
+  async forget(key: string) {
+    this.kept.delete(key);
+  }
+  async keys(prefix: string) {
+    return [...this.kept.keys()].filter((k) => k.startsWith(prefix));
   }
 }
 

@@ -17,7 +17,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from "../src/platform/index.ts";
-import { FakeAudio, FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
+import { FakeAudio, FakeKeptFiles, FakeMedia, FakeNativeView, FakePermission } from "./fakeMedia.ts";
 
 type Timer = { id: number; at: number; fn: () => void; every: number | null; seq: number };
 
@@ -386,6 +386,7 @@ export type FakePlatform = Platform &
     launchText: string;
     systemInfo: SystemInfo;
     media: FakeMedia;
+    keptFiles: FakeKeptFiles;
     permission: FakePermission;
     nativeView: FakeNativeView;
     audio: FakeAudio;
@@ -434,6 +435,7 @@ export function fakePlatform(opts: { prefix?: string; os?: "android" | "ios" } =
     rects: new Map(),
     watches: [],
     media: new FakeMedia(base.previews),
+    keptFiles: new FakeKeptFiles(),
     permission: new FakePermission(),
     nativeView: new FakeNativeView(),
     audio: new FakeAudio(),

@@ -12,7 +12,7 @@ import type {
   SocketTask,
   SystemInfo,
 } from "../src/platform/index.ts";
-import { FakeRecorder } from "./fakeMedia.ts";
+import { FakeKeptFiles, FakeRecorder } from "./fakeMedia.ts";
 import { phoneInfo, type Recorded, type Recording, recorded } from "./fakePlatform.ts";
 
 export type NodePlatform = Platform &
@@ -217,6 +217,7 @@ export function nodePlatform(opts: { os?: "android" | "ios"; launchText?: string
         createPlayer: unavailable("audio playback"),
         duration: unavailable("audio information"),
       },
+      keptFiles: new FakeKeptFiles(),
       files: {
         documentsDir: "",
         download: unavailable("file download"),

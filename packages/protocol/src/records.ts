@@ -54,8 +54,11 @@ export type ChatMessage = {
   playing?: boolean;
   isChecked?: boolean;
   showCopyBtn?: boolean;
-  /** The member's own message not yet acknowledged: on its way, or failed and waiting for a resend. */
-  sendState?: "sending" | "failed";
+  /**
+   * The member's own message not yet acknowledged: on its way, failed and waiting for a resend, or
+   * failed with its file lost (a relaunch took it), to be picked or recorded again.
+   */
+  sendState?: "sending" | "failed" | "fileLost";
 };
 
 /** The JSON body the app sends to "/im/message/{groupId}"; member order is part of the contract. */

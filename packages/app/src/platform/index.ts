@@ -263,6 +263,18 @@ export interface FilesService {
   openWithApp(path: string): Promise<void>;
 }
 
+// ---- kept files: the files of messages still to send, kept beyond this launch ----
+export interface KeptFilesService {
+  /** Keeps a copy of the file at `path` under `key`, replacing what was kept there; rejects when the phone cannot. */
+  keep(key: string, path: string): Promise<void>;
+  /** The file kept under `key`, at a path that holds in this launch; null when nothing is kept there. */
+  open(key: string): Promise<string | null>;
+  /** Forgets what is kept under `key`; nothing when nothing is. */
+  forget(key: string): Promise<void>;
+  /** The keys in use that start with `prefix`. */
+  keys(prefix: string): Promise<string[]>;
+}
+
 // ---- clipboard ----
 export interface ClipboardService {
   setText(text: string): Promise<void>;
@@ -316,6 +328,7 @@ export interface Platform {
   host: HostService;
   clipboard: ClipboardService;
   files: FilesService;
+  keptFiles: KeptFilesService;
   media: MediaService;
   permission: PermissionService;
   nativeView: NativeViewService;

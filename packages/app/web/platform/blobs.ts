@@ -11,6 +11,8 @@ export function keepBlob(blob: Blob): string {
 export async function blobAt(path: string): Promise<Blob> {
   const kept = blobs.get(path);
   if (kept) return kept;
+  // A path of an earlier launch names no file: fetched, it would reach the server as an address.
+  if (!path.startsWith("blob:")) throw new Error(`no file at ${path}`);
   const res = await fetch(path);
   if (!res.ok) throw new Error(`no file at ${path}`);
   return res.blob();

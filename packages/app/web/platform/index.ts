@@ -7,6 +7,7 @@ import { browserClock } from "./clock.ts";
 import { browserFiles } from "./files.ts";
 import { browserHost } from "./host.ts";
 import { browserHttp } from "./http.ts";
+import { browserKeptFiles } from "./keptFiles.ts";
 import { browserLayout } from "./layout.ts";
 import { browserLog } from "./log.ts";
 import { browserMedia } from "./media.ts";
@@ -38,6 +39,7 @@ export function browserPlatform(opts: BrowserPlatformOptions): Platform {
     host: browserHost(),
     clipboard: browserClipboard(),
     files: browserFiles(),
+    keptFiles: browserKeptFiles(),
     media: browserMedia(),
     permission: browserPermission(),
     nativeView: browserNativeView(),

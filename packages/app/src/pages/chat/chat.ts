@@ -236,11 +236,29 @@ export class Chat extends Page {
 
   /** A tap on a failed row: it goes again, its file first if that never reached the server. */
   resend(row: ChatMessage): void {
+    if (row.sendState === "fileLost") {
+      this.pickAgain(row);
+      return;
+    }
     if (row.sendState !== "failed") return;
     if (row.contentType === ContentType.image || row.contentType === ContentType.video)
       this.media.resend(row);
     else if (row.contentType === ContentType.audio) this.voice.resend(row);
     else this.composer.outbox.resend(row.messageId ?? "");
+  }
+
+  /** What a row whose file is gone says: the member picks or records it again with a tap. */
+  fileLostLabel(row: ChatMessage): string {
+    if (row.contentType === ContentType.audio) return "语音已失效，点击后请重新录制";
+    return `${row.contentType === ContentType.video ? "视频" : "图片"}已失效，点击重新选择`;
+  }
+
+  /** The row of a file that is gone goes; the chooser opens for a new one (a voice message is spoken again). */
+  private pickAgain(row: ChatMessage): void {
+    if (!this.composer.outbox.dropLost(row.messageId ?? "")) return;
+    if (row.contentType === ContentType.image) void this.media.chooseImg();
+    else if (row.contentType === ContentType.video) void this.media.chooseVideo();
+    else this.scope.toast("请点“按一下 说话”重新录制");
   }
 
   /** A tap on the list closes the input bar's panels, on the chat tab where they show. */

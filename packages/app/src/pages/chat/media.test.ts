@@ -137,6 +137,21 @@ describe("sending a picture", () => {
     expect(page.history.messages.at(-1)).toMatchObject({ sendState: "failed", text: "blob:p" });
   });
 
+  it("a picture chosen while the setting cannot be asked (offline) shows its row, compressed, and fails it for a resend", async () => {
+    const { ctx, page } = await connectedChat();
+    ctx.platform.fakeHttp.on("/memb/index/compressImage", { statusCode: 500, data: "" });
+    ctx.platform.fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
+    ctx.platform.media.picks.push({ path: "blob:p" });
+    await run(ctx, page.media.chooseImg());
+    expect(ctx.platform.media.compressions.map((c) => c.path)).toEqual(["blob:p"]);
+    expect(page.history.messages.at(-1)).toMatchObject({
+      contentType: "I",
+      text: "blob:p",
+      sendState: "failed",
+    });
+    expect(ctx.platform.modals).toEqual([]);
+  });
+
   it("a picture whose upload cannot start fails its row; a tap uploads it again under the same message id", async () => {
     const { ctx, page, broker } = await connectedChat();
     uploadsAnswered(ctx);

@@ -45,6 +45,8 @@ export class Media {
         if (body.msg === "true") void this.compressAndUpload(picked.path);
         else this.uploadImage(picked.path, picked.path);
       },
+      // No answer (offline): compressed, the lighter upload, and its row shows to fail and wait for a resend.
+      error: () => void this.compressAndUpload(picked.path),
     });
   }
 
@@ -109,14 +111,13 @@ export class Media {
     );
   }
 
-  /** A tap on a failed picture or video that never reached the server: its upload again, same message id. */
+  /** A tap on a failed picture or video: it goes again under its message id, uploaded again if it never was. */
   resend(row: ChatMessage): void {
     const messageId = row.messageId ?? "";
-    const file = this.composer.outbox.fileOf(messageId);
-    this.composer.outbox.resend(messageId);
-    if (!file) return;
-    if (row.contentType === ContentType.video) this.startVideoUpload(messageId, file.path);
-    else this.sendImage(messageId, file.path);
+    this.composer.outbox.resend(messageId, (file) => {
+      if (row.contentType === ContentType.video) this.startVideoUpload(messageId, file.path);
+      else this.sendImage(messageId, file.path);
+    });
   }
 
   async chooseVideo(): Promise<void> {

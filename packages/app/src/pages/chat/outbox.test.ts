@@ -7,14 +7,21 @@ import {
   lastBroker,
   MEMBER_ID,
   message,
+  ok,
   settle,
 } from "../../../test/chatFixture.ts";
 import type { TestContext } from "../../../test/context.ts";
 import { Chat } from "./chat.ts";
-import { ACK_TIMEOUT_MS } from "./outbox.ts";
+import { ACK_TIMEOUT_MS, KEEP_FILE_MAX_BYTES } from "./outbox.ts";
 
 const rows = (page: Chat) => page.history.messages.map((m) => [m.id, m.text, m.sendState]);
 const toasts = (ctx: TestContext) => ctx.platform.toasts.map((t) => t.title);
+
+/** The answers a picture's upload needs: no compression, a token on every call. */
+function uploadsAnswered(ctx: TestContext): void {
+  ctx.platform.fakeHttp.on("/memb/index/compressImage", ok({ msg: "false" }));
+  ctx.platform.fakeHttp.on("/memb/upload/token", ok({ token: "t1" }));
+}
 
 function send(page: Chat, text: string): void {
   page.composer.changeSendMessage({ value: text, cursor: text.length });
@@ -203,5 +210,134 @@ describe("failed rows across visits", () => {
     again.onLoad({ groupId: "42" });
     await settle(ctx);
     expect(rows(again)).toEqual([[0, "路上", "failed"]]);
+  });
+});
+
+describe("a failed picture, video or voice message across a relaunch", () => {
+  type Kind = "picture" | "video" | "voice";
+  /** Starts a message of the kind from the file at `path`, whose upload cannot start. */
+  const start: Record<Kind, (page: Chat, path: string) => void> = {
+    picture: (page, path) => page.media.uploadImage(path, path),
+    video: (page, path) => page.media.uploadVideo(path),
+    voice: (page, path) => page.voice.uploadAudio(path, 4),
+  };
+  const uploadPath: Record<Kind, string> = {
+    picture: "/upload/imageUpload.htm",
+    video: "/upload_video/sendVideo",
+    voice: "/upload/uploadAudio",
+  };
+
+  /** A chat whose one row is a failed message of the kind; the uploads fail until `token` is called. */
+  async function failed(kind: Kind, path = "blob:picked") {
+    const setup = await connectedChat();
+    const { fakeHttp } = setup.ctx.platform;
+    fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
+    start[kind](setup.page, path);
+    await settle(setup.ctx);
+    const row = setup.page.history.messages.at(-1)!;
+    expect(row.sendState).toBe("failed");
+    return {
+      ...setup,
+      messageId: row.messageId ?? "",
+      token: () => fakeHttp.on("/memb/upload/token", ok({ token: "t1" })),
+    };
+  }
+
+  /** The app starts again: the last launch's file paths lead nowhere, storage and kept files stay. */
+  async function relaunch(ctx: TestContext, page: Chat, gone: string[]): Promise<Chat> {
+    page.onUnload();
+    await settle(ctx);
+    for (const path of gone) ctx.platform.media.gone.add(path);
+    const again = new Chat(ctx);
+    again.onLoad({ groupId: "42" });
+    await settle(ctx);
+    lastBroker({ ctx, page: again }).accept();
+    await settle(ctx);
+    return again;
+  }
+
+  it.each(["picture", "video", "voice"] as const)(
+    "a %s is uploaded again from its kept copy under the same message id, and the copy is forgotten",
+    async (kind) => {
+      const { ctx, page, messageId, token } = await failed(kind);
+      const key = `outbox_42_${messageId}`;
+      expect([...ctx.platform.keptFiles.kept]).toEqual([[key, "blob:picked"]]);
+      // A copy whose failed row was lost with its list goes at the next visit.
+      await ctx.platform.keptFiles.keep("outbox_42_stray", "blob:other");
+
+      const again = await relaunch(ctx, page, ["blob:picked"]);
+      const row = again.history.messages.at(-1)!;
+      expect([row.messageId, row.sendState]).toEqual([messageId, "failed"]);
+      if (kind === "picture") expect(row.text).toBe(`kept/${key}`);
+      token();
+      again.resend(row);
+      await settle(ctx);
+      const upload = ctx.platform.media.uploads.at(-1)!;
+      expect([upload.opts.filePath, new URL(upload.opts.url).pathname]).toEqual([
+        `kept/${key}`,
+        `/apim${uploadPath[kind]}`,
+      ]);
+      if (kind === "video") {
+        expect(upload.opts.formData.messageId).toBe(messageId);
+        upload.reply({ ret: 0, messageId: 90, messageTag: messageId, screenshotsUrl: "" });
+      } else upload.reply({ uploaded: 1, url: "https://f/x" });
+      await settle(ctx);
+      if (kind !== "video") {
+        const [sent] = lastBroker({ ctx, page: again })
+          .sentEnvelopes()
+          .map((e) => JSON.parse(e));
+        expect([sent.text, sent.messageId]).toEqual(["https://f/x", messageId]);
+      }
+      expect([...ctx.platform.keptFiles.kept.keys()]).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      "larger than is kept",
+      (ctx: TestContext) => ctx.platform.media.sizes.set("blob:big", KEEP_FILE_MAX_BYTES + 1),
+    ],
+    ["refused by the phone", (ctx: TestContext) => (ctx.platform.keptFiles.refusing = true)],
+  ])(
+    "a picture whose file was %s says after a relaunch that it must be picked again, and a tap opens the album",
+    async (_case, arrange) => {
+      const setup = await connectedChat();
+      arrange(setup.ctx);
+      setup.ctx.platform.fakeHttp.on("/memb/upload/token", { statusCode: 500, data: "" });
+      setup.page.media.uploadImage("blob:big", "blob:big");
+      await settle(setup.ctx);
+      const { ctx } = setup;
+      expect(ctx.platform.keptFiles.kept.size).toBe(0);
+
+      // Left and opened again in the same launch, its own file still serves.
+      const visit = await relaunch(ctx, setup.page, []);
+      expect(visit.history.messages.at(-1)?.sendState).toBe("failed");
+
+      const again = await relaunch(ctx, visit, ["blob:big"]);
+      const row = again.history.messages.at(-1)!;
+      expect([row.sendState, again.fileLostLabel(row)]).toEqual(["fileLost", "图片已失效，点击重新选择"]);
+      ctx.platform.media.picks.push("cancel");
+      uploadsAnswered(ctx);
+      again.resend(row);
+      await settle(ctx);
+      expect(again.history.messages.some((m) => m.messageId === row.messageId)).toBe(false);
+      expect(ctx.platform.media.chosen.map((c) => c.kind)).toEqual(["image"]);
+      expect(ctx.platform.media.uploads).toEqual([]);
+      expect(ctx.platform.store.has("outbox_42")).toBe(false);
+    },
+  );
+
+  it("a tap on a restored row before its copy is open waits for it, and a copy gone meanwhile makes it a row to pick again", async () => {
+    const { ctx, page, messageId, token } = await failed("picture");
+    ctx.platform.keptFiles.kept.delete(`outbox_42_${messageId}`);
+    page.onUnload();
+    ctx.platform.media.gone.add("blob:picked");
+    const again = new Chat(ctx);
+    again.onLoad({ groupId: "42" });
+    token();
+    again.resend(again.history.messages.at(-1)!);
+    await settle(ctx);
+    expect(again.history.messages.at(-1)?.sendState).toBe("fileLost");
+    expect(ctx.platform.media.uploads).toEqual([]);
   });
 });

@@ -153,12 +153,12 @@ export class Voice {
     );
   }
 
-  /** A tap on a failed voice message that never reached the server: its upload again, same message id. */
+  /** A tap on a failed voice message: it goes again under its message id, uploaded again if it never was. */
   resend(row: ChatMessage): void {
     const messageId = row.messageId ?? "";
-    const file = this.composer.outbox.fileOf(messageId);
-    this.composer.outbox.resend(messageId);
-    if (file) this.sendAudio(messageId, file.path, file.seconds ?? row.audioDuration ?? 0);
+    this.composer.outbox.resend(messageId, (file) =>
+      this.sendAudio(messageId, file.path, file.seconds ?? row.audioDuration ?? 0),
+    );
   }
 
   /** A tap on a voice bubble: play it, pause it, or play it again from the start. */
