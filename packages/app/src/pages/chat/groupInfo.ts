@@ -11,6 +11,7 @@ import type {
   Replies,
   SpeakingStatus,
 } from "@rg/protocol";
+import { ALL_MEMBERS, ALL_MEMBERS_TEXT, mentionedIds } from "../../comm/js/mentions.ts";
 import type { ChatScope } from "./scope.ts";
 
 /** Text styles of text messages by the member's font size setting. */
@@ -70,6 +71,20 @@ export class GroupInfo {
   /** Style of text messages for the member's font size; empty when the setting is out of range. */
   get textStyle(): string {
     return TEXT_STYLES[this.member.fontSize ?? 0] ?? "";
+  }
+
+  /** The mention texts in a message that name this member, or every member: shown apart in its bubble. */
+  mentionsOfMember(remindUserIds: string | undefined): string[] {
+    const ids = mentionedIds(remindUserIds);
+    const texts: string[] = [];
+    if (ids.includes(ALL_MEMBERS)) texts.push(ALL_MEMBERS_TEXT);
+    const { name, id } = this.member;
+    if (name && id !== undefined && ids.includes(Number(id))) {
+      texts.push(`@${name}`);
+      const { trevadiName, circleName } = this.position;
+      if (trevadiName && circleName) texts.push(`@${name} ${trevadiName} ${circleName}`);
+    }
+    return texts;
   }
 
   apply(notice: GroupInfoNotice): void {

@@ -1,6 +1,7 @@
 // The conversation as the page holds it: the first page and older pages of history, the messages
 // that arrive on the channel merged in by id, withdrawals, scroll bookkeeping and the read mark.
 import { type ChatDelivery, type ChatMessage, ContentType } from "@rg/protocol";
+import { ALL_MEMBERS, mentionedIds } from "../../comm/js/mentions.ts";
 import type { GroupInfo } from "./groupInfo.ts";
 import type { ChatScope } from "./scope.ts";
 import type { Tabs } from "./tabs.ts";
@@ -300,13 +301,7 @@ export class History {
   }
 
   private mentionsMember(remindUserIds: string): boolean {
-    let ids: unknown;
-    try {
-      ids = JSON.parse(remindUserIds);
-    } catch {
-      return false;
-    }
     const own = Number(this.info.member.id);
-    return Array.isArray(ids) && ids.some((id) => Number(id) === -1 || Number(id) === own);
+    return mentionedIds(remindUserIds).some((id) => id === ALL_MEMBERS || id === own);
   }
 }
