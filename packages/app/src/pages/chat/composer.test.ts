@@ -344,22 +344,28 @@ describe("mentions", () => {
 });
 
 describe("the long-press popup", () => {
-  it("opens at the touch point, or above the list's bottom edge; not right after a scroll", async () => {
-    const { ctx, page } = await openChat();
-    page.popup.chatListHeight = 600;
+  // A list from 100 to 600 px; the menu is 120 px tall once drawn.
+  const area = { top: 100, bottom: 600 };
+  it.each([
+    ["under a message with room below", { top: 200, bottom: 260 }, "below", 272],
+    ["above a message near the bottom", { top: 480, bottom: 560 }, "above", 348],
+    ["inside the list for a message taller than both rooms, below", { top: 150, bottom: 500 }, "over", 480],
+    ["inside the list for a message taller than both rooms, above", { top: 200, bottom: 590 }, "over", 100],
+  ] as const)("stands %s", async (_case, anchor, side, top) => {
+    const { page } = await openChat();
     const item = message({ id: 1 });
-    page.popup.showCopy({ clientY: 300 }, item, 0);
-    expect([page.popup.showCopyBtn, page.popup.clickY, page.popup.copyBtnParameter]).toEqual([
-      "show",
-      300,
-      { item, idx: 0 },
-    ]);
-    page.popup.showCopy({ clientY: 481 }, item, 0);
-    expect(page.popup.clickY).toBe(475);
-    page.popup.clearShowCopyBtn();
+    page.popup.showCopy(anchor, area, item, 0);
+    page.popup.menuDrawn(120);
+    expect([page.popup.showCopyBtn, page.popup.side, page.popup.clickY, page.popup.copyBtnParameter]).toEqual(
+      ["show", side, top, { item, idx: 0 }],
+    );
+  });
+
+  it("does not open right after a scroll", async () => {
+    const { ctx, page } = await openChat();
     page.history.scroll({ scrollTop: 1, scrollHeight: 10 });
     ctx.platform.clock.tick(500);
-    page.popup.showCopy({ clientY: 300 }, item, 0);
+    page.popup.showCopy({ top: 200, bottom: 260 }, area, message({ id: 1 }), 0);
     expect(page.popup.showCopyBtn).toBe("hidden");
   });
 
@@ -369,18 +375,28 @@ describe("the long-press popup", () => {
       { contentType: "T" as const },
       "",
       ["copy", "multiSelect", "forward", "collect"],
+      4,
     ],
     [
       "an own image, as secretary",
       { contentType: "I" as const, isSelf: true },
       "S",
       ["withdraw", "pin", "multiSelect", "forward", "collect"],
+      3,
     ],
-  ] as const)("offers for %s: %j", async (_what, over, groupRole, actions) => {
+    [
+      "an own text, as secretary",
+      { contentType: "T" as const, isSelf: true },
+      "S",
+      ["copy", "withdraw", "pin", "multiSelect", "forward", "collect"],
+      3,
+    ],
+  ] as const)("offers for %s: %j, in rows of %i", async (_what, over, groupRole, actions, columns) => {
     const { page } = await openChat();
     page.info.groupRole = groupRole;
-    page.popup.showCopy({ clientY: 1 }, message({ id: 1, ...over }), 0);
+    page.popup.showCopy({ top: 1, bottom: 2 }, { top: 0, bottom: 600 }, message({ id: 1, ...over }), 0);
     expect(page.popup.actions).toEqual(actions);
+    expect(page.popup.columns).toBe(columns);
   });
 
   it("copies the text as shown, its line breaks as new lines, and marks the message copied", async () => {
