@@ -174,7 +174,7 @@ describe("what the screen shows below the messages", () => {
     const row = page.history.messages[0]!;
     page.tips.showAtMe = true;
     page.tips.otherAtMe = [{ msgId: 1, senderId: 9, senderName: "王五", trevadiName: "", circleName: "" }];
-    page.popup.showCopy({ clientY: 100 }, row, 0);
+    page.popup.showCopy({ top: 100, bottom: 150 }, { top: 0, bottom: 600 }, row, 0);
     expect([page.inputBarMode, page.showActionPopup, page.atMeTip]).toEqual([
       "compose",
       true,
@@ -198,4 +198,30 @@ it("a tap on the list closes the input bar's panels on the chat tab only", async
   page.panels.showEmoji = true;
   page.listTapped();
   expect(page.panels.showEmoji).toBe(false);
+});
+
+describe("where a message brought into view stands", () => {
+  const pin = {
+    id: 1,
+    contentType: "T",
+    content: "置顶",
+    text: "",
+    sendName: "王五",
+    trevadiName: "",
+    circleName: "",
+    sendTime: "",
+  } as const;
+  it.each([
+    ["nothing over the list's top", 0, false, false, 0],
+    ["under the pinned bar", 1, false, false, 60],
+    ["under a stack of pins", 2, false, false, 70],
+    ["under the pinned bar and the first-unread tip", 1, true, false, 120],
+    ["under both tips, no pins", 0, true, true, 112],
+  ])("%s: %i px below the list's top", async (_case, pins, firstUnread, newMessages, offset) => {
+    const { page } = await openChat();
+    page.pins.topMessage!.messages = Array.from({ length: pins }, (_, i) => ({ ...pin, id: i + 1 }));
+    page.tips.showFirstUnRead = firstUnread;
+    page.tips.showUnreadBtn = newMessages;
+    expect(page.landingOffset).toBe(offset);
+  });
 });

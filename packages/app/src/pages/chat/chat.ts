@@ -101,7 +101,6 @@ export class Chat extends Page {
     this.pt = Math.max(info.statusBarHeight, 25) + NAV_ROWS_PX;
     this.platform.nav.showSubView("nav", { top: 0, left: 0, width: "100%", height: this.pt });
     this.scope.isAndroid = info.platform !== "ios";
-    this.popup.chatListHeight = info.windowHeight;
     this.listen("chat_back", () => this.platform.nav.navigateBack(1));
     this.listen("chat_click_tab", (p) => this.switchTab(p.tab_type));
     this.listen("hideEmojiAndMore", () => {
@@ -134,13 +133,6 @@ export class Chat extends Page {
 
   onHide(): void {
     this.hidden = true;
-  }
-
-  onReady(): void {
-    // The popup's placement needs the list height at the moment of the long press, without waiting.
-    void this.platform.layout.measure(".chat_main").then((r) => {
-      if (r) this.popup.chatListHeight = r.height;
-    });
   }
 
   override onUnload(): void {
@@ -225,6 +217,16 @@ export class Chat extends Page {
   /** Top of the new-message tip (px): below the first-unread tip while that shows, else in its place. */
   get unreadHeight(): number {
     return this.firstUnreadTop + (this.tips.showFirstUnRead ? TIP_HEIGHT_PX + TIP_GAP_PX : 0);
+  }
+
+  /**
+   * How far below the list's top a message brought into view stands (px): under the pinned bar and the
+   * tips shown there, which float over the list's top and would hide it.
+   */
+  get landingOffset(): number {
+    const tips = (this.tips.showFirstUnRead ? 1 : 0) + (this.tips.showUnreadBtn ? 1 : 0);
+    if (tips === 0) return this.pins.topMessage?.spacerHeight ?? 0;
+    return this.firstUnreadTop - this.pt + tips * (TIP_HEIGHT_PX + TIP_GAP_PX);
   }
 
   /** Text of the @-me tip; empty while it is hidden or multi-select is on. */
