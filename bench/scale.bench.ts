@@ -112,10 +112,9 @@ function calls(layout: Layout): Call[] {
         const id = `scale-login-${now}-${i}`;
         const nonce = `${id}-nonce`;
         const at = Date.now();
-        await s.createSession(id, at, at - 300_000);
-        await s.addNonce(id, nonce, at);
-        await s.consumeNonce(id, nonce, at, 300_000);
-        await s.loginSession(id, members[i % members.length]!, "k", "v");
+        await s.createSession(id, nonce, at, at - 300_000);
+        const login = { memberId: members[i % members.length]!, loginKey: "k", loginIv: "v" };
+        await s.logIn(id, nonce, login, at, 300_000);
         await s.session(id, at);
       },
     },

@@ -152,8 +152,9 @@ export async function builtStore(
   const now = Date.now();
   for (let i = 0; i < size.sessions; i++) {
     const id = `scale-session-${i}`;
-    await store.createSession(id, now, now - 300_000);
-    await store.loginSession(id, members[i % MEMBERS]!.id, "k", "v");
+    await store.createSession(id, `${id}-nonce`, now, now - 300_000);
+    const login = { memberId: members[i % MEMBERS]!.id, loginKey: "k", loginIv: "v" };
+    await store.logIn(id, `${id}-nonce`, login, now, 300_000);
   }
   const months: [number, number][] = [];
   for (let t = FIRST_DAY; t < FIRST_DAY + SPAN_MS; ) {

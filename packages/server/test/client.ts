@@ -1,5 +1,5 @@
 // A small REST client over app.inject that logs in the way the app does.
-import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
+import { constants, createPublicKey, type KeyObject, publicEncrypt, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -38,9 +38,16 @@ export async function openApp(
   };
 }
 
+/** The last public key parsed: parsing it again for every block made a bench's client its own limit. */
+let parsed: { b64: string; key: KeyObject } | undefined;
+
 /** RSA PKCS#1 v1.5 under the server's public key, as Base64 text (what the app's rsaEncrypt does). */
 export function rsaEncrypt(publicKeyB64: string, plain: string): string {
-  const key = createPublicKey({ key: Buffer.from(publicKeyB64, "base64"), format: "der", type: "spki" });
+  if (parsed?.b64 !== publicKeyB64) {
+    const der = Buffer.from(publicKeyB64, "base64");
+    parsed = { b64: publicKeyB64, key: createPublicKey({ key: der, format: "der", type: "spki" }) };
+  }
+  const { key } = parsed;
   return publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(plain, "utf8")).toString(
     "base64",
   );

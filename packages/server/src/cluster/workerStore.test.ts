@@ -60,10 +60,12 @@ class Refused extends Error {}
 it("makes every write on the writer: the worker's own connection refuses them", async () => {
   const own = openSqliteStore(dir, { readOnly: true });
   opened.push(own);
-  await expect(own.createSession("就地", 1000, 0)).rejects.toMatchObject({ code: "SQLITE_READONLY" });
+  await expect(own.createSession("就地", "就地的", 1000, 0)).rejects.toMatchObject({
+    code: "SQLITE_READONLY",
+  });
   const { store } = worker();
   // A read that has to write (a session seen again) is made on the writer as well.
-  await store.createSession("经由", 1000, 0);
+  await store.createSession("经由", "经由的", 1000, 0);
   expect(await store.session("经由", 1000 + 3_600_000)).toMatchObject({ memberId: null });
   expect(await own.session("经由", 1000)).not.toBeNull();
 });

@@ -51,10 +51,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   route(app, "handshake", { fields: {} }, async (_fields, _request, reply) => {
     const sessionId = randomBytes(32).toString("hex");
     const nonce = randomBytes(16).toString("hex");
-    await store.transaction(async (tx) => {
-      await tx.createSession(sessionId, now(), now() - config.nonceTtlMs);
-      await tx.addNonce(sessionId, nonce, now());
-    });
+    await store.createSession(sessionId, nonce, now(), now() - config.nonceTtlMs);
     // The app and its server are one site: no other site's page gets the session sent along. Path
     // comes first, where the app cuts the attributes off.
     reply.setCookie(sessionCookie, sessionId, {
@@ -102,13 +99,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         refuse("loginFailed");
       }
       if (!goodLaunch(config, userId, timestamp, launchSign, now())) refuse("loginFailed");
-      if (!(await store.consumeNonce(session.id, nonce, now(), config.nonceTtlMs))) refuse("loginFailed");
-      await store.loginSession(
-        session.id,
-        member.id,
-        loginKey.key.toString("base64"),
-        loginKey.iv.toString("base64"),
-      );
+      const login = {
+        memberId: member.id,
+        loginKey: loginKey.key.toString("base64"),
+        loginIv: loginKey.iv.toString("base64"),
+      };
+      if (!(await store.logIn(session.id, nonce, login, now(), config.nonceTtlMs))) refuse("loginFailed");
       return { ret: 0, msg: "", nickname: member.name };
     },
   );

@@ -147,16 +147,26 @@ describe.skipIf(testDatabaseUrl === "")("nodes sharing one PostgreSQL database",
       await addToGroup(one!, groupId, member.id);
       const tokens = Array.from({ length: 20 }, (_, i) => `token-${i}`);
       for (const t of tokens) await one!.createSocketToken(t, member.id, groupId, 10_000);
-      await one!.createSession("session", 0, -1);
-      for (const t of tokens) await one!.addNonce("session", `nonce-${t}`, 0);
+      for (const t of tokens) await one!.createSession(`session-${t}`, `nonce-${t}`, 0, -1);
       for (const t of tokens) await one!.addUploadToken(`hash-${t}`, member.id, 10_000);
       for (const t of tokens) {
         const sockets = await Promise.all([one!, two!].map((s) => s.consumeSocketToken(t, 1)));
         expect(sockets.filter((s) => s !== null)).toEqual([{ memberId: member.id, groupId }]);
         const nonces = await Promise.all(
-          [one!, two!].map((s) => s.consumeNonce("session", `nonce-${t}`, 1, 1000)),
+          [one!, two!].map((s, i) =>
+            s.logIn(
+              `session-${t}`,
+              `nonce-${t}`,
+              { memberId: member.id, loginKey: `k${i}`, loginIv: "iv" },
+              1,
+              1000,
+            ),
+          ),
         );
         expect(nonces.filter(Boolean)).toHaveLength(1);
+        // The session holds the key of the login that used the nonce, not the other's.
+        const won = nonces.indexOf(true);
+        expect((await one!.session(`session-${t}`, 1))?.loginKey).toBe(`k${won}`);
         const uploads = await Promise.all([one!, two!].map((s) => s.takeUploadToken(`hash-${t}`, 1)));
         expect(uploads.filter((u) => u !== null)).toEqual([member.id]);
       }

@@ -39,7 +39,7 @@ export function postgresSessions(db: Runner, idling: SessionIdling): SessionStor
   /** The last time a session counts as used, or null when sessions never go idle. */
   const idleBefore = (at: number) => (Number.isFinite(idling.idleMs) ? at - idling.idleMs : null);
   return {
-    createSession: async (id, at, staleBefore) => {
+    createSession: async (id, nonce, at, staleBefore) => {
       // Handshakes that never led to a login are dropped once their nonce could no longer be used,
       // and sessions gone idle with them; one statement, so all of it or nothing. A batch at a time,
       // by index, so that a login never waits on a backlog of them.
@@ -49,9 +49,10 @@ export function postgresSessions(db: Runner, idling: SessionIdling): SessionStor
              (SELECT id FROM sessions WHERE member_id IS NULL AND created_at <= $1 LIMIT ${PRUNED_AT_ONCE})
              UNION ALL (SELECT id FROM sessions WHERE seen_at <= $2 LIMIT ${PRUNED_AT_ONCE})
            ) RETURNING id
-         ), nonces AS (DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM gone))
+         ), nonces AS (DELETE FROM login_nonces WHERE session_id IN (SELECT id FROM gone)),
+         handshake AS (INSERT INTO login_nonces (nonce, session_id, created_at) VALUES ($5, $3, $4))
          INSERT INTO sessions (id, created_at, seen_at) VALUES ($3, $4, $4)`,
-        [staleBefore, idleBefore(at), id, at],
+        [staleBefore, idleBefore(at), id, at, nonce],
       );
     },
     session: async (id, at) => {
@@ -69,33 +70,21 @@ export function postgresSessions(db: Runner, idling: SessionIdling): SessionStor
       return use.session;
     },
     countAttempt: (key, at, windowMs) => countAttempt(key, at, windowMs),
-    addNonce: async (sessionId, nonce, at) => {
-      await db.rows("INSERT INTO login_nonces (nonce, session_id, created_at) VALUES ($1, $2, $3)", [
-        nonce,
-        sessionId,
-        at,
-      ]);
-    },
-    consumeNonce: async (sessionId, nonce, at, maxAgeMs) => {
+    // The nonce is used up and the session logged in by one statement: both or neither.
+    logIn: async (id, nonce, { memberId, loginKey, loginIv }, at, maxAgeMs) => {
       const r = await first(
         db,
         `WITH used AS (
            UPDATE login_nonces SET used = 1
-           WHERE nonce = $1 AND session_id = $2 AND used = 0 AND created_at > $3 RETURNING 1
+           WHERE nonce = $1 AND session_id = $2 AND used = 0 AND created_at > $3 RETURNING session_id
          ), pruned AS (DELETE FROM login_nonces WHERE nonce IN
-             (SELECT nonce FROM login_nonces WHERE created_at <= $3 LIMIT ${PRUNED_AT_ONCE}))
-         SELECT COUNT(*) AS n FROM used`,
-        [nonce, sessionId, at - maxAgeMs],
+             (SELECT nonce FROM login_nonces WHERE created_at <= $3 LIMIT ${PRUNED_AT_ONCE})),
+         logged AS (UPDATE sessions SET member_id = $4, login_key = $5, login_iv = $6
+           WHERE id IN (SELECT session_id FROM used) RETURNING 1)
+         SELECT COUNT(*) AS n FROM logged`,
+        [nonce, id, at - maxAgeMs, memberId, loginKey, loginIv],
       );
       return num(r?.n) === 1;
-    },
-    loginSession: async (id, memberId, loginKey, loginIv) => {
-      await db.rows("UPDATE sessions SET member_id = $1, login_key = $2, login_iv = $3 WHERE id = $4", [
-        memberId,
-        loginKey,
-        loginIv,
-        id,
-      ]);
     },
   };
 }

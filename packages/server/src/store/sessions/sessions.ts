@@ -11,19 +11,26 @@ export type Session = Readonly<{
 /** Sessions, their login handshakes and the count of attempts that limits them. */
 export interface SessionStore {
   /**
-   * Opens a session; sessions opened before staleBefore and never logged in are dropped, and so are
-   * sessions unused for the idle time.
+   * Opens a session with the nonce its handshake gives, in one write; sessions opened before
+   * staleBefore and never logged in are dropped, and so are sessions unused for the idle time.
    */
-  createSession(id: string, now: number, staleBefore: number): Promise<void>;
+  createSession(id: string, nonce: string, now: number, staleBefore: number): Promise<void>;
   /** The session, if it was used within the idle time; using it keeps it alive. */
   session(id: string, now: number): Promise<Session | null>;
   /** Counts one attempt under key (a kind and a client address); the attempts in its window so far. */
   countAttempt(key: string, now: number, windowMs: number): Promise<number>;
-  /** Remembers a nonce given to a session by the handshake. */
-  addNonce(sessionId: string, nonce: string, now: number): Promise<void>;
-  /** Uses the session's nonce once: true only for an unused nonce of this session younger than maxAgeMs. */
-  consumeNonce(sessionId: string, nonce: string, now: number, maxAgeMs: number): Promise<boolean>;
-  loginSession(id: string, memberId: number, loginKey: string, loginIv: string): Promise<void>;
+  /**
+   * Logs the member in on the session with the session's own nonce, in one write: true, and the
+   * nonce used up, only for an unused nonce of this session younger than maxAgeMs; otherwise the
+   * session is left as it was.
+   */
+  logIn(
+    id: string,
+    nonce: string,
+    login: Readonly<{ memberId: number; loginKey: string; loginIv: string }>,
+    now: number,
+    maxAgeMs: number,
+  ): Promise<boolean>;
 }
 
 /** When a session is over for being unused, and how often its use is written down. */

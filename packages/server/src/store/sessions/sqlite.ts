@@ -35,7 +35,7 @@ export function sqliteSessions(db: Database.Database, idling: SessionIdling): Sy
   };
   const { idleMs } = idling;
   return {
-    createSession: (id, now, staleBefore) =>
+    createSession: (id, nonce, now, staleBefore) =>
       db.transaction(() => {
         // Handshakes that never led to a login are dropped once their nonce could no longer be used.
         q.staleNonces.run(staleBefore);
@@ -43,6 +43,7 @@ export function sqliteSessions(db: Database.Database, idling: SessionIdling): Sy
         q.idleNonces.run(now - idleMs);
         q.idleSessions.run(now - idleMs);
         q.create.run(id, now, now);
+        q.addNonce.run(nonce, id, now);
       })(),
     session: (id, now) => {
       const r = q.session.get(id) as Row | undefined;
@@ -58,13 +59,11 @@ export function sqliteSessions(db: Database.Database, idling: SessionIdling): Sy
       if (use.see) q.see.run(now, id);
       return use.session;
     },
-    addNonce: (sessionId, nonce, now) => {
-      q.addNonce.run(nonce, sessionId, now);
-    },
-    consumeNonce: (sessionId, nonce, now, maxAgeMs) =>
+    logIn: (id, nonce, { memberId, loginKey, loginIv }, now, maxAgeMs) =>
       db.transaction(() => {
-        const used = q.useNonce.run(nonce, sessionId, now - maxAgeMs).changes === 1;
+        const used = q.useNonce.run(nonce, id, now - maxAgeMs).changes === 1;
         q.pruneNonces.run(now - maxAgeMs);
+        if (used) q.login.run(memberId, loginKey, loginIv, id);
         return used;
       })(),
     countAttempt: (key, now, windowMs) =>
@@ -73,8 +72,5 @@ export function sqliteSessions(db: Database.Database, idling: SessionIdling): Sy
         q.pruneAttempts.run(now - windowMs);
         return (q.countAttempt.get(key, now) as { count: number }).count;
       })(),
-    loginSession: (id, memberId, loginKey, loginIv) => {
-      q.login.run(memberId, loginKey, loginIv, id);
-    },
   };
 }
