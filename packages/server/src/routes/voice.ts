@@ -9,7 +9,7 @@ import { mediaFileUrl } from "../store/media/media.ts";
 import { route } from "./endpoint.ts";
 import { id, text } from "./fields.ts";
 import { absoluteUrl } from "./replies.ts";
-import { quotaCheck, receiveUpload, refusalOf } from "./upload.ts";
+import { quotaCheck, receiveUpload, refusalOf } from "./uploadParts.ts";
 
 /** Longest voice message or dictation; a recorder stopped at 60 s may write a little past it. */
 export const MAX_VOICE_SECONDS = 61;
