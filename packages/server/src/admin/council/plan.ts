@@ -109,10 +109,10 @@ const groupFields = [
   "bulletin",
 ] as const;
 
-export function plan(state: CouncilState, files: CouncilFiles): Plan {
+/** What one plan reads and collects as it goes through the files. */
+function planning(state: CouncilState) {
   const problems: string[] = [];
   const changes: Change[] = [];
-
   const membersByLogin = new Map(state.members.map((m) => [m.userId, m]));
   const membersById = new Map(state.members.map((m) => [m.id, m]));
   const groupsByName = new Map<string, Group[]>();
@@ -130,8 +130,44 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
     return found[0] ?? null;
   };
 
-  // Members: added, or updated where a field differs.
+  // What the files add, which later files may name before it has an id.
   const newMembers = new Map<string, MemberRow>();
+  const newGroups = new Set<string>();
+  const groupRef = (name: string, where: string): GroupRef | null => {
+    const stored = storedGroup(name, where);
+    if (stored === "ambiguous") return null;
+    if (stored) return { id: stored.id, name };
+    if (newGroups.has(name)) return { name };
+    problems.push(`${where}: no group is named ${name}`);
+    return null;
+  };
+  const memberRef = (loginId: string, where: string): MemberRef | null => {
+    const stored = membersByLogin.get(loginId);
+    if (stored) return { id: stored.id, loginId, name: stored.name };
+    const added = newMembers.get(loginId);
+    if (added) return { loginId, name: added.name };
+    problems.push(`${where}: no member has the login id ${loginId}`);
+    return null;
+  };
+
+  return {
+    state,
+    problems,
+    changes,
+    membersByLogin,
+    membersById,
+    storedGroup,
+    newMembers,
+    newGroups,
+    groupRef,
+    memberRef,
+  };
+}
+
+type Planning = ReturnType<typeof planning>;
+
+function planMembers({ changes, membersByLogin, newMembers }: Planning, files: CouncilFiles): void {
+  // Members: added, or updated where a field differs.
   files.members?.rows.forEach((row) => {
     const stored = membersByLogin.get(row.loginId);
     if (!stored) {
@@ -142,9 +178,10 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
     const fields = differing(memberRow(stored), row, memberFields);
     if (fields.length > 0) changes.push({ kind: "updateMember", id: stored.id, row, fields });
   });
+}
 
+function planGroups({ changes, problems, storedGroup, newGroups }: Planning, files: CouncilFiles): void {
   // Groups: added, updated, ended; an ended group is never opened again, nor its time zone moved.
-  const newGroups = new Set<string>();
   files.groups?.rows.forEach((row, i) => {
     const where = files.groups!.where[i]!;
     const stored = storedGroup(row.name, where);
@@ -168,24 +205,10 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
     if (row.ended && !stored.ended)
       changes.push({ kind: "endGroup", group: { id: stored.id, name: stored.name } });
   });
+}
 
-  const groupRef = (name: string, where: string): GroupRef | null => {
-    const stored = storedGroup(name, where);
-    if (stored === "ambiguous") return null;
-    if (stored) return { id: stored.id, name };
-    if (newGroups.has(name)) return { name };
-    problems.push(`${where}: no group is named ${name}`);
-    return null;
-  };
-  const memberRef = (loginId: string, where: string): MemberRef | null => {
-    const stored = membersByLogin.get(loginId);
-    if (stored) return { id: stored.id, loginId, name: stored.name };
-    const added = newMembers.get(loginId);
-    if (added) return { loginId, name: added.name };
-    problems.push(`${where}: no member has the login id ${loginId}`);
-    return null;
-  };
-
+function planMemberships(p: Planning, files: CouncilFiles): void {
+  const { state, changes, membersById, groupRef, memberRef } = p;
   // Memberships: for each group the file names, the file's rows are its members and their roles.
   if (files.memberships) {
     const table = files.memberships;
@@ -250,7 +273,9 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
       }
     }
   }
+}
 
+function planBooks({ state, changes, groupRef }: Planning, files: CouncilFiles): void {
   // Books: for each group the file names, the file's rows are its books, in their order.
   if (files.books) {
     const table = files.books;
@@ -290,8 +315,15 @@ export function plan(state: CouncilState, files: CouncilFiles): Plan {
         changes.push({ kind: "orderBooks", group: ref, bookIds: order });
     }
   }
+}
 
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, changes };
+export function plan(state: CouncilState, files: CouncilFiles): Plan {
+  const p = planning(state);
+  planMembers(p, files);
+  planGroups(p, files);
+  planMemberships(p, files);
+  planBooks(p, files);
+  return p.problems.length > 0 ? { ok: false, problems: p.problems } : { ok: true, changes: p.changes };
 }
 
 const role = (code: IdentityCode, reader: boolean, status: SpeakingStatus) =>
