@@ -144,8 +144,8 @@ function trustedProxies(v: string | undefined): false | number | readonly string
 }
 
 /**
- * One process per core, but no more than this: every message is committed to the one SQLite file,
- * whose writer lock the workers share, so beyond a few the fan-out gains less than the commits lose.
+ * One process per core, but no more than this: on SQLite every write of every worker is made by the
+ * one writer of the first process, so beyond a few the fan-out gains less than the commits lose.
  */
 const MOST_USEFUL_WORKERS = 4;
 const defaultWorkers = () => Math.min(availableParallelism(), MOST_USEFUL_WORKERS);
