@@ -114,8 +114,11 @@ export type WriterLink = Readonly<{
   committer: BatchCommitter;
   /** Calls a store method on the writer, inside the open transaction `tx` if given. */
   call(name: string, args: readonly unknown[], tx?: number): Promise<unknown>;
-  /** Begins a transaction (a savepoint of `tx`, if given) and answers its number. */
-  begin(tx?: number): Promise<number>;
+  /**
+   * Begins a transaction (a savepoint of `tx`, if given): its number at once, for its steps, which
+   * need not wait for `begun`; they are made once it has begun.
+   */
+  begin(tx?: number): Readonly<{ tx: number; begun: Promise<void> }>;
   /** Commits or takes back a transaction begun here; resolves once that is done (on disk, for one not nested). */
   end(tx: number, commit: boolean): Promise<void>;
   /** Indexes a slice of the stored texts not yet indexed; answers whether some are still not. */
@@ -152,20 +155,25 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
   };
 
   type Asked = CommitRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
-  const ask = (asked: Asked) =>
-    new Promise<CommitReply>((resolve, reject) => {
-      const id = ++last;
+  /** Sends a request: its id, and its answer to come. */
+  const sent = (asked: Asked) => {
+    const id = ++last;
+    const reply = new Promise<CommitReply>((resolve, reject) => {
       waiting.set(id, (result) => (result instanceof Error ? reject(result) : resolve(result)));
-      socket ??= connect();
-      socket.write(`${JSON.stringify({ id, ...asked })}\n`);
     });
-  /** The id of the request asked, and its value; a failure becomes a rejection. */
-  const answered = async (asked: Asked, what: string): Promise<{ id: number; value: unknown }> => {
-    const reply = await ask(asked);
-    if ("failed" in reply) throw new Error(`${what} failed: ${reply.failed}`);
-    if ("outcomes" in reply) throw new Error(`the committing thread answered ${what} as a batch`);
-    return { id: reply.id, value: reply.value === undefined ? undefined : unpacked(reply.value) };
+    socket ??= connect();
+    socket.write(`${JSON.stringify({ id, ...asked })}\n`);
+    return { id, reply };
   };
+  const ask = (asked: Asked) => sent(asked).reply;
+  /** The value a request is answered with; a failure becomes a rejection. */
+  const valueOf = async (reply: Promise<CommitReply>, what: string): Promise<unknown> => {
+    const answer = await reply;
+    if ("failed" in answer) throw new Error(`${what} failed: ${answer.failed}`);
+    if ("outcomes" in answer) throw new Error(`the committing thread answered ${what} as a batch`);
+    return answer.value === undefined ? undefined : unpacked(answer.value);
+  };
+  const answered = (asked: Asked, what: string) => valueOf(ask(asked), what);
   return {
     committer: {
       commit: async (batch) => {
@@ -178,14 +186,19 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
       // The thread commits what comes on one socket in the order it came.
       inFlight: MOST_BATCHES_IN_FLIGHT,
     },
-    call: async (name, args, tx) =>
-      (await answered({ call: name, args: packed(args), ...(tx === undefined ? {} : { tx }) }, name)).value,
-    begin: async (tx) =>
-      (await answered({ begin: true, ...(tx === undefined ? {} : { tx }) }, "a transaction")).id,
+    call: (name, args, tx) =>
+      answered({ call: name, args: packed(args), ...(tx === undefined ? {} : { tx }) }, name),
+    begin: (tx) => {
+      const { id, reply } = sent({ begin: true, ...(tx === undefined ? {} : { tx }) });
+      const begun = valueOf(reply, "a transaction").then(() => {});
+      // Looked at once the transaction's function is done; a refusal before then is not unhandled.
+      begun.catch(() => {});
+      return { tx: id, begun };
+    },
     end: async (tx, commit) => {
       await answered({ end: tx, commit }, commit ? "a commit" : "a rollback");
     },
-    indexSome: async () => (await answered({ index: true }, "indexing")).value === true,
+    indexSome: async () => (await answered({ index: true }, "indexing")) === true,
   };
 }
 

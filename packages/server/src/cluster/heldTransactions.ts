@@ -73,36 +73,34 @@ class TakenBack extends Error {}
 
 /** A worker's transactions, one open at a time, on `store`. */
 export function heldTransactions(store: Store) {
-  /** The worker whose transaction is open, and its open transaction and savepoints by number. */
-  let holder: net.Socket | undefined;
-  const open = new Map<number, Steps>();
+  /**
+   * Each worker's transactions and savepoints by number, from the moment their begin came: a worker
+   * sends a transaction's first steps without waiting for it to begin, so they wait here for it.
+   */
+  const known = new Map<net.Socket, Map<number, Steps>>();
+  const stepsOf = (from: net.Socket, id: number): Steps | undefined => known.get(from)?.get(id);
+  const forget = (from: net.Socket, id: number): void => void known.get(from)?.delete(id);
 
   /**
    * Makes the steps of transaction `id` on `tx` as they come, until its end: returns for a commit,
    * throws for a rollback. `ending` is told of the end, to be answered once it is done.
    */
-  async function served(tx: Store, from: net.Socket, id: number, ending: { end?: Request }): Promise<void> {
-    const steps = new Steps();
-    open.set(id, steps);
-    try {
-      for (;;) {
-        const step = await steps.next();
-        if ("end" in step) {
-          ending.end = step;
-          if (step.commit) return;
-          throw new TakenBack();
-        }
-        if ("begin" in step) await heldIn(tx, from, step);
-        else if ("call" in step) {
-          try {
-            answer(from, { id: step.id, value: await called(tx, step.call, step.args) });
-          } catch (failed) {
-            answer(from, { id: step.id, failed: why(failed) });
-          }
+  async function served(tx: Store, steps: Steps, from: net.Socket, ending: { end?: Request }): Promise<void> {
+    for (;;) {
+      const step = await steps.next();
+      if ("end" in step) {
+        ending.end = step;
+        if (step.commit) return;
+        throw new TakenBack();
+      }
+      if ("begin" in step) await heldIn(tx, from, step);
+      else if ("call" in step) {
+        try {
+          answer(from, { id: step.id, value: await called(tx, step.call, step.args) });
+        } catch (failed) {
+          answer(from, { id: step.id, failed: why(failed) });
         }
       }
-    } finally {
-      open.delete(id);
     }
   }
 
@@ -112,13 +110,15 @@ export function heldTransactions(store: Store) {
    * and fails the whole of the one it is in.
    */
   async function heldIn(within: Store, from: net.Socket, begin: Request): Promise<void> {
+    const steps = stepsOf(from, begin.id);
     const ending: { end?: Request } = {};
     let begun = false;
     try {
+      if (!steps) throw new Error("its worker went away");
       await within.transaction(async (tx) => {
         begun = true;
         answer(from, { id: begin.id });
-        await served(tx, from, begin.id, ending);
+        await served(tx, steps, from, ending);
       });
       if (ending.end) answer(from, { id: ending.end.id });
     } catch (failed) {
@@ -129,39 +129,38 @@ export function heldTransactions(store: Store) {
           failed instanceof TakenBack ? { id: ending.end.id } : { id: ending.end.id, failed: why(failed) },
         );
       if (!(failed instanceof TakenBack) && within !== store) throw failed;
-    }
-  }
-
-  async function hold(begin: Request): Promise<void> {
-    // A worker gone before its turn came would send no steps: its transaction is not begun at all.
-    if (begin.from.destroyed) return;
-    holder = begin.from;
-    try {
-      await heldIn(store, begin.from, begin);
     } finally {
-      holder = undefined;
-      open.clear();
+      forget(from, begin.id);
     }
   }
 
   return {
     /** Holds the transaction `begin` asks for open until its worker ends it, and answers that end. */
-    hold,
+    async hold(begin: Request): Promise<void> {
+      // A worker gone before its turn came sends no more steps: its transaction is not begun at all.
+      if (!begin.from.destroyed) await heldIn(store, begin.from, begin);
+    },
     /**
-     * Hands a step to the open transaction it names, answering one that names none open; false for
-     * a request that is not a step.
+     * Takes note of a begin, and hands a step to the transaction it names (answering one that names
+     * none it knows): false for a request that waits its turn in the queue instead.
      */
     step(request: Request): boolean {
+      const { from } = request;
+      if ("begin" in request) {
+        const mine = known.get(from) ?? new Map<number, Steps>();
+        known.set(from, mine.set(request.id, new Steps()));
+      }
       const of = "end" in request ? request.end : "tx" in request ? request.tx : undefined;
       if (of === undefined) return false;
-      const steps = holder === request.from ? open.get(of) : undefined;
+      const steps = stepsOf(from, of);
       if (steps) steps.put(request);
-      else answer(request.from, { id: request.id, failed: `transaction ${of} is not open` });
+      else answer(from, { id: request.id, failed: `transaction ${of} is not open` });
       return true;
     },
-    /** A worker's socket closed: its open transaction has no one left to end it. */
+    /** A worker's socket closed: its transactions have no one left to end them. */
     lost(from: net.Socket): void {
-      if (holder === from) for (const steps of open.values()) steps.put(new Error("its worker went away"));
+      for (const steps of known.get(from)?.values() ?? []) steps.put(new Error("its worker went away"));
+      known.delete(from);
     },
   };
 }

@@ -131,11 +131,11 @@ it("takes back the transaction of a worker gone in its middle, and makes the oth
   const gone = net.connect(commitSocket(process.pid));
   const lines: string[] = [];
   gone.setEncoding("utf8").on("data", (chunk: string) => lines.push(...chunk.split("\n").filter(Boolean)));
-  gone.write(`${secret()}\n${JSON.stringify({ id: 1, begin: true })}\n`);
-  await expect.poll(() => lines.length).toBe(1);
+  // Its step sent with its begin, as a worker sends them: it waits for the transaction to begin.
   const args = packed([message(groupId, ann, "半途")]);
-  gone.write(`${JSON.stringify({ id: 2, call: "insertMessage", args, tx: 1 })}\n`);
-  await expect.poll(() => lines.length).toBe(2);
+  const step = { id: 2, call: "insertMessage", args, tx: 1 };
+  gone.write(`${secret()}\n${JSON.stringify({ id: 1, begin: true })}\n${JSON.stringify(step)}\n`);
+  await expect.poll(() => lines.map((l) => Object.keys(JSON.parse(l)).join())).toEqual(["id", "id,value"]);
   // Asked while the other's transaction is open: made once it is taken back.
   const after = store.insertMessage(message(groupId, ann, "之后"));
   gone.destroy();

@@ -31,14 +31,21 @@ async function transactionOn<T>(
   fn: (tx: Store) => Promise<T>,
   parent?: number,
 ): Promise<T> {
-  const tx = await writer.begin(parent);
+  // Its steps go out at once: the writer holds them until the transaction begins, so that it waits
+  // on this worker as little as may be.
+  const { tx, begun } = writer.begin(parent);
   let result: T;
   try {
     result = await fn(inTransaction(writer, names, tx));
+    await begun;
   } catch (e) {
-    // Taken back whole; what the caller sees is why.
+    // Taken back whole; what the caller sees is why, or why it never began.
+    const notBegun = await begun.then(
+      () => undefined,
+      (failed: unknown) => failed,
+    );
     await writer.end(tx, false).catch(() => {});
-    throw e;
+    throw notBegun ?? e;
   }
   await writer.end(tx, true);
   return result;
