@@ -167,13 +167,13 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
   };
   const ask = (asked: Asked) => sent(asked).reply;
   /** The value a request is answered with; a failure becomes a rejection. */
-  const valueOf = async (reply: Promise<CommitReply>, what: string): Promise<unknown> => {
+  const valueIn = async (reply: Promise<CommitReply>, what: string): Promise<unknown> => {
     const answer = await reply;
     if ("failed" in answer) throw new Error(`${what} failed: ${answer.failed}`);
     if ("outcomes" in answer) throw new Error(`the committing thread answered ${what} as a batch`);
     return answer.value === undefined ? undefined : unpacked(answer.value);
   };
-  const answered = (asked: Asked, what: string) => valueOf(ask(asked), what);
+  const answered = (asked: Asked, what: string) => valueIn(ask(asked), what);
   return {
     committer: {
       commit: async (batch) => {
@@ -190,7 +190,7 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
       answered({ call: name, args: packed(args), ...(tx === undefined ? {} : { tx }) }, name),
     begin: (tx) => {
       const { id, reply } = sent({ begin: true, ...(tx === undefined ? {} : { tx }) });
-      const begun = valueOf(reply, "a transaction").then(() => {});
+      const begun = valueIn(reply, "a transaction").then(() => {});
       // Looked at once the transaction's function is done; a refusal before then is not unhandled.
       begun.catch(() => {});
       return { tx: id, begun };
