@@ -37,13 +37,26 @@ export type SequencerDeps = Readonly<{
 
 /** `local` with each group's numbered publications put in order before they reach it. */
 export function inSequence(local: ChatBus, deps: SequencerDeps): ChatBus {
-  const groups = new Map<number, Group>();
-  const gapWaitMs = deps.gapWaitMs ?? GAP_WAIT_MS;
+  return new Sequencer(local, deps);
+}
 
-  const current = (groupId: number, group: Group) => groups.get(groupId) === group;
+class Sequencer implements ChatBus {
+  private readonly groups = new Map<number, Group>();
+  private readonly gapWaitMs: number;
+
+  constructor(
+    private readonly local: ChatBus,
+    private readonly deps: SequencerDeps,
+  ) {
+    this.gapWaitMs = deps.gapWaitMs ?? GAP_WAIT_MS;
+  }
+
+  private current(groupId: number, group: Group): boolean {
+    return this.groups.get(groupId) === group;
+  }
 
   /** Delivers what is due in order, and runs the work that waited for it. */
-  const release = (groupId: number, group: Group): void => {
+  private release(groupId: number, group: Group): void {
     if (group.next === undefined) return;
     for (;;) {
       while (group.jobs[0] && group.jobs[0].upTo < group.next) group.jobs.shift()!.run();
@@ -51,34 +64,34 @@ export function inSequence(local: ChatBus, deps: SequencerDeps): ChatBus {
       if (payload === undefined) break;
       group.held.delete(group.next);
       group.next += 1;
-      local.publish(groupId, payload);
+      this.local.publish(groupId, payload);
     }
     if (group.held.size === 0) {
       // Work queued behind changes that never come (numbers a gap fill found no change under).
       while (group.jobs[0]) group.jobs.shift()!.run();
-      if (group.timer !== undefined) deps.timers.clearTimeout(group.timer);
+      if (group.timer !== undefined) this.deps.timers.clearTimeout(group.timer);
       group.timer = undefined;
     } else if (group.timer === undefined && !group.filling) {
-      group.timer = deps.timers.setTimeout(() => {
+      group.timer = this.deps.timers.setTimeout(() => {
         group.timer = undefined;
-        void fill(groupId, group);
-      }, gapWaitMs);
+        void this.fill(groupId, group);
+      }, this.gapWaitMs);
     }
-  };
+  }
 
   /** Reads what was missed from the store and delivers it, then what was held behind it. */
-  const fill = async (groupId: number, group: Group): Promise<void> => {
+  private async fill(groupId: number, group: Group): Promise<void> {
     group.filling = true;
     try {
       for (;;) {
-        const page = await deps.store.changesAfter(groupId, group.next! - 1, FILL_PAGE);
-        if (!current(groupId, group)) return;
+        const page = await this.deps.store.changesAfter(groupId, group.next! - 1, FILL_PAGE);
+        if (!this.current(groupId, group)) return;
         for (const change of page.changes) {
           if (change.seq < group.next!) continue;
           while (group.jobs[0] && group.jobs[0].upTo < change.seq) group.jobs.shift()!.run();
           group.held.delete(change.seq);
           group.next = change.seq + 1;
-          local.publish(groupId, JSON.stringify(change));
+          this.local.publish(groupId, JSON.stringify(change));
         }
         if (page.last) {
           // A number with no change under it (a video still being made) is passed over.
@@ -88,86 +101,86 @@ export function inSequence(local: ChatBus, deps: SequencerDeps): ChatBus {
         }
       }
     } catch (err) {
-      deps.onFault(err);
+      this.deps.onFault(err);
     } finally {
       group.filling = false;
     }
-    if (current(groupId, group)) release(groupId, group);
-  };
+    if (this.current(groupId, group)) this.release(groupId, group);
+  }
 
-  const start = (groupId: number, group: Group): void => {
-    deps.store.groupSeq(groupId).then(
+  private start(groupId: number, group: Group): void {
+    this.deps.store.groupSeq(groupId).then(
       (seq) => {
-        if (!current(groupId, group)) return;
+        if (!this.current(groupId, group)) return;
         group.next = seq + 1;
         for (const held of group.held.keys()) if (held <= seq) group.held.delete(held);
-        release(groupId, group);
+        this.release(groupId, group);
       },
       (err: unknown) => {
-        deps.onFault(err);
+        this.deps.onFault(err);
         // Without the group's number, the first change heard is the first delivered.
-        if (!current(groupId, group)) return;
+        if (!this.current(groupId, group)) return;
         group.next = Math.min(group.highest + 1, ...group.held.keys());
-        release(groupId, group);
+        this.release(groupId, group);
       },
     );
-  };
+  }
 
-  return {
-    publish(groupId, payload, seq) {
-      const group = groups.get(groupId);
-      if (!group) return;
-      if (seq === undefined) {
-        // Numberless (a sender's refusal): after what came before it.
-        if (group.next !== undefined && group.held.size === 0 && group.jobs.length === 0)
-          local.publish(groupId, payload);
-        else group.jobs.push({ upTo: group.highest, run: () => local.publish(groupId, payload) });
-        return;
-      }
-      if (group.next !== undefined && seq < group.next) return;
-      group.highest = Math.max(group.highest, seq);
-      group.held.set(seq, payload);
-      release(groupId, group);
-    },
-    subscribe(groupId, listener) {
-      let group = groups.get(groupId);
-      if (!group) {
-        group = {
-          subscribers: 0,
-          next: undefined,
-          held: new Map(),
-          highest: 0,
-          jobs: [],
-          timer: undefined,
-          filling: false,
-        };
-        groups.set(groupId, group);
-        start(groupId, group);
-      }
-      const own = group;
-      own.subscribers += 1;
-      const unsubscribe = local.subscribe(groupId, listener);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        unsubscribe();
-        own.subscribers -= 1;
-        if (own.subscribers === 0 && current(groupId, own)) {
-          if (own.timer !== undefined) deps.timers.clearTimeout(own.timer);
-          groups.delete(groupId);
-          // Work that waited here (a receipt) still runs, in order.
-          for (const job of own.jobs) job.run();
-        }
+  publish(groupId: number, payload: string, seq?: number): void {
+    const group = this.groups.get(groupId);
+    if (!group) return;
+    if (seq === undefined) {
+      // Numberless (a sender's refusal): after what came before it.
+      if (group.next !== undefined && group.held.size === 0 && group.jobs.length === 0)
+        this.local.publish(groupId, payload);
+      else group.jobs.push({ upTo: group.highest, run: () => this.local.publish(groupId, payload) });
+      return;
+    }
+    if (group.next !== undefined && seq < group.next) return;
+    group.highest = Math.max(group.highest, seq);
+    group.held.set(seq, payload);
+    this.release(groupId, group);
+  }
+
+  subscribe(groupId: number, listener: (payload: string) => void): () => void {
+    let group = this.groups.get(groupId);
+    if (!group) {
+      group = {
+        subscribers: 0,
+        next: undefined,
+        held: new Map(),
+        highest: 0,
+        jobs: [],
+        timer: undefined,
+        filling: false,
       };
-    },
-    after(groupId, fn) {
-      const group = groups.get(groupId);
-      if (!group || (group.next !== undefined && group.held.size === 0 && group.jobs.length === 0)) {
-        local.after(groupId, fn);
-        return;
+      this.groups.set(groupId, group);
+      this.start(groupId, group);
+    }
+    const own = group;
+    own.subscribers += 1;
+    const unsubscribe = this.local.subscribe(groupId, listener);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      own.subscribers -= 1;
+      if (own.subscribers === 0 && this.current(groupId, own)) {
+        if (own.timer !== undefined) this.deps.timers.clearTimeout(own.timer);
+        this.groups.delete(groupId);
+        // Work that waited here (a receipt) still runs, in order.
+        for (const job of own.jobs) job.run();
       }
-      group.jobs.push({ upTo: group.highest, run: () => local.after(groupId, fn) });
-    },
-  };
+    };
+  }
+
+  after(groupId: number, fn: () => void): void {
+    const group = this.groups.get(groupId);
+    if (!group || (group.next !== undefined && group.held.size === 0 && group.jobs.length === 0)) {
+      this.local.after(groupId, fn);
+      return;
+    }
+    group.jobs.push({ upTo: group.highest, run: () => this.local.after(groupId, fn) });
+  }
 }
