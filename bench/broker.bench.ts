@@ -13,8 +13,8 @@ import { channelUrl, newChatKey, spawnServer } from "../packages/server/test/cha
 import { inOrder, seedGroup } from "../packages/server/test/fixtures.ts";
 import {
   mergeReports,
-  type OpenJob,
   openStompSender,
+  type Subscriber,
   SubscriberProcess,
   sharedNow,
   stampText,
@@ -61,7 +61,7 @@ type Figures = {
 
 /** One broker's side of a run: how its sender connects and what one SEND frame carries. */
 type Target = {
-  subscribers: OpenJob["subscribers"];
+  subscribers: readonly Subscriber[];
   destination: string;
   connectHeaders: Record<string, string>;
   senderUrl: string;

@@ -27,7 +27,7 @@ const RUN = Date.now().toString(36);
 
 const SIZES = (process.env.BENCH_CHANNELS ?? "5000,10000,20000").split(",").map(Number);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
-/** Members logging in at once, as many phones would after a notice. */
+/** Members logging in at once, as many phones would after a notice, spread over the subscriber processes. */
 const LOGINS_AT_ONCE = 200;
 const BROADCASTS = 20;
 const BROADCAST_GAP_MS = 250;
@@ -108,38 +108,30 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
     await settle(1000);
     const before = treeRss(server.child.pid!);
     const address = { prefix: server.prefix, publicKey };
+    for (let i = 0; i < CLIENT_PROCESSES; i++) procs.push(new SubscriberProcess());
+    // The sender's channel is the bench's own; every other member logs in and fetches its token as
+    // the app does, in the subscriber process that then holds its channel.
+    const sending = await login(address, members[0]!.userId);
+    const senderToken = await sending.socketToken(groupId);
+    const listeners = members.slice(1).map((m) => m.userId);
     const started = performance.now();
-    // Every member logs in and fetches its token as the app does, many at once.
-    const loginMs: number[] = [];
-    const tokenMs: number[] = [];
-    const tokens: string[] = new Array(members.length);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: LOGINS_AT_ONCE }, async () => {
-        for (let i = next++; i < members.length; i = next++) {
-          const t0 = performance.now();
-          const member = await login(address, members[i]!.userId);
-          const t1 = performance.now();
-          tokens[i] = await member.socketToken(groupId);
-          loginMs.push(t1 - t0);
-          tokenMs.push(performance.now() - t1);
-        }
-      }),
+    const logins = await Promise.all(
+      procs.map((p, i) =>
+        p.logIn({
+          server: address,
+          userIds: listeners.filter((_, j) => j % CLIENT_PROCESSES === i),
+          groupId,
+          parallel: Math.ceil(LOGINS_AT_ONCE / CLIENT_PROCESSES),
+        }),
+      ),
     );
     const loggedIn = performance.now() - started;
-    const subscribers = tokens.slice(1).map((token) => {
-      const k = newChatKey();
-      return {
-        url: channelUrl(address, token, groupId, k),
-        key: k.key.toString("hex"),
-        iv: k.iv.toString("hex"),
-      };
-    });
-    for (let i = 0; i < CLIENT_PROCESSES; i++) procs.push(new SubscriberProcess());
+    const loginMs = logins.flatMap((l) => l.loginMs);
+    const tokenMs = logins.flatMap((l) => l.tokenMs);
     const opened = await Promise.all(
-      procs.map((p, i) =>
+      procs.map((p) =>
         p.open({
-          subscribers: subscribers.filter((_, j) => j % CLIENT_PROCESSES === i),
+          subscribers: "logged in",
           destination: `/topic/chat.msg.${groupId}`,
           connectHeaders: {},
           parallel: 100,
@@ -152,7 +144,7 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
     await settle(2000);
     const after = treeRss(server.child.pid!);
     const senderKey = newChatKey();
-    const sender = await openStompSender(channelUrl(address, tokens[0]!, groupId, senderKey), {});
+    const sender = await openStompSender(channelUrl(address, senderToken, groupId, senderKey), {});
     for (const p of procs) p.reset(1, 0);
     for (let seq = 1; seq <= BROADCASTS; seq++) {
       const envelope = {

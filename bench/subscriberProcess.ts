@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createDecipheriv } from "node:crypto";
 import WebSocket from "ws";
+import { channelUrl, login, newChatKey, type ServerAddress } from "../packages/server/test/chatClient.ts";
 
 /** Time on the clock every process of the bench shares, in milliseconds. */
 export const sharedNow = (): number => performance.timeOrigin + performance.now();
@@ -17,7 +18,8 @@ export type Subscriber = Readonly<{
 }>;
 
 export type OpenJob = Readonly<{
-  subscribers: readonly Subscriber[];
+  /** The channels to open, or "logged in": those of the members this process logged in. */
+  subscribers: readonly Subscriber[] | "logged in";
   destination: string;
   /** CONNECT headers beyond the version and heart-beat (login and host for RabbitMQ). */
   connectHeaders: Readonly<Record<string, string>>;
@@ -25,7 +27,19 @@ export type OpenJob = Readonly<{
   parallel: number;
 }>;
 
+/**
+ * Members to log in as the app does, each fetching its channel's token, many at once: spread over
+ * the subscriber processes, so that the bench's own process is not the limit of the logins.
+ */
+export type LoginJob = Readonly<{
+  server: ServerAddress;
+  userIds: readonly string[];
+  groupId: number;
+  parallel: number;
+}>;
+
 type ToChild =
+  | { type: "login"; job: LoginJob }
   | { type: "open"; job: OpenJob }
   | { type: "reset"; from: number; timedAfter: number }
   | { type: "report" }
@@ -43,6 +57,7 @@ export type Report = Readonly<{
 }>;
 
 type FromChild =
+  | { type: "loggedIn"; loginMs: number[]; tokenMs: number[] }
   | { type: "ready"; opened: number; failed: number; openMs: number[] }
   | { type: "done"; upTo: number }
   | ({ type: "report" } & Report);
@@ -68,8 +83,36 @@ function readStamp(text: string): { seq: number; at: number } {
   return { seq: Number(text.slice(0, space)), at: Number.parseFloat(text.slice(space + 1)) };
 }
 
+/** Logs the job's members in; their channels' addresses, each with a key of its own, and the times. */
+async function logIn(job: LoginJob) {
+  const loginMs: number[] = [];
+  const tokenMs: number[] = [];
+  const subscribers: Subscriber[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: job.parallel }, async () => {
+      for (let i = next++; i < job.userIds.length; i = next++) {
+        const t0 = performance.now();
+        const member = await login(job.server, job.userIds[i]!);
+        const t1 = performance.now();
+        const token = await member.socketToken(job.groupId);
+        tokenMs.push(performance.now() - t1);
+        loginMs.push(t1 - t0);
+        const k = newChatKey();
+        subscribers.push({
+          url: channelUrl(job.server, token, job.groupId, k),
+          key: k.key.toString("hex"),
+          iv: k.iv.toString("hex"),
+        });
+      }
+    }),
+  );
+  return { loginMs, tokenMs, subscribers };
+}
+
 function child(): void {
   const live = new Set<WebSocket>();
+  let loggedIn: Subscriber[] = [];
   let closed = 0;
   let received = 0;
   let lastAt = 0;
@@ -183,10 +226,15 @@ function child(): void {
     });
 
   process.on("message", async (m: ToChild) => {
-    if (m.type === "open") {
+    if (m.type === "login") {
+      const { loginMs, tokenMs, subscribers } = await logIn(m.job);
+      loggedIn = subscribers;
+      send({ type: "loggedIn", loginMs, tokenMs });
+    } else if (m.type === "open") {
       let failed = 0;
       const openMs: number[] = [];
-      const { subscribers, parallel } = m.job;
+      const { parallel } = m.job;
+      const subscribers = m.job.subscribers === "logged in" ? loggedIn : m.job.subscribers;
       for (let i = 0; i < subscribers.length; i += parallel) {
         const results = await Promise.all(
           subscribers.slice(i, i + parallel).map((s, j) => open(s, i + j, m.job)),
@@ -278,6 +326,11 @@ export class SubscriberProcess {
       this.proc.once("exit", exited);
       this.proc.send(m);
     });
+  }
+
+  /** Logs the members in and keeps their channels' addresses; each one's login and token times. */
+  logIn(job: LoginJob): Promise<{ loginMs: number[]; tokenMs: number[] }> {
+    return this.ask<Extract<FromChild, { type: "loggedIn" }>>({ type: "login", job });
   }
 
   /** Opens the channels; how many opened and failed, and each opened one's time to its subscription. */
