@@ -76,8 +76,11 @@ export function route<N extends EndpointName, R extends Rules<N> & TProperties>(
         request.member = (await loggedInMember(app, request)) ?? refuse("notLoggedIn");
       }
       const groupId = fieldsOf(request).groupId as number;
-      if ((await store.group(groupId)) === null) refuse("groupNotFound");
-      request.standing = (await store.standing(request.member.id, groupId)) ?? refuse("notMember");
+      // A member's standing says the group is there; the group is looked up only to say why there is
+      // none, since its row counts all its members.
+      request.standing =
+        (await store.standing(request.member.id, groupId)) ??
+        refuse((await store.group(groupId)) === null ? "groupNotFound" : "notMember");
     },
     handler: (request, reply) => handler(fieldsOf(request) as never, request, reply),
   });
