@@ -21,7 +21,7 @@ const chunkOf = (name: string) => new RegExp(`/app/assets/${name}-[^/]*\\.js(\\?
 describe("a screen's code that failed to arrive", () => {
   it.each([
     // My groups is a chunk of its own; the chat's code and its title bar's share chunks with other screens.
-    ["my groups", "(MyGroup|my_group)", ".home__head-all", ".my-groups .tile", "chunk_failed"],
+    ["my groups", "(MyGroup|my_group)", ".groups-head__all", ".my-groups .tile", "chunk_failed"],
     ["a chat", "(Chat|chat|Nav|nav)", ".tile", "[data-subview=nav] .nav__name", "chunk_failed_chat"],
   ])(
     "%s: shows a retry line, and the next try opens the screen once the network is back",

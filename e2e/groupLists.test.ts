@@ -123,7 +123,7 @@ describe("my groups", () => {
     const session = await open("李明远");
     const { app } = session;
     await stripTile(app, group.id).locator(".tile__at").waitFor();
-    await app.locator(".home__head-all").click();
+    await app.locator(".groups-head__all").click();
     const tile = app.locator(`.my-groups .tile[data-group-id="${group.id}"]`);
     await tile.locator(".tile__at").waitFor();
     expect(await tile.locator(".tile__badge").textContent()).toMatch(/^\d+\+?$/);
@@ -144,7 +144,7 @@ describe("my groups search", () => {
   it("says once that a search found nothing", async () => {
     const session = await open("赵文静");
     const { app } = session;
-    await app.locator(".home__head-all").click();
+    await app.locator(".groups-head__all").click();
     const page = app.locator(".my-groups");
     await page.locator(".tile").first().waitFor();
     await page.locator("input[type=search]").fill("没有这样的群名");

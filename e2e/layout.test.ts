@@ -79,7 +79,7 @@ describe("the home screen at 375 px", () => {
   it("keeps the info lines of a strip page's tiles in one row, whatever the names' lengths", async () => {
     const { app } = await open("李明远");
     const tops = await app
-      .locator(".strip__page")
+      .locator(".strip__pager .tiles--page")
       .first()
       .locator(".tile__info")
       .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));

@@ -68,6 +68,80 @@ export function unreadBadge(entry: JoinedGroupEntry): string {
   return entry.unReadNum > 99 ? "99+" : String(entry.unReadNum);
 }
 
+/** What one group tile shows; each list that draws tiles says it through `joinedTile` or `foundTile`. */
+export type TileView = Readonly<{
+  group: GroupRecord;
+  name: string;
+  /** The category above the name; empty for none. */
+  label: string;
+  info: string;
+  badge: string;
+  at: boolean;
+  numSuffix: string;
+  ended: boolean;
+  /** "查看历史" on the ended layer: a label over a tile that still opens, a button, or nothing. */
+  history: "label" | "button" | "none";
+}>;
+
+/**
+ * A joined group's tile: on the home strip (the name shortened by the caller, the marks, 查看历史 as a
+ * label), in the swiper layout's strip (the leaders, no ended layer) and in my groups (the category and
+ * the member count's unit, 查看历史 as a button).
+ */
+export function joinedTile(
+  entry: JoinedGroupEntry,
+  list: "strip" | "swiperStrip" | "myGroups",
+  name: string = entry.group.name,
+): TileView {
+  const { group } = entry;
+  const marks = { group, name, badge: unreadBadge(entry) };
+  if (list === "swiperStrip")
+    return {
+      ...marks,
+      label: "",
+      info: `群主:${group.leaders}`,
+      at: false,
+      numSuffix: "",
+      ended: false,
+      history: "none",
+    };
+  const info = undertakeOf(group, true);
+  if (list === "strip")
+    return {
+      ...marks,
+      label: "",
+      info,
+      at: entry.atStatus,
+      numSuffix: "",
+      ended: group.expireStatus === 1,
+      history: "label",
+    };
+  return {
+    ...marks,
+    label: typeLabel(group.type),
+    info,
+    at: entry.atStatus,
+    numSuffix: "人",
+    ended: group.expired === true,
+    history: "button",
+  };
+}
+
+/** A group search result's tile: 查看历史 only for a group the member has joined. */
+export function foundTile(group: GroupRecord): TileView {
+  return {
+    group,
+    name: group.name,
+    label: typeLabel(group.type),
+    info: undertakeOf(group, false),
+    badge: "",
+    at: false,
+    numSuffix: "人",
+    ended: group.expired === true,
+    history: group.joined ? "button" : "none",
+  };
+}
+
 export const rowsOf = <T>(items: readonly T[], size: number): T[][] => {
   const rows: T[][] = [];
   for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
