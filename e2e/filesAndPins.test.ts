@@ -68,7 +68,7 @@ describe("pinned messages", () => {
     expect(await detail.locator(".pinned__sender").innerText()).toBe("李明远 文化艺术界 第一界别组:");
     expect(await detail.locator(".pinned__link").innerText()).toBe("www.example.org/guide");
     await wang.host.locator(".phone").screenshot({ path: screenshotPath("pinned-text-page") });
-    await detail.locator(".pinned__back").click();
+    await detail.getByRole("button", { name: "返回" }).click();
     await chatOf(wang.app).getByTestId("composer").waitFor();
 
     await panelOf(li.app).getByText("移除").click();

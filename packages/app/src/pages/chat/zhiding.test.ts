@@ -40,13 +40,4 @@ describe("the pinned-text page", () => {
     expect(page.detail_show).toBe("hidden");
     expect(ctx.platform.toasts.at(-1)?.title).toBe("复制内容成功");
   });
-
-  it.each([
-    [20, ""],
-    [21, "shadow"],
-  ])("scrolled %i px, the header shadow is %j", (scrollTop, shadow) => {
-    const { page } = open("x");
-    page.onPageScroll({ scrollTop });
-    expect(page.shadowclass).toBe(shadow);
-  });
 });

@@ -3,8 +3,6 @@ import { seenText } from "@rg/protocol";
 import { makeChildrenToArr, matchUrls, openBrowser, type TextRun } from "../../comm/js/links.ts";
 import { Page } from "../../comm/js/page.ts";
 
-const SHADOW_AFTER_PX = 20;
-
 export class Zhiding extends Page {
   sendName = "";
   content = "";
@@ -14,7 +12,6 @@ export class Zhiding extends Page {
   detail_show: "show" | "hidden" = "hidden";
   clickX = 0;
   clickY = 0;
-  shadowclass = "";
   /** The content's text and link pieces, one block each. */
   runs: TextRun[] = [];
 
@@ -25,11 +22,6 @@ export class Zhiding extends Page {
     this.circleName = query.circleName ?? "";
     this.sendTime = query.sendTime ?? "";
     this.runs = makeChildrenToArr(matchUrls(this.content)).filter((r) => r.msg !== "");
-  }
-
-  /** The header drops a shadow while the page is scrolled down more than 20 px. */
-  onPageScroll(e: Readonly<{ scrollTop: number }>): void {
-    this.shadowclass = e.scrollTop > SHADOW_AFTER_PX ? "shadow" : "";
   }
 
   openBrowser(link: string): void {

@@ -108,13 +108,4 @@ describe("the group-choice page", () => {
     expect(ctx.platform.modals.map((m) => m.title)).toEqual(["您在所选群已被禁言，不能转发"]);
     expect(ctx.platform.navigation).toEqual([]);
   });
-
-  it.each([
-    [20, ""],
-    [21, "shadow"],
-  ])("scrolled %i px, the header shadow is '%s'", (scrollTop, shadow) => {
-    const { page } = choosing({ msgIds: "[1]" });
-    page.onPageScroll({ scrollTop });
-    expect(page.shadowclass).toBe(shadow);
-  });
 });

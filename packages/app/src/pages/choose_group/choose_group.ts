@@ -4,9 +4,6 @@ import { type ForwardGroupEntry, listParam } from "@rg/protocol";
 import { Page } from "../../comm/js/page.ts";
 import { Paging } from "../../comm/js/paging.ts";
 
-/** The header drops a shadow once the list is scrolled further than this (px). */
-const SHADOW_AT = 20;
-
 export class ChooseGroup extends Page {
   searchTitle = "";
   loading = true;
@@ -16,7 +13,6 @@ export class ChooseGroup extends Page {
   /** A refused forward spends the confirm button until the page is opened again. */
   clicked = false;
   isCollect = false;
-  shadowclass = "";
   /** One listing of all groups by name: a reply to an earlier search is dropped. */
   readonly paging = new Paging();
 
@@ -68,10 +64,6 @@ export class ChooseGroup extends Page {
   chooseGroup(index: number): void {
     const group = this.groups[index];
     if (group) group.choose = !group.choose;
-  }
-
-  onPageScroll(e: { scrollTop: number }): void {
-    this.shadowclass = e.scrollTop > SHADOW_AT ? "shadow" : "";
   }
 
   confirm(): void {
