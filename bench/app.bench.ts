@@ -94,7 +94,17 @@ async function run(browser: Browser, baseUrl: string, userId: string, network: N
   // What the chat fetched until its first message showed, and the little that was still on its way.
   await page.waitForTimeout(200);
   const chatBytes = counter.take();
-  // A relaunch in the same context: the shell and the hashed code come from the cache.
+  // A relaunch in the same context, once the service worker has kept the app: the page and its code
+  // come from it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  counter.take();
+  // The page's throttling leaves the worker's own fetches alone; at a relaunch it fetches the settings
+  // script, which is held here for the network's round trip.
+  if ("latency" in network)
+    await context.route("**/app/settings.js", async (route) => {
+      if (route.request().serviceWorker()) await new Promise((r) => setTimeout(r, network.latency));
+      await route.continue();
+    });
   await page.goto(`${baseUrl}/app/?os=android&launch=${encodeURIComponent(args)}`, { waitUntil: "commit" });
   const warmMs = await firstSeen(page, ".card");
   await page.waitForLoadState("networkidle");

@@ -35,12 +35,13 @@ export type E2E = Readonly<{
   /**
    * `fakeClock`: the browser's timers run on Playwright's clock, which the test may pause and advance.
    * `at`: the browser's wall clock stands still at that time, in that zone, while its timers run.
+   * `context`: launch again on a phone that ran the app before (its caches and stored values kept).
    */
   openHost(
     member: DemoMember,
     os?: Os,
     entry?: Entry,
-    opts?: { fakeClock?: boolean; at?: { time: Date; timezoneId: string } },
+    opts?: { fakeClock?: boolean; at?: { time: Date; timezoneId: string }; context?: BrowserContext },
   ): Promise<HostSession>;
   close(): Promise<void>;
 }>;
@@ -90,11 +91,13 @@ export async function startE2E(
       return found;
     },
     async openHost(member, os = "android", entry = "home", opts = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 1000, height: 860 },
-        locale: "zh-CN",
-        ...(opts.at ? { timezoneId: opts.at.timezoneId } : {}),
-      });
+      const context =
+        opts.context ??
+        (await browser.newContext({
+          viewport: { width: 1000, height: 860 },
+          locale: "zh-CN",
+          ...(opts.at ? { timezoneId: opts.at.timezoneId } : {}),
+        }));
       context.setDefaultTimeout(15_000);
       if (opts.fakeClock) await context.clock.install();
       if (opts.at) await context.clock.setFixedTime(opts.at.time);

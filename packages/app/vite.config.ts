@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
+import { earlyHandshake } from "./vite/launchPage.ts";
+import { serviceWorker } from "./vite/serviceWorker.ts";
 
 const web = fileURLToPath(new URL("./web/", import.meta.url));
 const outDir = fileURLToPath(new URL("./dist/", import.meta.url));
@@ -16,16 +18,21 @@ const compressible = /\.(?:js|css|html|svg|json)$/;
  * work is done once here instead of on every request.
  */
 function precompress(): Plugin {
+  // The folder this build writes (a test may build elsewhere).
+  let written = "";
   return {
     name: "precompress",
     apply: "build",
+    configResolved(config) {
+      written = path.resolve(config.root, config.build.outDir);
+    },
     writeBundle() {
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
           const p = path.join(dir, e.name);
           return e.isDirectory() ? walk(p) : [p];
         });
-      for (const file of walk(outDir).filter((f) => compressible.test(f))) {
+      for (const file of walk(written).filter((f) => compressible.test(f))) {
         const data = fs.readFileSync(file);
         fs.writeFileSync(
           `${file}.br`,
@@ -73,7 +80,13 @@ function inlineEntryStyles(): Plugin {
 export default defineConfig({
   root: web,
   base: "/app/",
-  plugins: [vue(), inlineEntryStyles(), precompress()],
+  plugins: [
+    vue(),
+    inlineEntryStyles(),
+    earlyHandshake(),
+    serviceWorker({ page: "index.html", entry: "app", worker: `${web}sw/worker.ts` }),
+    precompress(),
+  ],
   // Every component is a script-setup one: the Options API and the devtools hooks are left out of the bundle.
   define: {
     __VUE_OPTIONS_API__: "false",

@@ -1,6 +1,10 @@
 // The app in a browser: one bus, one globalData and one context for every screen, the launch handler,
 // then the entry page. The browser's back button is the phone's back key.
 import "./styles/base.css";
+// The home screen, which the app opens on, comes with the app's own code: its route's import finds it
+// loaded, so a launch waits for no file of its own, and its styles go into the page with the app's.
+import "../src/pages/index/index.ts";
+import "./views/index/Index.vue";
 import { createApp, reactive } from "vue";
 import { App } from "../src/App.ts";
 import { AppEventBus } from "../src/comm/js/AppEventBus.ts";
@@ -90,6 +94,16 @@ async function serverAnswers(): Promise<boolean> {
 }
 
 /**
+ * Has the service worker (web/sw/worker.ts) keep this build's page and code, so the next launch draws
+ * at once and opens without a network. Asked for after the launch's own fetching, which it would slow.
+ */
+function keepForNextLaunch(): void {
+  navigator.serviceWorker?.register("./sw.js", { updateViaCache: "none" }).catch((err: unknown) => {
+    console.warn("the app is not kept for the next launch:", err);
+  });
+}
+
+/**
  * Fetches the pages one tap away once the network is quiet, but only while the server answers: a
  * screen's code that fails to arrive stays failed in the browser for the rest of the run, together
  * with the code it shares with other screens, so a prefetch into a dead network would keep the chat
@@ -101,7 +115,7 @@ function prefetchWhenIdle(): void {
     idle(
       () =>
         void serverAnswers().then((up) => {
-          if (up) prefetch();
+          if (up) void prefetch().then(keepForNextLaunch);
           else window.setTimeout(prefetchWhenIdle, PREFETCH_RETRY_MS);
         }),
       { timeout: 2000 },

@@ -60,3 +60,54 @@ describe("browserHttp", () => {
     expect(calls).toEqual([`fail ${noReplyText}`]);
   });
 });
+
+describe("the page's early handshake", () => {
+  const handshake = "http://127.0.0.1/apim/login/handshake";
+
+  /** Sends one request and reports whether the network was asked and what the app heard. */
+  async function send(method: "GET" | "POST", url: string) {
+    const network = vi.fn(async () => new Response('{"from":"network"}', { status: 200 }));
+    vi.stubGlobal("window", globalThis);
+    vi.stubGlobal("fetch", network);
+    const heard = await new Promise<unknown>((resolve) => {
+      browserHttp().request(
+        { ...request, method, url },
+        { success: (res) => resolve(res.data), fail: (err) => resolve(err.errMsg) },
+      );
+    });
+    return { asked: network.mock.calls.length > 0, heard };
+  }
+
+  afterEach(() => {
+    globalThis.__APP_EARLY__ = undefined;
+  });
+
+  it.each([
+    ["the same address, a GET", "GET", handshake, false],
+    ["another address", "GET", "http://127.0.0.1/apim/memb/index/indexMyGroups", true],
+    ["the same address on another server", "GET", "http://10.0.0.2/apim/login/handshake", true],
+    ["a POST", "POST", handshake, true],
+  ] as const)("is taken by %s: network asked %s", async (_case, method, url, asked) => {
+    globalThis.__APP_EARLY__ = {
+      url: handshake,
+      reply: Promise.resolve(new Response('{"from":"page"}', { status: 200 })),
+    };
+    expect((await send(method, url)).asked).toBe(asked);
+  });
+
+  it("is taken once: the next handshake asks the server", async () => {
+    globalThis.__APP_EARLY__ = {
+      url: handshake,
+      reply: Promise.resolve(new Response('{"from":"page"}', { status: 200 })),
+    };
+    expect(await send("GET", handshake)).toEqual({ asked: false, heard: { from: "page" } });
+    expect(await send("GET", handshake)).toEqual({ asked: true, heard: { from: "network" } });
+  });
+
+  it("that got no reply is the app's failed request", async () => {
+    const reply = Promise.reject(new TypeError("Failed to fetch"));
+    reply.catch(() => {});
+    globalThis.__APP_EARLY__ = { url: handshake, reply };
+    expect(await send("GET", handshake)).toEqual({ asked: false, heard: noReplyText });
+  });
+});

@@ -28,6 +28,28 @@ export function afterNetworkQuiet(fn: () => void, quietMs: number): void {
   }, quietMs / 4);
 }
 
+/** A call the app's page made before the app's code arrived: the launch's handshake (index.html). */
+type EarlyCall = Readonly<{ url: string; reply: Promise<Response> }>;
+declare global {
+  var __APP_EARLY__: EarlyCall | undefined;
+}
+
+/** The page's early reply for this request, once: the first GET of the same address takes it. */
+export function takeEarlyReply(method: string, url: string): Promise<Response> | undefined {
+  const early = globalThis.__APP_EARLY__;
+  if (early === undefined || method !== "GET" || early.url !== url) return undefined;
+  globalThis.__APP_EARLY__ = undefined;
+  return early.reply;
+}
+
+/** The early reply, given up on at the request's time-out like a fetch of its own. */
+function abortable(reply: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason));
+    reply.then(resolve, reject);
+  });
+}
+
 /**
  * HTTP through fetch. The browser keeps the session cookie itself (the app and its server share one
  * origin and every request carries credentials), so a reply's "Set-Cookie" header can never be read
@@ -54,7 +76,11 @@ export function browserHttp(): HttpService {
       }
       const fail = (errMsg: string) => on.fail({ errMsg } satisfies HttpFailure);
       inFlight += 1;
-      fetch(url, { method: req.method, headers, body, signal: abort.signal, credentials: "include" })
+      const early = takeEarlyReply(req.method, url);
+      const reply = early
+        ? abortable(early, abort.signal)
+        : fetch(url, { method: req.method, headers, body, signal: abort.signal, credentials: "include" });
+      reply
         .finally(() => {
           inFlight -= 1;
         })

@@ -454,13 +454,16 @@ export const prefetched = [
   "pages/work_group/work_group",
 ] as const;
 
-/** Fetches the code of those pages and their title bars; one that fails is fetched afresh when opened. */
-export function prefetch(table: Readonly<Record<string, RouteEntry>> = routes): void {
-  for (const route of prefetched) {
+/**
+ * Fetches the code of those pages and their title bars; one that fails is fetched afresh when opened.
+ * Settles once every one has arrived or failed.
+ */
+export async function prefetch(table: Readonly<Record<string, RouteEntry>> = routes): Promise<void> {
+  const loads = prefetched.flatMap((route) => {
     const entry = table[route];
-    for (const load of [entry?.load, ...Object.values(entry?.subViews ?? {})])
-      void load?.().catch(() => undefined);
-  }
+    return [entry?.load, ...Object.values(entry?.subViews ?? {})];
+  });
+  await Promise.allSettled(loads.map((load) => load?.()));
 }
 
 /** The first page of the table; the app opens it unless the host names another. */

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { appVersion } from "@rg/protocol";
 
 /**
@@ -22,6 +23,8 @@ export type ServerConfig = {
   host: string;
   /** Folder holding the database, the RSA key pair and uploaded files. */
   dataDir: string;
+  /** Folder of the built app that the server hands out under /app/ (the app build's output). */
+  appDir: string;
   /** Demo mode (off unless DEMO is set): seed demo data on first start and list the development members. */
   demo: boolean;
   /** Seconds between two upgrade notices the app shows. */
@@ -150,6 +153,9 @@ function trustedProxies(v: string | undefined): false | number | readonly string
 const MOST_USEFUL_WORKERS = 4;
 const defaultWorkers = () => Math.min(availableParallelism(), MOST_USEFUL_WORKERS);
 
+/** Where `npm run build` writes the app. */
+const builtApp = fileURLToPath(new URL("../../../app/dist", import.meta.url));
+
 // Debian's pocketsphinx-en-us package.
 const speechModel = "/usr/share/pocketsphinx/model/en-us";
 
@@ -162,6 +168,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.DATABASE_URL ?? "",
     host: env.HOST || "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
+    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : builtApp,
     demo: truthy(env.DEMO, false),
     upNoticeInterval: int(env.UP_NOTICE_INTERVAL, 86_400),
     upNoticeContent: env.UP_NOTICE_CONTENT ?? "",

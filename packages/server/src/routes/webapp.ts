@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import { hostPackageName } from "@rg/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -10,7 +9,6 @@ import { DEV_MEMBER_USER_ID } from "../kernel/config.ts";
 // "/app/". The app's build settings come from this server per request, so a fresh data folder (with a
 // fresh key pair) works without building again.
 
-const distDir = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
 /** Tenant id in the links into the host reader. */
 const tenantId = 1;
 /** A Host header is echoed into script: only host names, addresses and ports pass. */
@@ -31,19 +29,22 @@ function appSettings(app: FastifyInstance, request: FastifyRequest) {
   };
 }
 
-const hashedAssets = `${distDir}assets${path.sep}`;
 /** A year: the longest max-age caches honour. */
 const YEAR_S = 365 * 24 * 3600;
 
 /**
  * Files under assets/ carry their content hash in their names, so a cached copy is never stale; the
- * pages that name them are asked again on every launch, so a new build is picked up at once.
+ * pages that name them (and the app's service worker) are asked again on every launch, so a new build
+ * is picked up at once.
  */
-export function cacheControlOf(file: string): string {
-  return file.startsWith(hashedAssets) ? `public, max-age=${YEAR_S}, immutable` : "no-cache";
+function cacheControlOf(appDir: string, file: string): string {
+  return file.startsWith(path.join(appDir, "assets") + path.sep)
+    ? `public, max-age=${YEAR_S}, immutable`
+    : "no-cache";
 }
 
 export async function webappRoutes(app: FastifyInstance): Promise<void> {
+  const { appDir } = app.ctx.config;
   app.get("/app/settings.js", async (request, reply) =>
     reply
       .header("content-type", "text/javascript; charset=utf-8")
@@ -51,7 +52,7 @@ export async function webappRoutes(app: FastifyInstance): Promise<void> {
       .send(`globalThis.__APP_SETTINGS__ = ${JSON.stringify(appSettings(app, request))};\n`),
   );
 
-  if (!fs.existsSync(`${distDir}index.html`)) {
+  if (!fs.existsSync(path.join(appDir, "index.html"))) {
     app.get("/", async (_request, reply) =>
       reply
         .code(503)
@@ -61,13 +62,13 @@ export async function webappRoutes(app: FastifyInstance): Promise<void> {
     return;
   }
   await app.register(fastifyStatic, {
-    root: distDir,
+    root: appDir,
     prefix: "/app/",
     index: ["index.html"],
     // The build writes a brotli and a gzip copy beside each text file; the request's Accept-Encoding picks one.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => res.setHeader("cache-control", cacheControlOf(file)),
+    setHeaders: (res, file) => res.setHeader("cache-control", cacheControlOf(appDir, file)),
   });
   app.get("/", async (_request, reply) => reply.sendFile("host/index.html"));
 }
