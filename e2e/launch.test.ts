@@ -38,6 +38,21 @@ function launchUrl(userId: string): string {
 }
 
 describe("on a throttled network", () => {
+  it("asks for the handshake once, before the app's code has arrived", async () => {
+    const { page } = await throttled();
+    const seen: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/login/handshake")) seen.push("handshake asked");
+    });
+    page.on("requestfinished", (r) => {
+      if (/\/assets\/app-[^/]+\.js$/.test(r.url())) seen.push("app's code arrived");
+    });
+    await page.goto(launchUrl(e2e.member("李明远").userId), { waitUntil: "commit" });
+    await page.locator(".card").first().waitFor({ timeout: 20_000 });
+    expect(seen).toEqual(["handshake asked", "app's code arrived"]);
+    await page.context().close();
+  });
+
   it("paints the launch shell within 100 ms of the page arriving, long before the first card", async () => {
     const { page } = await throttled();
     await page.goto(launchUrl(e2e.member("李明远").userId), { waitUntil: "commit" });
