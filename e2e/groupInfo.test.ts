@@ -100,16 +100,22 @@ describe("group information between two members", () => {
     await backKey(li);
   });
 
-  it("the member's font size reaches the chat's text", async () => {
+  it("the member's font size reaches the chat's text and every other screen's", async () => {
     await openInfo(wang.app);
     expect(await infoOf(wang.app).locator("[data-entry=bulletin]").count()).toBe(0);
     await infoOf(wang.app).locator("[data-entry=exit]").waitFor();
+    const label = infoOf(wang.app).getByText("群字体大小", { exact: true });
+    const px = (l: typeof label) => l.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    const before = await px(label);
     await infoOf(wang.app).locator("[data-entry=font-size]").selectOption({ label: "特大号" });
+    // From standard or 中号 (18 px body text) to 特大号 (24 px): this screen's text grows as well.
+    await expect.poll(() => px(label), { timeout: 10_000 }).toBeGreaterThan(before * 1.3);
     await shot(wang, "group-info-member");
     await backKey(wang);
     await expect
       .poll(() => chatOf(wang.app).locator(".bubble.text--superhuge").count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
+    expect(await px(chatOf(wang.app).locator(".bubble.text--superhuge").first())).toBe(24);
   });
 
   it("a pinned group comes first in the member's home strip", async () => {

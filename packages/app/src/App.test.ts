@@ -92,6 +92,7 @@ describe("launch and login", () => {
       uName: "张 三",
       serverUnreachable: false,
       channelUnreachable: false,
+      fontSize: 0,
     });
     expect(logined()).toBe(1);
     expect(p.modals).toEqual([]);
@@ -301,5 +302,25 @@ describe("upgrade notice", () => {
     p.clock.tick(2);
     relaunch();
     expect(p.modals).toHaveLength(2);
+  });
+});
+
+describe("the member's font size", () => {
+  it("is the login's, then a change's, and the last run's until a login tells it", () => {
+    const { ctx, p } = launch({
+      text: JSON.stringify(hostArgs),
+      login: { ret: 0, nickname: "张 三", fontSize: 3 },
+    });
+    expect(ctx.globalData.fontSize).toBe(3);
+    ctx.bus.emit("setFontSize", { fontSize: 1 });
+    expect([ctx.globalData.fontSize, p.storage.get("im.fontSize")]).toEqual([1, "1"]);
+
+    // The next run, against a server whose login does not tell it.
+    ctx.globalData.fontSize = 0;
+    p.fakeHttp.on("/login/memberLogin", { data: { ret: 0, nickname: "张 三" } });
+    new App(ctx).onLaunch({});
+    expect(ctx.globalData.fontSize).toBe(1);
+    p.clock.flush();
+    expect(ctx.globalData.fontSize).toBe(1);
   });
 });

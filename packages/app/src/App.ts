@@ -9,6 +9,7 @@ import {
 } from "@rg/protocol";
 import { Access } from "./comm/js/access.ts";
 import type { AppContext } from "./comm/js/context.ts";
+import { keepFontSize, storedFontSize } from "./comm/js/fontSize.ts";
 import type { LaunchOptions } from "./platform/index.ts";
 
 type LoginForm = Partial<Record<ParamName<"memberLogin">, string | number>>;
@@ -38,6 +39,9 @@ export class App {
     const { platform, globalData, settings } = this.ctx;
     const { conf } = this.access;
     this.access.clearLoginState();
+    globalData.fontSize = storedFontSize(platform);
+    // A new size chosen in a group's information reaches every screen, not only the open chat.
+    this.ctx.bus.on("setFontSize", (p) => keepFontSize(platform, globalData, p.fontSize));
 
     const referrerData = options.referrerInfo?.extraData;
     const text = platform.host.launchArgumentText();
@@ -104,6 +108,7 @@ export class App {
           return;
         }
         globalData.logined = true;
+        keepFontSize(this.ctx.platform, globalData, reply.fontSize);
         bus.emit("logined", {});
         const nickname = reply.nickname;
         if (nickname && globalData.uName === "") {

@@ -51,7 +51,7 @@ export const endpoints = {
       "protocolVersion",
       "launchSign",
     ],
-    reads: ["ret", "msg", "nickname"],
+    reads: ["ret", "msg", "nickname", "fontSize"],
     served: true,
   },
   /** The one-time chat channel token comes back in `msg`; `ret` is not looked at. */

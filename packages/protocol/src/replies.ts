@@ -53,7 +53,8 @@ export type Replies = ByEndpoint<{
     iosImVersion: number;
     androidImVersion: number;
   }>;
-  memberLogin: ServerReply<{ nickname: string }>;
+  /** `fontSize`: the member's font-size setting (0 to 3), for every screen from the first. */
+  memberLogin: ServerReply<{ nickname: string; fontSize?: number }>;
   /** The one-time chat channel token is the `msg` of a success. */
   generateSessionId: ServerReply<{ msg: string }>;
 

@@ -194,7 +194,7 @@ describe("member login", () => {
     const form = loginForm(pk(), DEV_USER_ID, nonce);
     const res = await postLogin(t.app, cookie, form);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ret: 0, msg: "", nickname: "李明远" });
+    expect(res.json()).toEqual({ ret: 0, msg: "", nickname: "李明远", fontSize: 1 });
     const session = await t.app.ctx.store.session(cookie.slice("im.session=".length), clock);
     expect(session?.loginKey).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     const home = await client(t.app, cookie).get("/memb/index/indexMyGroups");
@@ -426,7 +426,9 @@ describe("a signed launch", () => {
       timestamp: String(at),
     };
     const res = await postLogin(signed.app, cookie, change(form));
-    expect(res.json()).toEqual(ret === 0 ? { ret: 0, msg: "", nickname: expect.any(String) } : REFUSAL);
+    expect(res.json()).toEqual(
+      ret === 0 ? { ret: 0, msg: "", nickname: expect.any(String), fontSize: expect.any(Number) } : REFUSAL,
+    );
   });
 });
 

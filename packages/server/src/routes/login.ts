@@ -105,7 +105,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         loginIv: loginKey.iv.toString("base64"),
       };
       if (!(await store.logIn(session.id, nonce, login, now(), config.nonceTtlMs))) refuse("loginFailed");
-      return { ret: 0, msg: "", nickname: member.name };
+      return { ret: 0, msg: "", nickname: member.name, fontSize: member.fontSize };
     },
   );
 }

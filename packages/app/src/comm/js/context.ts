@@ -12,6 +12,8 @@ export type GlobalData = {
   serverUnreachable: boolean;
   /** An open chat's channel is down and waiting to start over. */
   channelUnreachable: boolean;
+  /** The member's font-size setting, 0 to 3, which every screen's text follows. */
+  fontSize: number;
 };
 
 export const initialGlobalData = (): GlobalData => ({
@@ -21,6 +23,7 @@ export const initialGlobalData = (): GlobalData => ({
   uName: "",
   serverUnreachable: false,
   channelUnreachable: false,
+  fontSize: 0,
 });
 
 /** Whether the member is told the connection is lost: while the server or the chat channel cannot be reached. */

@@ -11,6 +11,7 @@ import type {
   Replies,
   SpeakingStatus,
 } from "@rg/protocol";
+import { keepFontSize } from "../../comm/js/fontSize.ts";
 import { ALL_MEMBERS, ALL_MEMBERS_TEXT, mentionedIds } from "../../comm/js/mentions.ts";
 import type { ChatScope } from "./scope.ts";
 
@@ -43,6 +44,7 @@ export class GroupInfo {
   /** Takes the group load's reply. */
   take(body: Replies["initGroup"]): void {
     this.member = { ...body.member };
+    keepFontSize(this.scope.platform, this.scope.globalData, body.member?.fontSize);
     this.group = { ...body.group };
     this.books = [...(body.books ?? [])];
     this.position = { ...body.position };
