@@ -3,7 +3,9 @@
 // key, the channels held by several subscriber processes; then broadcasts to all of them, and the
 // server's memory per idle channel (the resident memory of all its processes, before and after
 // opening). On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a cluster whose role may
-// create databases.
+// create databases. BENCH_CLIENTS sets the subscriber processes, each on a loopback address of its
+// own, and BENCH_WORKERS the server's processes: 100,000 channels need more of both than the
+// defaults, since one process holds as many sockets as its descriptor limit allows.
 import { createCipheriv } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -27,6 +29,8 @@ const RUN = Date.now().toString(36);
 
 const SIZES = (process.env.BENCH_CHANNELS ?? "5000,10000,20000").split(",").map(Number);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
+/** The server's processes: the default server's unless BENCH_WORKERS says otherwise. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? loadConfig({}).workers);
 /** Members logging in at once, as many phones would after a notice, spread over the subscriber processes. */
 const LOGINS_AT_ONCE = 200;
 const BROADCASTS = 20;
@@ -65,7 +69,7 @@ export default async function connectionsBench(): Promise<BenchTable[]> {
       for (const [name, value] of figures) rows.set(name, [...(rows.get(name) ?? []), value]);
     }
     tables.push({
-      title: `Idle channels on one node (${loadConfig({}).workers} workers), ${engine.name}: members logging in and opening their channels`,
+      title: `Idle channels on one node (${WORKERS} workers), ${engine.name}: members logging in and opening their channels`,
       columns: ["figure", ...columns],
       rows: [...rows].map(([name, values]) => [name, ...values]),
       note:
@@ -86,7 +90,6 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
   const { groupId, members } = await seedGroup(store, channels + 1);
   await store.close();
 
-  const workers = loadConfig({}).workers;
   const server = await spawnServer(
     dataDir,
     // Every member logs in from this one address: the limit per address would refuse most of them.
@@ -95,7 +98,7 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
     {
       DEMO: "0",
       CHAT_SEND_PER_SECOND: "0",
-      WORKERS: String(workers),
+      WORKERS: String(WORKERS),
       LOGIN_RATE_LIMIT: "10000000",
       SOCKET_TOKEN_TTL_MS: "3600000",
       ...env,
@@ -129,12 +132,13 @@ async function channelsOn(engine: Engine, channels: number): Promise<[string, st
     const loginMs = logins.flatMap((l) => l.loginMs);
     const tokenMs = logins.flatMap((l) => l.tokenMs);
     const opened = await Promise.all(
-      procs.map((p) =>
+      procs.map((p, i) =>
         p.open({
           subscribers: "logged in",
           destination: `/topic/chat.msg.${groupId}`,
           connectHeaders: {},
           parallel: 100,
+          localAddress: `127.0.0.${2 + i}`,
         }),
       ),
     );

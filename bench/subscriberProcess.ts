@@ -25,6 +25,11 @@ export type OpenJob = Readonly<{
   connectHeaders: Readonly<Record<string, string>>;
   /** Handshakes at once in this process. */
   parallel: number;
+  /**
+   * The loopback address the channels come from: one address reaches one server port from some
+   * 28,000 ephemeral ports at most, so the processes of a bigger load each take one of their own.
+   */
+  localAddress?: string;
 }>;
 
 /**
@@ -174,7 +179,10 @@ function child(): void {
   const open = (s: Subscriber, index: number, job: OpenJob): Promise<number | false> =>
     new Promise((resolve) => {
       const started = performance.now();
-      const ws = new WebSocket(s.url, { perMessageDeflate: false });
+      const ws = new WebSocket(s.url, {
+        perMessageDeflate: false,
+        ...(job.localAddress ? { localAddress: job.localAddress } : {}),
+      });
       // Message numbers start at 1 for every channel; this one times those at its own offset.
       let frames = 0;
       const timed = index % TIME_ONE_IN;
