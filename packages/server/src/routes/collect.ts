@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { refuse } from "../kernel/errors.ts";
 import { formatTime } from "../store/identity.ts";
 import type { Favourite, RecordEntry, StoredCollectKind } from "../store/records/records.ts";
+import type { Store } from "../store/types.ts";
 import { route } from "./endpoint.ts";
 import { id, pageNum, text } from "./fields.ts";
 import { readableCopies } from "./forward.ts";
@@ -65,6 +66,41 @@ const kindFilter = Type.Union([Type.Literal(""), Type.Integer({ minimum: 1, maxi
 /** Empty when several messages are collected together. */
 const optionalId = Type.Union([Type.Literal(""), id]);
 
+/** Keeps a member's favourite: one message as it stands, or several (`content`, their ids) as one record. */
+async function addFavourite(
+  store: Store,
+  f: Readonly<{
+    memberId: number;
+    groupId: number;
+    messageId: number | "";
+    content: string;
+    type: number;
+    ctime: string;
+  }>,
+): Promise<void> {
+  const { memberId, groupId, messageId, content, type, ctime } = f;
+  if (type === CollectKind.several) {
+    const ids = content.split(",").map(Number);
+    if (ids.some((n) => !Number.isSafeInteger(n) || n < 1)) refuse("badRequest");
+    const messages = await readableCopies(store, memberId, [...new Set(ids)]);
+    await store.addFavourite({ memberId, groupId, type: CollectKind.forward, content: "", messages, ctime });
+    return;
+  }
+  if (messageId === "") refuse("badRequest");
+  const [copy] = await readableCopies(store, memberId, [messageId]);
+  if (kindOf[copy!.contentType] !== type) refuse("collectKindMismatch");
+  const single = type === CollectKind.forward;
+  await store.addFavourite({
+    memberId,
+    groupId,
+    type: kindOf[copy!.contentType],
+    content: copy!.contentType === "T" || copy!.contentType === "I" ? copy!.text : "",
+    // A collected record holds the record's messages, as several messages collected together do.
+    messages: single ? (copy!.record ?? []) : [copy!],
+    ctime,
+  });
+}
+
 export async function collectRoutes(app: FastifyInstance): Promise<void> {
   const { store, now } = app.ctx;
 
@@ -76,36 +112,9 @@ export async function collectRoutes(app: FastifyInstance): Promise<void> {
       group: true,
     },
     async ({ groupId, messageId, content, type }, request) => {
-      const memberId = request.member.id;
       // On the collected group's wall clock, as the messages' times are.
       const ctime = formatTime(now(), (await store.group(groupId))?.timeZone);
-      if (type === CollectKind.several) {
-        const ids = content.split(",").map(Number);
-        if (ids.some((n) => !Number.isSafeInteger(n) || n < 1)) refuse("badRequest");
-        const messages = await readableCopies(store, memberId, [...new Set(ids)]);
-        await store.addFavourite({
-          memberId,
-          groupId,
-          type: CollectKind.forward,
-          content: "",
-          messages,
-          ctime,
-        });
-      } else {
-        if (messageId === "") refuse("badRequest");
-        const [copy] = await readableCopies(store, memberId, [messageId]);
-        if (kindOf[copy!.contentType] !== type) refuse("collectKindMismatch");
-        const single = type === CollectKind.forward;
-        await store.addFavourite({
-          memberId,
-          groupId,
-          type: kindOf[copy!.contentType],
-          content: copy!.contentType === "T" || copy!.contentType === "I" ? copy!.text : "",
-          // A collected record holds the record's messages, as several messages collected together do.
-          messages: single ? (copy!.record ?? []) : [copy!],
-          ctime,
-        });
-      }
+      await addFavourite(store, { memberId: request.member.id, groupId, messageId, content, type, ctime });
       return { ret: 0, msg: "收藏成功" };
     },
   );

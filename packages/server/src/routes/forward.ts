@@ -56,54 +56,63 @@ const forwardRefusals: Readonly<Record<PostRefusal, RefusalCode>> = {
   muted: "forwardMuted",
 };
 
+/**
+ * One forwarded-record message in each group, all or none: every target is checked and every
+ * message stored in one transaction, and only then published.
+ */
+async function forwardRecord(
+  app: FastifyInstance,
+  hosts: ReturnType<typeof mediaHostsOf>,
+  memberId: number,
+  groupIds: readonly number[],
+  entries: (tx: Store) => Promise<RecordEntry[]> | RecordEntry[],
+) {
+  const { store, bus, now } = app.ctx;
+  const stored = await store.transaction(async (tx) => {
+    const zones = new Map<number, string>();
+    for (const groupId of groupIds) {
+      const group = (await tx.group(groupId)) ?? refuse("groupNotFound");
+      const refused = mayPost(await tx.standing(memberId, groupId));
+      if (refused) refuse(forwardRefusals[refused]);
+      zones.set(groupId, group.timeZone);
+    }
+    const record = drawable(await entries(tx), hosts);
+    const at = now();
+    const messages: { groupId: number; message: StoredMessage }[] = [];
+    // Each group's send time is on its own wall clock. In group order: each insert holds its
+    // group's lock until the commit, and two forwards taking them the other way round would wait
+    // for each other.
+    for (const groupId of [...groupIds].sort((a, b) => a - b)) {
+      messages.push({
+        groupId,
+        message: await tx.insertMessage({
+          groupId,
+          senderId: memberId,
+          contentType: ContentType.forward,
+          text: "",
+          title: "",
+          messages: previewOf(record),
+          record,
+          remindUserIds: [],
+          sendTime: formatTime(at, zones.get(groupId) ?? "UTC"),
+        }),
+      });
+    }
+    return messages;
+  });
+  for (const { groupId, message } of stored) publishMessage(bus, groupId, message);
+  return { ret: 0, msg: "" } as const;
+}
+
 export async function forwardRoutes(app: FastifyInstance): Promise<void> {
-  const { store, bus, now, config } = app.ctx;
+  const { store, config } = app.ctx;
   const hosts = mediaHostsOf(config.mediaHosts);
 
-  /**
-   * One forwarded-record message in each group, all or none: every target is checked and every
-   * message stored in one transaction, and only then published.
-   */
-  const forward = async (
+  const forward = (
     memberId: number,
     groupIds: readonly number[],
     entries: (tx: Store) => Promise<RecordEntry[]> | RecordEntry[],
-  ) => {
-    const stored = await store.transaction(async (tx) => {
-      const zones = new Map<number, string>();
-      for (const groupId of groupIds) {
-        const group = (await tx.group(groupId)) ?? refuse("groupNotFound");
-        const refused = mayPost(await tx.standing(memberId, groupId));
-        if (refused) refuse(forwardRefusals[refused]);
-        zones.set(groupId, group.timeZone);
-      }
-      const record = drawable(await entries(tx), hosts);
-      const at = now();
-      const messages: { groupId: number; message: StoredMessage }[] = [];
-      // Each group's send time is on its own wall clock. In group order: each insert holds its
-      // group's lock until the commit, and two forwards taking them the other way round would wait
-      // for each other.
-      for (const groupId of [...groupIds].sort((a, b) => a - b)) {
-        messages.push({
-          groupId,
-          message: await tx.insertMessage({
-            groupId,
-            senderId: memberId,
-            contentType: ContentType.forward,
-            text: "",
-            title: "",
-            messages: previewOf(record),
-            record,
-            remindUserIds: [],
-            sendTime: formatTime(at, zones.get(groupId) ?? "UTC"),
-          }),
-        });
-      }
-      return messages;
-    });
-    for (const { groupId, message } of stored) publishMessage(bus, groupId, message);
-    return { ret: 0, msg: "" } as const;
-  };
+  ) => forwardRecord(app, hosts, memberId, groupIds, entries);
 
   route(app, "forwardGroupList", { fields: { groupName: text(50) } }, async ({ groupName }, request) => ({
     ret: 0,

@@ -47,6 +47,42 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
+  route(app, "cleanUnread", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
+    await store.markRead(request.member.id, groupId);
+    return { ret: 0, msg: "" };
+  });
+
+  route(app, "readBulletin", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
+    await store.markBulletinRead(request.member.id, groupId);
+    return { ret: 0, msg: "" };
+  });
+
+  route(
+    app,
+    "groupMembers",
+    {
+      // A search longer than any name finds nobody; it must not fall back to the whole list.
+      fields: { groupId: id, searchText: Type.Optional(text()), pageNum: Type.Optional(pageNum) },
+      group: true,
+    },
+    async ({ groupId, searchText = "", pageNum = 1 }, request) => {
+      const { member, membership } = request.standing;
+      const page = await store.groupMembers(groupId, searchText.trim(), pageNum, MEMBERS_PAGE);
+      return {
+        ret: 0,
+        msg: "",
+        list: page.list.map(groupMemberEntry),
+        total: page.total,
+        groupMember: await ownMembership(request, store, (await store.group(groupId))!, member, membership),
+      };
+    },
+  );
+}
+
+/** A group's chat history, page by page, and the changes a chat that missed some catches up with. */
+export async function historyRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app.ctx;
+
   route(
     app,
     "chatDetailV3",
@@ -83,37 +119,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
+}
 
-  route(app, "cleanUnread", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
-    await store.markRead(request.member.id, groupId);
-    return { ret: 0, msg: "" };
-  });
-
-  route(app, "readBulletin", { fields: { groupId: id }, group: true }, async ({ groupId }, request) => {
-    await store.markBulletinRead(request.member.id, groupId);
-    return { ret: 0, msg: "" };
-  });
-
-  route(
-    app,
-    "groupMembers",
-    {
-      // A search longer than any name finds nobody; it must not fall back to the whole list.
-      fields: { groupId: id, searchText: Type.Optional(text()), pageNum: Type.Optional(pageNum) },
-      group: true,
-    },
-    async ({ groupId, searchText = "", pageNum = 1 }, request) => {
-      const { member, membership } = request.standing;
-      const page = await store.groupMembers(groupId, searchText.trim(), pageNum, MEMBERS_PAGE);
-      return {
-        ret: 0,
-        msg: "",
-        list: page.list.map(groupMemberEntry),
-        total: page.total,
-        groupMember: await ownMembership(request, store, (await store.group(groupId))!, member, membership),
-      };
-    },
-  );
+export async function bookRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app.ctx;
 
   // A group's books are catalogue information: the group lists offer "读书" on every card, joined
   // or not, so any logged-in member may list and open them.

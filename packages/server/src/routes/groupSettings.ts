@@ -29,7 +29,7 @@ function secretary(request: FastifyRequest): void {
 }
 
 export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
-  const { store, bus, channels, now } = app.ctx;
+  const { store, channels } = app.ctx;
   const own = async (request: FastifyRequest) => {
     const { member, membership } = request.standing;
     return await ownMembership(request, store, (await store.group(membership.groupId))!, member, membership);
@@ -80,6 +80,11 @@ export async function groupSettingsRoutes(app: FastifyInstance): Promise<void> {
     channels.end(request.member.id, groupId);
     return { ret: 0, msg: "" };
   });
+}
+
+/** What a group's secretary changes for everyone: who may speak, and the bulletin. */
+export async function secretaryRoutes(app: FastifyInstance): Promise<void> {
+  const { store, bus, now } = app.ctx;
 
   route(
     app,

@@ -23,9 +23,9 @@ const rsaField = text(200);
 /** Sent by the app and not looked at (the launch time is, for a signed launch). */
 const unread = Type.Optional(text(200));
 
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { store, keys, config, now } = app.ctx;
-
+/** What every login call goes through first: one refusal for any failure, and a limit per address. */
+function loginGate(app: FastifyInstance): void {
+  const { store, config, now } = app.ctx;
   // Whatever arrives, a login attempt gets the one refusal: unknown body types are read as no fields,
   // and parser or field errors (oversized, malformed or missing) end in the same reply as a wrong nonce.
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: 16 * 1024 }, (_request, _body, done) =>
@@ -46,6 +46,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if ((await store.countAttempt(key, now(), config.loginRateWindowMs)) > config.loginRateLimit)
       refuse("loginFailed");
   });
+}
+
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { store, keys, config, now } = app.ctx;
+
+  loginGate(app);
 
   // Every handshake opens a fresh session with a fresh nonce, so a nonce never outlives its session.
   route(app, "handshake", { fields: {} }, async (_fields, _request, reply) => {
