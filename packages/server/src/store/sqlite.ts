@@ -86,6 +86,6 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   };
   const lifted = liftStore(db, store);
   // The text search is lifted here rather than by liftStore: it runs in steps between turns.
-  const searchInSteps = steppedSearch(db, searchSteps, options.timers);
+  const searchInSteps = steppedSearch(db, searchSteps);
   return { ...lifted, searchMessages: searchInSteps };
 }

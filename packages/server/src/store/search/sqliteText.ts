@@ -2,7 +2,6 @@
 // steps through the text index, so that no step holds the thread for more than a few milliseconds.
 import type { ChatMessage } from "@rg/protocol";
 import type Database from "better-sqlite3";
-import type { Timers } from "../../kernel/clock.ts";
 import { messageSelect } from "../rows.ts";
 import type { Paged, Row } from "../shapes.ts";
 import { before, pastPage, readableText, WINDOW_ROWS } from "./search.ts";
@@ -154,33 +153,21 @@ export function sqliteTextSearch(db: Database.Database, indexer: TextIndexer): S
 /**
  * A text search that reads far back runs in steps, with a turn of the event loop between them, so
  * that the channels this thread serves are not held up by it; never inside another caller's open
- * transaction, whose end it waits for. Found the writer busy while indexing, it starts again.
+ * transaction, whose end it waits for.
  */
 export function steppedSearch(
   db: Database.Database,
   searchSteps: SqliteTextSearch["searchSteps"],
-  busyWait: Pick<Timers, "setTimeout"> | undefined,
 ): (groupId: number, text: string, page: number, pageSize: number) => Promise<Paged<ChatMessage>> {
   return async (groupId, text, page, pageSize) => {
-    let steps = searchSteps(groupId, text, page, pageSize);
+    const steps = searchSteps(groupId, text, page, pageSize);
     for (;;) {
       while (db.inTransaction) await nextTurn();
-      try {
-        const step = steps.next();
-        if (step.done) return step.value;
-      } catch (e) {
-        if (!isBusy(e) || !busyWait) throw e;
-        await new Promise<void>((resolve) => busyWait.setTimeout(resolve, BUSY_RETRY_MS));
-        steps = searchSteps(groupId, text, page, pageSize);
-      }
+      const step = steps.next();
+      if (step.done) return step.value;
       await nextTurn();
     }
   };
 }
 
-/** How long a search found the writer busy waits before it starts again. */
-const BUSY_RETRY_MS = 10;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const isBusy = (e: unknown): boolean =>
-  typeof (e as { code?: unknown } | null)?.code === "string" &&
-  (e as { code: string }).code.startsWith("SQLITE_BUSY");
