@@ -171,6 +171,12 @@ export async function buildServer(
     await store.close();
   });
 
+  await registerRoutes(app, config);
+  return app;
+}
+
+/** The HTTP side: body and socket handling, then every route under the API prefix, health and the web app. */
+async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(cookie);
   await app.register(formbody);
   // One file and a few short text parts; anything more is not an upload of ours. Each upload route
@@ -218,5 +224,4 @@ export async function buildServer(
   await app.register(healthRoutes);
   // The host simulator at "/" and the built app under "/app/".
   await app.register(webappRoutes);
-  return app;
 }

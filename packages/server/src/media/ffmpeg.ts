@@ -48,6 +48,62 @@ type ProbeJson = {
 /** A path as ffmpeg must see it: always the local file, never a protocol or device the name might spell. */
 export const fileUrl = (file: string): string => `file:${file}`;
 
+/** An output option as well as an input one: the encoder and the decoder each take their own. */
+function withThreads(threads: readonly string[], args: readonly string[]): string[] {
+  const input = args.indexOf("-i");
+  return input < 0
+    ? [...threads, ...args]
+    : [
+        ...args.slice(0, input),
+        ...threads,
+        ...args.slice(input, input + 2),
+        ...threads,
+        ...args.slice(input + 2),
+      ];
+}
+
+async function probeFile(
+  ffprobe: (args: readonly string[]) => Promise<string>,
+  file: string,
+  needs: "audio" | "video" | undefined,
+): Promise<Probe> {
+  const info = JSON.parse(
+    await ffprobe([
+      "-of",
+      "json",
+      "-show_entries",
+      "format=duration:stream=codec_type,width,height",
+      fileUrl(file),
+    ]),
+  ) as ProbeJson;
+  const types = new Set((info.streams ?? []).map((s) => s.codec_type));
+  const hasVideo = types.has("video");
+  const hasAudio = types.has("audio");
+  if (!hasVideo && !hasAudio) throw new MediaError("unreadable", "the file holds no audio or video");
+  if (needs === "video" && !hasVideo) throw new MediaError("unreadable", "the file holds no video");
+  if (needs === "audio" && !hasAudio) throw new MediaError("unreadable", "the file holds no sound");
+  let duration = Number(info.format?.duration);
+  if (!Number.isFinite(duration)) {
+    // A browser's recording is written as it goes and carries no duration: the last packet's end is it.
+    const stream = hasAudio ? "a:0" : "v:0";
+    const packets = await ffprobe([
+      "-of",
+      "csv=p=0",
+      "-select_streams",
+      stream,
+      "-show_entries",
+      "packet=pts_time,duration_time",
+      fileUrl(file),
+    ]);
+    const [pts = "", length = ""] = packets.trim().split("\n").at(-1)?.split(",") ?? [];
+    duration = Number.parseFloat(pts) + (Number.parseFloat(length) || 0);
+    if (!Number.isFinite(duration))
+      throw new MediaError("unreadable", "the file's duration cannot be measured");
+  }
+  const picture = (info.streams ?? []).find((s) => s.codec_type === "video");
+  return { duration, hasVideo, hasAudio, width: picture?.width ?? 0, height: picture?.height ?? 0 };
+}
+
 export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
   // Two queues, so a member waiting for a cover or a voice message never queues behind long transcodes.
   const lanes: Record<Lane, JobQueue> = {
@@ -72,23 +128,9 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
         limits,
       ),
     );
-  // An output option as well as an input one: the encoder and the decoder each take their own.
-  const withThreads = (args: readonly string[]): string[] => {
-    const input = args.indexOf("-i");
-    return input < 0
-      ? [...threads, ...args]
-      : [
-          ...args.slice(0, input),
-          ...threads,
-          ...args.slice(input, input + 2),
-          ...threads,
-          ...args.slice(input + 2),
-        ];
-  };
-
   return {
     run: async (args, lane = "now") => {
-      await ffmpeg(withThreads(args), lane);
+      await ffmpeg(withThreads(threads, args), lane);
     },
     playedSeconds: async (file, stream, upTo) => {
       const { stdout } = await ffmpeg(
@@ -115,42 +157,6 @@ export function createFfmpeg(settings: FfmpegSettings): Ffmpeg {
       if (last === undefined) throw new MediaError("unreadable", "the file's length cannot be measured");
       return Number(last) / 1e6;
     },
-    probe: async (file, needs) => {
-      const info = JSON.parse(
-        await ffprobe([
-          "-of",
-          "json",
-          "-show_entries",
-          "format=duration:stream=codec_type,width,height",
-          fileUrl(file),
-        ]),
-      ) as ProbeJson;
-      const types = new Set((info.streams ?? []).map((s) => s.codec_type));
-      const hasVideo = types.has("video");
-      const hasAudio = types.has("audio");
-      if (!hasVideo && !hasAudio) throw new MediaError("unreadable", "the file holds no audio or video");
-      if (needs === "video" && !hasVideo) throw new MediaError("unreadable", "the file holds no video");
-      if (needs === "audio" && !hasAudio) throw new MediaError("unreadable", "the file holds no sound");
-      let duration = Number(info.format?.duration);
-      if (!Number.isFinite(duration)) {
-        // A browser's recording is written as it goes and carries no duration: the last packet's end is it.
-        const stream = hasAudio ? "a:0" : "v:0";
-        const packets = await ffprobe([
-          "-of",
-          "csv=p=0",
-          "-select_streams",
-          stream,
-          "-show_entries",
-          "packet=pts_time,duration_time",
-          fileUrl(file),
-        ]);
-        const [pts = "", length = ""] = packets.trim().split("\n").at(-1)?.split(",") ?? [];
-        duration = Number.parseFloat(pts) + (Number.parseFloat(length) || 0);
-        if (!Number.isFinite(duration))
-          throw new MediaError("unreadable", "the file's duration cannot be measured");
-      }
-      const picture = (info.streams ?? []).find((s) => s.codec_type === "video");
-      return { duration, hasVideo, hasAudio, width: picture?.width ?? 0, height: picture?.height ?? 0 };
-    },
+    probe: (file, needs) => probeFile(ffprobe, file, needs),
   };
 }

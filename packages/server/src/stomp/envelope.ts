@@ -47,29 +47,13 @@ const noOutside: AddressRules = { hosts: new Set() };
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
-/**
- * Checks the JSON text of an envelope from the given member. Every member of it is checked: a
- * refused envelope is never stored, so nothing unchecked reaches the history.
- */
-export function checkEnvelope(
-  json: string,
-  memberId: number,
-  addresses: AddressRules = noOutside,
-): EnvelopeCheck {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return { ok: false, problem: "not JSON" };
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    return { ok: false, problem: "not an object" };
-  }
-  const e = value as Record<string, unknown>;
+type Refused = Extract<EnvelopeCheck, { ok: false }>;
+
+/** The envelope's members every kind shares, or why they are refused. */
+function sharedProblem(e: Record<string, unknown>, memberId: number): Refused | undefined {
   const unknown = Object.keys(e).find((k) => !fields.has(k));
   if (unknown !== undefined) return { ok: false, problem: `unknown member ${unknown.slice(0, 40)}` };
-
-  const { text, title, senderId, messageId, contentType, remindUserIds } = e;
+  const { text, title, senderId, messageId, remindUserIds } = e;
   if (typeof text !== "string" || text === "") return { ok: false, problem: "text" };
   if (typeof title !== "string" || title.length > MAX_TITLE) return { ok: false, problem: "title" };
   if (
@@ -89,13 +73,43 @@ export function checkEnvelope(
     return { ok: false, problem: "remindUserIds" };
   }
   if (e.withdraw !== undefined && typeof e.withdraw !== "boolean") return { ok: false, problem: "withdraw" };
+  return undefined;
+}
 
+/**
+ * Checks the JSON text of an envelope from the given member. Every member of it is checked: a
+ * refused envelope is never stored, so nothing unchecked reaches the history.
+ */
+export function checkEnvelope(
+  json: string,
+  memberId: number,
+  addresses: AddressRules = noOutside,
+): EnvelopeCheck {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return { ok: false, problem: "not JSON" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, problem: "not an object" };
+  }
+  const e = value as Record<string, unknown>;
+  const refused = sharedProblem(e, memberId);
+  if (refused) return refused;
+  const messageId = e.messageId as string;
   if (e.withdraw === true) {
-    if (contentType !== ContentType.text) return { ok: false, problem: "contentType of a withdraw" };
+    if (e.contentType !== ContentType.text) return { ok: false, problem: "contentType of a withdraw" };
     if (!isId(e.groupMsgId)) return { ok: false, problem: "groupMsgId" };
     return { ok: true, request: { kind: "withdraw", messageId, groupMsgId: e.groupMsgId } };
   }
+  return checkMessage(e, addresses);
+}
 
+/** An envelope that is a message of its own, its shared members already checked. */
+function checkMessage(e: Record<string, unknown>, addresses: AddressRules): EnvelopeCheck {
+  const text = e.text as string;
+  const { contentType, audioDuration } = e;
   if (e.groupMsgId !== undefined && e.groupMsgId !== null) return { ok: false, problem: "groupMsgId" };
   if (e.videoScreenshots !== undefined && e.videoScreenshots !== null) {
     return { ok: false, problem: "videoScreenshots" };
@@ -110,7 +124,6 @@ export function checkEnvelope(
   const address = contentType === ContentType.text ? null : sentAddress(text, addresses);
   if (contentType !== ContentType.text && address === null)
     return { ok: false, problem: "file address", badAddress: true };
-  const { audioDuration } = e;
   if (contentType === ContentType.audio) {
     if (
       typeof audioDuration !== "number" ||
@@ -134,9 +147,9 @@ export function checkEnvelope(
       contentType,
       text,
       ...(address !== null && "own" in address ? { file: address.own } : {}),
-      title,
-      messageId,
-      remindUserIds: [...new Set(remindUserIds as number[])],
+      title: e.title as string,
+      messageId: e.messageId as string,
+      remindUserIds: [...new Set(e.remindUserIds as number[])],
       ...(contentType === ContentType.audio ? { audioDuration: audioDuration as number } : {}),
     },
   };
