@@ -1,4 +1,4 @@
-// The chat as an older reader meets it on a small phone, in the browser against the real server: a
+// The chat as an older reader meets it on a small and a common phone, in the browser against the real server: a
 // search jump lands on its message below the pinned bar and stays there; the message menu never
 // covers its message; a mention of the reader stands out, drawn as text; one mouse click on 发送 sends
 // even while a panel is open.
@@ -60,21 +60,29 @@ beforeAll(async () => {
     if (text === mention) ids.mention = delivered.chatDetail!.id;
   }
   await channel.close();
-
-  session = await e2e.openHost(reader);
-  await session.host.getByTestId("phone-size").selectOption("320x568");
-  await session.app.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
-  await chat(session.app).locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
-  await chat(session.app).getByTestId("top-message").waitFor();
-  await session.app.locator("[data-subview=nav] .nav__name", { hasText: GROUP }).waitFor();
 });
 
 afterAll(async () => {
-  await session?.context.close();
   await e2e?.close();
 });
 
-describe("the chat at 320×568", () => {
+describe.each([
+  { width: 320, height: 568 },
+  { width: 375, height: 812 },
+])("the chat at $width×$height", ({ width, height }) => {
+  const size = `${width}x${height}`;
+  beforeAll(async () => {
+    session = await e2e.openHost(e2e.member("李明远"));
+    await session.host.getByTestId("phone-size").selectOption(size);
+    await session.app.locator(".tile", { hasText: GROUP }).first().dispatchEvent("click");
+    await chat(session.app).locator(".chat[data-connected=true]").waitFor({ timeout: 20_000 });
+    await chat(session.app).getByTestId("top-message").waitFor();
+    await session.app.locator("[data-subview=nav] .nav__name", { hasText: GROUP }).waitFor();
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
   it("shows a mention of the reader apart, and the message's markup as typed", async () => {
     const bubble = chat(session.app).locator(`#scrollInto${ids.mention} .bubble`);
     await bubble.waitFor();
@@ -90,7 +98,7 @@ describe("the chat at 320×568", () => {
     const { app, host } = session;
     const list = chat(app).getByTestId("message-list");
     const cases = [
-      { name: "newest", row: chat(app).locator(`#scrollInto${ids.mention}`) },
+      { name: "newest", row: list.locator(".row").last() },
       { name: "middle", row: chat(app).locator(".row", { hasText: "第28条读书笔记" }) },
     ];
     for (const { name, row } of cases) {
@@ -114,7 +122,7 @@ describe("the chat at 320×568", () => {
       expect(meets(m, await boxOf(row.locator(".row__main"))), name).toBe(false);
       expect(m.top >= l.top && m.bottom <= l.bottom, name).toBe(true);
       expect(await row.evaluate((el) => el.classList.contains("row--menu")), name).toBe(true);
-      await host.locator(".phone").screenshot({ path: screenshotPath(`chat-menu-${name}-320x568`) });
+      await host.locator(".phone").screenshot({ path: screenshotPath(`chat-menu-${name}-${size}`) });
       await chat(app)
         .locator(".chat")
         .click({ position: { x: 4, y: 300 } });
@@ -151,7 +159,7 @@ describe("the chat at 320×568", () => {
       expect(r.bottom, "above the list's end").toBeLessThanOrEqual(list.bottom);
       await host
         .locator(".phone")
-        .screenshot({ path: screenshotPath(`chat-jump-${word === OLD ? "old" : "recent"}-320x568`) });
+        .screenshot({ path: screenshotPath(`chat-jump-${word === OLD ? "old" : "recent"}-${size}`) });
     },
   );
 
@@ -162,9 +170,11 @@ describe("the chat at 320×568", () => {
     await chat(app).locator(".panel--more").waitFor();
     const composer = bar.getByTestId("composer");
     await composer.click();
-    await composer.pressSequentially("一次就发出去");
+    await composer.pressSequentially(`一次就发出去 ${size}`);
     await bar.getByTestId("send").click();
-    await chat(app).locator(".row", { hasText: "一次就发出去" }).waitFor({ timeout: 5000 });
+    await chat(app)
+      .locator(".row", { hasText: `一次就发出去 ${size}` })
+      .waitFor({ timeout: 5000 });
     expect(await composer.inputValue()).toBe("");
   });
 });
