@@ -33,14 +33,8 @@ export type FileStore = Readonly<{
 const storedName = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 const randomId = () => randomBytes(16).toString("hex");
 
-/**
- * Uploaded and made files, all in one folder under the data folder. Drafts last written before
- * staleBefore (ms since the epoch) were left by a process that died mid-write and are cleared;
- * newer ones may belong to another worker on the same folder.
- */
-export async function openFileStore(dir: string, staleBefore: number): Promise<FileStore> {
-  const drafts = path.join(dir, ".drafts");
-  await fs.mkdir(drafts, { recursive: true });
+/** Drafts a process that died mid-write left behind; newer ones may be another worker's. */
+async function clearStaleDrafts(drafts: string, staleBefore: number): Promise<void> {
   for (const name of await fs.readdir(drafts)) {
     const file = path.join(drafts, name);
     const written = await fs.stat(file).then(
@@ -49,6 +43,40 @@ export async function openFileStore(dir: string, staleBefore: number): Promise<F
     );
     if (written < staleBefore) await fs.rm(file, { force: true });
   }
+}
+
+/** An upload into its draft, up to `maxBytes`, on disk before it is kept. */
+async function writeDraft(d: Draft, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<number> {
+  const fh = await fs.open(d.path, "wx");
+  try {
+    let size = 0;
+    try {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new MediaError("tooLarge", `upload over ${maxBytes} bytes`);
+        // A write may take only part of a chunk.
+        for (let done = 0; done < chunk.byteLength; ) done += (await fh.write(chunk, done)).bytesWritten;
+      }
+    } catch (err) {
+      if (err instanceof MediaError) throw err;
+      throw new MediaError("incomplete", "the upload broke off before its end", { cause: err });
+    }
+    await fh.sync();
+    return size;
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Uploaded and made files, all in one folder under the data folder. Drafts last written before
+ * staleBefore (ms since the epoch) were left by a process that died mid-write and are cleared;
+ * newer ones may belong to another worker on the same folder.
+ */
+export async function openFileStore(dir: string, staleBefore: number): Promise<FileStore> {
+  const drafts = path.join(dir, ".drafts");
+  await fs.mkdir(drafts, { recursive: true });
+  await clearStaleDrafts(drafts, staleBefore);
 
   const draft = (suffix = ""): Draft => ({ path: path.join(drafts, randomId() + suffix) });
   const discard = (d: Draft) => fs.rm(d.path, { force: true });
@@ -62,35 +90,13 @@ export async function openFileStore(dir: string, staleBefore: number): Promise<F
     return { name, path: target, kind, size };
   };
 
-  const write = async (d: Draft, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<number> => {
-    const fh = await fs.open(d.path, "wx");
-    try {
-      let size = 0;
-      try {
-        for await (const chunk of source) {
-          size += chunk.byteLength;
-          if (size > maxBytes) throw new MediaError("tooLarge", `upload over ${maxBytes} bytes`);
-          // A write may take only part of a chunk.
-          for (let done = 0; done < chunk.byteLength; ) done += (await fh.write(chunk, done)).bytesWritten;
-        }
-      } catch (err) {
-        if (err instanceof MediaError) throw err;
-        throw new MediaError("incomplete", "the upload broke off before its end", { cause: err });
-      }
-      await fh.sync();
-      return size;
-    } finally {
-      await fh.close();
-    }
-  };
-
   const resolve = (name: string): string | null => (storedName.test(name) ? path.join(dir, name) : null);
 
   return {
     receive: async (source, maxBytes, accept) => {
       const d = draft();
       try {
-        const size = await write(d, source, maxBytes);
+        const size = await writeDraft(d, source, maxBytes);
         if (size === 0) throw new MediaError("empty", "the upload is empty");
         const kind = await sniffFile(d.path);
         if (kind === null || !accept.has(kind))

@@ -42,6 +42,28 @@ const asStored = (m: shared.NewMessage): shared.NewMessage => ({
   ...(m.videoScreenshots == null ? {} : { videoScreenshots: withoutNul(m.videoScreenshots) }),
 });
 
+/** The stored message of each (member, group, client id), or null: one statement for the batch. */
+async function resentAmong(
+  db: Runner,
+  keys: Parameters<shared.MessageStore["resentAmong"]>[0],
+): Promise<(shared.StoredMessage | null)[]> {
+  if (keys.length === 0) return [];
+  // One statement for the batch: a look per message would cost a round trip each.
+  const hits = await db.rows(
+    `SELECT k.n, (SELECT msg.id FROM messages msg WHERE ${shared.clientIdWhere("k.member", "k.cid", "k.grp")}
+                  ORDER BY msg.id LIMIT 1) AS id
+     FROM unnest($1::bigint[], $2::bigint[], $3::text[]) WITH ORDINALITY AS k(member, grp, cid, n)`,
+    [keys.map((k) => k.memberId), keys.map((k) => k.groupId), keys.map((k) => withoutNul(k.messageId))],
+  );
+  const ids = hits.filter((h) => h.id !== null).map((h) => h.id as number);
+  const rows =
+    ids.length === 0 ? [] : await db.rows(`${messageSelect} WHERE msg.id = ANY($1::bigint[])`, [ids]);
+  const byId = new Map(rows.map((r) => [r.id as number, shared.withSeq(r)]));
+  const found: (shared.StoredMessage | null)[] = keys.map(() => null);
+  for (const h of hits) if (h.id !== null) found[(h.n as number) - 1] = byId.get(h.id as number) ?? null;
+  return found;
+}
+
 export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.MessageStore {
   const zoneOf = async (groupId: number): Promise<string> =>
     deps.zones.known(groupId) ??
@@ -98,23 +120,7 @@ export function postgresMessages(db: Runner, deps: PostgresMessageDeps): shared.
   return {
     insertMessages,
     insertMessage: async (message, sender) => (await insertMessages([{ message, sender }]))[0]!,
-    resentAmong: async (keys) => {
-      if (keys.length === 0) return [];
-      // One statement for the batch: a look per message would cost a round trip each.
-      const hits = await db.rows(
-        `SELECT k.n, (SELECT msg.id FROM messages msg WHERE ${shared.clientIdWhere("k.member", "k.cid", "k.grp")}
-                      ORDER BY msg.id LIMIT 1) AS id
-         FROM unnest($1::bigint[], $2::bigint[], $3::text[]) WITH ORDINALITY AS k(member, grp, cid, n)`,
-        [keys.map((k) => k.memberId), keys.map((k) => k.groupId), keys.map((k) => withoutNul(k.messageId))],
-      );
-      const ids = hits.filter((h) => h.id !== null).map((h) => h.id as number);
-      const rows =
-        ids.length === 0 ? [] : await db.rows(`${messageSelect} WHERE msg.id = ANY($1::bigint[])`, [ids]);
-      const byId = new Map(rows.map((r) => [r.id as number, shared.withSeq(r)]));
-      const found: (shared.StoredMessage | null)[] = keys.map(() => null);
-      for (const h of hits) if (h.id !== null) found[(h.n as number) - 1] = byId.get(h.id as number) ?? null;
-      return found;
-    },
+    resentAmong: (keys) => resentAmong(db, keys),
     withdrawMessage: (memberId, groupId, messageId) =>
       db.atomic(async (r) => {
         const refused = shared.withdrawRefusal(await messageIn(r, messageId, groupId), memberId);
