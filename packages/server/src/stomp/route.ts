@@ -48,11 +48,9 @@ function bytes(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
-/** The chat channel: STOMP over a WebSocket, one session per connection. */
-export async function brokerRoutes(api: FastifyInstance): Promise<void> {
-  const channels = new WeakMap<FastifyRequest, Channel>();
+/** One intake for every connection, so that one commit carries the messages of all of them. */
+function chatIntake(api: FastifyInstance): MessageIntake {
   const { ctx } = api;
-  // One intake for every connection, so that one commit carries the messages of all of them.
   const intake = new MessageIntake({
     committer: measuredCommits(ctx.committer ?? commitHere(ctx.store)),
     now: ctx.now,
@@ -64,6 +62,14 @@ export async function brokerRoutes(api: FastifyInstance): Promise<void> {
   });
   // What was submitted is committed and answered before the store closes.
   api.addHook("onClose", () => intake.close());
+  return intake;
+}
+
+/** The chat channel: STOMP over a WebSocket, one session per connection. */
+export async function brokerRoutes(api: FastifyInstance): Promise<void> {
+  const channels = new WeakMap<FastifyRequest, Channel>();
+  const { ctx } = api;
+  const intake = chatIntake(api);
 
   api.get(
     socketPath,
