@@ -303,6 +303,9 @@ beforeAll(async () => {
     (m) => m.contentType === "F",
   )!;
   recordId = forwarded.id;
+  // The chat tab with its pinned bar, whose entries are targets of their own.
+  const newest = (await store.history(memberId, groupId, 0, true, 1)).messages[0]!;
+  await store.pinMessage(groupId, newest.id, Date.now());
   favouriteId = await store.addFavourite({
     memberId,
     groupId,
