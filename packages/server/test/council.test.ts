@@ -11,7 +11,7 @@ import type { GroupChange } from "@rg/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateKeys } from "../src/crypto/keys.ts";
 import type { Store } from "../src/store/types.ts";
-import { login, openChannel, textEnvelope } from "./chatClient.ts";
+import { login, openChannel, spawnServer, textEnvelope } from "./chatClient.ts";
 import { GROUPS, groupName, loginIdOf, MEMBERS, memberName, seats, writeCouncil } from "./councilFixture.ts";
 import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 import { startTestServer } from "./harness.ts";
@@ -270,4 +270,46 @@ describe("npm run council", () => {
     expect(missed).toMatchObject({ changes: notices as GroupChange[], last: true, seq: before + 3 });
     await chat.close();
   }, 60_000);
+
+  it("ends a group for the open chats of every worker while its members are sending", async () => {
+    const { dataDir, env } = await dataFolder();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
+    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
+    expect((await council(env, "import", ...fileArgs(writeCouncil(work, 1)))).code).toBe(0);
+    const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
+    const server = await spawnServer(dataDir, { WORKERS: "2", DEMO: "0", DATABASE_URL: env.DATABASE_URL! });
+    cleanups.push(async () => {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    });
+    const address = { prefix: server.prefix, publicKey };
+    const store = await openDataStore(dataDir);
+    cleanups.push(() => store.close());
+    const g0 = (await store.allGroups())[0]!;
+    // Enough chats that both workers hold some, each of them sending while the command runs.
+    const sitting = seats(1).filter((s) => s.group === 0);
+    const members = await Promise.all(sitting.map((s) => login(address, loginIdOf(s.member))));
+    const chats = await Promise.all(members.map((m) => openChannel(m, g0.id)));
+    const ids = await Promise.all(
+      sitting.map(async (s) => (await store.memberByUserId(loginIdOf(s.member)))!.id),
+    );
+    let sending = true;
+    const senders = chats.map(async (chat, i) => {
+      while (sending) {
+        chat.send(textEnvelope(ids[i]!, "还在读吗"));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    const ended = await council(env, "end", g0.name);
+    expect(ended.stderr).toBe("");
+    expect(ended.code).toBe(0);
+    const notices = await Promise.all(
+      chats.map((c) => c.next((d) => "notice" in d && d.notice === "ended", 10_000)),
+    );
+    sending = false;
+    await Promise.all(senders);
+    const seq = notices[0]!.seq;
+    expect(notices.map((n) => n.seq)).toEqual(chats.map(() => seq));
+    await Promise.all(chats.map((c) => c.close()));
+  }, 90_000);
 });
