@@ -1,7 +1,7 @@
 // Every screen in Chromium as an older member on a small phone meets it: axe-core finds nothing serious
 // or critical and can rate every text's contrast; at 320 px wide every tap target is a named control of
-// at least 44×44 CSS px, 8 px from its neighbours, no text is under 12 px and body text is 16 px or more.
-// Each screen is also photographed at 320×568 and 375×812 (e2e/screenshots/phone, the pictures that
+// at least 44×44 CSS px, 8 px from its neighbours, no text is under 12 px and body text is 16 px or more;
+// the targets still hold at the member's largest font size. Each screen is also photographed at 320×568 and 375×812 (e2e/screenshots/phone, the pictures that
 // docs/phone keeps), with the findings in a11y.json beside them.
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -341,30 +341,58 @@ afterAll(() => {
   fs.writeFileSync(`${shotDir}a11y.json`, `${JSON.stringify(found, null, 2)}\n`);
 });
 
+/** Opens the screen, photographs it and measures it at 320 px; `both` photographs it at 375 px too. */
+async function visit(
+  screen: Screen,
+  shot: string,
+  both: boolean,
+): Promise<AxeFigures & { layout: Offender[] }> {
+  await session.host.getByTestId("phone-size").selectOption("375x812");
+  const url = screen.url();
+  if (url) await stack("navigateTo", url);
+  try {
+    await settle();
+    const frame = await appFrame(session.host);
+    if (screen.reach) {
+      await screen.reach({ frame, top: frame.locator("[data-page-key]").last() });
+      await settle();
+    }
+    if (both) await session.host.locator(".phone").screenshot({ path: `${shotDir}${shot}-375x812.png` });
+    await session.host.getByTestId("phone-size").selectOption("320x568");
+    await settle();
+    await session.host.locator(".phone").screenshot({ path: `${shotDir}${shot}-320x568.png` });
+    return { ...(await axeFigures(frame)), layout: await layoutOffenders(frame) };
+  } finally {
+    if (url) await stack("navigateBack", 1);
+  }
+}
+
 describe.each(screens)("the $name screen", (screen) => {
   it("has no serious or critical axe finding and fits a finger and an eye at 320 px", async () => {
-    await session.host.getByTestId("phone-size").selectOption("375x812");
-    const url = screen.url();
-    if (url) await stack("navigateTo", url);
-    try {
-      await settle();
-      const frame = await appFrame(session.host);
-      if (screen.reach) {
-        await screen.reach({ frame, top: frame.locator("[data-page-key]").last() });
-        await settle();
-      }
-      await session.host.locator(".phone").screenshot({ path: `${shotDir}${screen.name}-375x812.png` });
-      await session.host.getByTestId("phone-size").selectOption("320x568");
-      await settle();
-      await session.host.locator(".phone").screenshot({ path: `${shotDir}${screen.name}-320x568.png` });
-      const f = { ...(await axeFigures(frame)), layout: await layoutOffenders(frame) };
-      found[screen.name] = f;
-      expect(f.findings).toEqual([]);
-      expect(f.layout).toEqual([]);
-      // Contrast is rated on every text, not hidden by something lying over the page.
-      expect(f.contrastUnder).toEqual([]);
-    } finally {
-      if (url) await stack("navigateBack", 1);
-    }
+    const f = await visit(screen, screen.name, true);
+    found[screen.name] = f;
+    expect(f.findings).toEqual([]);
+    expect(f.layout).toEqual([]);
+    // Contrast is rated on every text, not hidden by something lying over the page.
+    expect(f.contrastUnder).toEqual([]);
+  });
+});
+
+// The member's largest font size (特大号, 24 px body text) enlarges every screen's text: targets and
+// the room between them still hold at 320 px.
+describe("at the member's largest font size", () => {
+  beforeAll(async () => {
+    await e2e.server.app.ctx.store.setFontSize(memberId, 3);
+    await session.context.close();
+    session = await e2e.openHost(e2e.member("李明远"), "android");
+    await session.host.setViewportSize({ width: 1000, height: 1000 });
+    await session.app.locator(".card").first().waitFor();
+  });
+
+  it.each(screens)("the $name screen still fits a finger and an eye at 320 px", async (screen) => {
+    const f = await visit(screen, `${screen.name}-largest-font`, false);
+    found[`${screen.name}-largest-font`] = f;
+    expect(f.findings).toEqual([]);
+    expect(f.layout).toEqual([]);
   });
 });
