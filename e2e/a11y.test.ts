@@ -1,8 +1,9 @@
 // Every screen in Chromium as an older member on a small phone meets it: axe-core finds nothing serious
 // or critical and can rate every text's contrast; at 320 px wide every tap target is a named control of
 // at least 44×44 CSS px, 8 px from its neighbours, no text is under 12 px and body text is 16 px or more;
-// the targets still hold at the member's largest font size. Each screen is also photographed at 320×568 and 375×812 (e2e/screenshots/phone, the pictures that
-// docs/phone keeps), with the findings in a11y.json beside them.
+// the targets still hold at the member's largest font size. Each screen is also photographed at 320×568
+// and 375×812 (e2e/screenshots/phone, the pictures that docs/phone keeps), with the findings in a11y.json
+// beside them.
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import axe from "axe-core";
