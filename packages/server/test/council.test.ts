@@ -51,6 +51,23 @@ async function council(env: Record<string, string>, ...args: string[]): Promise<
 
 const fileArgs = (files: Record<string, string>) => Object.entries(files).flatMap(([t, f]) => [`--${t}`, f]);
 
+/** A data folder holding the first round's council, and a folder for the operator's files. */
+async function importedCouncil() {
+  const { dataDir, env } = await dataFolder();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
+  cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
+  expect((await council(env, "import", ...fileArgs(writeCouncil(work, 1)))).code).toBe(0);
+  return { dataDir, env, work };
+}
+
+/** The server on the data folder, in this process, while the command changes its store. */
+async function serving(dataDir: string, env: Record<string, string>) {
+  loadOrCreateKeys(dataDir);
+  const server = await startTestServer({ dataDir, demo: false, config: { databaseUrl: env.DATABASE_URL! } });
+  cleanups.push(() => server.app.close());
+  return { server, address: { prefix: server.prefix, publicKey: server.publicKey } };
+}
+
 /** Who sits where, as the store has it: "group login role reader". */
 async function seatsOf(store: Store): Promise<string[]> {
   const [members, groups, all] = await Promise.all([
@@ -180,19 +197,8 @@ describe("npm run council", () => {
   }, 60_000);
 
   it("takes one member out of a group, closing its chat there, and ends a group, refusing its messages", async () => {
-    const { dataDir, env } = await dataFolder();
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
-    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
-    const files = writeCouncil(work, 1);
-    expect((await council(env, "import", ...fileArgs(files))).code).toBe(0);
-    loadOrCreateKeys(dataDir);
-    const server = await startTestServer({
-      dataDir,
-      demo: false,
-      config: { databaseUrl: env.DATABASE_URL! },
-    });
-    cleanups.push(() => server.app.close());
-    const address = { prefix: server.prefix, publicKey: server.publicKey };
+    const { dataDir, env } = await importedCouncil();
+    const { server, address } = await serving(dataDir, env);
     const [g0, g11] = ((await server.app.ctx.store.allGroups()) as { id: number }[]).filter(
       (_, i) => i === 0 || i === 11,
     );
@@ -215,18 +221,8 @@ describe("npm run council", () => {
   }, 60_000);
 
   it("numbers a bulletin, a mute and a group's end as the app's changes are, and hands them to open chats", async () => {
-    const { dataDir, env } = await dataFolder();
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
-    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
-    expect((await council(env, "import", ...fileArgs(writeCouncil(work, 1)))).code).toBe(0);
-    loadOrCreateKeys(dataDir);
-    const server = await startTestServer({
-      dataDir,
-      demo: false,
-      config: { databaseUrl: env.DATABASE_URL! },
-    });
-    cleanups.push(() => server.app.close());
-    const address = { prefix: server.prefix, publicKey: server.publicKey };
+    const { dataDir, env, work } = await importedCouncil();
+    const { server, address } = await serving(dataDir, env);
     const g0 = (await server.app.ctx.store.allGroups())[0]!;
     const sitting = seats(1).filter((s) => s.group === 0);
     const reader = await login(address, loginIdOf(sitting[0]!.member));
@@ -272,10 +268,7 @@ describe("npm run council", () => {
   }, 60_000);
 
   it("ends a group for the open chats of every worker while its members are sending", async () => {
-    const { dataDir, env } = await dataFolder();
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), "rg-council-files-"));
-    cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
-    expect((await council(env, "import", ...fileArgs(writeCouncil(work, 1)))).code).toBe(0);
+    const { dataDir, env } = await importedCouncil();
     const { publicKeyB64: publicKey } = loadOrCreateKeys(dataDir);
     const server = await spawnServer(dataDir, { WORKERS: "2", DEMO: "0", DATABASE_URL: env.DATABASE_URL! });
     cleanups.push(async () => {
