@@ -2,8 +2,11 @@ import { constants, generateKeyPairSync, privateDecrypt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { testContext } from "../test/context.ts";
 import { fakePlatform } from "../test/fakePlatform.ts";
+import { group } from "../test/groupFixture.ts";
 import { App } from "./App.ts";
 import { Access } from "./comm/js/access.ts";
+import type { AppContext } from "./comm/js/context.ts";
+import { Index } from "./pages/index/index.ts";
 import type { Settings } from "./settings.ts";
 
 const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -34,6 +37,10 @@ type Launch = {
   settings?: Partial<Settings>;
   handshake?: object;
   login?: object;
+  /** The page the platform opens the app on. */
+  path?: string;
+  /** Runs before the server's replies come in, as the entry page loads while the login is on its way. */
+  meanwhile?: (ctx: AppContext) => void;
 };
 
 /** Launches with the server's two replies scripted, and runs what is due. */
@@ -49,7 +56,8 @@ function launch(o: Launch = {}) {
   p.fakeHttp.on("/login/memberLogin", { data: o.login ?? { ret: 0, nickname: "张 三" } });
   let logined = 0;
   ctx.bus.on("logined", () => logined++);
-  new App(ctx).onLaunch({ referrerInfo: { extraData: o.extraData } });
+  new App(ctx).onLaunch({ referrerInfo: { extraData: o.extraData }, path: o.path });
+  o.meanwhile?.(ctx);
   p.clock.flush();
   const form = () => p.fakeHttp.to("/login/memberLogin")[0]?.data as Record<string, unknown> | undefined;
   return { ctx, p, form, logined: () => logined };
@@ -322,5 +330,46 @@ describe("the member's font size", () => {
     expect(ctx.globalData.fontSize).toBe(1);
     p.clock.flush();
     expect(ctx.globalData.fontSize).toBe(1);
+  });
+});
+
+describe("a launch on the home screen", () => {
+  const strip = [[{ id: 1, group: group(100), atStatus: false, unReadNum: 0 }]];
+  const home = {
+    indexMyGroups: { ret: 0, msg: "", joinedGroups: strip },
+    indexGroupsByType: { ret: 0, msg: "", result: [group(7)], total: 1 },
+  };
+  const loadHome = (into: { page?: Index }) => (ctx: AppContext) => {
+    into.page = new Index(ctx);
+    into.page.onLoad();
+  };
+
+  it("has the login answer the screen's first two calls; later calls ask the server", () => {
+    const shown: { page?: Index } = {};
+    const { p, form } = launch({
+      text: JSON.stringify(hostArgs),
+      path: "pages/index/index",
+      login: { ret: 0, nickname: "张 三", home },
+      meanwhile: loadHome(shown),
+    });
+    expect(form()?.home).toBe("1");
+    const page = shown.page!;
+    expect(page.joinedGroups.flat().map((e) => e.id)).toEqual([1]);
+    expect(page.groupsByTopic.map((g) => g.id)).toEqual([7]);
+    expect(p.fakeHttp.to("/memb/index/indexMyGroups")).toEqual([]);
+    expect(p.fakeHttp.to("/memb/index/indexGroupsByType")).toEqual([]);
+    page.initJoinedGroup();
+    expect(p.fakeHttp.to("/memb/index/indexMyGroups")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a server that answers no home calls", "pages/index/index", { ret: 0, nickname: "张 三" }],
+    ["a launch on another page", "pages/notice_list/notice_list", { ret: 0, nickname: "张 三" }],
+  ])("with %s, the screen asks the server as before", (_case, path, login) => {
+    const shown: { page?: Index } = {};
+    const { p, form } = launch({ text: JSON.stringify(hostArgs), path, login, meanwhile: loadHome(shown) });
+    expect(form()?.home).toBe(path === "pages/index/index" ? "1" : undefined);
+    expect(p.fakeHttp.to("/memb/index/indexMyGroups")).toHaveLength(1);
+    expect(p.fakeHttp.to("/memb/index/indexGroupsByType")).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 // The launch handler: forgets the previous run's login, reads the host's launch arguments, checks the
 // resource version, builds the link into the host reader and logs the member in.
 import {
+  endpoints,
+  homeFirstCategory,
   type LaunchArgs,
   type ParamName,
   type Replies,
@@ -10,11 +12,14 @@ import {
 import { Access } from "./comm/js/access.ts";
 import type { AppContext } from "./comm/js/context.ts";
 import { keepFontSize, storedFontSize } from "./comm/js/fontSize.ts";
+import { LoginAnswers } from "./comm/js/loginAnswers.ts";
 import type { LaunchOptions } from "./platform/index.ts";
 
 type LoginForm = Partial<Record<ParamName<"memberLogin">, string | number>>;
 
 const NOTICE_TIME_KEY = "im.upgrade.notice.lastTime";
+/** The home screen, whose first two calls the login can answer. */
+const HOME_PAGE = "pages/index/index";
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === "";
 
@@ -74,6 +79,7 @@ export class App {
 
     const form: LoginForm = { memberId, timestamp, appVersion: conf.version };
     if (!isEmpty(args.sign)) form.launchSign = String(args.sign);
+    if (options.path === HOME_PAGE) form.home = "1";
     this.access.call("handshake", {
       success: (reply) => {
         if (reply.ret !== 0) {
@@ -109,7 +115,7 @@ export class App {
         }
         globalData.logined = true;
         keepFontSize(this.ctx.platform, globalData, reply.fontSize);
-        bus.emit("logined", {});
+        bus.emit("logined", { answers: this.answersOf(reply) });
         const nickname = reply.nickname;
         if (nickname && globalData.uName === "") {
           globalData.uName = nickname;
@@ -117,6 +123,22 @@ export class App {
         }
       },
     });
+  }
+
+  /** The home screen's first two calls, as the login answered them. */
+  private answersOf(reply: Replies["memberLogin"]): LoginAnswers | undefined {
+    if (!reply.home) return undefined;
+    const answers = new LoginAnswers();
+    const { method: myGroups } = endpoints.indexMyGroups;
+    const { method: byType } = endpoints.indexGroupsByType;
+    answers.add(myGroups, this.access.endpointUrl("indexMyGroups"), {}, reply.home.indexMyGroups);
+    answers.add(
+      byType,
+      this.access.endpointUrl("indexGroupsByType"),
+      { pageNum: 1, type: homeFirstCategory },
+      reply.home.indexGroupsByType,
+    );
+    return answers;
   }
 
   /** Tells the member of a newer version, at most once per interval the server gives. */

@@ -28,10 +28,12 @@ const hostEntries = [
   "pages/swiper-list/swiper-list",
 ];
 
+/** The route of an entry, without its query. */
+const routeOf = (entry: string): string => entry.split("?")[0]!.replace(/^\//, "");
+
 function entryFrom(search: string): string {
   const entry = new URLSearchParams(search).get("entry") ?? "";
-  const route = entry.split("?")[0]?.replace(/^\//, "") ?? "";
-  return hostEntries.includes(route) ? entry : entryRoute;
+  return hostEntries.includes(routeOf(entry)) ? entry : entryRoute;
 }
 
 let stack: PageStack | undefined;
@@ -75,7 +77,8 @@ document.addEventListener("visibilitychange", () => {
   void (document.visibilityState === "hidden" ? pages.enterBackground() : pages.enterForeground());
 });
 
-new App(ctx).onLaunch({});
+const entry = entryFrom(window.location.search);
+new App(ctx).onLaunch({ path: routeOf(entry) });
 /** How long the network must be quiet (the login and the first page's calls done) before the prefetch. */
 const QUIET_MS = 400;
 /** How long after finding the server unreachable the prefetch asks again. */
@@ -123,4 +126,4 @@ function prefetchWhenIdle(): void {
   }, QUIET_MS);
 }
 
-void pages.navigateTo(entryFrom(window.location.search)).then(prefetchWhenIdle);
+void pages.navigateTo(entry).then(prefetchWhenIdle);

@@ -40,7 +40,10 @@ export const endpoints = {
   memberLogin: {
     path: "/login/memberLogin",
     method: "POST",
-    /** `launchSign`: the host's signature of the launch, where the server asks for one. */
+    /**
+     * `launchSign`: the host's signature of the launch, where the server asks for one. `home` ("1"): the
+     * app opens on the home screen, whose first two calls the reply then answers in `home`.
+     */
     params: [
       "memberId",
       "timestamp",
@@ -50,8 +53,9 @@ export const endpoints = {
       "client",
       "protocolVersion",
       "launchSign",
+      "home",
     ],
-    reads: ["ret", "msg", "nickname", "fontSize"],
+    reads: ["ret", "msg", "nickname", "fontSize", "home"],
     served: true,
   },
   /** The one-time chat channel token comes back in `msg`; `ret` is not looked at. */

@@ -13,6 +13,8 @@ export type IdentityCode = "L" | "D" | "S" | "M";
 export type SpeakingStatus = "Y" | "N";
 /** Group category: theme, committee, region. */
 export type GroupType = "T" | "B" | "U";
+/** The category the home screen shows first: a login that opens the home screen brings its page 1. */
+export const homeFirstCategory: GroupType = "T";
 
 export type ForwardedMessage = {
   senderName: string;

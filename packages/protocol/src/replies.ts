@@ -38,6 +38,8 @@ type ByEndpoint<T extends Record<EndpointName, object> & Record<Exclude<keyof T,
 type Done = ServerReply;
 /** One page of a group list. */
 type GroupPage = ServerReply<{ result: readonly GroupRecord[]; total: number }>;
+/** The member's groups in pages of three, as the home screen's strip shows them. */
+type StripPages = ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
 /** A reply whose only use is its `msg`, a text with a meaning of its own. */
 type MessageText = Readonly<{ ret?: number; msg: string }>;
 
@@ -53,8 +55,16 @@ export type Replies = ByEndpoint<{
     iosImVersion: number;
     androidImVersion: number;
   }>;
-  /** `fontSize`: the member's font-size setting (0 to 3), for every screen from the first. */
-  memberLogin: ServerReply<{ nickname: string; fontSize?: number }>;
+  /**
+   * `fontSize`: the member's font-size setting (0 to 3), for every screen from the first. `home`, when
+   * the login asked for it: the replies of the home screen's first two calls, as those calls would have
+   * answered just after the login (the category's page 1 of `homeFirstCategory`).
+   */
+  memberLogin: ServerReply<{
+    nickname: string;
+    fontSize?: number;
+    home?: Readonly<{ indexMyGroups: StripPages; indexGroupsByType: GroupPage }>;
+  }>;
   /** The one-time chat channel token is the `msg` of a success. */
   generateSessionId: ServerReply<{ msg: string }>;
 
@@ -132,8 +142,7 @@ export type Replies = ByEndpoint<{
   forwardGroup: Done;
   forwardCollectGroup: Done;
 
-  /** The member's groups in pages of three, as the home screen's strip shows them. */
-  indexMyGroups: ServerReply<{ joinedGroups: readonly (readonly JoinedGroupEntry[])[] }>;
+  indexMyGroups: StripPages;
   /** `newAddGroup`: the member's groups that were not among the polled ids. */
   atMemberUnread: ServerReply<{
     groups: readonly JoinedGroupEntry[];

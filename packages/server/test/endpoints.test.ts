@@ -101,11 +101,11 @@ describe("replies of the served endpoints", () => {
     handshake: () => as.get("/login/handshake"),
     memberLogin: async () => {
       const { cookie, nonce } = await handshake(demo.app);
-      const res = await postLogin(
-        demo.app,
-        cookie,
-        loginForm(demo.app.ctx.keys.publicKeyB64, DEV_USER_ID, nonce),
-      );
+      // As the app logs in at a launch on the home screen.
+      const res = await postLogin(demo.app, cookie, {
+        ...loginForm(demo.app.ctx.keys.publicKeyB64, DEV_USER_ID, nonce),
+        home: "1",
+      });
       return { body: res.json() };
     },
     generateSessionId: () => as.get("/login/generateSessionId", { groupId: 1 }),

@@ -204,6 +204,20 @@ describe("member login", () => {
     expect((await postLogin(t.app, cookie, form)).json()).toEqual(REFUSAL);
   });
 
+  it("asked for the home screen, answers its first two calls as they answer once logged in", async () => {
+    const { cookie, nonce } = await handshake(t.app);
+    const res = await postLogin(t.app, cookie, { ...loginForm(pk(), DEV_USER_ID, nonce), home: "1" });
+    const { home, ...rest } = res.json();
+    expect(rest).toEqual({ ret: 0, msg: "", nickname: "李明远" });
+    const member = client(t.app, cookie);
+    expect(home).toEqual({
+      indexMyGroups: (await member.get("/memb/index/indexMyGroups")).body,
+      indexGroupsByType: (await member.get("/memb/index/indexGroupsByType", { pageNum: 1, type: "T" })).body,
+    });
+    expect(home.indexMyGroups.joinedGroups.flat().length).toBeGreaterThan(0);
+    expect(home.indexGroupsByType.result.length).toBeGreaterThan(0);
+  });
+
   it("hands out the nonce and versions with a session cookie in the agreed form", async () => {
     const res = await t.app.inject({ method: "GET", url: "/apim/login/handshake" });
     expect(res.headers["set-cookie"]).toMatch(

@@ -132,7 +132,11 @@ export interface HostService {
   importClass(name: string): NativeClass | null;
 }
 /** What the platform passes to the launch handler. */
-export type LaunchOptions = Readonly<{ referrerInfo?: { extraData?: unknown } }>;
+export type LaunchOptions = Readonly<{
+  referrerInfo?: { extraData?: unknown };
+  /** The page the app opens on (`pages/index/index`), where the platform says. */
+  path?: string;
+}>;
 
 // ---- media: pickers, camera, compressor, uploader, picture preview ----
 /** A file the member chose or recorded, by the path the platform gave it. */

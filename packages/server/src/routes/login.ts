@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { sessionCookie } from "@rg/protocol";
+import { homeFirstCategory, type Replies, sessionCookie } from "@rg/protocol";
 import { Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { unwrapLoginKey } from "../crypto/aes.ts";
 import { rsaDecryptBase64 } from "../crypto/rsa.ts";
 import { Refusal, refusal, refuse } from "../kernel/errors.ts";
 import { route } from "./endpoint.ts";
 import { text } from "./fields.ts";
+import { CATALOGUE_PAGE, catalogueReply, stripPages } from "./home.ts";
 import { goodLaunch } from "./launchSign.ts";
 import { sessionOf } from "./session.ts";
 
@@ -90,9 +91,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         client: unread,
         protocolVersion: unread,
         launchSign: Type.Optional(text(128)),
+        home: Type.Optional(Type.Literal("1")),
       },
     },
-    async ({ memberId, sessionKey, keyIv, timestamp, launchSign }, request) => {
+    async ({ memberId, sessionKey, keyIv, timestamp, launchSign, home }, request) => {
       const session = await sessionOf(app, request);
       // Every field is decrypted before anything is judged, and every failure gets the same reply.
       const idAndNonce = rsaDecryptBase64(keys.privateKey, memberId);
@@ -111,7 +113,37 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         loginIv: loginKey.iv.toString("base64"),
       };
       if (!(await store.logIn(session.id, nonce, login, now(), config.nonceTtlMs))) refuse("loginFailed");
-      return { ret: 0, msg: "", nickname: member.name, fontSize: member.fontSize };
+      request.member = member;
+      return {
+        ret: 0,
+        msg: "",
+        nickname: member.name,
+        fontSize: member.fontSize,
+        ...(home ? await homeStart(request) : {}),
+      };
     },
   );
+
+  /**
+   * The home screen's first two calls, answered with the login: the app would otherwise wait for the
+   * login's reply before asking. The member is logged in whatever happens here, so a failure only
+   * leaves them out, and the app asks as before.
+   */
+  async function homeStart(request: FastifyRequest): Promise<Pick<Replies["memberLogin"], "home">> {
+    try {
+      const [joinedGroups, page] = await Promise.all([
+        stripPages(request, store),
+        store.groupsByType(homeFirstCategory, 1, CATALOGUE_PAGE),
+      ]);
+      return {
+        home: {
+          indexMyGroups: { ret: 0, msg: "", joinedGroups },
+          indexGroupsByType: await catalogueReply(request, store, page),
+        },
+      };
+    } catch (err) {
+      request.log.error({ err }, "the home screen's first calls could not go with the login");
+      return {};
+    }
+  }
 }

@@ -95,7 +95,11 @@ export class Access {
       if (cookie) header.Cookie = cookie;
       else if (!opts.url.startsWith(loginCalls) && !globalData.logined) {
         this.debugLog(`[REST ${requestNo}] waiting for login: ${method} ${opts.url}`);
-        bus.once("logined", send);
+        bus.once("logined", ({ answers }) => {
+          const answer = answers?.take(method, opts.url, data);
+          if (answer === undefined) send();
+          else answered(answer.reply);
+        });
         return;
       }
       this.debugLog(`[REST ${requestNo}] ${method} ${opts.url}`);
@@ -131,6 +135,17 @@ export class Access {
           },
         },
       );
+    };
+    // A reply the login brought for this call, given on a later turn as a network reply would be.
+    const answered = (reply: unknown): void => {
+      this.debugLog(`[REST ${requestNo}] answered with the login: ${method} ${opts.url}`);
+      platform.clock.setTimeout(() => {
+        try {
+          opts.success(reply as T);
+        } finally {
+          opts.complete?.();
+        }
+      }, 0);
     };
     send();
   }

@@ -1,6 +1,7 @@
 // The events between screens, by name, with their payloads: both the emitting and the handling end of
 // every event are checked against this one map.
 import type { GroupRecord, JoinedGroupEntry } from "@rg/protocol";
+import type { LoginAnswers } from "./loginAnswers.ts";
 
 /** The chat page's tabs: conversation, books, bulletin, introduction, files. */
 export type TabCode = "C" | "B" | "G" | "J" | "F";
@@ -15,7 +16,8 @@ export type AtUserPayload = Readonly<{
 
 /** `undefined`: the event carries no payload. */
 export type AppEvents = {
-  logined: Readonly<Record<string, never>>;
+  /** `answers`: replies the login brought for calls held back until it. */
+  logined: Readonly<{ answers?: LoginAnswers }>;
   // Chat page → title bar.
   chat_nav_groupName: Readonly<{ group: Readonly<Partial<GroupRecord>> }>;
   chat_nav_readBulletin: Readonly<{ readBulletin: boolean }>;
