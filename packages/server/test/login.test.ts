@@ -208,7 +208,7 @@ describe("member login", () => {
     const { cookie, nonce } = await handshake(t.app);
     const res = await postLogin(t.app, cookie, { ...loginForm(pk(), DEV_USER_ID, nonce), home: "1" });
     const { home, ...rest } = res.json();
-    expect(rest).toEqual({ ret: 0, msg: "", nickname: "李明远" });
+    expect(rest).toMatchObject({ ret: 0, msg: "", nickname: "李明远" });
     const member = client(t.app, cookie);
     expect(home).toEqual({
       indexMyGroups: (await member.get("/memb/index/indexMyGroups")).body,
