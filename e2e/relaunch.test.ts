@@ -126,7 +126,7 @@ describe("a relaunch", () => {
     }
   });
 
-  it("opens with no network, and says why nothing loads", async () => {
+  it("opens with no network, says so, and logs in once the network is back", async () => {
     const member = e2e.member("李明远");
     const first = await e2e.openHost(member);
     contexts.push(first.context);
@@ -142,6 +142,8 @@ describe("a relaunch", () => {
       .screenshot({ path: screenshotPath("relaunch-offline") });
     await app.getByTestId("offline").waitFor();
     await first.context.setOffline(false);
+    await app.locator(".card").first().waitFor();
+    await app.getByTestId("offline").waitFor({ state: "detached" });
   });
 });
 

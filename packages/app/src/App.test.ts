@@ -1,7 +1,7 @@
 import { constants, generateKeyPairSync, privateDecrypt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { testContext } from "../test/context.ts";
-import { fakePlatform } from "../test/fakePlatform.ts";
+import { type FakeHttp, fakePlatform } from "../test/fakePlatform.ts";
 import { group } from "../test/groupFixture.ts";
 import { App } from "./App.ts";
 import { Access } from "./comm/js/access.ts";
@@ -39,6 +39,8 @@ type Launch = {
   login?: object;
   /** The page the platform opens the app on. */
   path?: string;
+  /** Scripts the server's replies further, before the launch. */
+  script?: (http: FakeHttp) => void;
   /** Runs before the server's replies come in, as the entry page loads while the login is on its way. */
   meanwhile?: (ctx: AppContext) => void;
 };
@@ -54,6 +56,7 @@ function launch(o: Launch = {}) {
   p.launchText = o.text ?? "";
   p.fakeHttp.on("/login/handshake", { data: o.handshake ?? { ret: 0, nonce: "N0nce" } });
   p.fakeHttp.on("/login/memberLogin", { data: o.login ?? { ret: 0, nickname: "张 三" } });
+  o.script?.(p.fakeHttp);
   let logined = 0;
   ctx.bus.on("logined", () => logined++);
   new App(ctx).onLaunch({ referrerInfo: { extraData: o.extraData }, path: o.path });
@@ -212,6 +215,9 @@ describe("launch and login", () => {
       expect(ctx.platform.fakeHttp.to("/login/memberLogin")).toEqual([]);
       expect(ctx.platform.modals.map((m) => m.content)).toEqual(dialogs);
       expect(ctx.platform.navigation).toEqual([]);
+      // A reply, even a refusing one, is no network gone: the handshake is not tried again.
+      ctx.platform.clock.tick(10_000);
+      expect(ctx.platform.fakeHttp.to("/login/handshake")).toHaveLength(1);
     },
   );
 
@@ -372,4 +378,40 @@ describe("a launch on the home screen", () => {
     expect(p.fakeHttp.to("/memb/index/indexMyGroups")).toHaveLength(1);
     expect(p.fakeHttp.to("/memb/index/indexGroupsByType")).toHaveLength(1);
   });
+});
+
+describe("a launch that gets no reply", () => {
+  it.each(["/login/handshake", "/login/memberLogin"])(
+    "from %s starts the handshake and the login again until the member is logged in",
+    (path) => {
+      let unanswered = 2;
+      const shake = {
+        ret: 0,
+        nonce: "N0nce",
+        upNoticeInterval: 60,
+        upNoticeContent: "新版本",
+        androidImVersion: 10041,
+      };
+      const { p, logined } = launch({
+        text: JSON.stringify(hostArgs),
+        handshake: shake,
+        script: (http) => {
+          const answer = path === "/login/handshake" ? shake : { ret: 0, nickname: "张 三" };
+          http.on(path, () => (unanswered-- > 0 ? { fail: "request:fail" } : { data: answer }));
+        },
+      });
+      expect(logined()).toBe(0);
+      p.clock.tick(2999);
+      expect(p.fakeHttp.to("/login/handshake")).toHaveLength(1);
+      p.clock.tick(1);
+      p.clock.tick(3000);
+      expect(logined()).toBe(1);
+      expect(p.fakeHttp.to("/login/handshake")).toHaveLength(3);
+      expect(p.fakeHttp.to("/login/memberLogin")).toHaveLength(path === "/login/handshake" ? 1 : 3);
+      // No more tries once logged in; the upgrade notice once, whatever the number of handshakes.
+      p.clock.tick(10_000);
+      expect(p.fakeHttp.to("/login/handshake")).toHaveLength(3);
+      expect(p.modals.map((m) => m.content)).toEqual(["新版本"]);
+    },
+  );
 });

@@ -20,6 +20,8 @@ type LoginForm = Partial<Record<ParamName<"memberLogin">, string | number>>;
 const NOTICE_TIME_KEY = "im.upgrade.notice.lastTime";
 /** The home screen, whose first two calls the login can answer. */
 const HOME_PAGE = "pages/index/index";
+/** How long after a handshake or login that got no reply both are tried again. */
+const RELOGIN_MS = 3000;
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === "";
 
@@ -35,6 +37,8 @@ function parseArgs(raw: unknown, referrerData: unknown): unknown {
 
 export class App {
   private readonly access: Access;
+  /** The upgrade notice is looked at once a launch, however many handshakes the launch takes. */
+  private noticeChecked = false;
 
   constructor(private readonly ctx: AppContext) {
     this.access = new Access(ctx);
@@ -80,7 +84,24 @@ export class App {
     const form: LoginForm = { memberId, timestamp, appVersion: conf.version };
     if (!isEmpty(args.sign)) form.launchSign = String(args.sign);
     if (options.path === HOME_PAGE) form.home = "1";
+    this.handshake(form, memberId);
+  }
+
+  /**
+   * The handshake, then the login. When either gets no reply (no network at the launch, or it went on
+   * the way), both start again after a while: a launch made offline logs in once the network is back
+   * instead of staying empty until the next launch, and a nonce the server may have used is never sent
+   * again. A reply, even a refusal, ends the tries.
+   */
+  private handshake(start: Readonly<LoginForm>, memberId: string): void {
+    const { platform } = this.ctx;
+    const form: LoginForm = { ...start };
+    const again = () => platform.clock.setTimeout(() => this.handshake(start, memberId), RELOGIN_MS);
     this.access.call("handshake", {
+      error: (status, failure) => {
+        this.access.ajaxErrorHandler(status, failure);
+        if (failure !== undefined) again();
+      },
       success: (reply) => {
         if (reply.ret !== 0) {
           this.fatal(reply.msg);
@@ -97,16 +118,21 @@ export class App {
         }
         form.client = platform.system.info().osName;
         form.protocolVersion = "02";
-        this.login(form);
-        this.upgradeNotice(reply, String(form.client));
+        this.login(form, again);
+        if (!this.noticeChecked) this.upgradeNotice(reply, String(form.client));
+        this.noticeChecked = true;
       },
     });
   }
 
-  private login(form: LoginForm): void {
+  private login(form: LoginForm, again: () => void): void {
     const { bus, globalData } = this.ctx;
     this.access.call("memberLogin", {
       data: form,
+      error: (status, failure) => {
+        this.access.ajaxErrorHandler(status, failure);
+        if (failure !== undefined) again();
+      },
       success: (reply) => {
         if (reply.ret !== 0) {
           globalData.logined = false;
