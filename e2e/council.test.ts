@@ -1,6 +1,7 @@
 // The council's own people in the browser: imported with `npm run council` into an empty store, a
 // member sees exactly the groups the council gave it, in its role there; a second import moves the
-// roles and seats, and the member's next look follows it.
+// roles and seats, and the member's next look follows it; a group the command ends turns its open
+// chat read-only at once.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -90,5 +91,17 @@ describe("a council imported from its files", () => {
     await expect.poll(() => stripNames(newcomer.app), { timeout: 15_000 }).toEqual([groupName(0)]);
     const again = await open(memberName(299));
     expect(await stripNames(again.app)).toEqual([groupName(0)]);
+  });
+
+  it("turns an open chat read-only when the command ends its group", async () => {
+    // 委员011 owns group 11, through both rounds.
+    const owner = await open(memberName(11));
+    await openChat(owner.app, groupName(11));
+    await owner.app.locator("[data-testid=input-bar]").waitFor();
+    await council("end", groupName(11));
+    // No reload: the chat hears of the end over its channel.
+    await owner.app.locator("[data-testid=input-bar-disabled]").waitFor({ timeout: 10_000 });
+    expect(await owner.app.locator("[data-testid=input-bar]").count()).toBe(0);
+    await owner.host.locator(".phone").screenshot({ path: screenshotPath("council-ended-chat") });
   });
 });
