@@ -94,7 +94,7 @@ describe.each([
     expect(await bubble.locator("b").count()).toBe(0);
   });
 
-  it("opens the message menu beside the message it acts on, marked, even at the bottom", async () => {
+  it("opens the message menu beside the message it acts on, marked, even at the bottom; back closes it", async () => {
     const { app, host } = session;
     const list = chat(app).getByTestId("message-list");
     const cases = [
@@ -123,10 +123,17 @@ describe.each([
       expect(m.top >= l.top && m.bottom <= l.bottom, name).toBe(true);
       expect(await row.evaluate((el) => el.classList.contains("row--menu")), name).toBe(true);
       await host.locator(".phone").screenshot({ path: screenshotPath(`chat-menu-${name}-${size}`) });
-      await chat(app)
-        .locator(".chat")
-        .click({ position: { x: 4, y: 300 } });
-      await menu.waitFor({ state: "detached" });
+      if (name === "newest") {
+        // The back key closes the menu, as it closes a dialog, and the chat stays.
+        await host.getByRole("button", { name: "◁ 返回键" }).click();
+        await menu.waitFor({ state: "detached" });
+        expect(await app.locator("[data-route='pages/chat/chat']:visible").count()).toBe(1);
+      } else {
+        await chat(app)
+          .locator(".chat")
+          .click({ position: { x: 4, y: 300 } });
+        await menu.waitFor({ state: "detached" });
+      }
     }
   });
 

@@ -83,6 +83,14 @@ describe("the back key", () => {
 
     expect(page.onBackPress()).toBe(false);
   });
+
+  it("closes an open message menu and stays", async () => {
+    const { page } = await openChat();
+    page.popup.showCopy({ top: 100, bottom: 150 }, { top: 0, bottom: 600 }, message({ id: 1 }), 0);
+    expect(page.onBackPress()).toBe(true);
+    expect(page.showActionPopup).toBe(false);
+    expect(page.onBackPress()).toBe(false);
+  });
 });
 
 describe("events from other screens", () => {

@@ -159,6 +159,11 @@ export class Chat extends Page {
       return true;
     }
     this.voice.stopPlayAudio();
+    // The message menu is the page's own small dialog: the back key closes it, as it closes a dialog.
+    if (this.showActionPopup) {
+      this.popup.clearShowCopyBtn();
+      return true;
+    }
     if (!this.selection.showEditPanel) {
       this.selection.toShowEditPanel();
       return true;
