@@ -21,6 +21,8 @@ export type Runner = Readonly<{
    * otherwise aborts all of it): in a savepoint inside a transaction; at the top, as they are.
    */
   guarded<T>(fn: (r: Runner) => Promise<T>): Promise<T>;
+  /** Each statement commits on its own: the pool's runner, not a transaction's. */
+  alone: boolean;
 }>;
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -71,6 +73,7 @@ export function poolRunner(pool: pg.Pool): Runner {
     atomic: (fn) => inClient("BEGIN", fn),
     snapshot: (fn) => inClient("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
     guarded: (fn) => fn(self),
+    alone: true,
   };
   return self;
 }
@@ -94,6 +97,7 @@ function clientRunner(client: pg.PoolClient, depth: number): Runner {
     },
     snapshot: (fn) => fn(self),
     guarded: (fn) => self.atomic(fn),
+    alone: false,
   };
   return self;
 }

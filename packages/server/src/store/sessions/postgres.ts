@@ -20,15 +20,22 @@ function attemptCounter(db: Runner): SessionStore["countAttempt"] {
         [at - windowMs, key],
       );
     }
-    // A window that is over starts again from nothing.
+    // A window that is over starts again from nothing. Every login from one address counts on one
+    // row, which stays locked until its commit is flushed: one flush after another made the count
+    // the limit of the logins from a busy address. A count lost with a crash of the database only
+    // forgives a few attempts, so a count committed on its own does not wait for the flush (inside
+    // a transaction the setting would hold for all of it, so there it is left as it is).
     const r = await first(
       db,
-      `INSERT INTO attempt_windows AS w (key, window_start, count) VALUES ($1, $2, 1)
+      `WITH unflushed AS (SELECT set_config('synchronous_commit',
+         CASE WHEN $4 THEN 'off' ELSE current_setting('synchronous_commit') END, true))
+       INSERT INTO attempt_windows AS w (key, window_start, count)
+       SELECT $1::text, $2::bigint, 1 FROM unflushed
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN w.window_start <= $3 THEN 1 ELSE w.count + 1 END,
          window_start = CASE WHEN w.window_start <= $3 THEN $2 ELSE w.window_start END
        RETURNING count`,
-      [key, at, at - windowMs],
+      [key, at, at - windowMs, db.alone],
     );
     return r!.count as number;
   };
