@@ -1,7 +1,12 @@
 import cluster from "node:cluster";
 import { ctxPath } from "@rg/protocol";
 import { buildServer, prepareData } from "./app.ts";
-import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "./cluster/commitRelay.ts";
+import {
+  COMMIT_SECRET_ENV,
+  commitForWorkers,
+  commitSocket,
+  commitThroughPrimary,
+} from "./cluster/commitRelay.ts";
 import { RELAY_SECRET_ENV, redisRelay, relayForWorkers, relayThroughPrimary } from "./cluster/relays.ts";
 import { loadConfig } from "./kernel/config.ts";
 import { answerPrimary, listenForMetrics } from "./kernel/metrics.ts";
@@ -78,7 +83,10 @@ if (cluster.isPrimary && config.workers > 1) {
   // A worker's primary is its parent, and starts it with the secret its committing thread asks for.
   const writer =
     cluster.isWorker && !config.databaseUrl
-      ? commitThroughPrimary({ pid: process.ppid, secret: process.env[COMMIT_SECRET_ENV] ?? "" })
+      ? commitThroughPrimary({
+          socket: commitSocket(process.ppid),
+          secret: process.env[COMMIT_SECRET_ENV] ?? "",
+        })
       : undefined;
   const app = await buildServer(config, { logger: true, relay, writer });
   const address = await app.listen({ port: config.port, host: config.host });

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "../src/app.ts";
+import { buildServer, prepareData } from "../src/app.ts";
+import { COMMIT_SECRET_ENV, commitForWorkers, commitThroughPrimary } from "../src/cluster/commitRelay.ts";
 import { loadConfig, type ServerConfig } from "../src/kernel/config.ts";
 import { databaseFor, dropDatabaseFor, onPostgres } from "./databases.ts";
 
@@ -12,9 +13,24 @@ export const DEV_USER_ID = "6f1c2a3e-0b4d-4e5f-9a7b-8c9d0e1f2a3b";
 
 export type TestApp = Readonly<{ app: FastifyInstance; dataDir: string; close(): Promise<void> }>;
 
-/** A server on a fresh (or given) data folder, reached in-process. */
+/**
+ * The writer of a SQLite server of several workers, as its primary starts it before its workers: the
+ * data prepared, then the committing thread, here a thread of this process.
+ */
+async function writerFor(config: ServerConfig) {
+  await prepareData(config);
+  const socket = path.join(config.dataDir, "writer.sock");
+  const primary = await commitForWorkers(config, socket);
+  const link = commitThroughPrimary({ socket, secret: primary.workerEnv[COMMIT_SECRET_ENV]! });
+  return { link, close: primary.close };
+}
+
+/**
+ * A server on a fresh (or given) data folder, reached in-process. `asWorker`: served as one worker
+ * of several on SQLite is, its store read-only and every write made by the committing thread.
+ */
 export async function openApp(
-  opts: { dataDir?: string; config?: Partial<ServerConfig>; now?: () => number } = {},
+  opts: { dataDir?: string; config?: Partial<ServerConfig>; now?: () => number; asWorker?: boolean } = {},
 ): Promise<TestApp> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "rg-server-test-"));
   const config = {
@@ -24,12 +40,17 @@ export async function openApp(
     ...(onPostgres ? { databaseUrl: await databaseFor(dataDir) } : {}),
     ...opts.config,
   };
-  const app = await buildServer(config, opts.now ? { now: opts.now } : {});
+  const writer = opts.asWorker ? await writerFor(config) : undefined;
+  const app = await buildServer(config, {
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(writer ? { writer: writer.link } : {}),
+  });
   return {
     app,
     dataDir,
     async close() {
       await app.close();
+      await writer?.close();
       if (opts.dataDir === undefined) {
         fs.rmSync(dataDir, { recursive: true, force: true });
         await dropDatabaseFor(dataDir);

@@ -13,6 +13,7 @@ import {
   postUpload,
   type TestApp,
 } from "./client.ts";
+import { onPostgres } from "./databases.ts";
 import { picture, silence, tempDir, tone } from "./media.ts";
 
 let t: TestApp;
@@ -51,11 +52,20 @@ const at = (body: unknown, path: string): unknown =>
       body,
     );
 
-describe("replies of the served endpoints", () => {
+/**
+ * The server as one process, and on SQLite as one worker of several, whose every write goes to the
+ * committing thread: what a write answers reaches the route the same way.
+ */
+const servers = [
+  { name: "one process", asWorker: false },
+  ...(onPostgres ? [] : [{ name: "a worker of several", asWorker: true }]),
+];
+
+describe.each(servers)("replies of the served endpoints, $name", ({ asWorker }) => {
   let demo: TestApp;
   let as: Client;
   beforeAll(async () => {
-    demo = await openApp();
+    demo = await openApp({ asWorker });
     as = await login(demo.app);
     // An unread mention of the development member in group 1, so that the history carries both marks.
     const { store } = demo.app.ctx;

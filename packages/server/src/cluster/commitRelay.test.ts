@@ -45,7 +45,7 @@ function entry(memberId: number, text: string): BatchEntry {
 }
 /** This process as the primary its workers know. */
 const here = (primary: { workerEnv: Record<string, string> }) => ({
-  pid: process.pid,
+  socket: commitSocket(process.pid),
   secret: primary.workerEnv[COMMIT_SECRET_ENV]!,
 });
 const texts = (outcomes: Outcome[]) =>
@@ -88,7 +88,7 @@ it("commits the batches of several workers, each answered in its order", async (
 
 it("takes no batch from a connection that does not know its primary's secret", async () => {
   const primary = await commitForWorkers(loadConfig({ DATA_DIR: dir }));
-  const stranger = commitThroughPrimary({ pid: process.pid, secret: "guessed" });
+  const stranger = commitThroughPrimary({ socket: commitSocket(process.pid), secret: "guessed" });
   await expect(stranger.committer.commit([entry(ann, "冒名顶替")])).rejects.toThrow();
   await primary.close();
   const store = openSqliteStore(dir);

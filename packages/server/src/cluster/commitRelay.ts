@@ -55,8 +55,8 @@ export type CommitterData = Readonly<{ config: ServerConfig; socket: string; sec
 /** Where a worker finds the secret its primary's committing thread asks for. */
 export const COMMIT_SECRET_ENV = "RG_COMMIT_SECRET";
 
-/** The primary that commits for a worker, as the worker knows it. */
-export type CommittingPrimary = Readonly<{ pid: number; secret: string }>;
+/** The primary that commits for a worker, as the worker knows it: where it listens, and its secret. */
+export type CommittingPrimary = Readonly<{ socket: string; secret: string }>;
 
 /** Where a primary's committing thread listens: its workers know it by their parent's pid. */
 export const commitSocket = (primaryPid: number): string =>
@@ -135,7 +135,7 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
   let socket: net.Socket | undefined;
 
   const connect = (): net.Socket => {
-    const s = net.connect(commitSocket(primary.pid));
+    const s = net.connect(primary.socket);
     s.write(`${primary.secret}\n`);
     readLines(s, (line) => {
       const reply = JSON.parse(line) as CommitReply;
@@ -203,14 +203,15 @@ export function commitThroughPrimary(primary: CommittingPrimary): WriterLink {
 }
 
 /**
- * The primary's side: starts the committing thread, and a new one should it end (its workers'
- * requests in flight then fail, unacknowledged). Resolves once it listens.
+ * The primary's side: starts the committing thread on `socket`, and a new one should it end (its
+ * workers' requests in flight then fail, unacknowledged). Resolves once it listens.
  */
 export async function commitForWorkers(
   config: ServerConfig,
+  socket = commitSocket(process.pid),
 ): Promise<{ workerEnv: Record<string, string>; close(): Promise<void> }> {
   const secret = randomBytes(32).toString("hex");
-  const data: CommitterData = { config, socket: commitSocket(process.pid), secret };
+  const data: CommitterData = { config, socket, secret };
   let closing = false;
 
   const start = () =>

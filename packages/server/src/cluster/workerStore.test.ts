@@ -39,7 +39,7 @@ afterAll(async () => {
 
 const secret = () => primary.workerEnv[COMMIT_SECRET_ENV]!;
 function worker() {
-  const link = commitThroughPrimary({ pid: process.pid, secret: secret() });
+  const link = commitThroughPrimary({ socket: commitSocket(process.pid), secret: secret() });
   const store = writingThrough(openSqliteStore(dir, { readOnly: true }), link);
   opened.push(store);
   return { store, link };
