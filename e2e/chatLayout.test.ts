@@ -153,6 +153,8 @@ describe.each([
       await expect.poll(() => app.locator("[data-route^='pages/search']").count()).toBe(0);
       const row = chat(app).locator(`#scrollInto${ids[word]}`);
       await row.waitFor();
+      // Marked, so the reader's eye finds it among the others.
+      expect(await row.evaluate((el) => el.classList.contains("row--found"))).toBe(true);
       // Long enough for the jump's scroll and an older page that reaching the top may bring.
       await host.waitForTimeout(4000);
       const r = await boxOf(row);

@@ -42,6 +42,20 @@ describe("going to a message", () => {
     expect(calls()).toBe(before);
   });
 
+  it("marks the message gone to for 4 s, and a later one in its place", async () => {
+    const { ctx, page } = await loaded();
+    page.jumps.searchRecord(290);
+    expect(page.jumps.foundId).toBe(290);
+    ctx.platform.clock.tick(2000);
+    page.jumps.searchRecord(285);
+    ctx.platform.clock.tick(2000);
+    expect(page.jumps.foundId).toBe(285);
+    ctx.platform.clock.tick(1999);
+    expect(page.jumps.foundId).toBe(285);
+    ctx.platform.clock.tick(1);
+    expect(page.jumps.foundId).toBeNull();
+  });
+
   it("a search result switches to the chat tab and tells the title bar", async () => {
     const { ctx, page } = await loaded();
     const tabs: unknown[] = [];

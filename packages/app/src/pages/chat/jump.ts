@@ -13,6 +13,8 @@ import type { Tabs } from "./tabs.ts";
 import type { Tips } from "./tips.ts";
 
 const SCROLL_AFTER_JUMP_MS = 250;
+/** How long the message gone to stays marked, so the reader's eye finds it among the others. */
+export const FOUND_MARK_MS = 4000;
 
 /**
  * Index of the first message above `id` in the sorted front of the list. Everything from the
@@ -41,6 +43,8 @@ export class Jumps {
   observer: IntersectionWatch | null = null;
   /** The message the observer watches while a gap is open, also while another tab hides the list. */
   observedId: number | null = null;
+  /** The message last gone to (a search result, a tip's message), marked for a while. */
+  foundId: number | null = null;
 
   constructor(
     private readonly scope: ChatScope,
@@ -57,9 +61,14 @@ export class Jumps {
     this.goTo(id, 200);
   }
 
-  /** Scrolls to a loaded message after `delay`, or jumps to it. */
+  /** Scrolls to a loaded message after `delay`, or jumps to it; either way it is marked for a while. */
   private goTo(id: number | string, delay: number): void {
     const { history } = this;
+    const found = Number(id);
+    this.foundId = found;
+    this.scope.later(FOUND_MARK_MS, () => {
+      if (this.foundId === found) this.foundId = null;
+    });
     if (history.isLoaded(id)) {
       history.scrollIntoID = "scrollInto";
       this.scope.later(delay, () => history.setScrollIntoID(id));
