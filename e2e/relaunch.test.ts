@@ -134,9 +134,14 @@ describe("a relaunch", () => {
     await kept(first.host);
     // The host simulator's own page is no part of the app: it stays, and only the app's launch is offline.
     await first.context.setOffline(true);
+    // The launch's handshake must have failed for the network's return to show that it is asked again.
+    const handshakeFailed = first.context.waitForEvent("requestfailed", {
+      predicate: (r) => r.url().includes("/login/handshake"),
+    });
     await first.host.getByTestId("launch").click();
     const { app } = first;
     await app.locator("[data-route='pages/index/index']").waitFor();
+    await handshakeFailed;
     await first.host
       .locator("[data-testid=app-frame]")
       .screenshot({ path: screenshotPath("relaunch-offline") });
