@@ -214,7 +214,8 @@ describe("npm run council", () => {
     expect((await council(env, "end", groupName(11))).stdout).toContain(`group ${groupName(11)} ends`);
     const stored = (await server.app.ctx.store.memberByUserId(loginIdOf(11)))!;
     chat11.send(textEnvelope(stored.id, "散会了吗"));
-    const refused = await chat11.next((d) => d.status !== 0);
+    // The end's own notice may come first: wait for the refusal itself.
+    const refused = await chat11.next((d) => "status" in d && d.status !== 0);
     expect(refused.msg).toBe("该群组已结束，您不能发送消息");
     expect((await council(env, "end", groupName(11))).stdout).toContain("nothing to change");
     await chat11.close();
