@@ -28,7 +28,8 @@ import type { BenchTable } from "./table.ts";
 const RUN = Date.now().toString(36);
 
 const SIZES = (process.env.BENCH_CHANNELS ?? "5000,10000,20000").split(",").map(Number);
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
+/** Enough that the members logging in from them are not the limit of the logins (8 were, at 20,000). */
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 16);
 /** The server's processes: the default server's unless BENCH_WORKERS says otherwise. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? loadConfig({}).workers);
 /** Members logging in at once, as many phones would after a notice, spread over the subscriber processes. */
