@@ -10,7 +10,6 @@ import { BatchSettler } from "../stomp/settle.ts";
 import type { CheckpointerData } from "../store/checkpointer.ts";
 import { openStore } from "../store/open.ts";
 import { sqliteFile } from "../store/sqlite.ts";
-import type { Store } from "../store/types.ts";
 import {
   type CommitReply,
   type CommitRequest,

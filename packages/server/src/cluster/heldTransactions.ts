@@ -56,7 +56,7 @@ class Steps {
     if (this.failed) return Promise.reject(this.failed);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => this.put(new Error(`no step came within ${STEP_WAIT_MS} ms`)),
+        () => this.put(new Silent(`no step came within ${STEP_WAIT_MS} ms`)),
         STEP_WAIT_MS,
       );
       this.taker = (step) => {
@@ -71,8 +71,16 @@ class Steps {
 /** The worker asked for its transaction to be taken back. */
 class TakenBack extends Error {}
 
+/** Why a transaction was taken back: no step came in time. */
+class Silent extends Error {}
+
 /** A worker's transactions, one open at a time, on `store`. */
 export function heldTransactions(store: Store) {
+  /**
+   * Workers whose transaction was taken back for silence and that have sent nothing since: the
+   * transactions they had already asked for would each hold the writer for the whole wait again.
+   */
+  const silent = new Set<net.Socket>();
   /**
    * Each worker's transactions and savepoints by number, from the moment their begin came: a worker
    * sends a transaction's first steps without waiting for it to begin, so they wait here for it.
@@ -122,6 +130,7 @@ export function heldTransactions(store: Store) {
       });
       if (ending.end) answer(from, { id: ending.end.id });
     } catch (failed) {
+      if (failed instanceof Silent) silent.add(from);
       if (!begun) answer(from, { id: begin.id, failed: why(failed) });
       else if (ending.end)
         answer(
@@ -137,8 +146,12 @@ export function heldTransactions(store: Store) {
   return {
     /** Holds the transaction `begin` asks for open until its worker ends it, and answers that end. */
     async hold(begin: Request): Promise<void> {
-      // A worker gone before its turn came sends no more steps: its transaction is not begun at all.
-      if (!begin.from.destroyed) await heldIn(store, begin.from, begin);
+      // A worker gone before its turn came sends no more steps: its transaction is not begun at all;
+      // nor is one of a worker still silent, which would only be taken back in its turn.
+      if (silent.has(begin.from)) {
+        forget(begin.from, begin.id);
+        answer(begin.from, { id: begin.id, failed: "its worker went quiet" });
+      } else if (!begin.from.destroyed) await heldIn(store, begin.from, begin);
     },
     /**
      * Takes note of a begin, and hands a step to the transaction it names (answering one that names
@@ -146,6 +159,7 @@ export function heldTransactions(store: Store) {
      */
     step(request: Request): boolean {
       const { from } = request;
+      silent.delete(from);
       if ("begin" in request) {
         const mine = known.get(from) ?? new Map<number, Steps>();
         known.set(from, mine.set(request.id, new Steps()));
@@ -161,6 +175,7 @@ export function heldTransactions(store: Store) {
     lost(from: net.Socket): void {
       for (const steps of known.get(from)?.values() ?? []) steps.put(new Error("its worker went away"));
       known.delete(from);
+      silent.delete(from);
     },
   };
 }

@@ -169,3 +169,28 @@ it("takes back a transaction that waits on a write outside itself, and makes tha
   const texts = (await store.history(ann, groupId, 0, true, 50)).messages.map((m) => m.text);
   expect(texts).toEqual(["外面的"]);
 }, 20_000);
+
+it("begins none of the transactions a worker that went quiet had already asked for", async () => {
+  const { store } = worker();
+  const { groupId, members } = await seedGroup(store, 1);
+  const ann = members[0]!.id;
+  const quiet = net.connect(commitSocket(process.pid));
+  const answers = new Map<number, { failed?: string }>();
+  quiet.setEncoding("utf8").on("data", (chunk: string) => {
+    for (const line of chunk.split("\n").filter(Boolean)) {
+      const reply = JSON.parse(line) as { id: number; failed?: string };
+      answers.set(reply.id, reply);
+    }
+  });
+  // Two transactions asked for, then nothing more, as from a worker stopped in its middle.
+  const step = { id: 2, call: "insertMessage", args: packed([message(groupId, ann, "停住")]), tx: 1 };
+  const lines = [{ id: 1, begin: true }, step, { id: 3, begin: true }].map((r) => JSON.stringify(r));
+  quiet.write(`${secret()}\n${lines.join("\n")}\n`);
+  await expect.poll(() => answers.has(2)).toBe(true);
+  // Made once the first is taken back, and not held behind the second for another wait.
+  await store.insertMessage(message(groupId, ann, "别的工作"));
+  expect(answers.get(3)?.failed).toMatch(/quiet/);
+  const texts = (await store.history(ann, groupId, 0, true, 50)).messages.map((m) => m.text);
+  expect(texts).toEqual(["别的工作"]);
+  quiet.destroy();
+}, 20_000);
