@@ -119,6 +119,8 @@ describe("a relaunch", () => {
       expect(await appFrame(host).evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       // A screen no launch opened or fetched before: its code too was kept.
       await openChat(app, "红楼梦研读群");
+      // The title bar opens the card only once the chat has told it the group.
+      await app.locator("[data-subview=nav] .nav__name", { hasText: /\S/ }).waitFor();
       await app.locator("[data-subview=nav] img[alt=群信息]").click();
       await app.locator("[data-route='pages/group_info/group_info'] .info").waitFor();
     } finally {
