@@ -18,7 +18,7 @@ import {
   readFromWorker,
   toWire,
 } from "./commitRelay.ts";
-import { answer, called, heldTransactions, type Request, why } from "./heldTransactions.ts";
+import { answer, called, HeldTransactions, type Request, why } from "./heldTransactions.ts";
 import { idleIndexing } from "./idleIndexing.ts";
 import { startThread } from "./threads.ts";
 
@@ -36,7 +36,7 @@ const checkpointer = startThread(new URL("../store/checkpointer.ts", import.meta
 } satisfies CheckpointerData);
 const settler = new BatchSettler();
 const indexing = idleIndexing(file, () => scheduled || closing);
-const held = heldTransactions(store);
+const held = new HeldTransactions(store);
 
 const queue: Request[] = [];
 let scheduled = false;

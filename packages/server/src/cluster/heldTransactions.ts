@@ -75,25 +75,33 @@ class TakenBack extends Error {}
 class Silent extends Error {}
 
 /** A worker's transactions, one open at a time, on `store`. */
-export function heldTransactions(store: Store) {
+export class HeldTransactions {
   /**
    * Workers whose transaction was taken back for silence and that have sent nothing since: the
    * transactions they had already asked for would each hold the writer for the whole wait again.
    */
-  const silent = new Set<net.Socket>();
+  private readonly silent = new Set<net.Socket>();
   /**
    * Each worker's transactions and savepoints by number, from the moment their begin came: a worker
    * sends a transaction's first steps without waiting for it to begin, so they wait here for it.
    */
-  const known = new Map<net.Socket, Map<number, Steps>>();
-  const stepsOf = (from: net.Socket, id: number): Steps | undefined => known.get(from)?.get(id);
-  const forget = (from: net.Socket, id: number): void => void known.get(from)?.delete(id);
+  private readonly known = new Map<net.Socket, Map<number, Steps>>();
+
+  constructor(private readonly store: Store) {}
+
+  private stepsOf(from: net.Socket, id: number): Steps | undefined {
+    return this.known.get(from)?.get(id);
+  }
+
+  private forget(from: net.Socket, id: number): void {
+    this.known.get(from)?.delete(id);
+  }
 
   /**
    * Makes the steps of transaction `id` on `tx` as they come, until its end: returns for a commit,
    * throws for a rollback. `ending` is told of the end, to be answered once it is done.
    */
-  async function served(tx: Store, steps: Steps, from: net.Socket, ending: { end?: Request }): Promise<void> {
+  private async served(tx: Store, steps: Steps, from: net.Socket, ending: { end?: Request }): Promise<void> {
     for (;;) {
       const step = await steps.next();
       if ("end" in step) {
@@ -101,7 +109,7 @@ export function heldTransactions(store: Store) {
         if (step.commit) return;
         throw new TakenBack();
       }
-      if ("begin" in step) await heldIn(tx, from, step);
+      if ("begin" in step) await this.heldIn(tx, from, step);
       else if ("call" in step) {
         try {
           answer(from, { id: step.id, value: await called(tx, step.call, step.args) });
@@ -117,8 +125,8 @@ export function heldTransactions(store: Store) {
    * end is answered once it is done; a transaction whose worker went quiet or away is taken back
    * and fails the whole of the one it is in.
    */
-  async function heldIn(within: Store, from: net.Socket, begin: Request): Promise<void> {
-    const steps = stepsOf(from, begin.id);
+  private async heldIn(within: Store, from: net.Socket, begin: Request): Promise<void> {
+    const steps = this.stepsOf(from, begin.id);
     const ending: { end?: Request } = {};
     let begun = false;
     try {
@@ -126,56 +134,56 @@ export function heldTransactions(store: Store) {
       await within.transaction(async (tx) => {
         begun = true;
         answer(from, { id: begin.id });
-        await served(tx, steps, from, ending);
+        await this.served(tx, steps, from, ending);
       });
       if (ending.end) answer(from, { id: ending.end.id });
     } catch (failed) {
-      if (failed instanceof Silent) silent.add(from);
+      if (failed instanceof Silent) this.silent.add(from);
       if (!begun) answer(from, { id: begin.id, failed: why(failed) });
       else if (ending.end)
         answer(
           from,
           failed instanceof TakenBack ? { id: ending.end.id } : { id: ending.end.id, failed: why(failed) },
         );
-      if (!(failed instanceof TakenBack) && within !== store) throw failed;
+      if (!(failed instanceof TakenBack) && within !== this.store) throw failed;
     } finally {
-      forget(from, begin.id);
+      this.forget(from, begin.id);
     }
   }
 
-  return {
-    /** Holds the transaction `begin` asks for open until its worker ends it, and answers that end. */
-    async hold(begin: Request): Promise<void> {
-      // A worker gone before its turn came sends no more steps: its transaction is not begun at all;
-      // nor is one of a worker still silent, which would only be taken back in its turn.
-      if (silent.has(begin.from)) {
-        forget(begin.from, begin.id);
-        answer(begin.from, { id: begin.id, failed: "its worker went quiet" });
-      } else if (!begin.from.destroyed) await heldIn(store, begin.from, begin);
-    },
-    /**
-     * Takes note of a begin, and hands a step to the transaction it names (answering one that names
-     * none it knows): false for a request that waits its turn in the queue instead.
-     */
-    step(request: Request): boolean {
-      const { from } = request;
-      silent.delete(from);
-      if ("begin" in request) {
-        const mine = known.get(from) ?? new Map<number, Steps>();
-        known.set(from, mine.set(request.id, new Steps()));
-      }
-      const of = "end" in request ? request.end : "tx" in request ? request.tx : undefined;
-      if (of === undefined) return false;
-      const steps = stepsOf(from, of);
-      if (steps) steps.put(request);
-      else answer(from, { id: request.id, failed: `transaction ${of} is not open` });
-      return true;
-    },
-    /** A worker's socket closed: its transactions have no one left to end them. */
-    lost(from: net.Socket): void {
-      for (const steps of known.get(from)?.values() ?? []) steps.put(new Error("its worker went away"));
-      known.delete(from);
-      silent.delete(from);
-    },
-  };
+  /** Holds the transaction `begin` asks for open until its worker ends it, and answers that end. */
+  async hold(begin: Request): Promise<void> {
+    // A worker gone before its turn came sends no more steps: its transaction is not begun at all;
+    // nor is one of a worker still silent, which would only be taken back in its turn.
+    if (this.silent.has(begin.from)) {
+      this.forget(begin.from, begin.id);
+      answer(begin.from, { id: begin.id, failed: "its worker went quiet" });
+    } else if (!begin.from.destroyed) await this.heldIn(this.store, begin.from, begin);
+  }
+
+  /**
+   * Takes note of a begin, and hands a step to the transaction it names (answering one that names
+   * none it knows): false for a request that waits its turn in the queue instead.
+   */
+  step(request: Request): boolean {
+    const { from } = request;
+    this.silent.delete(from);
+    if ("begin" in request) {
+      const mine = this.known.get(from) ?? new Map<number, Steps>();
+      this.known.set(from, mine.set(request.id, new Steps()));
+    }
+    const of = "end" in request ? request.end : "tx" in request ? request.tx : undefined;
+    if (of === undefined) return false;
+    const steps = this.stepsOf(from, of);
+    if (steps) steps.put(request);
+    else answer(from, { id: request.id, failed: `transaction ${of} is not open` });
+    return true;
+  }
+
+  /** A worker's socket closed: its transactions have no one left to end them. */
+  lost(from: net.Socket): void {
+    for (const steps of this.known.get(from)?.values() ?? []) steps.put(new Error("its worker went away"));
+    this.known.delete(from);
+    this.silent.delete(from);
+  }
 }

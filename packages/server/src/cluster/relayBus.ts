@@ -97,22 +97,27 @@ export function relayed(
     add: (memberId, groupId, end) => local.channels.add(memberId, groupId, end),
     end: (memberId, groupId) => relay.send({ origin, groupId, endMember: memberId }),
   };
+  // What went out and will not come back: nothing may wait for it, or a receipt would never come.
+  const busState = relayState(relay, () => own.clear());
+  return { bus, channels, busState };
+}
+
+/** Whether the relay is up; `forget` lets go of what this process waited to hear back when it goes down. */
+function relayState(relay: Relay, forget: () => void): BusState {
   let up = true;
   const lost = new Set<() => void>();
   relay.onState?.((isUp) => {
     if (isUp === up) return;
     up = isUp;
     if (up) return;
-    // What went out and will not come back: nothing may wait for it, or a receipt would never come.
-    own.clear();
+    forget();
     for (const fn of [...lost]) fn();
   });
-  const busState: BusState = {
+  return {
     up: () => up,
     onLost(fn) {
       lost.add(fn);
       return () => lost.delete(fn);
     },
   };
-  return { bus, channels, busState };
 }
