@@ -22,3 +22,6 @@ child.stdout.on("data", (chunk) => {
   }
 });
 child.on("exit", (code) => process.exit(code ?? 1));
+// A stop sent to this launcher alone (a supervisor's, a kill) would leave the server running on its
+// port without it; it goes on to the server, which takes a second one (Ctrl-C reaches both) as the same.
+for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, () => child.kill(signal));
