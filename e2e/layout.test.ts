@@ -88,6 +88,27 @@ describe("the home screen at 375 px", () => {
   });
 });
 
+describe("a search field at 320 px", () => {
+  it("shows its whole hint, and hides it while a word is being composed", async () => {
+    const s = await open("李明远");
+    await s.host.getByTestId("phone-size").selectOption("320x568");
+    await s.app.locator(".native-bar__search").click();
+    const hint = s.app.locator(".search-field__hint").first();
+    await hint.waitFor();
+    await s.host.waitForTimeout(300);
+    const drawn = await hint.evaluate((el) => ({
+      text: el.textContent,
+      whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+    }));
+    expect(drawn).toEqual({ text: "请输入您要搜索的群组", whole: true });
+    await shot(s.host, "search-hint-320");
+    await s.app.locator(".search-field input").first().focus();
+    const cdp = await s.host.context().newCDPSession(s.host);
+    await cdp.send("Input.imeSetComposition", { selectionStart: 4, selectionEnd: 4, text: "hong" });
+    await expect.poll(() => hint.isVisible()).toBe(false);
+  });
+});
+
 describe("the host simulator", () => {
   it.each([
     [375, 812],
