@@ -4,18 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { generator } from "../packages/server/src/seed/demoPlans.ts";
 import { openSqliteStore, type Store } from "../packages/server/src/store/index.ts";
 
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The demo's fixed-seed generator, so that each run builds the same texts.
+export { generator };
 
 export const rand = generator(42);
 export const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;

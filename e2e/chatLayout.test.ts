@@ -4,8 +4,8 @@
 // even while a panel is open.
 import type { FrameLocator, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
-import { type E2E, type HostSession, screenshotPath, startE2E } from "./harness.ts";
+import { type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
+import { type E2E, type HostSession, pinnedChat, screenshotPath, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 
@@ -33,17 +33,7 @@ const meets = (a: Box, b: Box) =>
 
 beforeAll(async () => {
   e2e = await startE2E();
-  writer = await login(
-    { prefix: e2e.server.prefix, publicKey: e2e.server.publicKey },
-    e2e.member("王建华").userId,
-  );
-  const joined = await writer.get<{ joinedGroups: { group: { id: number; name: string } }[][] }>(
-    "/memb/index/indexMyGroups",
-  );
-  groupId = joined.joinedGroups.flat().find((g) => g.group.name === GROUP)!.group.id;
-  const store = e2e.server.app.ctx.store;
-  const pinned = (await store.history(e2e.member("王建华").id, groupId, 0, true, 1)).messages[0]!;
-  await store.pinMessage(groupId, pinned.id, Date.now());
+  ({ writer, groupId } = await pinnedChat(e2e, "王建华", GROUP));
 
   // Thirty notes, one far up the history and one among the newest, then a mention of the reader.
   const reader = e2e.member("李明远");

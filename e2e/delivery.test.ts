@@ -165,30 +165,31 @@ describe("a text that does not get through", () => {
   });
 });
 
+/** A picture of ffmpeg's test source in `dir`, for the album to hand over. */
+function drawnPicture(dir: string, name: string, source: string): string {
+  const photo = nodePath.join(dir, name);
+  execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", source, "-frames:v", "1", photo]);
+  return photo;
+}
+
+/** Wang picks `photo` in the album from the chat's "+" panel. */
+async function pickFromAlbum(chat: ReturnType<typeof chatOf>, photo: string): Promise<void> {
+  await chat.getByTestId("more").click();
+  const [chooser] = await Promise.all([
+    wang.host.waitForEvent("filechooser"),
+    chat.locator(".panel__entry", { hasText: "相册图片" }).click(),
+  ]);
+  await chooser.setFiles(photo);
+}
+
 describe("a picture that does not get through", () => {
   it("picked while the channel passes nothing: its row fails, and a tap sends it once the channel is back", async () => {
     const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "rg-e2e-outbox-"));
-    const photo = nodePath.join(dir, "photo.png");
-    execFileSync("ffmpeg", [
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=320x240",
-      "-frames:v",
-      "1",
-      photo,
-    ]);
+    const photo = drawnPicture(dir, "photo.png", "testsrc=size=320x240");
     try {
       path = "blackhole";
       const chat = chatOf(wang.app);
-      await chat.getByTestId("more").click();
-      const [chooser] = await Promise.all([
-        wang.host.waitForEvent("filechooser"),
-        chat.locator(".panel__entry", { hasText: "相册图片" }).click(),
-      ]);
-      await chooser.setFiles(photo);
+      await pickFromAlbum(chat, photo);
       const row = chat.locator(".row", { has: wang.app.locator(".picture") }).last();
       await row.getByTestId("row-failed").waitFor({ timeout: 20_000 });
       await wang.host.waitForTimeout(500);
@@ -210,18 +211,7 @@ describe("a picture that does not get through", () => {
 describe("a picture whose upload failed, across a relaunch", () => {
   it("picked offline, its failed row comes back after the app is started again, and once online a tap sends it, stored once", async () => {
     const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "rg-e2e-outbox-"));
-    const photo = nodePath.join(dir, "relaunch.png");
-    execFileSync("ffmpeg", [
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=240x180",
-      "-frames:v",
-      "1",
-      photo,
-    ]);
+    const photo = drawnPicture(dir, "relaunch.png", "testsrc2=size=240x180");
     const chat = chatOf(wang.app);
     const failedPicture = chat.locator(".row", { has: wang.app.locator(".picture") }).filter({
       has: wang.app.getByTestId("row-failed"),
@@ -229,12 +219,7 @@ describe("a picture whose upload failed, across a relaunch", () => {
     try {
       await wang.context.setOffline(true);
       try {
-        await chat.getByTestId("more").click();
-        const [chooser] = await Promise.all([
-          wang.host.waitForEvent("filechooser"),
-          chat.locator(".panel__entry", { hasText: "相册图片" }).click(),
-        ]);
-        await chooser.setFiles(photo);
+        await pickFromAlbum(chat, photo);
         await failedPicture.waitFor({ timeout: 20_000 });
       } finally {
         await wang.context.setOffline(false);

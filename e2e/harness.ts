@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from "playwright-core";
+import { login, type Member } from "../packages/server/test/chatClient.ts";
 import { startTestServer, type TestServer, type TestServerOptions } from "../packages/server/test/harness.ts";
 import { buildAppIfStale } from "../scripts/buildApp.mjs";
 
@@ -146,4 +147,27 @@ export async function screenshotPhones(
   for (const [who, phone] of Object.entries(phones)) {
     await phone?.host.screenshot({ path: screenshotPath(`${prefix}-${name}-${who}`) });
   }
+}
+
+/**
+ * `name` logged in beside the app, and his group `group` with its newest message pinned: a chat whose
+ * pinned bar stands at its top, under which what floats over the list must go.
+ */
+export async function pinnedChat(
+  e2e: E2E,
+  name: string,
+  group: string,
+): Promise<{ writer: Member; groupId: number }> {
+  const writer = await login(
+    { prefix: e2e.server.prefix, publicKey: e2e.server.publicKey },
+    e2e.member(name).userId,
+  );
+  const joined = await writer.get<{ joinedGroups: { group: { id: number; name: string } }[][] }>(
+    "/memb/index/indexMyGroups",
+  );
+  const groupId = joined.joinedGroups.flat().find((g) => g.group.name === group)!.group.id;
+  const store = e2e.server.app.ctx.store;
+  const newest = (await store.history(e2e.member(name).id, groupId, 0, true, 1)).messages[0]!;
+  await store.pinMessage(groupId, newest.id, Date.now());
+  return { writer, groupId };
 }

@@ -3,8 +3,8 @@
 // the pinned bar or another tip.
 import type { FrameLocator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
-import { type E2E, screenshotPath, startE2E } from "./harness.ts";
+import { type Member, openChannel, textEnvelope } from "../packages/server/test/chatClient.ts";
+import { type E2E, pinnedChat, screenshotPath, startE2E } from "./harness.ts";
 
 const GROUP = "红楼梦研读群";
 
@@ -80,18 +80,8 @@ async function send(text: string, remind: number[] = []): Promise<void> {
 
 beforeAll(async () => {
   e2e = await startE2E();
-  writer = await login(
-    { prefix: e2e.server.prefix, publicKey: e2e.server.publicKey },
-    e2e.member("王建华").userId,
-  );
-  const joined = await writer.get<{ joinedGroups: { group: { id: number; name: string } }[][] }>(
-    "/memb/index/indexMyGroups",
-  );
-  groupId = joined.joinedGroups.flat().find((g) => g.group.name === GROUP)!.group.id;
   // A pinned bar at the top of the chat tab, under which the top tips must go.
-  const store = e2e.server.app.ctx.store;
-  const newest = (await store.history(e2e.member("王建华").id, groupId, 0, true, 1)).messages[0]!;
-  await store.pinMessage(groupId, newest.id, Date.now());
+  ({ writer, groupId } = await pinnedChat(e2e, "王建华", GROUP));
 });
 
 afterAll(async () => {
